@@ -1,0 +1,65 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+/** Folders under ~/.oxlet are private to the user. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** Files that carry secrets (tokens, keys, sessions). */
+export const SECRET_FILE_MODE = 0o600;
+
+/** Creates a folder and its missing parents with the given mode (0700 by default). */
+export async function ensureDir(dir: string, mode: number = PRIVATE_DIR_MODE): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode });
+}
+
+export interface AtomicWriteOptions {
+  /** Mode of the written file; 0600 by default. */
+  mode?: number;
+  /** Mode of a folder that has to be created; 0700 by default. */
+  dirMode?: number;
+  /** Temporary name beside the target; `${target}.tmp` by default. */
+  tempPath?: string;
+}
+
+/**
+ * Writes a whole file so that a reader sees either the old or the new content, never half of one:
+ * the data goes to a temporary name beside the target, which is then renamed over it.
+ * A failure leaves the old file as it was and removes the temporary one.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const mode = options.mode ?? SECRET_FILE_MODE;
+  const temp = options.tempPath ?? `${target}.tmp`;
+  await ensureDir(path.dirname(target), options.dirMode ?? PRIVATE_DIR_MODE);
+  try {
+    await fs.writeFile(temp, data, { mode });
+    // A temporary file left from an earlier attempt keeps its old mode when written over.
+    await fs.chmod(temp, mode);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Reads a UTF-8 file, or gives null when it does not exist or cannot be read. */
+export async function readTextOrNull(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** Reads and parses a JSON file, or gives null when it is missing, unreadable or not JSON. */
+export async function readJsonOrNull(file: string): Promise<unknown> {
+  const text = await readTextOrNull(file);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}

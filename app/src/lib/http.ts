@@ -1,0 +1,138 @@
+import http from "node:http";
+import https from "node:https";
+
+export interface HttpRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time limit for the whole exchange, answer body included. */
+  timeoutMs: number;
+  /** Bytes of answer body kept at most; a longer answer fails. 64 MiB by default. */
+  maxBodyBytes?: number;
+  /** Extra trusted certificates (PEM), for test servers with throwaway certificates. */
+  ca?: string | Buffer;
+  /** Cancels the request. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Buffer;
+  /** The final address of this one exchange (redirects are never followed here). */
+  url: string;
+}
+
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly code: "timeout" | "network" | "too_large" | "aborted" | "bad_address",
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+/**
+ * One HTTP or HTTPS exchange. Redirects are never followed: a 3xx answer is given back to the
+ * caller with its Location header, so that callers decide where a request may go next.
+ */
+export type RequestFn = (url: string, options: HttpRequestOptions) => Promise<HttpResponse>;
+
+export const httpRequest: RequestFn = (url, options) =>
+  new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new HttpError(`Not a web address: ${url}`, "bad_address"));
+      return;
+    }
+    const client = target.protocol === "https:" ? https : target.protocol === "http:" ? http : null;
+    if (!client) {
+      reject(new HttpError(`Unsupported scheme ${target.protocol}`, "bad_address"));
+      return;
+    }
+    const limit = options.maxBodyBytes ?? 64 * 1024 * 1024;
+    const body = options.body === undefined ? undefined : Buffer.from(options.body);
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    if (body && !Object.keys(headers).some((name) => name.toLowerCase() === "content-length")) {
+      headers["content-length"] = String(body.length);
+    }
+    let done = false;
+    const fail = (error: HttpError): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      request.destroy();
+      reject(error);
+    };
+    const request = client.request(
+      target,
+      {
+        method: options.method ?? "GET",
+        headers,
+        ...(options.ca && target.protocol === "https:" ? { ca: options.ca } : {}),
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limit) {
+            fail(new HttpError(`The answer from ${target.host} is too large.`, "too_large"));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on("error", (error) => fail(new HttpError(error.message, "network")));
+        response.on("end", () => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          const flat: Record<string, string> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(", ") : value;
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: flat,
+            body: Buffer.concat(chunks),
+            url: target.href,
+          });
+        });
+      },
+    );
+    const timer = setTimeout(
+      () => fail(new HttpError(`No answer from ${target.host} within ${options.timeoutMs} ms.`, "timeout")),
+      options.timeoutMs,
+    );
+    request.on("error", (error) => fail(new HttpError(error.message, "network")));
+    if (options.signal) {
+      if (options.signal.aborted) fail(new HttpError("The request was cancelled.", "aborted"));
+      options.signal.addEventListener(
+        "abort",
+        () => fail(new HttpError("The request was cancelled.", "aborted")),
+        {
+          once: true,
+        },
+      );
+    }
+    request.end(body);
+  });
+
+/** The answer body as UTF-8 text. */
+export function responseText(response: HttpResponse): string {
+  return response.body.toString("utf8");
+}
+
+/** The answer body parsed as JSON, or null when it is not JSON. */
+export function responseJson(response: HttpResponse): unknown {
+  try {
+    return JSON.parse(responseText(response)) as unknown;
+  } catch {
+    return null;
+  }
+}

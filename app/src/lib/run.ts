@@ -1,0 +1,112 @@
+import { spawn } from "node:child_process";
+
+export interface RunOptions {
+  /** Time limit; the child is killed (SIGKILL) when it runs out. */
+  timeoutMs: number;
+  /** Bytes kept of each of stdout and stderr; the rest is dropped. 1 MiB by default. */
+  maxOutputBytes?: number;
+  cwd?: string;
+  /** The child's whole environment. Without it the child inherits this process's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Text written to the child's standard input, which is then closed. */
+  input?: string;
+}
+
+export interface RunResult {
+  /** The exit code, or null when the child did not exit on its own (killed, or never started). */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** True when output beyond the limit was dropped. */
+  truncated: boolean;
+  /** Why the program could not be started (ENOENT, EACCES…), when it could not. */
+  startError?: string;
+}
+
+/**
+ * Runs an outside program and collects what it printed. Never through a shell: the file and its
+ * arguments are passed as they are. Never throws; a program that cannot start gives `startError`.
+ */
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options: RunOptions,
+) => Promise<RunResult>;
+
+export const runCommand: CommandRunner = (file, args, options) =>
+  new Promise((resolve) => {
+    const limit = options.maxOutputBytes ?? 1024 * 1024;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let truncated = false;
+    let timedOut = false;
+    let startError: string | undefined;
+    let settled = false;
+
+    const child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env: options.env,
+      shell: false,
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+    });
+
+    const keep = (chunks: Buffer[], size: number, chunk: Buffer): number => {
+      const room = limit - size;
+      if (room <= 0) {
+        truncated = true;
+        return size;
+      }
+      if (chunk.length > room) {
+        truncated = true;
+        chunks.push(chunk.subarray(0, room));
+        return limit;
+      }
+      chunks.push(chunk);
+      return size + chunk.length;
+    };
+    child.stdout.on("data", (chunk: Buffer) => (outBytes = keep(out, outBytes, chunk)));
+    child.stderr.on("data", (chunk: Buffer) => (errBytes = keep(err, errBytes, chunk)));
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, options.timeoutMs);
+
+    const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(out).toString("utf8"),
+        stderr: Buffer.concat(err).toString("utf8"),
+        timedOut,
+        truncated,
+        ...(startError ? { startError } : {}),
+      });
+    };
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      startError = error.code ?? error.message;
+      // 'close' may not follow an 'error' for a child that never started.
+      setImmediate(() => finish(null, null));
+    });
+    child.on("close", (code, signal) => finish(code, signal));
+
+    child.stdin.on("error", () => undefined);
+    if (options.input !== undefined) child.stdin.end(options.input);
+    else child.stdin.end();
+  });
+
+/** One line that says how a run ended, for messages and logs. */
+export function describeRun(file: string, result: RunResult): string {
+  if (result.startError) return `${file} could not be started (${result.startError})`;
+  if (result.timedOut) return `${file} did not finish in time`;
+  if (result.signal) return `${file} was stopped by ${result.signal}`;
+  return `${file} exited with code ${result.code}`;
+}

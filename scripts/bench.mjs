@@ -1,0 +1,35 @@
+// Runs every benchmark in bench/ (bench/*.bench.ts), one after the other. Each prints its own
+// figures beside the reference it measures in the same run. Pass names to run only some:
+//   npm run bench -- hub config
+import { build } from "esbuild";
+import { readdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const wanted = process.argv.slice(2);
+const files = readdirSync(path.join(root, "bench"))
+  .filter((name) => name.endsWith(".bench.ts"))
+  .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
+  .sort();
+
+let failed = false;
+for (const name of files) {
+  const outfile = path.join(root, "bench", "dist", name.replace(/\.ts$/, ".mjs"));
+  await build({
+    entryPoints: [path.join(root, "bench", name)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    packages: "external",
+    logLevel: "warning",
+  });
+  console.log(`\n=== ${name}`);
+  const result = spawnSync(process.execPath, ["--expose-gc", outfile], { stdio: "inherit", cwd: root });
+  if (result.status !== 0) failed = true;
+}
+if (files.length === 0) console.log("no benchmarks yet");
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,15 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: [
+      "app/src/**/*.test.{ts,tsx}",
+      "app/test/**/*.test.{ts,tsx}",
+      "packages/sdk-mcp/src/**/*.test.ts",
+      "premiere-plugin/src/**/*.test.ts",
+    ],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    pool: "forks",
+  },
+});
