@@ -1,0 +1,254 @@
+import { promises as fs, constants as fsConstants } from "node:fs";
+import path from "node:path";
+import { describeRun, runCommand, type CommandRunner } from "../lib/run";
+import { defaultSettings } from "../settings";
+import { SERVER_NAME, SetupError, type CheckItem, type RegistrationCommand } from "./types";
+
+export const MIN_CLAUDE_VERSION = "2.1.0";
+
+const CHECK_LIMIT_MS = 15_000;
+const REGISTRATION_LIMIT_MS = 60_000;
+
+/** True when the file exists and the current user may execute it. */
+export type ExecutableTest = (file: string) => Promise<boolean>;
+
+export const isExecutableFile: ExecutableTest = async (file) => {
+  try {
+    await fs.access(file, fsConstants.X_OK);
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** What one Claude Code check needs; start-up builds a fresh one for every check. */
+export interface ClaudeCheckEnv {
+  home: string;
+  /** The PATH value to search. */
+  pathValue: string;
+  isExecutable?: ExecutableTest;
+  run?: CommandRunner;
+  /** Claude Code's installation guide, named when it is not installed. */
+  installGuide?: string;
+}
+
+export interface ClaudeInstalledItem extends CheckItem {
+  path?: string;
+  version?: string;
+}
+
+export interface ClaudeSignedInItem extends CheckItem {
+  authMethod?: string;
+}
+
+export interface ClaudeCodeCheck {
+  claudeInstalled: ClaudeInstalledItem;
+  claudeSignedIn: ClaudeSignedInItem;
+}
+
+export interface CodeRegistration {
+  installed: boolean;
+  current: boolean;
+  detail: string;
+}
+
+export type ClaudeAuth = { signedIn: true; method?: string } | { signedIn: false };
+
+/** The folders of a PATH value, in order, without empty entries. */
+export function pathFolders(pathValue: string): string[] {
+  return pathValue.split(":").filter((entry) => entry !== "");
+}
+
+/** Where `claude` is looked for: PATH first, then the usual install places, each path once. */
+export function claudeCandidates(home: string, pathValue: string): string[] {
+  const candidates = [
+    ...pathFolders(pathValue).map((folder) => path.join(folder, "claude")),
+    path.join(home, ".local/bin/claude"),
+    path.join(home, ".claude/local/claude"),
+    "/opt/homebrew/bin/claude",
+    "/usr/local/bin/claude",
+    path.join(home, ".npm-global/bin/claude"),
+  ];
+  return [...new Set(candidates)];
+}
+
+export async function findClaude(
+  home: string,
+  pathValue: string,
+  isExecutable: ExecutableTest = isExecutableFile,
+): Promise<string | null> {
+  for (const candidate of claudeCandidates(home, pathValue)) {
+    if (await isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+interface CheckRun {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+/** The check runner: a non-zero exit, a timeout or a failed start is a failure that keeps the output. */
+async function checkRun(run: CommandRunner, file: string, args: string[]): Promise<CheckRun> {
+  const result = await run(file, args, { timeoutMs: CHECK_LIMIT_MS });
+  const ok = result.code === 0 && !result.timedOut && !result.startError;
+  return { ok, stdout: result.stdout, stderr: result.stderr };
+}
+
+interface RegistrationRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** How the run ended when it did not end on its own (no start, time out). */
+  note?: string;
+}
+
+/** The registration runner: never fails; the code is 0 on success, else the exit code or 1. */
+async function registrationRun(run: CommandRunner, file: string, args: string[]): Promise<RegistrationRun> {
+  const result = await run(file, args, { timeoutMs: REGISTRATION_LIMIT_MS });
+  let code = result.code ?? 1;
+  if ((result.startError || result.timedOut) && code === 0) code = 1;
+  const note = result.startError || result.timedOut ? describeRun(path.basename(file), result) : undefined;
+  return { code, stdout: result.stdout, stderr: result.stderr, ...(note ? { note } : {}) };
+}
+
+/** The first run of three dot-separated numbers in a version output, or null. */
+export function parseVersionOutput(text: string): string | null {
+  return /\d+\.\d+\.\d+/.exec(text)?.[0] ?? null;
+}
+
+export async function readClaudeVersion(
+  claude: string,
+  run: CommandRunner = runCommand,
+): Promise<string | null> {
+  const result = await checkRun(run, claude, ["--version"]);
+  return result.ok ? parseVersionOutput(result.stdout) : null;
+}
+
+/** The sign-in state from the output of `claude auth status`; anything unreadable is signed out. */
+export function parseAuthStatus(stdout: string): ClaudeAuth {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stdout);
+  } catch {
+    return { signedIn: false };
+  }
+  if (!parsed || typeof parsed !== "object") return { signedIn: false };
+  const record = parsed as { loggedIn?: unknown; authMethod?: unknown };
+  if (record.loggedIn !== true) return { signedIn: false };
+  return typeof record.authMethod === "string" && record.authMethod !== ""
+    ? { signedIn: true, method: record.authMethod }
+    : { signedIn: true };
+}
+
+export async function readClaudeAuth(claude: string, run: CommandRunner = runCommand): Promise<ClaudeAuth> {
+  const result = await checkRun(run, claude, ["auth", "status"]);
+  return result.ok ? parseAuthStatus(result.stdout) : { signedIn: false };
+}
+
+/** Below, at or above zero as a is lower than, equal to or higher than b (first three components). */
+export function compareVersions(a: string, b: string): number {
+  const parts = (text: string): number[] => text.split(".").map((part) => Number.parseInt(part, 10));
+  const left = parts(a);
+  const right = parts(b);
+  for (let i = 0; i < 3; i += 1) {
+    const x = Number.isFinite(left[i]) ? left[i] : 0;
+    const y = Number.isFinite(right[i]) ? right[i] : 0;
+    if (x !== y) return x - y;
+  }
+  return 0;
+}
+
+export function claudeNotInstalledText(installGuide: string): string {
+  return `Claude Code is not installed. Install it from ${installGuide}, then press Check again.`;
+}
+
+export async function checkClaudeCode(env: ClaudeCheckEnv): Promise<ClaudeCodeCheck> {
+  const run = env.run ?? runCommand;
+  const claude = await findClaude(env.home, env.pathValue, env.isExecutable ?? isExecutableFile);
+  if (!claude) {
+    return {
+      claudeInstalled: {
+        ok: false,
+        detail: claudeNotInstalledText(env.installGuide ?? defaultSettings.claudeCodeInstallGuide),
+      },
+      claudeSignedIn: { ok: false, detail: "Install Claude Code first." },
+    };
+  }
+  const version = await readClaudeVersion(claude, run);
+  if (!version || compareVersions(version, MIN_CLAUDE_VERSION) < 0) {
+    return {
+      claudeInstalled: {
+        ok: false,
+        path: claude,
+        ...(version ? { version } : {}),
+        detail: `Claude Code ${version ?? "(unknown version)"} is too old; this app needs ${MIN_CLAUDE_VERSION} or later. Run \`claude update\`.`,
+      },
+      claudeSignedIn: { ok: false, detail: "Update Claude Code first." },
+    };
+  }
+  const auth = await readClaudeAuth(claude, run);
+  return {
+    claudeInstalled: { ok: true, path: claude, version, detail: `Claude Code ${version}` },
+    claudeSignedIn: auth.signedIn
+      ? {
+          ok: true,
+          authMethod: auth.method ?? "unknown method",
+          detail: `Signed in (${auth.method ?? "unknown method"})`,
+        }
+      : {
+          ok: false,
+          detail:
+            "Claude Code is not signed in. Open Terminal, run `claude`, sign in, then press Check again.",
+        },
+  };
+}
+
+export const OTHER_COPY_TEXT =
+  "Added, but pointing at another copy of the server. Add again to use this one.";
+
+export async function readCodeRegistration(
+  claude: string | null,
+  command: RegistrationCommand,
+  run: CommandRunner = runCommand,
+): Promise<CodeRegistration> {
+  if (!claude) return { installed: false, current: false, detail: "Claude Code is not installed." };
+  const result = await registrationRun(run, claude, ["mcp", "get", SERVER_NAME]);
+  if (result.code !== 0 || /no mcp server/i.test(`${result.stdout}\n${result.stderr}`)) {
+    return { installed: false, current: false, detail: "Not added yet." };
+  }
+  const current = result.stdout.includes(command.args[0]) && result.stdout.includes(command.command);
+  return { installed: true, current, detail: current ? "Added" : OTHER_COPY_TEXT };
+}
+
+/** The last `count` lines of a text, trimmed first, joined by one space. */
+export function lastLines(text: string, count: number): string {
+  return text.trim().split(/\r?\n/).slice(-count).join(" ");
+}
+
+/** The arguments of `claude mcp add` for this registration. */
+export function mcpAddArguments(command: RegistrationCommand): string[] {
+  const envPairs = Object.entries(command.env).flatMap(([name, value]) => ["-e", `${name}=${value}`]);
+  return ["mcp", "add", "--scope", "user", SERVER_NAME, ...envPairs, "--", command.command, ...command.args];
+}
+
+export async function registerWithClaudeCode(
+  claude: string,
+  command: RegistrationCommand,
+  run: CommandRunner = runCommand,
+): Promise<void> {
+  // There may be nothing to remove; the outcome does not matter.
+  await registrationRun(run, claude, ["mcp", "remove", SERVER_NAME, "-s", "user"]);
+  const result = await registrationRun(run, claude, mcpAddArguments(command));
+  if (result.code !== 0) {
+    // A program that printed nothing (it did not start, or ran out of time) is described instead.
+    const said =
+      result.stderr.trim() !== ""
+        ? result.stderr
+        : result.stdout.trim() !== ""
+          ? result.stdout
+          : (result.note ?? "");
+    throw new SetupError(`Claude Code did not add the server: ${lastLines(said, 2)}`);
+  }
+}

@@ -1,0 +1,185 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  desktopBackupPath,
+  desktopConfigPath,
+  isDesktopRunning,
+  openDesktop,
+  readDesktopRegistration,
+  readDesktopSettings,
+  writeDesktopEntry,
+} from "./claudeDesktop";
+import { standInFolder, type StandInFolder } from "./standIns";
+import { registrationCommand } from "./types";
+
+const command = registrationCommand(
+  "/Applications/Oxlet Premiere MCP.app/Contents/MacOS/Oxlet Premiere MCP",
+  "/Applications/Oxlet Premiere MCP.app/Contents/Resources/sdk-mcp/bin/oxlet-premiere-mcp.mjs",
+  "ELECTRON_RUN_AS_NODE",
+);
+const fixture = path.join(import.meta.dirname, "fixtures", "claude_desktop_config.json");
+
+let home: string;
+let config: string;
+beforeEach(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-desktop-"));
+  config = desktopConfigPath(home);
+});
+afterEach(() => fs.rm(home, { recursive: true, force: true }));
+
+const makeFolder = () => fs.mkdir(path.dirname(config), { recursive: true });
+const writeConfig = async (value: unknown) => {
+  await makeFolder();
+  await fs.writeFile(config, typeof value === "string" ? value : JSON.stringify(value));
+};
+
+describe("Claude Desktop status", () => {
+  it("reports Claude Desktop as not installed without its folder", async () => {
+    expect(await readDesktopRegistration(command, config)).toEqual({
+      present: false,
+      installed: false,
+      current: false,
+      detail: "Claude Desktop is not installed.",
+    });
+  });
+
+  it("reads an empty settings object when there is no file", async () => {
+    await makeFolder();
+    expect(await readDesktopSettings(config)).toEqual({});
+    expect(await readDesktopRegistration(command, config)).toEqual({
+      present: true,
+      installed: false,
+      current: false,
+      addedBefore: false,
+      detail: "Not added yet.",
+    });
+  });
+
+  it.each([
+    ["the same command and args with other variables", { ...command, env: { OTHER: "x" } }, true],
+    ["the paths in another order", { ...command, args: [command.args[0], command.command] }, false],
+    ["another copy of the application", { ...command, command: "/Volumes/Oxlet/Oxlet" }, false],
+    ["args that are not a list", { command: command.command, args: command.args[0] }, false],
+  ])("reads an entry with %s as current: %s", async (_case, entry, current) => {
+    await writeConfig({ mcpServers: { "oxlet-premiere": entry } });
+    expect(await readDesktopRegistration(command, config)).toEqual({
+      present: true,
+      installed: true,
+      current,
+      detail: current
+        ? "Added. Claude Desktop has the Oxlet tools from its next start."
+        : "Added, but pointing at another copy of the server. Add again to use this one.",
+    });
+  });
+
+  it.each(["{ not json", "[]", "null"])("calls %j unreadable, and a write leaves it alone", async (text) => {
+    await writeConfig(text);
+    const message = `Claude Desktop's settings file is not valid JSON (${config}); not changing it.`;
+    expect(await readDesktopRegistration(command, config)).toEqual({
+      present: true,
+      installed: false,
+      current: false,
+      unreadable: true,
+      detail: message,
+    });
+    await expect(writeDesktopEntry(command, config)).rejects.toThrow(message);
+    expect(await fs.readFile(config, "utf8")).toBe(text);
+    await expect(fs.stat(desktopBackupPath(config))).rejects.toThrow();
+  });
+});
+
+describe("writing the Claude Desktop entry", () => {
+  it("creates a file holding only the entry, without a backup, when there was none", async () => {
+    await makeFolder();
+    await writeDesktopEntry(command, config);
+    const text = await fs.readFile(config, "utf8");
+    expect(text).toBe(
+      `${JSON.stringify({ mcpServers: { "oxlet-premiere": { command: command.command, args: command.args, env: command.env } } }, null, 2)}\n`,
+    );
+    await expect(fs.stat(desktopBackupPath(config))).rejects.toThrow();
+    expect((await readDesktopRegistration(command, config)).current).toBe(true);
+  });
+
+  it("creates the settings folder when it is missing", async () => {
+    await writeDesktopEntry(command, config);
+    expect((await readDesktopRegistration(command, config)).current).toBe(true);
+  });
+
+  it("keeps every other server and setting, in place, and replaces the old entry where it stood", async () => {
+    const original = await fs.readFile(fixture, "utf8");
+    await writeConfig(original);
+    await writeDesktopEntry(command, config);
+
+    const before = JSON.parse(original) as { mcpServers: Record<string, unknown> };
+    const after = JSON.parse(await fs.readFile(config, "utf8")) as typeof before;
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    expect(Object.keys(after.mcpServers)).toEqual(["filesystem", "oxlet-premiere", "weather"]);
+    expect(after).toEqual({
+      ...before,
+      mcpServers: {
+        ...before.mcpServers,
+        "oxlet-premiere": { command: command.command, args: command.args, env: command.env },
+      },
+    });
+    expect(Object.keys(after.mcpServers["oxlet-premiere"] as object)).toEqual(["command", "args", "env"]);
+    const text = await fs.readFile(config, "utf8");
+    expect(text.endsWith("}\n")).toBe(true);
+    expect(text).toContain('\n  "mcpServers": {\n    "filesystem": {');
+    expect(await fs.readFile(desktopBackupPath(config), "utf8")).toBe(original);
+  });
+
+  it("adds a new entry after the other servers, and a second add backs up the first add's file", async () => {
+    await writeConfig({ mcpServers: { a: { command: "a" } }, theme: "dark" });
+    await writeDesktopEntry(command, config);
+    const first = await fs.readFile(config, "utf8");
+    expect(Object.keys((JSON.parse(first) as { mcpServers: object }).mcpServers)).toEqual([
+      "a",
+      "oxlet-premiere",
+    ]);
+    await writeDesktopEntry(command, config);
+    expect(await fs.readFile(desktopBackupPath(config), "utf8")).toBe(first);
+  });
+
+  it("notices an entry dropped after an add through its backup", async () => {
+    await writeConfig({ mcpServers: {} });
+    await writeDesktopEntry(command, config);
+    await fs.writeFile(config, JSON.stringify({ mcpServers: { other: {} } }));
+    expect(await readDesktopRegistration(command, config)).toMatchObject({
+      installed: false,
+      addedBefore: true,
+      detail: "Not added yet.",
+    });
+  });
+});
+
+describe("Claude Desktop's process", () => {
+  let bin: StandInFolder;
+  beforeEach(async () => {
+    bin = await standInFolder();
+  });
+  afterEach(() => bin.remove());
+
+  it.each([
+    [0, true],
+    [1, false],
+  ])("asks pgrep for the user's Claude; exit %i means running: %s", async (exit, running) => {
+    const pgrepPath = await bin.add("pgrep", `echo 123; exit ${exit}`);
+    expect(await isDesktopRunning({ pgrepPath, uid: 501 })).toBe(running);
+    expect(await bin.calls()).toEqual([["pgrep", "-x", "-U", "501", "Claude"]]);
+  });
+
+  it("leaves out the user when the system gives no id, and counts a missing pgrep as not running", async () => {
+    const pgrepPath = await bin.add("pgrep", "exit 0");
+    expect(await isDesktopRunning({ pgrepPath, uid: null })).toBe(true);
+    expect(await bin.calls()).toEqual([["pgrep", "-x", "Claude"]]);
+    expect(await isDesktopRunning({ pgrepPath: path.join(bin.dir, "none") })).toBe(false);
+  });
+
+  it("opens Claude Desktop by its bundle id and ignores the outcome", async () => {
+    const openPath = await bin.add("open", "exit 1");
+    await openDesktop({ openPath });
+    expect(await bin.calls()).toEqual([["open", "-b", "com.anthropic.claudefordesktop"]]);
+  });
+});

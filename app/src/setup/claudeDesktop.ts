@@ -1,0 +1,160 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { runCommand, type CommandRunner } from "../lib/run";
+import { OTHER_COPY_TEXT } from "./claudeCode";
+import { SERVER_NAME, SetupError, type RegistrationCommand } from "./types";
+
+export const DESKTOP_BUNDLE_ID = "com.anthropic.claudefordesktop";
+export const DESKTOP_PROCESS_NAME = "Claude";
+const SYSTEM_COMMAND_LIMIT_MS = 15_000;
+
+/** Claude Desktop's settings file under a home folder. */
+export function desktopConfigPath(home: string): string {
+  return path.join(home, "Library", "Application Support", "Claude", "claude_desktop_config.json");
+}
+
+export function desktopBackupPath(configPath: string): string {
+  return `${configPath}.before-oxlet`;
+}
+
+export interface DesktopRegistration {
+  /** The settings folder exists: Claude Desktop is installed. */
+  present: boolean;
+  installed: boolean;
+  current: boolean;
+  /** Set only when the file exists but is not valid JSON. */
+  unreadable?: true;
+  /** Set only when the entry is missing: a backup exists, so this application wrote it once. */
+  addedBefore?: boolean;
+  detail: string;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The parsed settings; an empty object when there is no file. Fails on anything but a JSON object. */
+export async function readDesktopSettings(configPath: string): Promise<JsonObject> {
+  let text: string;
+  try {
+    text = await fs.readFile(configPath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw error;
+  }
+  const invalid = new SetupError(
+    `Claude Desktop's settings file is not valid JSON (${configPath}); not changing it.`,
+  );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw invalid;
+  }
+  // A document that is not an object cannot hold the servers; writing into it would lose it.
+  if (!isObject(parsed)) throw invalid;
+  return parsed;
+}
+
+function sameArgs(value: unknown, expected: readonly string[]): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length === expected.length &&
+    value.every((element, index) => element === expected[index])
+  );
+}
+
+export async function readDesktopRegistration(
+  command: RegistrationCommand,
+  configPath: string,
+): Promise<DesktopRegistration> {
+  if (!(await exists(path.dirname(configPath)))) {
+    return { present: false, installed: false, current: false, detail: "Claude Desktop is not installed." };
+  }
+  let settings: JsonObject;
+  try {
+    settings = await readDesktopSettings(configPath);
+  } catch (error) {
+    return {
+      present: true,
+      installed: false,
+      current: false,
+      unreadable: true,
+      detail: (error as Error).message,
+    };
+  }
+  const servers = settings.mcpServers;
+  if (!isObject(servers) || !Object.hasOwn(servers, SERVER_NAME)) {
+    return {
+      present: true,
+      installed: false,
+      current: false,
+      addedBefore: await exists(desktopBackupPath(configPath)),
+      detail: "Not added yet.",
+    };
+  }
+  const entry = servers[SERVER_NAME];
+  const current = isObject(entry) && entry.command === command.command && sameArgs(entry.args, command.args);
+  return {
+    present: true,
+    installed: true,
+    current,
+    detail: current ? "Added. Claude Desktop has the Oxlet tools from its next start." : OTHER_COPY_TEXT,
+  };
+}
+
+/**
+ * Writes this copy's entry, keeping every other server and setting in place. The file as it was is
+ * kept beside it first, so the user can go back to it.
+ */
+export async function writeDesktopEntry(command: RegistrationCommand, configPath: string): Promise<void> {
+  const settings = await readDesktopSettings(configPath);
+  if (await exists(configPath)) await fs.copyFile(configPath, desktopBackupPath(configPath));
+  const entry = { command: command.command, args: [...command.args], env: { ...command.env } };
+  const servers = isObject(settings.mcpServers) ? settings.mcpServers : {};
+  // Assigning keeps an existing key at its place among the servers; a new key goes last.
+  servers[SERVER_NAME] = entry;
+  // Assigning mcpServers likewise keeps the member where it was among the top-level settings.
+  settings.mcpServers = servers;
+  await fs.mkdir(path.dirname(configPath), { recursive: true });
+  await fs.writeFile(configPath, `${JSON.stringify(settings, null, 2)}\n`, "utf8");
+}
+
+export interface DesktopProcessOptions {
+  run?: CommandRunner;
+  /** The numeric user id; left out of the pgrep arguments when the system gives none. */
+  uid?: number | null;
+  pgrepPath?: string;
+  openPath?: string;
+}
+
+function currentUid(): number | null {
+  return typeof process.getuid === "function" ? process.getuid() : null;
+}
+
+export async function isDesktopRunning(options: DesktopProcessOptions = {}): Promise<boolean> {
+  const run = options.run ?? runCommand;
+  const uid = options.uid === undefined ? currentUid() : options.uid;
+  const args = ["-x", ...(uid === null ? [] : ["-U", String(uid)]), DESKTOP_PROCESS_NAME];
+  const result = await run(options.pgrepPath ?? "/usr/bin/pgrep", args, {
+    timeoutMs: SYSTEM_COMMAND_LIMIT_MS,
+  });
+  return result.code === 0 && !result.timedOut;
+}
+
+/** Starts Claude Desktop or brings it forward; the outcome is not looked at. */
+export async function openDesktop(options: DesktopProcessOptions = {}): Promise<void> {
+  const run = options.run ?? runCommand;
+  await run(options.openPath ?? "/usr/bin/open", ["-b", DESKTOP_BUNDLE_ID], {
+    timeoutMs: SYSTEM_COMMAND_LIMIT_MS,
+  });
+}

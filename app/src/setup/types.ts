@@ -1,0 +1,78 @@
+// Records shared by the setup checks, the setup component and the screens that show them.
+
+/** One readiness record as the setup and status screens show it. */
+export interface CheckItem {
+  ok: boolean;
+  /** One or two sentences for the user. */
+  detail: string;
+  /** The item does not block readiness. */
+  optional?: boolean;
+  /** The setup action that fixes the item; `actionLabel` is present with it. */
+  action?: SetupActionName;
+  actionLabel?: string;
+}
+
+/** How Claude starts the tool server: built once at start-up and registered with Claude. */
+export interface RegistrationCommand {
+  /** Absolute path of this application's own executable. */
+  command: string;
+  /** Exactly one element: the absolute path of the tool server's script. */
+  args: string[];
+  /** The plain-runtime variable ("1"), then OXLET_MCP_ALLOW, in this order. */
+  env: Record<string, string>;
+}
+
+/** The name under which the tool server is registered with Claude Code and Claude Desktop. */
+export const SERVER_NAME = "oxlet-premiere";
+
+/** What Claude starts with the tool server: every kind of tool is allowed. */
+export const REGISTERED_ALLOW = "read,write,destructive,external";
+
+/**
+ * The registration of this copy: `runtimeVariable` is the desktop platform's variable that makes the
+ * executable a plain script runtime. HOME and PATH are left out on purpose: Claude gives its own.
+ */
+export function registrationCommand(
+  executable: string,
+  toolServerScript: string,
+  runtimeVariable: string,
+): RegistrationCommand {
+  return {
+    command: executable,
+    args: [toolServerScript],
+    env: { [runtimeVariable]: "1", OXLET_MCP_ALLOW: REGISTERED_ALLOW },
+  };
+}
+
+export const SETUP_ACTIONS = [
+  "claudeCode",
+  "claudeDesktop",
+  "mediaTools",
+  "plugin",
+  "node",
+  "warmup",
+  "test",
+  "moveToApplications",
+  "finish",
+  "usageYes",
+  "usageNo",
+  "errorsYes",
+  "errorsNo",
+] as const;
+
+export type SetupActionName = (typeof SETUP_ACTIONS)[number];
+
+export function isSetupActionName(value: unknown): value is SetupActionName {
+  return typeof value === "string" && (SETUP_ACTIONS as readonly string[]).includes(value);
+}
+
+/** The failure of a setup operation; its message is shown to the user as it stands. */
+export class SetupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SetupError";
+  }
+}
+
+/** Reports one short step text of a long-running installer. */
+export type ProgressFn = (step: string) => void;
