@@ -22,7 +22,7 @@ export interface StandInFolder {
 export async function standInFolder(prefix = "oxlet-standins-"): Promise<StandInFolder> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
   const log = path.join(dir, "calls.log");
-  return {
+  const folder: StandInFolder = {
     dir,
     async add(name, body) {
       const file = path.join(dir, name);
@@ -40,7 +40,7 @@ export async function standInFolder(prefix = "oxlet-standins-"): Promise<StandIn
       const script = path.join(dir, `${name}.cjs`);
       const fflatePath = createRequire(import.meta.url).resolve("fflate");
       await fs.writeFile(script, `const fflate = require(${JSON.stringify(fflatePath)});\n${source}\n`);
-      return this.add(name, `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(script)} "$@"`);
+      return folder.add(name, `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(script)} "$@"`);
     },
     async calls() {
       const text = await fs.readFile(log, "utf8").catch(() => "");
@@ -51,6 +51,7 @@ export async function standInFolder(prefix = "oxlet-standins-"): Promise<StandIn
     },
     remove: () => fs.rm(dir, { recursive: true, force: true }),
   };
+  return folder;
 }
 
 /** A shell word for a text, for stand-in bodies that print fixed output. */
