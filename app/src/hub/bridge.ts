@@ -1,0 +1,333 @@
+// The plug-in bridge: plug-ins connect with a one-use ticket and say what they serve; tool callers'
+// runs are routed to exactly one of them and come back as values. Keep-alive pings drop silent
+// plug-ins, and a plug-in that reconnects on the same project replaces its silent older twin.
+import { randomBytes } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import { systemClock, isoTime, type Clock } from "../lib/clock";
+import type { LogFn } from "../lib/log";
+import { chooseInstance, mergeState, sanitiseHello, servesNode, workbenchHint } from "./hello";
+import type { InstanceInfo, PluginHello, RunErrorCode, RunRequest, RunningEntry } from "./types";
+import { acceptWebSocket, type UpgradeSocket, type WebSocketConnection } from "./websocket";
+
+export const TICKET_LIFETIME_MS = 30_000;
+export const RUN_TIME_LIMIT_MS = 900_000;
+export const PING_INTERVAL_MS = 10_000;
+export const TWIN_WAIT_MS = 2_000;
+/** Extra silence allowed to an instance that is working on a run. */
+const BUSY_GRACE_MS = 60_000;
+
+/** Set when the HTTP caller of a run went away; the run itself goes on. */
+export interface CallerMark {
+  gone: boolean;
+}
+
+export type RunOutcome =
+  | { ok: true; value: unknown }
+  | { ok: false; error: string; code: RunErrorCode | null; anomalies: unknown[] };
+
+export interface BridgeOptions {
+  log: LogFn;
+  clock?: Clock;
+  runTimeLimitMs?: number;
+  /** 0 turns the keep-alive off. */
+  pingIntervalMs?: number;
+  twinWaitMs?: number;
+  /** Per-frame payload limit of the connections; 64 MiB. */
+  maxFramePayload?: number;
+}
+
+export interface PluginBridge {
+  issueTicket(): string;
+  /** True when the bridge dealt with the upgrade; false for a path other than "/bridge". */
+  handleUpgrade(request: UpgradeRequest, socket: UpgradeSocket, head: Buffer): boolean;
+  run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome>;
+  instances(): InstanceInfo[];
+  /** Stops the keep-alive; connections are closed by whoever owns their sockets. */
+  close(): void;
+}
+
+export interface UpgradeRequest {
+  url?: string;
+  headers: IncomingHttpHeaders;
+}
+
+interface PendingRun {
+  settle(outcome: RunOutcome): void;
+  timer: ReturnType<typeof setTimeout>;
+  nodeId: string;
+  since: string;
+  mark: CallerMark | null;
+}
+
+interface InstanceRecord {
+  connection: WebSocketConnection;
+  hello: PluginHello;
+  connectedAt: string;
+  pending: Map<string, PendingRun>;
+  dropped: string | null;
+}
+
+function failure(error: string, code: RunErrorCode | null, anomalies: unknown[] = []): RunOutcome {
+  return { ok: false, error, code, anomalies };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function makePluginBridge(options: BridgeOptions): PluginBridge {
+  const log = options.log;
+  const clock = options.clock ?? systemClock;
+  const runTimeLimitMs = options.runTimeLimitMs ?? RUN_TIME_LIMIT_MS;
+  const pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS;
+  const twinWaitMs = options.twinWaitMs ?? TWIN_WAIT_MS;
+
+  const tickets = new Map<string, number>();
+  const registry = new Map<string, InstanceRecord>();
+  let runCounter = 0;
+
+  function issueTicket(): string {
+    const ticket = randomBytes(24).toString("hex");
+    const now = clock.now();
+    tickets.set(ticket, now + TICKET_LIFETIME_MS);
+    for (const [known, expiry] of tickets) if (expiry < now) tickets.delete(known);
+    return ticket;
+  }
+
+  function newInstanceId(): string {
+    // 24 random bits can repeat; an id in use would make two instances one.
+    for (;;) {
+      const id = `premiere-${randomBytes(3).toString("hex")}`;
+      if (!registry.has(id)) return id;
+    }
+  }
+
+  function handleUpgrade(request: UpgradeRequest, socket: UpgradeSocket, head: Buffer): boolean {
+    let target: URL;
+    try {
+      target = new URL(request.url ?? "/", "http://localhost");
+    } catch {
+      return false;
+    }
+    if (target.pathname !== "/bridge") return false;
+    const ticket = target.searchParams.get("ticket") ?? "";
+    const expiry = tickets.get(ticket);
+    tickets.delete(ticket);
+    if (expiry === undefined || expiry < clock.now()) {
+      socket.on("error", () => undefined);
+      socket.write("HTTP/1.1 401 Unauthorized\r\n\r\n");
+      socket.end();
+      log("[bridge] plugin refused: no valid ticket");
+      return true;
+    }
+    const connection = acceptWebSocket(request, socket, head, {
+      clock,
+      maxPayload: options.maxFramePayload,
+    });
+    if (!connection) return true;
+    const instanceId = newInstanceId();
+    const record: InstanceRecord = {
+      connection,
+      hello: { plugin: "unknown" },
+      connectedAt: isoTime(clock.now()),
+      pending: new Map(),
+      dropped: null,
+    };
+    registry.set(instanceId, record);
+    log(`[bridge] plugin connected as ${instanceId}`);
+    connection.on("message", (text) => handleMessage(instanceId, record, text));
+    connection.on("close", () => {
+      if (registry.get(instanceId) === record) registry.delete(instanceId);
+      const dropped = record.dropped === null ? "" : ` (${record.dropped})`;
+      for (const [runId, run] of record.pending) {
+        record.pending.delete(runId);
+        clearTimeout(run.timer);
+        run.settle(
+          failure(
+            `Premiere disconnected while running ${run.nodeId}${dropped}. Check the project before trying again, and do not repeat an edit.`,
+            "DISCONNECTED",
+          ),
+        );
+      }
+      log(`[bridge] ${instanceId} disconnected`);
+    });
+    connection.send(JSON.stringify({ type: "welcome", instanceId }));
+    return true;
+  }
+
+  function handleMessage(instanceId: string, record: InstanceRecord, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isObject(message)) return;
+    switch (message.type) {
+      case "hello": {
+        record.hello = sanitiseHello(message);
+        checkTwins(instanceId, record);
+        const { plugin, premiere, project } = record.hello;
+        log(
+          `[bridge] ${instanceId} is ${plugin} in Premiere ${String(premiere ?? null)} (${project || "no project"})`,
+        );
+        return;
+      }
+      case "state": {
+        const before = record.hello.projectId;
+        record.hello = mergeState(record.hello, message);
+        if (record.hello.projectId !== before) checkTwins(instanceId, record);
+        return;
+      }
+      case "result": {
+        const runId = typeof message.id === "string" ? message.id : null;
+        const run = runId === null ? undefined : record.pending.get(runId);
+        if (!run || runId === null) return;
+        record.pending.delete(runId);
+        clearTimeout(run.timer);
+        if (message.ok === true) {
+          run.settle({ ok: true, value: message.value });
+        } else {
+          const error =
+            message.error === undefined || message.error === null || message.error === ""
+              ? "The node failed in Premiere."
+              : String(message.error);
+          run.settle(failure(error, null, Array.isArray(message.anomalies) ? message.anomalies : []));
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  function dropInstance(instanceId: string, record: InstanceRecord, reason: string): void {
+    log(`[bridge] ${instanceId} dropped: ${reason}`);
+    record.dropped = reason;
+    // The close handling removes it from the registry and fails its runs, with the reason.
+    record.connection.destroy(1001, reason);
+    if (registry.get(instanceId) === record) registry.delete(instanceId);
+  }
+
+  function checkTwins(instanceId: string, record: InstanceRecord): void {
+    const { plugin, premiere, projectId } = record.hello;
+    if (!projectId) return;
+    for (const [otherId, other] of registry) {
+      if (otherId === instanceId || other.pending.size > 0) continue;
+      if (other.hello.plugin !== plugin || other.hello.premiere !== premiere) continue;
+      if (other.hello.projectId !== projectId) continue;
+      const asked = clock.now();
+      other.connection.ping();
+      setTimeout(() => {
+        if (registry.get(otherId) !== other || other.connection.lastSeen >= asked) return;
+        dropInstance(
+          otherId,
+          other,
+          `${instanceId} is the same plugin on the same project, and this one did not answer`,
+        );
+      }, twinWaitMs);
+    }
+  }
+
+  function keepAlive(): void {
+    const now = clock.now();
+    for (const [instanceId, record] of [...registry]) {
+      const silence = now - record.connection.lastSeen;
+      const allowed = 3 * pingIntervalMs + (record.pending.size > 0 ? BUSY_GRACE_MS : 0);
+      if (silence > allowed)
+        dropInstance(instanceId, record, `no answer for ${Math.round(silence / 1000)} s`);
+      else record.connection.ping();
+    }
+  }
+  const keepAliveTimer = pingIntervalMs > 0 ? setInterval(keepAlive, pingIntervalMs) : null;
+  keepAliveTimer?.unref?.();
+
+  function noPremiere(nodeId: string): RunOutcome {
+    if (registry.size === 0) {
+      const extra =
+        nodeId === "cep.captions-from-srt"
+          ? " If Premiere is open and this still fails, the editor can import the .srt and drag it onto the sequence to make the caption track by hand."
+          : "";
+      return failure(
+        `Premiere is not connected. Ask the editor to open Premiere (the Oxlet plugin connects on its own) and wait for them; do not open it yourself.${extra}`,
+        "NO_PREMIERE",
+      );
+    }
+    const list = [...registry.values()]
+      .map(({ hello }) => `${hello.plugin} (${hello.serves ? hello.serves.join(", ") : "everything"})`)
+      .join("; ");
+    return failure(
+      `No connected plugin runs ${nodeId}${workbenchHint(nodeId)}. Connected: ${list}.`,
+      "NO_PREMIERE",
+    );
+  }
+
+  function run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome> {
+    const nodeId = String(request.nodeId);
+    const entries = [...registry].map(([id, record]) => ({ instanceId: id, hello: record.hello, record }));
+    const chosen = chooseInstance(entries, nodeId, instanceId);
+    if (!chosen) {
+      const serving = entries.filter((entry) => servesNode(entry.hello, nodeId));
+      if (serving.length === 0) return Promise.resolve(noPremiere(nodeId));
+      const list = serving
+        .map((entry) => `${entry.hello.plugin} ${entry.instanceId}: ${entry.hello.project || "no project"}`)
+        .join("; ");
+      return Promise.resolve(
+        failure(
+          `${serving.length} Premieres are connected (${list}), and this cannot choose between them. Ask the editor to close the one they are not using.`,
+          "AMBIGUOUS_INSTANCE",
+        ),
+      );
+    }
+    const { record } = chosen;
+    runCounter += 1;
+    const runId = `r${runCounter}`;
+    return new Promise<RunOutcome>((resolve) => {
+      const timer = setTimeout(() => {
+        record.pending.delete(runId);
+        resolve(
+          failure(
+            `Premiere did not answer ${nodeId} within ${Math.round(runTimeLimitMs / 1000)} s. Check the project before trying again.`,
+            "TIMEOUT",
+          ),
+        );
+      }, runTimeLimitMs);
+      record.pending.set(runId, {
+        settle: resolve,
+        timer,
+        nodeId,
+        since: isoTime(clock.now()),
+        mark: mark ?? null,
+      });
+      record.connection.send(JSON.stringify({ type: "run", id: runId, request }));
+      log(`[bridge] → ${chosen.instanceId} ${nodeId}`);
+    });
+  }
+
+  function instances(): InstanceInfo[] {
+    return [...registry].map(([instanceId, record]) => {
+      const running: RunningEntry[] = [...record.pending.values()].map((run) =>
+        run.mark?.gone
+          ? { nodeId: run.nodeId, since: run.since, callerGone: true }
+          : { nodeId: run.nodeId, since: run.since },
+      );
+      return {
+        instanceId,
+        ...record.hello,
+        connectedAt: record.connectedAt,
+        busy: record.pending.size > 0,
+        running,
+      };
+    });
+  }
+
+  return {
+    issueTicket,
+    handleUpgrade,
+    run,
+    instances,
+    close: () => {
+      if (keepAliveTimer) clearInterval(keepAliveTimer);
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// The bridge's HTTP routes under "/api/bridge/": the plug-ins' ticket, and the token-guarded
+// status and run routes of tool callers.
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { MAX_BODY_CHARS, readJsonBody } from "./body";
+import type { CallerMark, PluginBridge } from "./bridge";
+import type { RunRequest } from "./types";
+
+export const TOKEN_REQUIRED = "The hub token is required (~/.oxlet/bridge/token).";
+export const RUN_SHAPE = "A run needs {request: {nodeId, inputs, settings}}.";
+
+/** Takes a request when it is the bridge's; false sends it on (to a 404 with no body). */
+export type BridgeHttpHandler = (request: IncomingMessage, response: ServerResponse, target: URL) => boolean;
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+/** "Bearer " and the token, compared in constant time once the lengths agree. */
+export function hasHubToken(authorization: string | undefined, token: string): boolean {
+  if (typeof authorization !== "string") return false;
+  const given = Buffer.from(authorization, "utf8");
+  const expected = Buffer.from(`Bearer ${token}`, "utf8");
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function runRequestOf(body: unknown): RunRequest | null {
+  if (!isObject(body) || !isObject(body.request)) return null;
+  const nodeId = body.request.nodeId;
+  const usable =
+    (typeof nodeId === "string" && nodeId !== "") || (typeof nodeId === "number" && Number.isFinite(nodeId));
+  return usable ? (body.request as RunRequest) : null;
+}
+
+export function makeBridgeRoutes(
+  bridge: PluginBridge,
+  token: string,
+  options: { maxBodyChars?: number } = {},
+): BridgeHttpHandler {
+  const maxBodyChars = options.maxBodyChars ?? MAX_BODY_CHARS;
+
+  async function runRoute(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readJsonBody(request, maxBodyChars);
+    if (!body.ok) {
+      sendJson(response, 400, { ok: false, error: `Bad request: ${body.reason}` });
+      return;
+    }
+    const runRequest = runRequestOf(body.value);
+    if (!runRequest) {
+      sendJson(response, 400, { ok: false, error: RUN_SHAPE });
+      return;
+    }
+    const mark: CallerMark = { gone: false };
+    response.on("close", () => {
+      if (!response.writableFinished) mark.gone = true;
+    });
+    const value = body.value as Record<string, unknown>;
+    const instanceId =
+      typeof value.instanceId === "string" && value.instanceId !== "" ? value.instanceId : null;
+    const outcome = await bridge.run(runRequest, instanceId, mark);
+    if (response.destroyed) return;
+    if (outcome.ok) sendJson(response, 200, { ok: true, value: outcome.value });
+    else
+      sendJson(response, 200, {
+        ok: false,
+        error: outcome.error,
+        code: outcome.code,
+        anomalies: outcome.anomalies,
+      });
+  }
+
+  return (request, response, target) => {
+    const path = target.pathname;
+    if (!path.startsWith("/api/bridge/")) return false;
+    const method = request.method ?? "GET";
+    if (method === "GET" && path === "/api/bridge/plugin-ticket") {
+      if (request.headers["x-rc-panel"] !== "1") sendJson(response, 403, { error: "Plugins only." });
+      else sendJson(response, 200, { ticket: bridge.issueTicket(), expiresIn: 30 });
+      return true;
+    }
+    if (!hasHubToken(request.headers.authorization, token)) {
+      sendJson(response, 401, { error: TOKEN_REQUIRED });
+      return true;
+    }
+    if (method === "GET" && path === "/api/bridge/status") {
+      sendJson(response, 200, { ok: true, instances: bridge.instances() });
+      return true;
+    }
+    if (method === "POST" && path === "/api/bridge/run") {
+      runRoute(request, response).catch(() => {
+        if (!response.headersSent)
+          sendJson(response, 500, { ok: false, error: "The hub failed to run the request." });
+      });
+      return true;
+    }
+    sendJson(response, 404, { error: "No such bridge route." });
+    return true;
+  };
+}

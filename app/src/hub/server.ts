@@ -1,0 +1,168 @@
+// Hosts the plug-in bridge on loopback: one listener on 127.0.0.1 and one on ::1, same port,
+// same bridge. Upgrades for "/bridge" go to the bridge; everything else is its HTTP routes.
+import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import os from "node:os";
+import type { Duplex } from "node:stream";
+import type { Clock } from "../lib/clock";
+import { stdoutLog, type LogFn } from "../lib/log";
+import { oxletPaths } from "../lib/paths";
+import { makePluginBridge, type BridgeOptions, type PluginBridge } from "./bridge";
+import { makeBridgeRoutes } from "./routes";
+import { readOrCreateHubToken } from "./token";
+import type { HubStatus } from "./types";
+
+export const HUB_PORT = 8351;
+
+/** A hub this application hosts. */
+export interface HostedHub {
+  readonly port: number;
+  readonly bridge: PluginBridge;
+  status(): HubStatus;
+  /** Completes when both listeners have stopped; the plug-ins' connections are destroyed. */
+  close(): Promise<void>;
+}
+
+export class HubStartError extends Error {
+  constructor(
+    message: string,
+    readonly code: "PORT_TAKEN" | null,
+  ) {
+    super(message);
+    this.name = "HubStartError";
+  }
+}
+
+export interface HubServerOptions {
+  /** 8351 by default; 0 picks a free port (tests), shared by both listeners. */
+  port?: number;
+  /** Takes whole lines, tags included ("[bridge] …"). */
+  log?: LogFn;
+  /** The token file; ~/.oxlet/bridge/token by default. */
+  tokenPath?: string;
+  clock?: Clock;
+  /** Bridge timers, for tests. */
+  bridge?: Omit<BridgeOptions, "log" | "clock">;
+  maxBodyChars?: number;
+}
+
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+/**
+ * True when the Host header names this listener on a loopback name. The ticket route needs no
+ * token, so without this a web page reaching loopback through DNS rebinding (its own name
+ * resolving to 127.0.0.1) could join as a plug-in and read or answer runs.
+ */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  if (typeof host !== "string") return false;
+  const lower = host.toLowerCase();
+  return LOOPBACK_NAMES.some((name) => lower === `${name}:${port}`);
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off("listening", onListening);
+      reject(
+        error.code === "EADDRINUSE"
+          ? new HubStartError(
+              `Port ${port} is taken, usually by the Reelcraft companion. Close it; this app replaces it.`,
+              "PORT_TAKEN",
+            )
+          : new HubStartError(error.message, null),
+      );
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen({ host, port, exclusive: true });
+  });
+}
+
+function stop(server: Server, upgraded: Set<Duplex>): Promise<void> {
+  return new Promise((resolve) => {
+    for (const socket of upgraded) socket.destroy();
+    upgraded.clear();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startHubServer(options: HubServerOptions = {}): Promise<HostedHub> {
+  const log = options.log ?? stdoutLog;
+  const tokenPath = options.tokenPath ?? oxletPaths(os.homedir()).hubToken;
+  const token = await readOrCreateHubToken(tokenPath);
+  const bridge = makePluginBridge({ ...options.bridge, log, clock: options.clock });
+  const routes = makeBridgeRoutes(bridge, token, { maxBodyChars: options.maxBodyChars });
+  let port = options.port ?? HUB_PORT;
+
+  const makeListener = (): { server: Server; upgraded: Set<Duplex> } => {
+    const upgraded = new Set<Duplex>();
+    const server = http.createServer((request: IncomingMessage, response: ServerResponse) => {
+      if (!isLoopbackHost(request.headers.host, port)) {
+        response.writeHead(403, { "content-length": 0 });
+        response.end();
+        return;
+      }
+      let target: URL;
+      try {
+        target = new URL(request.url ?? "/", `http://localhost:${port}`);
+      } catch {
+        response.writeHead(400, { "content-length": 0 });
+        response.end();
+        return;
+      }
+      if (!routes(request, response, target)) {
+        response.writeHead(404, { "content-length": 0 });
+        response.end();
+      }
+    });
+    server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on("error", () => undefined);
+      if (!isLoopbackHost(request.headers.host, port)) {
+        socket.destroy();
+        return;
+      }
+      upgraded.add(socket);
+      socket.on("close", () => upgraded.delete(socket));
+      if (!bridge.handleUpgrade(request, socket, head)) socket.destroy();
+    });
+    return { server, upgraded };
+  };
+
+  const first = makeListener();
+  const second = makeListener();
+  try {
+    await listen(first.server, "127.0.0.1", port);
+  } catch (error) {
+    bridge.close();
+    throw error;
+  }
+  const address = first.server.address();
+  if (port === 0 && address && typeof address === "object") port = address.port;
+  try {
+    await listen(second.server, "::1", port);
+  } catch (error) {
+    // The hub never runs on one address only.
+    await stop(first.server, first.upgraded);
+    bridge.close();
+    throw error;
+  }
+  log(`[companion] hub on localhost:${port}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    bridge,
+    status: () => ({ hub: { running: true }, instances: bridge.instances() }),
+    close: () => {
+      closing ??= (async () => {
+        bridge.close();
+        await Promise.all([stop(first.server, first.upgraded), stop(second.server, second.upgraded)]);
+      })();
+      return closing;
+    },
+  };
+}

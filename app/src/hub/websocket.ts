@@ -1,0 +1,249 @@
+// The hub's own server side of WebSocket, made for the plug-in bridge: text messages in one or more
+// frames, plus close, ping and pong. No extensions, subprotocols or compression.
+import { createHash } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import { systemClock, type Clock } from "../lib/clock";
+import {
+  encodeClose,
+  encodeFrame,
+  encodeText,
+  FrameReader,
+  MAX_FRAME_PAYLOAD,
+  OPCODE,
+  type Frame,
+} from "./frames";
+
+export const HANDSHAKE_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
+
+/**
+ * An assembled message may not exceed this many bytes either, so that a peer cannot grow memory
+ * without bound by sending endless continuation frames.
+ */
+export const MAX_MESSAGE_BYTES = MAX_FRAME_PAYLOAD;
+
+/** The part of a TCP socket a connection uses; `net.Socket` and the upgrade's `Duplex` fit it. */
+export interface UpgradeSocket {
+  write(data: Uint8Array | string): boolean;
+  end(): unknown;
+  destroy(): unknown;
+  setNoDelay?(noDelay?: boolean): unknown;
+  on(event: "data", listener: (chunk: Buffer) => void): unknown;
+  on(event: "end" | "close", listener: () => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+}
+
+export interface CloseInfo {
+  code: number;
+  reason: string;
+}
+
+export interface WebSocketOptions {
+  clock?: Clock;
+  /** Per-frame payload limit; 64 MiB. Tests may lower it. */
+  maxPayload?: number;
+}
+
+export interface WebSocketConnection {
+  send(text: string): void;
+  ping(): void;
+  close(code?: number, reason?: string): void;
+  destroy(code?: number, reason?: string): void;
+  on(event: "message", listener: (text: string) => void): void;
+  on(event: "close", listener: (info: CloseInfo) => void): void;
+  readonly closed: boolean;
+  /** Milliseconds since the epoch of the last arrival of bytes. */
+  readonly lastSeen: number;
+}
+
+/** The Sec-WebSocket-Accept value for a client's key. */
+export function acceptValue(key: string): string {
+  return createHash("sha1")
+    .update(key + HANDSHAKE_GUID)
+    .digest("base64");
+}
+
+/**
+ * Completes the opening handshake on a socket the HTTP server handed over. Gives the connection,
+ * or null when the request is not a WebSocket upgrade (the 400 answer is then written and the
+ * socket ended). Bytes that came with the request head are parsed as the stream's first bytes,
+ * once the caller has had the chance to add its listeners.
+ */
+export function acceptWebSocket(
+  request: { headers: IncomingHttpHeaders },
+  socket: UpgradeSocket,
+  head: Buffer = Buffer.alloc(0),
+  options: WebSocketOptions = {},
+): WebSocketConnection | null {
+  const key = request.headers["sec-websocket-key"];
+  const upgrade = request.headers.upgrade;
+  if (typeof key !== "string" || key === "" || upgrade?.toLowerCase() !== "websocket") {
+    socket.on("error", () => undefined);
+    socket.write("HTTP/1.1 400 Bad Request\r\n\r\n");
+    socket.end();
+    return null;
+  }
+  socket.write(
+    "HTTP/1.1 101 Switching Protocols\r\n" +
+      "Upgrade: websocket\r\n" +
+      "Connection: Upgrade\r\n" +
+      `Sec-WebSocket-Accept: ${acceptValue(key)}\r\n\r\n`,
+  );
+  socket.setNoDelay?.(true);
+  return new Connection(socket, head, options.clock ?? systemClock, options.maxPayload ?? MAX_FRAME_PAYLOAD);
+}
+
+class Connection implements WebSocketConnection {
+  private readonly reader: FrameReader;
+  private readonly messageListeners: Array<(text: string) => void> = [];
+  private readonly closeListeners: Array<(info: CloseInfo) => void> = [];
+  private fragments: Buffer[] = [];
+  private fragmentBytes = 0;
+  private isClosed = false;
+  private seen: number;
+  private head: Buffer | null;
+
+  constructor(
+    private readonly socket: UpgradeSocket,
+    head: Buffer,
+    private readonly clock: Clock,
+    private readonly maxMessage: number,
+  ) {
+    this.reader = new FrameReader(maxMessage);
+    this.seen = clock.now();
+    this.head = head.length > 0 ? head : null;
+    socket.on("data", (chunk) => this.receive(chunk));
+    socket.on("end", () => this.close(1001, "client went away"));
+    socket.on("close", () => {
+      if (this.isClosed) return;
+      this.isClosed = true;
+      this.emitClose({ code: 1006, reason: "socket closed" });
+    });
+    // Errors show only as the socket's closing, which follows them.
+    socket.on("error", () => undefined);
+    if (this.head) queueMicrotask(() => this.takeHead());
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get lastSeen(): number {
+    return this.seen;
+  }
+
+  on(event: "message", listener: (text: string) => void): void;
+  on(event: "close", listener: (info: CloseInfo) => void): void;
+  on(event: "message" | "close", listener: ((text: string) => void) | ((info: CloseInfo) => void)): void {
+    if (event === "message") this.messageListeners.push(listener as (text: string) => void);
+    else this.closeListeners.push(listener as (info: CloseInfo) => void);
+  }
+
+  send(text: string): void {
+    if (this.isClosed) return;
+    this.write(encodeText(text));
+  }
+
+  ping(): void {
+    if (this.isClosed) return;
+    this.write(encodeFrame(OPCODE.ping));
+  }
+
+  close(code = 1000, reason = ""): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.fragments = [];
+    this.write(encodeClose(code, reason));
+    try {
+      this.socket.end();
+    } catch {
+      // An end that fails leaves the socket to close on its own; the listeners are told below.
+    }
+    this.emitClose({ code, reason });
+  }
+
+  destroy(code = 1001, reason = ""): void {
+    this.close(code, reason);
+    try {
+      this.socket.destroy();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private write(data: Buffer): void {
+    try {
+      this.socket.write(data);
+    } catch {
+      // A write on a socket that is going away is ignored; its closing reports the end.
+    }
+  }
+
+  private takeHead(): void {
+    const head = this.head;
+    if (!head) return;
+    this.head = null;
+    this.receive(head);
+  }
+
+  private receive(chunk: Buffer): void {
+    // Bytes that came with the upgrade request come first, whatever arrives meanwhile.
+    if (this.head) this.takeHead();
+    if (this.isClosed) return;
+    this.seen = this.clock.now();
+    const error = this.reader.push(chunk, (frame) => this.handleFrame(frame));
+    if (error) this.close(error.code, error.reason);
+  }
+
+  /** Acts on one frame; false once the connection has closed, which stops the reader. */
+  private handleFrame(frame: Frame): boolean {
+    switch (frame.opcode) {
+      case OPCODE.close:
+        this.close(1000, "");
+        return false;
+      case OPCODE.ping:
+        this.write(encodeFrame(OPCODE.pong, frame.payload));
+        return true;
+      case OPCODE.pong:
+        return true;
+      case OPCODE.text:
+      case OPCODE.continuation:
+        return this.addFragment(frame);
+      default:
+        this.close(1003, "text frames only");
+        return false;
+    }
+  }
+
+  private addFragment(frame: Frame): boolean {
+    this.fragmentBytes += frame.payload.length;
+    if (this.fragmentBytes > this.maxMessage) {
+      this.close(1009, "message too large");
+      return false;
+    }
+    this.fragments.push(frame.payload);
+    if (!frame.fin) return true;
+    const parts = this.fragments;
+    const size = this.fragmentBytes;
+    this.fragments = [];
+    this.fragmentBytes = 0;
+    const text = (parts.length === 1 ? parts[0] : Buffer.concat(parts, size)).toString("utf8");
+    for (const listener of this.messageListeners) {
+      try {
+        listener(text);
+      } catch {
+        // One listener's failure must not keep the others from the message.
+      }
+    }
+    return !this.isClosed;
+  }
+
+  private emitClose(info: CloseInfo): void {
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener(info);
+      } catch {
+        // As for messages: the remaining listeners still run.
+      }
+    }
+  }
+}

@@ -1,0 +1,222 @@
+// The plug-in's half of the hub protocol: fetch a one-use ticket, connect to "/bridge", say hello
+// after the welcome, keep the hub told of the open project, answer every run with one result, and
+// reconnect on its own with backoff. Runs in Node and inside a UXP plug-in: WebSocket and fetch
+// are passed in or taken from the global scope, and nothing here imports a Node module.
+
+/** What a plug-in says about itself in its hello. */
+export interface PluginDescription {
+  plugin: string;
+  pluginVersion?: string | null;
+  premiere?: string | null;
+  project?: string | null;
+  projectId?: string | null;
+  nodes?: number | null;
+  /** Node id prefixes served; leave out to serve every node. */
+  serves?: string[];
+  role?: "service" | "panel";
+}
+
+/** A run as the hub forwards it: the caller's request, untouched. */
+export interface PluginRunRequest {
+  nodeId: string;
+  inputs?: unknown;
+  settings?: unknown;
+  [member: string]: unknown;
+}
+
+export type PluginRunResult =
+  { ok: true; value: unknown } | { ok: false; error: string; anomalies?: unknown[] };
+
+export type RunHandler = (
+  request: PluginRunRequest,
+  runId: string,
+) => PluginRunResult | Promise<PluginRunResult>;
+
+/** The members of a browser-style WebSocket this client uses (the DOM's, UXP's, or `ws`'s). */
+export interface WebSocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(
+    type: "open" | "message" | "close" | "error",
+    listener: (event: SocketEvent) => void,
+  ): void;
+}
+
+export interface SocketEvent {
+  data?: unknown;
+  code?: number;
+  reason?: string;
+}
+
+export type WebSocketFactory = new (url: string) => WebSocketLike;
+
+export type FetchLike = (
+  url: string,
+  init: { method?: string; headers?: Record<string, string> },
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+
+export interface PluginClientOptions {
+  /** The hub's HTTP base; "http://localhost:8351" by default. */
+  hubUrl?: string;
+  /** The hello, read at every connection so it reflects the current project. */
+  describe(): PluginDescription;
+  handleRun: RunHandler;
+  WebSocket?: WebSocketFactory;
+  fetch?: FetchLike;
+  /** Reconnect delays: the first, doubling up to the largest. */
+  backoff?: { initialMs: number; maxMs: number };
+  log?: (line: string) => void;
+  onConnected?(instanceId: string): void;
+  onDisconnected?(info: { code: number; reason: string }): void;
+  /** Say hello, then nothing more: runs go unanswered (stands in for a hung plug-in). */
+  quietAfterHello?: boolean;
+}
+
+export interface PluginClient {
+  start(): void;
+  /** Closes the connection and stops reconnecting. */
+  stop(): void;
+  readonly instanceId: string | null;
+  /** Tells the hub about changed members, such as a newly opened project. */
+  updateState(changes: Partial<PluginDescription>): void;
+}
+
+export const DEFAULT_HUB_URL = "http://localhost:8351";
+
+type GlobalScope = { WebSocket?: WebSocketFactory; fetch?: FetchLike };
+
+export function createPluginClient(options: PluginClientOptions): PluginClient {
+  const scope = globalThis as unknown as GlobalScope;
+  const hubUrl = (options.hubUrl ?? DEFAULT_HUB_URL).replace(/\/+$/, "");
+  const backoff = options.backoff ?? { initialMs: 500, maxMs: 10_000 };
+  const log = options.log ?? (() => undefined);
+
+  let socket: WebSocketLike | null = null;
+  let instanceId: string | null = null;
+  let stopped = true;
+  let delay = backoff.initialMs;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function scheduleReconnect(): void {
+    if (stopped || retryTimer) return;
+    const wait = delay;
+    delay = Math.min(delay * 2, backoff.maxMs);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void connect();
+    }, wait);
+  }
+
+  function sendJson(target: WebSocketLike, message: unknown): void {
+    try {
+      target.send(JSON.stringify(message));
+    } catch (error) {
+      log(`send failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async function answer(target: WebSocketLike, id: string, request: PluginRunRequest): Promise<void> {
+    let result: PluginRunResult;
+    try {
+      result = await options.handleRun(request, id);
+    } catch (error) {
+      result = { ok: false, error: error instanceof Error ? error.message : String(error), anomalies: [] };
+    }
+    if (socket !== target) return;
+    if (result.ok) sendJson(target, { type: "result", id, ok: true, value: result.value });
+    else
+      sendJson(target, {
+        type: "result",
+        id,
+        ok: false,
+        error: result.error,
+        anomalies: result.anomalies ?? [],
+      });
+  }
+
+  function onMessage(target: WebSocketLike, data: unknown): void {
+    if (typeof data !== "string") return;
+    let message: { type?: unknown; instanceId?: unknown; id?: unknown; request?: unknown };
+    try {
+      message = JSON.parse(data) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.type === "welcome" && typeof message.instanceId === "string") {
+      instanceId = message.instanceId;
+      delay = backoff.initialMs;
+      sendJson(target, { type: "hello", ...options.describe() });
+      options.onConnected?.(instanceId);
+      return;
+    }
+    if (message.type === "run" && typeof message.id === "string" && !options.quietAfterHello) {
+      void answer(target, message.id, message.request as PluginRunRequest);
+    }
+  }
+
+  async function connect(): Promise<void> {
+    if (stopped) return;
+    const fetchFn = options.fetch ?? scope.fetch?.bind(globalThis);
+    const Socket = options.WebSocket ?? scope.WebSocket;
+    if (!fetchFn || !Socket) {
+      log("no fetch or WebSocket in this environment");
+      return;
+    }
+    let ticket: string;
+    try {
+      const response = await fetchFn(`${hubUrl}/api/bridge/plugin-ticket`, {
+        headers: { "x-rc-panel": "1" },
+      });
+      if (!response.ok) throw new Error(`ticket refused with status ${response.status}`);
+      const body = (await response.json()) as { ticket?: unknown };
+      if (typeof body.ticket !== "string") throw new Error("no ticket in the answer");
+      ticket = body.ticket;
+    } catch (error) {
+      log(`hub not reachable: ${error instanceof Error ? error.message : String(error)}`);
+      scheduleReconnect();
+      return;
+    }
+    if (stopped) return;
+    const target = new Socket(`${hubUrl.replace(/^http/, "ws")}/bridge?ticket=${encodeURIComponent(ticket)}`);
+    socket = target;
+    target.addEventListener("message", (event) => {
+      if (socket === target) onMessage(target, event.data);
+    });
+    target.addEventListener("error", () => undefined);
+    target.addEventListener("close", (event) => {
+      if (socket !== target) return;
+      socket = null;
+      instanceId = null;
+      options.onDisconnected?.({ code: event.code ?? 1006, reason: event.reason ?? "" });
+      scheduleReconnect();
+    });
+  }
+
+  return {
+    start() {
+      if (!stopped) return;
+      stopped = false;
+      delay = backoff.initialMs;
+      void connect();
+    },
+    stop() {
+      stopped = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      const current = socket;
+      socket = null;
+      instanceId = null;
+      try {
+        current?.close(1000);
+      } catch {
+        // Closing a socket that never opened may throw in some runtimes.
+      }
+    },
+    get instanceId() {
+      return instanceId;
+    },
+    updateState(changes) {
+      if (socket && instanceId && !options.quietAfterHello) sendJson(socket, { type: "state", ...changes });
+    },
+  };
+}

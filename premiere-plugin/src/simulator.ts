@@ -1,0 +1,101 @@
+// npm run premiere:sim -- --project "Demo.prproj" [--port 8351] [--plugin oxlet] [--serves premiere.,cep.|all]
+//   [--role service|panel] [--premiere 25.2.0] [--delay ms] [--silent]
+// Stands in for Premiere with the Oxlet plug-in: connects to the hub and serves simulated nodes.
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { createSimulator, type SimulatorOptions } from "./simulate";
+
+export { createSimulator, startSimulator, type SimulatorHandle, type SimulatorOptions } from "./simulate";
+
+/** Turns the command line into simulator options, or gives the problem. */
+export function parseSimulatorArgs(argv: string[]): SimulatorOptions | { error: string } {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        port: { type: "string" },
+        host: { type: "string" },
+        project: { type: "string" },
+        plugin: { type: "string" },
+        serves: { type: "string" },
+        role: { type: "string" },
+        premiere: { type: "string" },
+        delay: { type: "string" },
+        silent: { type: "boolean" },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+  const options: SimulatorOptions = {};
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!Number.isInteger(port) || port < 1 || port > 65_535)
+      return { error: `--port must be a port number, not ${String(values.port)}` };
+    options.port = port;
+  }
+  if (typeof values.host === "string") options.host = values.host;
+  if (typeof values.project === "string" && values.project !== "") options.project = values.project;
+  if (typeof values.plugin === "string") options.plugin = values.plugin;
+  if (typeof values.serves === "string") {
+    options.serves =
+      values.serves === "all"
+        ? null
+        : values.serves
+            .split(",")
+            .map((prefix) => prefix.trim())
+            .filter((prefix) => prefix !== "");
+  }
+  if (values.role !== undefined) {
+    if (values.role !== "service" && values.role !== "panel")
+      return { error: "--role must be service or panel" };
+    options.role = values.role;
+  }
+  if (typeof values.premiere === "string") options.premiere = values.premiere;
+  if (values.delay !== undefined) {
+    const delay = Number(values.delay);
+    if (!Number.isFinite(delay) || delay < 0)
+      return { error: `--delay must be milliseconds, not ${String(values.delay)}` };
+    options.delayMs = delay;
+  }
+  if (values.silent === true) options.silent = true;
+  return options;
+}
+
+function main(): void {
+  const parsed = parseSimulatorArgs(process.argv.slice(2));
+  if ("error" in parsed) {
+    process.stderr.write(`premiere:sim: ${parsed.error}\n`);
+    process.exit(2);
+  }
+  const say = (line: string): void => {
+    process.stdout.write(`[premiere-sim] ${line}\n`);
+  };
+  const { client, premiere } = createSimulator({
+    ...parsed,
+    log: say,
+    onConnected: (instanceId) =>
+      say(
+        `connected as ${instanceId} (${premiere.project ?? "no project"}${parsed.silent ? ", silent" : ""})`,
+      ),
+  });
+  const stop = (): void => {
+    client.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+function isEntry(): boolean {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) main();
