@@ -1,0 +1,213 @@
+import { randomBytes } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { writeFileAtomic } from "../../../app/src/lib/files";
+import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
+import { allowedFolders, isInside, resolveThroughExisting } from "./allowedFolders";
+import { ToolError } from "./toolError";
+
+/** Downloads are held in memory before they are written, so they are capped. */
+export const DOWNLOAD_LIMIT_BYTES = 512 * 1024 * 1024;
+const DOWNLOAD_TIME_LIMIT_MS = 600_000;
+const REDIRECT_LIMIT = 5;
+const USER_AGENT = "oxlet-premiere-mcp";
+
+export interface DownloadRequest {
+  url: string;
+  /** An absolute file path, or an existing folder (or a path ending in "/") to save into. */
+  destination: string;
+  overwrite?: boolean;
+}
+
+export interface DownloadResult {
+  file: string;
+  bytes: number;
+  contentType: string | null;
+  /** The address the file finally came from (never with a key in it). */
+  address: string;
+  keyed: boolean;
+}
+
+/** One fetch of a whole download: the final answer and the address it came from. */
+export type DownloadFetch = (
+  url: URL,
+  options: { signal?: AbortSignal },
+) => Promise<{ response: HttpResponse; address: string; keyed: boolean }>;
+
+export interface DownloadDeps {
+  home: string;
+  /** The open project's folder, or the reason it is not known. */
+  projectFolder: () => Promise<{ folder: string } | { reason: string }>;
+  fetch: DownloadFetch;
+}
+
+/** A fetch without any key: follows up to five redirects itself. */
+export function plainFetch(request: RequestFn, ca?: string | Buffer): DownloadFetch {
+  return async (url, { signal }) => {
+    let current = url;
+    for (let redirects = 0; ; redirects += 1) {
+      const response = await request(current.href, {
+        method: "GET",
+        headers: { "user-agent": USER_AGENT },
+        timeoutMs: DOWNLOAD_TIME_LIMIT_MS,
+        maxBodyBytes: DOWNLOAD_LIMIT_BYTES,
+        ca,
+        signal,
+      });
+      const location = response.headers.location;
+      if (response.status < 300 || response.status > 399 || !location) {
+        return { response, address: current.href, keyed: false };
+      }
+      if (redirects === REDIRECT_LIMIT) {
+        throw new ToolError(
+          `${current.host} redirected more than ${REDIRECT_LIMIT} times.`,
+          "DOWNLOAD_FAILED",
+        );
+      }
+      current = new URL(location, current);
+      if (current.protocol !== "https:" && current.protocol !== "http:") {
+        throw new ToolError(
+          `${url.host} redirected to an address that is not on the web.`,
+          "DOWNLOAD_FAILED",
+        );
+      }
+    }
+  };
+}
+
+/** A file name taken from the address's last path segment, safe to put in a folder. */
+export function fileNameFromAddress(url: URL): string {
+  let segment =
+    url.pathname
+      .split("/")
+      .filter((part) => part !== "")
+      .pop() ?? "";
+  try {
+    segment = decodeURIComponent(segment);
+  } catch {
+    // A malformed escape keeps the raw text.
+  }
+  const cleaned = segment
+    .replace(/[^\p{L}\p{N} ._()-]/gu, "_")
+    .replace(/^[.\s]+/, "")
+    .slice(0, 200)
+    .trim();
+  return cleaned === "" ? "download" : cleaned;
+}
+
+async function isFolder(target: string): Promise<boolean> {
+  try {
+    return (await fs.stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Works out where a download may be written, or refuses. The destination must lie, once `..` and
+ * links are resolved, strictly inside an allowed folder, and no name below that folder may be a
+ * hidden one: the project's folder can be the home folder, whose dot files configure programs.
+ */
+export async function checkDestination(
+  deps: Pick<DownloadDeps, "home" | "projectFolder">,
+  destination: string,
+  url: URL,
+): Promise<string> {
+  if (!path.isAbsolute(destination)) {
+    throw new ToolError(`The destination must be an absolute path, not "${destination}".`, "BAD_DESTINATION");
+  }
+  let target = path.resolve(destination);
+  if (destination.endsWith("/") || (await isFolder(target)))
+    target = path.join(target, fileNameFromAddress(url));
+  const project = await deps.projectFolder();
+  const folders = await allowedFolders(deps.home, "folder" in project ? project.folder : null);
+  const real = await resolveThroughExisting(target);
+  const home = folders.find((folder) => real !== folder.path && isInside(real, folder.path));
+  if (!home) {
+    const list = folders.map((folder) => `${folder.path} (${folder.label})`).join("; ");
+    const unknown = "reason" in project ? ` The open project's folder is not known: ${project.reason}` : "";
+    throw new ToolError(
+      `${target} is outside the folders Claude may save to: ${list}.${unknown} Save inside one of them, or ask the editor to add the folder under Output folders in Oxlet Premiere MCP.`,
+      "DESTINATION_NOT_ALLOWED",
+    );
+  }
+  const below = path.relative(home.path, real).split(path.sep);
+  if (below.some((name) => name.startsWith("."))) {
+    throw new ToolError(
+      `Downloads are not saved under hidden names (starting with a dot): ${target}.`,
+      "DESTINATION_NOT_ALLOWED",
+    );
+  }
+  return real;
+}
+
+/** Downloads one address into an allowed folder, written whole under a temporary name and renamed. */
+export async function downloadFile(
+  deps: DownloadDeps,
+  input: DownloadRequest,
+  signal?: AbortSignal,
+): Promise<DownloadResult> {
+  let url: URL;
+  try {
+    url = new URL(input.url);
+  } catch {
+    throw new ToolError(`Not a web address: ${input.url}`, "BAD_ADDRESS");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new ToolError(
+      `Only http and https addresses can be downloaded, not ${url.protocol}`,
+      "BAD_ADDRESS",
+    );
+  }
+  const file = await checkDestination(deps, input.destination, url);
+  if (await isFolder(file)) throw new ToolError(`${file} is a folder.`, "BAD_DESTINATION");
+  if (!input.overwrite && (await exists(file))) {
+    throw new ToolError(`${file} already exists. Pass overwrite: true to replace it.`, "DESTINATION_EXISTS");
+  }
+
+  let fetched;
+  try {
+    fetched = await deps.fetch(url, { signal });
+  } catch (error) {
+    if (error instanceof ToolError) throw error;
+    if (error instanceof HttpError && error.code === "too_large") {
+      throw new ToolError(
+        `The file at ${url.host} is larger than ${DOWNLOAD_LIMIT_BYTES / 1024 / 1024} MiB, the most a download may be.`,
+        "DOWNLOAD_TOO_LARGE",
+      );
+    }
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ToolError(`The download from ${url.host} failed: ${reason}`, "DOWNLOAD_FAILED");
+  }
+  const { response } = fetched;
+  if (response.status < 200 || response.status > 299) {
+    throw new ToolError(
+      `The download failed: ${new URL(fetched.address).host} answered ${response.status}.`,
+      "DOWNLOAD_FAILED",
+    );
+  }
+  const folder = path.dirname(file);
+  const temp = path.join(folder, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.part`);
+  try {
+    await writeFileAtomic(file, response.body, { mode: 0o644, dirMode: 0o755, tempPath: temp });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ToolError(`Could not save ${file}: ${reason}`, "WRITE_FAILED");
+  }
+  return {
+    file,
+    bytes: response.body.length,
+    contentType: response.headers["content-type"] ?? null,
+    address: fetched.address,
+    keyed: fetched.keyed,
+  };
+}

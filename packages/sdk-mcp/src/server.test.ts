@@ -1,0 +1,375 @@
+import { spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
+import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHubServer } from "../../../app/src/hub/server";
+import { oxletPaths } from "../../../app/src/lib/paths";
+import { startSimulator } from "../../../premiere-plugin/src/simulate";
+import { parseAllow } from "./config";
+import { createToolServer } from "./createToolServer";
+import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
+
+interface Session {
+  client: Client;
+  transport: StdioClientTransport;
+  stderr: string[];
+}
+
+/** Starts the built tool server as Claude would, with the SDK's own client. */
+async function connect(env: Record<string, string>): Promise<Session> {
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [TOOL_SERVER_SCRIPT],
+    env,
+    stderr: "pipe",
+  });
+  const stderr: string[] = [];
+  transport.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk.toString("utf8")));
+  const client = new Client({ name: "test-claude", version: "1.0.0" });
+  await client.connect(transport);
+  return { client, transport, stderr };
+}
+
+async function call(
+  session: Session,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<CallToolResult> {
+  return (await session.client.callTool({ name, arguments: args })) as CallToolResult;
+}
+
+function texts(result: CallToolResult): string[] {
+  return result.content.map((item) => (item.type === "text" ? item.text : ""));
+}
+
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const ALL_TOOLS = [
+  "system_get_capabilities",
+  "premiere_project_info",
+  "premiere_status",
+  "premiere_run_node",
+  "premiere_import_files",
+  "graphic_edit",
+  "services_list",
+  "services_download",
+];
+
+let bed: Testbed;
+beforeAll(async () => {
+  ensureBuilt();
+  bed = await startTestbed();
+});
+afterAll(async () => {
+  await bed?.close();
+});
+
+describe("the tool server as Claude's registration starts it (every permission)", () => {
+  let session: Session;
+  let files: http.Server;
+  let filesPort = 0;
+  beforeAll(async () => {
+    session = await connect(bed.env(FULL_PERMISSIONS));
+    files = http.createServer((request, response) => {
+      if (request.url === "/clip.mov") {
+        response.writeHead(200, { "content-type": "video/quicktime" });
+        response.end("movie bytes");
+      } else {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+    await new Promise<void>((resolve) => files.listen(0, "127.0.0.1", resolve));
+    filesPort = (files.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await session?.client.close();
+    await new Promise<void>((resolve) => files?.close(() => resolve()));
+  });
+
+  it("lists every tool with its title, description and schemas, and reports its capabilities", async () => {
+    const { tools } = await session.client.listTools();
+    expect(tools.map((tool) => tool.name)).toEqual(ALL_TOOLS);
+    for (const tool of tools) {
+      expect(tool.title).toBeTruthy();
+      expect(tool.description?.length).toBeGreaterThan(40);
+      expect(tool.inputSchema.type).toBe("object");
+      expect(tool.outputSchema?.type).toBe("object");
+    }
+    const capabilities = await call(session, "system_get_capabilities");
+    expect(capabilities.structuredContent).toEqual({
+      tools: [
+        { tool: "system_get_capabilities", needs: ["read"], mayBlock: false },
+        { tool: "premiere_project_info", needs: ["read"], mayBlock: false },
+        { tool: "premiere_status", needs: ["read"], mayBlock: false },
+        { tool: "premiere_run_node", needs: ["write", "destructive"], mayBlock: true },
+        { tool: "premiere_import_files", needs: ["write"], mayBlock: false },
+        { tool: "graphic_edit", needs: ["write"], mayBlock: true },
+        { tool: "services_list", needs: ["read"], mayBlock: false },
+        { tool: "services_download", needs: ["write", "external"], mayBlock: false },
+      ],
+    });
+    expect(session.stderr.join("")).toContain("ready");
+  });
+
+  it("reads the simulator's project and the hub's status", async () => {
+    const info = await call(session, "premiere_project_info");
+    expect(info.isError).toBeFalsy();
+    expect(info.structuredContent).toMatchObject({
+      outputs: {
+        info: {
+          name: "Demo.prproj",
+          projectId: expect.any(String),
+          path: expect.stringMatching(/\.prproj$/),
+        },
+      },
+    });
+    const status = await call(session, "premiere_status");
+    expect(status.structuredContent).toMatchObject({
+      instances: [
+        { instanceId: bed.simulator.instanceId, plugin: "oxlet", project: "Demo.prproj", busy: false },
+      ],
+      busy: [],
+    });
+  });
+
+  it("runs any node, and imports files that exist", async () => {
+    const sequences = await call(session, "premiere_run_node", { nodeId: "premiere.sequence.list" });
+    expect(sequences.structuredContent).toMatchObject({ outputs: { sequences: expect.any(Array) } });
+
+    const clip = path.join(bed.home, "clip.mov");
+    await fs.writeFile(clip, "x");
+    const imported = await call(session, "premiere_import_files", { paths: [clip] });
+    expect(imported.structuredContent).toMatchObject({ outputs: { imported: [{ path: clip }] } });
+
+    const missing = await call(session, "premiere_import_files", {
+      paths: [path.join(bed.home, "nope.mov")],
+    });
+    expect(missing.isError).toBe(true);
+    expect(texts(missing)).toEqual([
+      `No such file on this Mac: ${path.join(bed.home, "nope.mov")}`,
+      "code: NO_SUCH_FILE",
+    ]);
+  });
+
+  it("passes the hub's messages on as they are, with their code", async () => {
+    const result = await call(session, "premiere_run_node", { nodeId: "cep.captions-from-srt" });
+    expect(result.isError).toBe(true);
+    const [message, code] = texts(result);
+    expect(message).toMatch(/^No connected plugin runs cep\.captions-from-srt: Workbench is not connected/);
+    expect(message).toMatch(/Connected: oxlet \(premiere\.\)\.$/);
+    expect(code).toBe("code: NO_PREMIERE");
+
+    const wrong = await call(session, "premiere_run_node", {
+      nodeId: "premiere.sequence.list",
+      instanceId: "premiere-000000",
+    });
+    expect(texts(wrong)[1]).toBe("code: AMBIGUOUS_INSTANCE");
+  });
+
+  it("opens the graphic editor and gives the editor's outcome, or the editor's error", async () => {
+    const folder = path.join(bed.home, "Lower third");
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, "index.html"), "<html></html>");
+    const edited = await call(session, "graphic_edit", { folder, waitSeconds: 60 });
+    expect(edited.structuredContent).toEqual({
+      result: "done",
+      saved: true,
+      changed: ["title"],
+      file: path.join(folder, "index.html"),
+      savedAt: "2026-01-01T00:00:00.000Z",
+    });
+    expect(bed.link.graphicRequests.at(-1)).toEqual({ folder, wait: "60" });
+
+    const empty = await call(session, "graphic_edit", { folder: bed.home });
+    expect(texts(empty)).toEqual([`There is no index.html in ${bed.home}.`, "code: no_composition"]);
+    expect(bed.link.graphicRequests.at(-1)?.wait).toBe("900");
+
+    const relative = await call(session, "graphic_edit", { folder: "Lower third" });
+    expect(texts(relative)[0]).toBe("folder must be an absolute path.");
+  });
+
+  it("lists the services with a saved key", async () => {
+    bed.link.keys.set("pexels", "pexels-key");
+    const listed = await call(session, "services_list");
+    expect(listed.structuredContent).toMatchObject({ services: [{ id: "pexels" }] });
+    bed.link.keys.clear();
+  });
+
+  it("downloads into Oxlet's own folder and refuses any other place", async () => {
+    const target = path.join(bed.home, "Movies", "Oxlet MCP Files", "clip.mov");
+    const saved = await call(session, "services_download", {
+      url: `http://127.0.0.1:${filesPort}/clip.mov`,
+      destination: path.dirname(target) + "/",
+    });
+    expect(saved.structuredContent).toMatchObject({
+      file: target,
+      bytes: 11,
+      contentType: "video/quicktime",
+    });
+    expect(await fs.readFile(target, "utf8")).toBe("movie bytes");
+
+    const outside = await call(session, "services_download", {
+      url: `http://127.0.0.1:${filesPort}/clip.mov`,
+      destination: path.join(bed.home, "clip.mov"),
+    });
+    expect(outside.isError).toBe(true);
+    expect(texts(outside)[0]).toContain("is outside the folders Claude may save to");
+    expect(texts(outside)[1]).toBe("code: DESTINATION_NOT_ALLOWED");
+  });
+});
+
+describe("the application's read-only copy", () => {
+  it("lists the tools that need more, and refuses them naming the missing permission", async () => {
+    const session = await connect(bed.env("read"));
+    try {
+      expect((await session.client.listTools()).tools.map((tool) => tool.name)).toEqual(ALL_TOOLS);
+      const refused = await call(session, "premiere_run_node", { nodeId: "premiere.project.info" });
+      expect(refused.isError).toBe(true);
+      expect(texts(refused)[0]).toMatch(/^premiere_run_node needs the "write" and "destructive" permissions/);
+      expect(texts(refused)[1]).toBe("code: PERMISSION_DENIED");
+      const download = await call(session, "services_download", {
+        url: "https://example.com/a",
+        destination: "/tmp/a",
+      });
+      expect(texts(download)[0]).toMatch(/^services_download needs the "write" and "external" permissions/);
+      expect((await call(session, "premiere_project_info")).isError).toBeFalsy();
+    } finally {
+      await session.client.close();
+    }
+  });
+
+  it.each([
+    ["", ["read"]],
+    ["read,write", ["read", "write"]],
+    [" Write , external,rm -rf", ["write", "external"]],
+  ])("reads OXLET_MCP_ALLOW=%j as %j", (text, allowed) => {
+    expect([...parseAllow(text)]).toEqual(allowed);
+  });
+});
+
+describe("without the application", () => {
+  it("says at once which of the hub and the link service is not answering", async () => {
+    const env = {
+      ...bed.env(FULL_PERMISSIONS),
+      OXLET_HUB_PORT: String(await freePort()),
+      OXLET_LINK_PORT: String(await freePort()),
+    };
+    const session = await connect(env);
+    try {
+      const hub = await call(session, "premiere_status");
+      expect(texts(hub)).toEqual([
+        `The Premiere hub is not answering on localhost:${env.OXLET_HUB_PORT}. Ask the editor to open Oxlet Premiere MCP (it runs the hub), then try again.`,
+        "code: HUB_UNREACHABLE",
+      ]);
+      const link = await call(session, "services_list");
+      expect(texts(link)[0]).toMatch(
+        new RegExp(
+          `^Oxlet Premiere MCP is not answering on 127\\.0\\.0\\.1:${env.OXLET_LINK_PORT} .*Ask the editor to open the app`,
+        ),
+      );
+      expect(texts(link)[1]).toBe("code: LINK_UNREACHABLE");
+    } finally {
+      await session.client.close();
+    }
+  });
+
+  it("reads the token file at every call", async () => {
+    const home = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-mcp-notoken-"));
+    const session = await connect({ ...bed.env("read"), HOME: home });
+    try {
+      const before = await call(session, "premiere_status");
+      expect(texts(before)[1]).toBe("code: NO_TOKEN");
+      await fs.mkdir(oxletPaths(home).bridgeDir, { recursive: true });
+      await fs.copyFile(oxletPaths(bed.home).hubToken, oxletPaths(home).hubToken);
+      expect((await call(session, "premiere_status")).isError).toBeFalsy();
+      await fs.writeFile(oxletPaths(home).hubToken, `${"0".repeat(64)}\n`);
+      expect(texts(await call(session, "premiere_status"))[1]).toBe("code: HUB_REFUSED");
+    } finally {
+      await session.client.close();
+      await fs.rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it("ends when its standard input closes, leaving nothing running", async () => {
+    const child = spawn(process.execPath, [TOOL_SERVER_SCRIPT], {
+      env: bed.env("read"),
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    child.stdin.end();
+    expect(await exited).toBe(0);
+  });
+});
+
+describe("progress while a run waits", () => {
+  it("tells a caller that asked for progress that it still waits, until Premiere answers", async () => {
+    const hub = await startHubServer({
+      port: 0,
+      log: () => undefined,
+      tokenPath: oxletPaths(bed.home).hubToken,
+    });
+    const simulator = await startSimulator({
+      port: hub.port,
+      host: "127.0.0.1",
+      project: "Slow.prproj",
+      delayMs: 600,
+      log: () => undefined,
+    });
+    const server = createToolServer({
+      config: {
+        home: bed.home,
+        hubPort: hub.port,
+        linkPort: bed.link.port,
+        allow: parseAllow(FULL_PERMISSIONS),
+      },
+      progressIntervalMs: 100,
+    });
+    const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+    await server.connect(serverSide);
+    const client = new Client({ name: "test", version: "1.0.0" });
+    await client.connect(clientSide);
+    try {
+      const progress: { progress: number; message?: string }[] = [];
+      const result = await client.callTool(
+        { name: "premiere_run_node", arguments: { nodeId: "premiere.project.info" } },
+        undefined,
+        { onprogress: (step) => progress.push(step), resetTimeoutOnProgress: true },
+      );
+      expect(result.structuredContent).toMatchObject({ outputs: { info: { name: "Slow.prproj" } } });
+      expect(progress.length).toBeGreaterThanOrEqual(3);
+      expect(progress.map((step) => step.progress)).toEqual(progress.map((_, index) => index + 1));
+      expect(progress[0].message).toMatch(/^Waiting for Premiere to run premiere\.project\.info/);
+
+      // A caller that did not ask for progress gets none.
+      const quiet: unknown[] = [];
+      client.setNotificationHandler(
+        (await import("@modelcontextprotocol/sdk/types.js")).ProgressNotificationSchema,
+        (n) => {
+          quiet.push(n);
+        },
+      );
+      await client.callTool({ name: "premiere_run_node", arguments: { nodeId: "premiere.project.info" } });
+      expect(quiet).toEqual([]);
+    } finally {
+      await client.close();
+      await server.close();
+      simulator.close();
+      await hub.close();
+    }
+  });
+});
