@@ -31,9 +31,9 @@ export interface FrameError {
 export type FrameSink = (frame: Frame) => boolean;
 
 /**
- * Parses client-to-server frames from a byte stream. Small frames that lie inside one chunk are
- * taken without copying; a frame that spans chunks gets one buffer of its announced size, which the
- * following chunks are copied into as they arrive, so a large frame costs its size once.
+ * Parses client-to-server frames from a byte stream. A frame that lies inside one chunk is copied
+ * out of it; a frame that spans chunks gets one buffer of its announced size, which the following
+ * chunks are copied into as they arrive, so a large frame costs its size once.
  */
 export class FrameReader {
   private chunks: Buffer[] = [];
@@ -99,7 +99,7 @@ export class FrameReader {
       const fin = (b0 & 0x80) !== 0;
       const opcode = b0 & 0x0f;
       if (this.buffered >= length) {
-        const payload = this.take(length);
+        const payload = this.takeCopy(length);
         unmask(payload, mask);
         if (!sink({ fin, opcode, payload })) {
           this.stopped = true;
@@ -142,6 +142,16 @@ export class FrameReader {
     const first = this.chunks[0];
     if (first.length >= n) return first.subarray(0, n);
     return Buffer.concat(this.chunks, this.buffered).subarray(0, n);
+  }
+
+  /**
+   * Removes and gives the first n buffered bytes as a buffer of their own, which may be unmasked in
+   * place without touching the bytes the caller handed in.
+   */
+  private takeCopy(n: number): Buffer {
+    const first = this.chunks[0];
+    if (n > 0 && first.length >= n) return Buffer.from(this.take(n));
+    return this.take(n);
   }
 
   /** Removes and gives the first n buffered bytes; zero-copy when they lie in the first chunk. */

@@ -51,3 +51,129 @@ export function hubRequest(
     request.end(options.body);
   });
 }
+
+/** A client frame as a peer would send it: masked unless told otherwise. */
+export function clientFrame(
+  opcode: number,
+  payload: Buffer | string = Buffer.alloc(0),
+  options: { fin?: boolean; masked?: boolean; mask?: Buffer } = {},
+): Buffer {
+  const data = typeof payload === "string" ? Buffer.from(payload, "utf8") : payload;
+  const masked = options.masked ?? true;
+  const mask = options.mask ?? Buffer.from([0x37, 0xfa, 0x21, 0x3d]);
+  const length = data.length;
+  const lengthBytes =
+    length < 126
+      ? Buffer.from([length])
+      : length < 65_536
+        ? Buffer.from([126, length >> 8, length & 0xff])
+        : (() => {
+            const b = Buffer.alloc(9);
+            b[0] = 127;
+            b.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 1);
+            b.writeUInt32BE(length >>> 0, 5);
+            return b;
+          })();
+  lengthBytes[0] |= masked ? 0x80 : 0;
+  const first = Buffer.from([((options.fin ?? true) ? 0x80 : 0) | opcode]);
+  const body = Buffer.from(data);
+  if (masked) for (let i = 0; i < body.length; i++) body[i] ^= mask[i & 3];
+  return Buffer.concat([first, lengthBytes, ...(masked ? [mask] : []), body]);
+}
+
+export interface ServerFrame {
+  fin: boolean;
+  opcode: number;
+  payload: Buffer;
+}
+
+/** Splits what a server wrote into frames (after any HTTP answer head). */
+export function serverFrames(bytes: Buffer): ServerFrame[] {
+  const frames: ServerFrame[] = [];
+  let offset = 0;
+  while (offset + 2 <= bytes.length) {
+    const fin = (bytes[offset] & 0x80) !== 0;
+    const opcode = bytes[offset] & 0x0f;
+    let length = bytes[offset + 1] & 0x7f;
+    let header = 2;
+    if (length === 126) {
+      length = bytes.readUInt16BE(offset + 2);
+      header = 4;
+    } else if (length === 127) {
+      length = bytes.readUInt32BE(offset + 2) * 0x1_0000_0000 + bytes.readUInt32BE(offset + 6);
+      header = 10;
+    }
+    frames.push({ fin, opcode, payload: bytes.subarray(offset + header, offset + header + length) });
+    offset += header + length;
+  }
+  return frames;
+}
+
+// Listeners of different socket events take different arguments, as on a real socket.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listener = (...args: any[]) => void;
+
+/**
+ * A socket double for the connection and the bridge: records what is written and lets a test
+ * deliver bytes, the peer's end and the socket's close by hand.
+ */
+export class FakeSocket {
+  written: Buffer[] = [];
+  ended = false;
+  destroyed = false;
+  noDelay = false;
+  private listeners = new Map<string, Listener[]>();
+
+  write(data: Uint8Array | string): boolean {
+    if (this.destroyed) throw new Error("write after destroy");
+    this.written.push(Buffer.from(data));
+    return true;
+  }
+  end(): void {
+    this.ended = true;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("close");
+  }
+  setNoDelay(value = true): void {
+    this.noDelay = value;
+  }
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  }
+  /** Delivers bytes from the peer. */
+  feed(bytes: Buffer): void {
+    this.emit("data", bytes);
+  }
+  /** Everything written, as one buffer. */
+  output(): Buffer {
+    return Buffer.concat(this.written);
+  }
+  /** The frames written after the handshake answer. */
+  frames(): ServerFrame[] {
+    const all = this.output();
+    const headEnd = all.indexOf("\r\n\r\n");
+    return serverFrames(
+      headEnd >= 0 && all.subarray(0, 5).toString() === "HTTP/" ? all.subarray(headEnd + 4) : all,
+    );
+  }
+  /** The JSON messages written as text frames. */
+  messages(): Array<Record<string, unknown>> {
+    return this.frames()
+      .filter((frame) => frame.opcode === 1)
+      .map((frame) => JSON.parse(frame.payload.toString("utf8")) as Record<string, unknown>);
+  }
+}
+
+export const upgradeHeaders = {
+  upgrade: "websocket",
+  connection: "Upgrade",
+  "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+  "sec-websocket-version": "13",
+};

@@ -1,0 +1,260 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { encodeFrame, encodeText, MAX_FRAME_PAYLOAD, OPCODE } from "./frames";
+import { FakeSocket, clientFrame, serverFrames, upgradeHeaders } from "./testing";
+import { acceptWebSocket, type CloseInfo, type WebSocketConnection } from "./websocket";
+
+function open(head?: Buffer, options: Parameters<typeof acceptWebSocket>[3] = {}) {
+  const socket = new FakeSocket();
+  const connection = acceptWebSocket(
+    { headers: upgradeHeaders },
+    socket,
+    head,
+    options,
+  ) as WebSocketConnection;
+  expect(connection).not.toBeNull();
+  const messages: string[] = [];
+  const closes: CloseInfo[] = [];
+  connection.on("message", (text) => messages.push(text));
+  connection.on("close", (info) => closes.push(info));
+  socket.written = [];
+  return { socket, connection, messages, closes };
+}
+
+function closePayload(code: number, reason = ""): Buffer {
+  const payload = Buffer.alloc(2 + Buffer.byteLength(reason));
+  payload.writeUInt16BE(code, 0);
+  payload.write(reason, 2);
+  return payload;
+}
+
+/** A stream that exercises every path: fragments with a ping between them, and all length forms. */
+const mixedStream = Buffer.concat([
+  clientFrame(OPCODE.text, "hel", { fin: false }),
+  clientFrame(OPCODE.ping, Buffer.from([1, 2, 3])),
+  clientFrame(OPCODE.continuation, "lo ", { fin: false }),
+  clientFrame(OPCODE.continuation, "wörld", { fin: true }),
+  clientFrame(OPCODE.text, "x".repeat(200)),
+  clientFrame(OPCODE.text, "y".repeat(70_000)),
+  clientFrame(OPCODE.pong),
+  clientFrame(OPCODE.text, "last"),
+]);
+const mixedMessages = ["hello wörld", "x".repeat(200), "y".repeat(70_000), "last"];
+
+describe("opening handshake", () => {
+  it("answers 101 with the accept value of the key and turns on no-delay", () => {
+    const socket = new FakeSocket();
+    const connection = acceptWebSocket({ headers: { ...upgradeHeaders, upgrade: "WebSocket" } }, socket);
+    expect(connection).not.toBeNull();
+    expect(socket.output().toString()).toBe(
+      "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+        "Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=\r\n\r\n",
+    );
+    expect(socket.noDelay).toBe(true);
+    expect(connection?.closed).toBe(false);
+  });
+
+  it.each([
+    ["no key", { upgrade: "websocket" }],
+    ["an empty key", { upgrade: "websocket", "sec-websocket-key": "" }],
+    ["another upgrade", { upgrade: "h2c", "sec-websocket-key": "abc" }],
+    ["no upgrade header", { "sec-websocket-key": "abc" }],
+  ])("refuses a request with %s with a bare 400", (_name, headers) => {
+    const socket = new FakeSocket();
+    expect(acceptWebSocket({ headers }, socket)).toBeNull();
+    expect(socket.output().toString()).toBe("HTTP/1.1 400 Bad Request\r\n\r\n");
+    expect(socket.ended).toBe(true);
+  });
+});
+
+describe("reading", () => {
+  it("delivers fragmented messages once and answers pings between fragments with the same payload", () => {
+    const { socket, messages } = open();
+    socket.feed(mixedStream);
+    expect(messages).toEqual(mixedMessages);
+    const pongs = socket.frames().filter((frame) => frame.opcode === OPCODE.pong);
+    expect(pongs.map((frame) => [...frame.payload])).toEqual([[1, 2, 3]]);
+  });
+
+  it("gives the same messages however the bytes are split, one at a time included", () => {
+    const oneByOne = open();
+    for (let i = 0; i < mixedStream.length; i++) oneByOne.socket.feed(mixedStream.subarray(i, i + 1));
+    expect(oneByOne.messages).toEqual(mixedMessages);
+
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.integer({ min: 1, max: mixedStream.length - 1 }), { maxLength: 12 }),
+        (cuts) => {
+          const { socket, messages } = open();
+          let from = 0;
+          for (const to of [...cuts].sort((a, b) => a - b)) {
+            socket.feed(mixedStream.subarray(from, to));
+            from = to;
+          }
+          socket.feed(mixedStream.subarray(from));
+          expect(messages).toEqual(mixedMessages);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it("parses bytes that came with the upgrade request first, after listeners are added", async () => {
+    const head = Buffer.concat([
+      clientFrame(OPCODE.text, "first"),
+      clientFrame(OPCODE.text, "sec", { fin: false }),
+    ]);
+    const { socket, messages } = open(head);
+    await Promise.resolve();
+    socket.feed(clientFrame(OPCODE.continuation, "ond"));
+    expect(messages).toEqual(["first", "second"]);
+  });
+
+  it("decodes invalid UTF-8 with replacement characters and stays open", () => {
+    const { socket, connection, messages } = open();
+    socket.feed(clientFrame(OPCODE.text, Buffer.from([0x61, 0xff, 0x62])));
+    expect(messages).toEqual(["a\uFFFDb"]);
+    expect(connection.closed).toBe(false);
+  });
+
+  it("refreshes lastSeen on every arrival, pongs included", () => {
+    let now = 1_000;
+    const { socket, connection } = open(undefined, { clock: { now: () => now } });
+    expect(connection.lastSeen).toBe(1_000);
+    now = 5_000;
+    socket.feed(clientFrame(OPCODE.pong));
+    expect(connection.lastSeen).toBe(5_000);
+  });
+
+  it("delivers a frame of exactly 64 MiB fed in socket-sized chunks", () => {
+    const { socket, connection, messages } = open();
+    const frame = clientFrame(OPCODE.text, Buffer.alloc(MAX_FRAME_PAYLOAD, 0x61));
+    for (let at = 0; at < frame.length; at += 65_536) socket.feed(frame.subarray(at, at + 65_536));
+    expect(connection.closed).toBe(false);
+    expect(messages).toHaveLength(1);
+    expect(messages[0].length).toBe(MAX_FRAME_PAYLOAD);
+    expect(messages[0].slice(-3)).toBe("aaa");
+  });
+
+  it("refuses a frame announcing 64 MiB + 1 before any payload arrives", () => {
+    const { socket, closes } = open();
+    const header = clientFrame(OPCODE.text, Buffer.alloc(MAX_FRAME_PAYLOAD + 1)).subarray(0, 10);
+    socket.feed(header);
+    expect(closes).toEqual([{ code: 1009, reason: "frame too large" }]);
+    expect(socket.frames()).toEqual([
+      { fin: true, opcode: OPCODE.close, payload: closePayload(1009, "frame too large") },
+    ]);
+  });
+
+  it("limits a message assembled from many frames as it limits one frame", () => {
+    const { socket, closes, messages } = open(undefined, { maxPayload: 10 });
+    socket.feed(clientFrame(OPCODE.text, "123456", { fin: false }));
+    socket.feed(clientFrame(OPCODE.continuation, "789012"));
+    expect(messages).toEqual([]);
+    expect(closes).toEqual([{ code: 1009, reason: "message too large" }]);
+  });
+});
+
+describe("closing", () => {
+  it.each([
+    ["a binary frame", clientFrame(OPCODE.binary, "x"), 1003, "text frames only"],
+    ["an unknown opcode", clientFrame(11, ""), 1003, "text frames only"],
+    [
+      "an unmasked text frame",
+      clientFrame(OPCODE.text, "x", { masked: false }),
+      1002,
+      "unmasked client frame",
+    ],
+    ["the client's close frame", clientFrame(OPCODE.close, closePayload(1001, "bye")), 1000, ""],
+  ])("%s closes with %i %j and stops parsing", (_name, frame, code, reason) => {
+    const { socket, connection, messages, closes } = open();
+    socket.feed(Buffer.concat([frame, clientFrame(OPCODE.text, "after")]));
+    expect(connection.closed).toBe(true);
+    expect(messages).toEqual([]);
+    expect(closes).toEqual([{ code, reason }]);
+    expect(socket.frames()).toEqual([
+      { fin: true, opcode: OPCODE.close, payload: closePayload(code, reason) },
+    ]);
+    expect(socket.ended).toBe(true);
+  });
+
+  it("writes nothing and tells nobody again once closed", () => {
+    const { socket, connection, closes } = open();
+    connection.close();
+    expect(socket.frames()).toEqual([{ fin: true, opcode: OPCODE.close, payload: closePayload(1000) }]);
+    socket.written = [];
+    connection.send("late");
+    connection.ping();
+    connection.close(4000, "again");
+    socket.feed(clientFrame(OPCODE.text, "ignored"));
+    socket.emit("close");
+    expect(socket.written).toEqual([]);
+    expect(closes).toEqual([{ code: 1000, reason: "" }]);
+  });
+
+  it("closes with 1001 when the peer ends its side, and reports 1006 when the socket closes underneath", () => {
+    const ended = open();
+    ended.socket.emit("end");
+    expect(ended.closes).toEqual([{ code: 1001, reason: "client went away" }]);
+    expect(ended.socket.frames()[0].payload).toEqual(closePayload(1001, "client went away"));
+
+    const dropped = open();
+    dropped.socket.emit("error", new Error("ECONNRESET"));
+    dropped.socket.emit("close");
+    expect(dropped.closes).toEqual([{ code: 1006, reason: "socket closed" }]);
+    expect(dropped.socket.written).toEqual([]);
+  });
+
+  it("destroy sends 1001 and frees the socket at once", () => {
+    const { socket, connection, closes } = open();
+    connection.destroy();
+    expect(socket.frames()[0].payload).toEqual(closePayload(1001));
+    expect(socket.destroyed).toBe(true);
+    expect(closes).toEqual([{ code: 1001, reason: "" }]);
+  });
+
+  it("calls every listener even when one throws", () => {
+    const { socket, connection } = open();
+    const got: string[] = [];
+    const closed: number[] = [];
+    connection.on("message", () => {
+      throw new Error("first listener fails");
+    });
+    connection.on("message", (text) => got.push(text));
+    connection.on("close", () => {
+      throw new Error("first close listener fails");
+    });
+    connection.on("close", (info) => closed.push(info.code));
+    socket.feed(clientFrame(OPCODE.text, "hi"));
+    connection.close();
+    expect(got).toEqual(["hi"]);
+    expect(closed).toEqual([1000]);
+  });
+});
+
+describe("writing", () => {
+  it.each([
+    [0, 2],
+    [125, 2],
+    [126, 4],
+    [65_535, 4],
+    [65_536, 10],
+  ])("a %i-byte text uses a %i-byte header, FIN set and no mask", (size, header) => {
+    const frame = encodeText("a".repeat(size));
+    expect(frame.length).toBe(size + header);
+    expect(frame[0]).toBe(0x81);
+    expect(frame[1] & 0x80).toBe(0);
+    expect(serverFrames(frame)[0].payload.length).toBe(size);
+  });
+
+  it("sends UTF-8 text and empty pings", () => {
+    const { socket, connection } = open();
+    connection.send("é✓");
+    connection.ping();
+    expect(socket.frames()).toEqual([
+      { fin: true, opcode: OPCODE.text, payload: Buffer.from("é✓") },
+      { fin: true, opcode: OPCODE.ping, payload: Buffer.alloc(0) },
+    ]);
+    expect(encodeFrame(OPCODE.pong).length).toBe(2);
+  });
+});
