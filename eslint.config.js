@@ -29,15 +29,39 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { paths: [{ name: "electron", message: "Only the Electron adapter imports electron." }] },
+        {
+          paths: [{ name: "electron", message: "Only the Electron adapter imports electron." }],
+          patterns: [{ group: ["**/pages/**"], message: "Main-process code never imports page code." }],
+        },
       ],
     },
   },
   {
-    // Pages run sandboxed in a browser: no Node modules, and no main-process code.
-    files: ["app/src/pages/**/*.{ts,tsx}", "app/src/**/common/**/*.ts"],
+    // Only the platform wrappers (the Electron adapter's request wrapper and the preload) touch the
+    // raw request channels; everything else goes through the port and the one channel table.
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/platform/electron/ipc.ts", "app/src/platform/electron/preload*.ts"],
     rules: {
-      "no-restricted-imports": [
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[property.name=/^ipc(Main|Renderer)$/]",
+          message: "Only the platform wrappers touch ipcMain and ipcRenderer.",
+        },
+      ],
+    },
+  },
+  {
+    // Pages run sandboxed in a browser: no Node modules, and no main-process code. Type imports are
+    // erased from the bundle, so a page may take a record's type from the module that owns it.
+    files: [
+      "app/src/pages/**/*.{ts,tsx}",
+      "app/src/**/common/**/*.ts",
+      "app/src/platform/web/bridgeScript.ts",
+    ],
+    rules: {
+      "no-restricted-imports": "off",
+      "@typescript-eslint/no-restricted-imports": [
         "error",
         {
           paths: [
@@ -46,17 +70,11 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*"], message: "Pages cannot use Node modules." },
             {
-              group: [
-                "**/hub/*",
-                "**/toollink/*",
-                "**/shell/*",
-                "**/platform/*",
-                "**/lib/*",
-                "**/account/*",
-                "**/setup/*",
-                "**/status/*",
-                "**/usage/*",
-              ],
+              // Main-process folders, except their `common` folders and the pure record and
+              // catalogue modules; the settings module reads files.
+              regex:
+                "^(?!.*(/common/|(^|/)(hub|setup)/types$|(^|/)keys/catalogue$))(.*/)?(hub|toollink|shell|platform|lib|account|setup|status|usage|keys|graphic)/|(^|/)settings$",
+              allowTypeImports: true,
               message: "Pages import only shared code (common folders, the catalogue, value parsers).",
             },
           ],

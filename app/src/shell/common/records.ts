@@ -1,0 +1,87 @@
+// The records that cross the main window's request channels, as the pages see them. Pure types, so
+// that pages, the channel table and the components' slots agree on one shape. Where a component
+// owns a record, its own module is the source and this file re-exports it.
+
+import type { CheckItem } from "../../setup/types";
+
+export type { HubStatus, InstanceInfo } from "../../hub/types";
+export type { AccountStatus, Allowance, DriveUsage } from "../../account/common/accountStatus";
+export type { CheckItem } from "../../setup/types";
+
+/** The open project as the main window shows it. */
+export interface ProjectInfo {
+  projectKey: string;
+  name: string;
+}
+
+/** The answer of the checks request: the two Claude Code items and the Premiere summary. */
+export interface ChecksAnswer {
+  claudeInstalled: CheckItem;
+  claudeSignedIn: CheckItem;
+  premiere: CheckItem;
+}
+
+/** The setup state: eleven readiness items, the wizard's and the questions' memory, readiness. */
+export interface SetupState {
+  mac: CheckItem;
+  account: CheckItem;
+  claudeCode: CheckItem;
+  claudeDesktop: CheckItem;
+  plugin: CheckItem;
+  premiere: CheckItem;
+  mediaTools: CheckItem;
+  node: CheckItem;
+  warmup: CheckItem;
+  test: CheckItem;
+  services: CheckItem;
+  wizardDone: boolean;
+  usage: { asked: boolean; consent: boolean };
+  errors: { consent: boolean };
+  ready: boolean;
+}
+
+/** The last key test's outcome as stored. */
+export interface KeyTestRecord {
+  ok: boolean | null;
+  detail: string;
+  at: string;
+}
+
+/** A saved key as listed: never the key itself. */
+export interface SavedKey {
+  service: string;
+  saved: true;
+  last4: string;
+  savedAt: string;
+  test: KeyTestRecord | null;
+}
+
+export const SERVICE_ROW_IDS = ["hub", "reelcraft", "mcp", "claude", "plugin"] as const;
+export type ServiceRowId = (typeof SERVICE_ROW_IDS)[number];
+export const SERVICE_ACTIONS = ["start", "restart", "check", "openTerminal"] as const;
+export type ServiceActionName = (typeof SERVICE_ACTIONS)[number];
+
+/** One line of the services status list. */
+export interface ServiceStatusRow {
+  id: ServiceRowId;
+  label: string;
+  state: "ok" | "warn" | "off";
+  detail: string;
+  actions: ServiceActionName[];
+}
+
+/** What the page sees of the updater. */
+export interface UpdateState {
+  phase: "none" | "available" | "downloading" | "ready" | "failed";
+  current: string;
+  version?: string;
+  notes?: string;
+  error?: string;
+  blocked?: string;
+}
+
+/** One output folder Claude may write to. */
+export interface OutputFolderEntry {
+  path: string;
+  exists: boolean;
+}
