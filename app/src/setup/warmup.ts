@@ -1,0 +1,80 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { systemClock, type Clock } from "../lib/clock";
+import { runCommand, type CommandRunner } from "../lib/run";
+import { findNode } from "./nodeRuntime";
+import { exists, makeStagingFolder, removeQuietly, runForNode } from "./toolSupport";
+import { SetupError, type ProgressFn } from "./types";
+
+export const RENDERER_VERSION = "0.8.116";
+const RENDER_LIMIT_MS = 900_000;
+
+/** One tiny composition: rendering it once makes npx fetch and cache the renderer's package. */
+export const WARMUP_COMPOSITION = `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<style>
+html, body { margin: 0; background: transparent; }
+.clip { color: white; font-family: sans-serif; font-size: 48px; font-weight: 600; padding: 40px; }
+</style>
+</head>
+<body>
+<div id="root" data-composition-id="oxlet-warmup" data-width="640" data-height="360" data-duration="1" data-fps="25">
+<div class="clip" data-start="0" data-duration="1">Oxlet</div>
+</div>
+</body>
+</html>
+`;
+
+export interface WarmUpOptions {
+  toolsDir: string;
+  /** The PATH value passed on to the renderer; the application's own by default. */
+  pathValue?: string;
+  /** The environment the renderer runs in, apart from PATH; the application's own by default. */
+  env?: NodeJS.ProcessEnv;
+  run?: CommandRunner;
+  clock?: Clock;
+  tmpDir?: string;
+  systemFolders?: readonly string[];
+  progress?: ProgressFn;
+}
+
+export async function warmUpRenderer(options: WarmUpOptions): Promise<{ ok: true; version: string }> {
+  const pathValue = options.pathValue ?? process.env.PATH ?? "";
+  const node = await findNode(options.toolsDir, pathValue, options.systemFolders);
+  if (!node.dir) throw new SetupError("Node.js is not installed yet.");
+  const searchPath = [node.dir, options.toolsDir, ...(pathValue ? [pathValue] : []), "/usr/bin", "/bin"].join(
+    ":",
+  );
+  const env = { ...(options.env ?? process.env), PATH: searchPath };
+
+  const clock = options.clock ?? systemClock;
+  const staging = await makeStagingFolder(options.tmpDir ?? os.tmpdir(), `oxlet-warmup-${clock.now()}`);
+  try {
+    await fs.writeFile(path.join(staging, "index.html"), WARMUP_COMPOSITION, "utf8");
+    options.progress?.(`Getting Reelcraft ${RENDERER_VERSION} (the first time takes a minute or two)`);
+    const output = path.join(staging, "out.mov");
+    await runForNode(
+      options.run ?? runCommand,
+      path.join(node.dir, "npx"),
+      [
+        "--yes",
+        `reelcraft@${RENDERER_VERSION}`,
+        "render",
+        "--format",
+        "mov",
+        "--fps",
+        "25",
+        "--output",
+        output,
+      ],
+      { timeoutMs: RENDER_LIMIT_MS, cwd: staging, env },
+    );
+    if (!(await exists(output))) throw new SetupError("Reelcraft ran but made no file.");
+    return { ok: true, version: RENDERER_VERSION };
+  } finally {
+    await removeQuietly(staging);
+  }
+}
