@@ -200,6 +200,13 @@ describe("installNode", () => {
       { tar: `mkdir -p "$4/${RELEASE}/bin"` },
       "The Node.js download did not contain node.",
     ],
+    [
+      "node does not run",
+      {
+        tar: `mkdir -p "$4/${RELEASE}/bin"; printf '#!/bin/sh\\necho "bad CPU type" >&2; exit 1\\n' > "$4/${RELEASE}/bin/node"; chmod 755 "$4/${RELEASE}/bin/node"`,
+      },
+      "bad CPU type",
+    ],
   ])("keeps the old release when %s", async (_case, overrides, message) => {
     await makeNodeFolder(path.join(toolsDir, "node-v20.11.1-darwin-arm64", "bin"));
     await fs.symlink(
