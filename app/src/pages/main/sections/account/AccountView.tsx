@@ -1,0 +1,103 @@
+import { useEffect, useState } from "react";
+import { failureText, type AccountApi, type AccountStatus } from "./api";
+import { formatDuration, formatSize } from "./formats";
+
+type SignedIn = Extract<AccountStatus, { signedIn: true }>;
+type Allowance = NonNullable<SignedIn["transcription"]>;
+
+export interface AccountViewProps {
+  api: AccountApi;
+  status: SignedIn;
+  onStatus(status: AccountStatus): void;
+}
+
+const allowanceText = (allowance: Allowance | undefined) =>
+  allowance
+    ? `${formatDuration(allowance.remainingSeconds)} of ${formatDuration(allowance.limitSeconds)} left this month`
+    : "checking…";
+
+export function AccountView({ api, status, onStatus }: AccountViewProps) {
+  const [busy, setBusy] = useState("");
+  const [failure, setFailure] = useState("");
+  const [info, setInfo] = useState("");
+
+  // The allowances change elsewhere (the tool server uses them), so coming back to the window
+  // asks again.
+  useEffect(() => {
+    const refresh = () => {
+      api.account().then(onStatus, () => undefined);
+    };
+    window.addEventListener("focus", refresh);
+    return () => window.removeEventListener("focus", refresh);
+  }, [api, onStatus]);
+
+  async function act(label: string, action: () => Promise<void>) {
+    setBusy(label);
+    setFailure("");
+    setInfo("");
+    try {
+      await action();
+    } catch (error) {
+      setFailure(failureText(error));
+    } finally {
+      setBusy("");
+    }
+  }
+
+  const resend = () =>
+    act("Sending…", async () => {
+      await api.resendVerification();
+      setInfo("Sent again.");
+    });
+  const refresh = () => act("Refreshing…", async () => onStatus(await api.account()));
+  const signOut = () => act("Signing out…", async () => onStatus(await api.signOut()));
+
+  const { drive } = status;
+  return (
+    <section className="account-view">
+      <h2>Account</h2>
+      <p>Signed in as {status.email}.</p>
+      {status.emailVerified === false && (
+        <p className="notice">
+          Confirm your email to use the included transcription: we sent a link to {status.email}.{" "}
+          <button type="button" className="link" disabled={busy !== ""} onClick={() => void resend()}>
+            Send it again
+          </button>
+        </p>
+      )}
+      <ul className="account-box">
+        <li>Oxlet music library: included</li>
+        <li>Transcription: {allowanceText(status.transcription)}</li>
+        <li>Voice-over: {allowanceText(status.voiceover)}</li>
+        {drive?.active === true && (
+          <li>
+            {`Oxlet drive: ${formatSize(drive.usedBytes)} of ${formatSize(drive.quotaBytes)} used · ` +
+              `${formatSize(drive.downloadedBytes)} of ${formatSize(drive.downloadAllowanceBytes)} downloaded or shared this month`}
+          </li>
+        )}
+        <li>Everything else uses your own service keys, on the Services page.</li>
+      </ul>
+      <div className="account-actions" style={{ display: "flex" }}>
+        <button type="button" disabled={busy !== ""} onClick={() => void refresh()}>
+          Refresh
+        </button>
+        <button
+          type="button"
+          disabled={busy !== ""}
+          onClick={() => void signOut()}
+          style={{ marginLeft: "auto" }}
+        >
+          Sign out
+        </button>
+      </div>
+      {busy && <p className="busy">{busy}</p>}
+      {failure && (
+        <p role="alert" className="failure">
+          {failure}
+        </p>
+      )}
+      {info && <p className="info">{info}</p>}
+      {status.error && <p className="warning">{status.error}</p>}
+    </section>
+  );
+}
