@@ -1,0 +1,188 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Clock } from "../lib/clock";
+import { memorySecureStorage, type SecureStringStorage } from "../platform/secureStorage";
+import { makeKeyStore } from "./keyStore";
+
+let home: string;
+let file: string;
+let now: number;
+const clock: Clock = { now: () => now };
+
+beforeEach(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-keys-"));
+  file = path.join(home, ".oxlet", "app", "keys.json");
+  now = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+});
+afterEach(async () => {
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+const store = (storage: SecureStringStorage = memorySecureStorage({ secret: "s1" })) =>
+  makeKeyStore({ storage, home, clock });
+const fileText = () => fs.readFile(file, "utf8");
+
+describe("saving", () => {
+  it("stores the cleaned key encrypted, in the file's exact form and modes", async () => {
+    const storage = memorySecureStorage({ secret: "s1" });
+    const keys = store(storage);
+    await keys.save("openai", '  "sk-abcdef1234"\n');
+    await keys.save("pixabay", "'px-9876'");
+    const cipher = (await storage.encryptString("sk-abcdef1234")).toString("base64");
+    const pixabayCipher = (await storage.encryptString("px-9876")).toString("base64");
+    expect(await fileText()).toBe(
+      [
+        "{",
+        ' "openai": {',
+        `  "cipher": "${cipher}",`,
+        '  "last4": "1234",',
+        '  "savedAt": "2026-01-02T03:04:05.006Z"',
+        " },",
+        ' "pixabay": {',
+        `  "cipher": "${pixabayCipher}",`,
+        '  "last4": "9876",',
+        '  "savedAt": "2026-01-02T03:04:05.006Z"',
+        " }",
+        "}",
+      ].join("\n"),
+    );
+    expect(await fileText()).not.toContain("sk-abcdef");
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    expect(await fs.readdir(path.dirname(file))).toEqual(["keys.json"]);
+    expect(await keys.get("openai")).toBe("sk-abcdef1234");
+  });
+
+  it.each([
+    [42, "Paste the key as text."],
+    [null, "Paste the key as text."],
+    ["  ", "The key is empty."],
+    ['""', "The key is empty."],
+    ["x".repeat(1001), "That is too long to be a key."],
+    ["abc def", "A key has no spaces or line breaks. Copy just the key."],
+    ["abc\ndef", "A key has no spaces or line breaks. Copy just the key."],
+    ["abc\tdef", "A key has no spaces or line breaks. Copy just the key."],
+    ["abc\u00a0def", "A key has no spaces or line breaks. Copy just the key."],
+    ["abc\u2003def", "A key has no spaces or line breaks. Copy just the key."],
+  ])("refuses %j with %j and writes nothing", async (pasted, message) => {
+    await expect(store().save("openai", pasted)).rejects.toMatchObject({ name: "KeyError", message });
+    await expect(fs.access(file)).rejects.toThrow();
+  });
+
+  it("accepts a key of exactly 1000 characters and keeps short keys whole as last4", async () => {
+    const keys = store();
+    await keys.save("openai", "y".repeat(1000));
+    await keys.save("gladia", "abc");
+    expect((await keys.get("openai"))?.length).toBe(1000);
+    expect((await keys.list()).map((k) => k.last4)).toEqual(["yyyy", "abc"]);
+  });
+
+  it("checks the service first, then the Keychain, then the text", async () => {
+    const off = memorySecureStorage({ available: false });
+    await expect(store(off).save("nosuch", "a b")).rejects.toThrow("There is no service nosuch.");
+    await expect(store(off).save("openai", "a b")).rejects.toThrow(
+      "This Mac cannot encrypt the key right now (the Keychain is unavailable), so it was not saved.",
+    );
+  });
+
+  it("replaces a key in its place, dropping its test and renewing savedAt", async () => {
+    const keys = store();
+    await keys.save("openai", "first-1111");
+    await keys.save("gladia", "glad-2222");
+    await keys.recordTest("openai", { ok: true, detail: "OpenAI (ChatGPT) accepted the key." });
+    now += 60_000;
+    await keys.save("openai", "second-3333");
+    expect(await keys.list()).toEqual([
+      { service: "openai", saved: true, last4: "3333", savedAt: "2026-01-02T03:05:05.006Z", test: null },
+      { service: "gladia", saved: true, last4: "2222", savedAt: "2026-01-02T03:04:05.006Z", test: null },
+    ]);
+  });
+
+  it("runs concurrent operations one at a time, so that none is lost", async () => {
+    const inner = memorySecureStorage({ secret: "s1" });
+    // Encryption that finishes in reverse order of the calls, as a busy Keychain may.
+    let delay = 30;
+    const slow: SecureStringStorage = {
+      isEncryptionAvailable: () => inner.isEncryptionAvailable(),
+      encryptString: async (text) => {
+        await new Promise((resolve) => setTimeout(resolve, (delay -= 10)));
+        return inner.encryptString(text);
+      },
+      decryptString: (data) => inner.decryptString(data),
+    };
+    const keys = store(slow);
+    await Promise.all([
+      keys.save("openai", "k-0001"),
+      keys.save("gladia", "k-0002"),
+      keys.save("fred", "k-0003"),
+    ]);
+    expect((await keys.list()).map((k) => k.service)).toEqual(["openai", "gladia", "fred"]);
+  });
+});
+
+describe("reading, removing and tests", () => {
+  it("lists nothing and then writes a fresh file when keys.json is not JSON", async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, "{not json");
+    const keys = store();
+    expect(await keys.list()).toEqual([]);
+    await keys.remove("openai");
+    expect(await fileText()).toBe("{}");
+  });
+
+  it("removes a key, succeeds for one that is not saved, and creates the file when missing", async () => {
+    const keys = store();
+    await keys.remove("openai");
+    expect(await fileText()).toBe("{}");
+    await keys.save("openai", "sk-1234");
+    await keys.remove("openai");
+    expect(await keys.list()).toEqual([]);
+    expect(await keys.get("openai")).toBeNull();
+  });
+
+  it("lists a record of a service the catalogue no longer holds, but refuses to remove it", async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ oldservice: { cipher: "eA==", last4: "wxyz", savedAt: "t" } }));
+    const keys = store();
+    expect(await keys.list()).toEqual([
+      { service: "oldservice", saved: true, last4: "wxyz", savedAt: "t", test: null },
+    ]);
+    await expect(keys.remove("oldservice")).rejects.toThrow("There is no service oldservice.");
+  });
+
+  it("gives no key for a record another computer encrypted, yet still lists it", async () => {
+    await store(memorySecureStorage({ secret: "elsewhere" })).save("openai", "sk-9999");
+    const here = store(memorySecureStorage({ secret: "here" }));
+    expect(await here.get("openai")).toBeNull();
+    expect((await here.list()).map((k) => k.last4)).toEqual(["9999"]);
+    expect(await here.get("constructor")).toBeNull();
+  });
+
+  it("records a test on a saved key, and writes nothing for a service without one", async () => {
+    const keys = store();
+    await keys.recordTest("openai", { ok: false, detail: "x" });
+    await expect(fs.access(file)).rejects.toThrow();
+    await keys.save("openai", "sk-1234");
+    const before = await fileText();
+    await keys.recordTest("gladia", { ok: true, detail: "y" });
+    expect(await fileText()).toBe(before);
+    now += 1;
+    await keys.recordTest("openai", { ok: null, detail: "Saved." });
+    expect((await keys.list())[0].test).toEqual({
+      ok: null,
+      detail: "Saved.",
+      at: "2026-01-02T03:04:05.007Z",
+    });
+  });
+
+  it("fails with the file system's message and keeps the old file when the write fails", async () => {
+    const keys = store();
+    await keys.save("openai", "sk-1111");
+    const before = await fileText();
+    await fs.mkdir(`${file}.tmp`);
+    await expect(keys.save("openai", "sk-2222")).rejects.toThrow(/EISDIR|illegal operation/);
+    expect(await fileText()).toBe(before);
+  });
+});

@@ -1,0 +1,186 @@
+// The user's own service keys, each encrypted with the operating system's secure string storage,
+// in ~/.oxlet/app/keys.json. Pages only ever see `SavedKey` records: last four characters, when it
+// was saved, and the last test's verdict.
+import os from "node:os";
+import { readJsonOrNull, writeFileAtomic } from "../lib/files";
+import { isoTime, systemClock, type Clock } from "../lib/clock";
+import { oxletPaths } from "../lib/paths";
+import type { SecureStringStorage } from "../platform/secureStorage";
+import { findService } from "./catalogue";
+import type { KeyTestResult } from "./keyTest";
+
+export interface KeyTestRecord {
+  ok: boolean | null;
+  detail: string;
+  at: string;
+}
+
+/** A saved key as the pages see it; never the key or its cipher. */
+export interface SavedKey {
+  service: string;
+  saved: true;
+  last4: string;
+  savedAt: string;
+  test: KeyTestRecord | null;
+}
+
+/** A refused key or service; its message is shown to the user unchanged. */
+export class KeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "KeyError";
+  }
+}
+
+export interface KeyStore {
+  list(): Promise<SavedKey[]>;
+  save(id: string, pasted: unknown): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** The decrypted key, or null when none is saved or it cannot be decrypted. */
+  get(id: string): Promise<string | null>;
+  recordTest(id: string, outcome: KeyTestResult): Promise<void>;
+}
+
+export interface KeyStoreOptions {
+  storage: SecureStringStorage;
+  /** The home folder whose ~/.oxlet/app/keys.json is used; the user's own by default. */
+  home?: string;
+  /** Another file, for tests; wins over `home`. */
+  file?: string;
+  clock?: Clock;
+}
+
+export const KEY_MAX_LENGTH = 1000;
+
+/** Checks and cleans what the user pasted; gives the key. */
+export function cleanKey(pasted: unknown): string {
+  if (typeof pasted !== "string") throw new KeyError("Paste the key as text.");
+  let text = pasted.trim();
+  if (text.startsWith('"') || text.startsWith("'")) text = text.slice(1);
+  if (text.endsWith('"') || text.endsWith("'")) text = text.slice(0, -1);
+  text = text.trim();
+  if (text === "") throw new KeyError("The key is empty.");
+  if (text.length > KEY_MAX_LENGTH) throw new KeyError("That is too long to be a key.");
+  if (/\s/u.test(text)) throw new KeyError("A key has no spaces or line breaks. Copy just the key.");
+  return text;
+}
+
+/** The last four characters (whole code points), or the whole key when it is shorter. */
+function lastFour(key: string): string {
+  return Array.from(key).slice(-4).join("");
+}
+
+type KeyRecord = Record<string, unknown> & { cipher?: unknown; last4?: unknown; savedAt?: unknown };
+type KeyFile = Record<string, KeyRecord>;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function recordOf(file: KeyFile, id: string): KeyRecord | undefined {
+  if (!Object.hasOwn(file, id)) return undefined;
+  const value = file[id];
+  return isPlainObject(value) ? value : undefined;
+}
+
+function testOf(value: unknown): KeyTestRecord | null {
+  if (!isPlainObject(value)) return null;
+  const { ok, detail, at } = value;
+  if (!(ok === true || ok === false || ok === null) || typeof detail !== "string" || typeof at !== "string")
+    return null;
+  return { ok, detail, at };
+}
+
+export function makeKeyStore(options: KeyStoreOptions): KeyStore {
+  const file = options.file ?? oxletPaths(options.home ?? os.homedir()).keys;
+  const clock = options.clock ?? systemClock;
+  const { storage } = options;
+
+  // The secure storage is asynchronous, so operations would otherwise interleave between reading
+  // and writing the file; they run strictly one after the other.
+  let tail: Promise<unknown> = Promise.resolve();
+  const serial = <T>(operation: () => Promise<T>): Promise<T> => {
+    const run = tail.then(operation, operation);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const read = async (): Promise<KeyFile> => {
+    const parsed = await readJsonOrNull(file);
+    return isPlainObject(parsed) ? (parsed as KeyFile) : {};
+  };
+  // One space per level and no final newline: the file's fixed form.
+  const write = (data: KeyFile): Promise<void> => writeFileAtomic(file, JSON.stringify(data, null, 1));
+
+  const requireService = (id: string): void => {
+    if (!findService(id)) throw new KeyError(`There is no service ${id}.`);
+  };
+
+  return {
+    list: () =>
+      serial(async () => {
+        const data = await read();
+        const saved: SavedKey[] = [];
+        for (const service of Object.keys(data)) {
+          const record = recordOf(data, service);
+          if (!record) continue;
+          saved.push({
+            service,
+            saved: true,
+            last4: typeof record.last4 === "string" ? record.last4 : "",
+            savedAt: typeof record.savedAt === "string" ? record.savedAt : "",
+            test: testOf(record.test),
+          });
+        }
+        return saved;
+      }),
+
+    save: (id, pasted) =>
+      serial(async () => {
+        requireService(id);
+        const unavailable = new KeyError(
+          "This Mac cannot encrypt the key right now (the Keychain is unavailable), so it was not saved.",
+        );
+        const available = await storage.isEncryptionAvailable().catch(() => false);
+        if (!available) throw unavailable;
+        const key = cleanKey(pasted);
+        let cipher: Buffer;
+        try {
+          cipher = await storage.encryptString(key);
+        } catch {
+          throw unavailable;
+        }
+        const data = await read();
+        data[id] = { cipher: cipher.toString("base64"), last4: lastFour(key), savedAt: isoTime(clock.now()) };
+        await write(data);
+      }),
+
+    remove: (id) =>
+      serial(async () => {
+        requireService(id);
+        const data = await read();
+        if (Object.hasOwn(data, id)) delete data[id];
+        await write(data);
+      }),
+
+    get: (id) =>
+      serial(async () => {
+        const record = recordOf(await read(), id);
+        if (!record || typeof record.cipher !== "string") return null;
+        try {
+          return await storage.decryptString(Buffer.from(record.cipher, "base64"));
+        } catch {
+          return null;
+        }
+      }),
+
+    recordTest: (id, outcome) =>
+      serial(async () => {
+        const data = await read();
+        const record = recordOf(data, id);
+        if (!record) return;
+        record.test = { ok: outcome.ok, detail: outcome.detail, at: isoTime(clock.now()) };
+        await write(data);
+      }),
+  };
+}
