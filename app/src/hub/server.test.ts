@@ -1,15 +1,21 @@
 import { readFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulator";
+import { RUN_SHAPE, TOKEN_REQUIRED } from "./routes";
 import { startHubServer, type HostedHub } from "./server";
 import { hubRequest, tempTokenPath } from "./testing";
 
 const hubs: HostedHub[] = [];
 const sims: SimulatorHandle[] = [];
+const cleanups: Array<() => void | Promise<void>> = [];
 
 afterEach(async () => {
   for (const sim of sims.splice(0)) sim.close();
   await Promise.all(hubs.splice(0).map((hub) => hub.close()));
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 async function hub(options: Parameters<typeof startHubServer>[0] = {}) {
@@ -28,7 +34,44 @@ async function sim(port: number, options: Parameters<typeof startSimulator>[0] =
   return handle;
 }
 
-describe("hub server with a simulated Premiere", () => {
+function runBody(nodeId: string, extra: Record<string, unknown> = {}) {
+  return JSON.stringify({ request: { nodeId, inputs: {}, settings: {} }, ...extra });
+}
+
+async function ticketOf(port: number): Promise<string> {
+  const answer = await hubRequest(port, "/api/bridge/plugin-ticket", { headers: { "x-rc-panel": "1" } });
+  return (answer.json as { ticket: string }).ticket;
+}
+
+/** A plug-in made of the npm ws client, an independent peer for the framing. */
+async function wsPlugin(
+  port: number,
+  hello: Record<string, unknown> = { plugin: "oxlet", serves: ["premiere."] },
+) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?ticket=${await ticketOf(port)}`);
+  const messages: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  socket.on("message", (data) => {
+    messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  const next = async (type: string): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const found = messages.findIndex((message) => message.type === type);
+      if (found >= 0) return messages.splice(found, 1)[0];
+      await new Promise<void>((wake) => waiters.push(wake));
+    }
+  };
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  const welcome = await next("welcome");
+  socket.send(JSON.stringify({ type: "hello", ...hello }));
+  cleanups.push(() => socket.terminate());
+  return { socket, instanceId: welcome.instanceId as string, next, closed };
+}
+
+describe("whole runs with a simulated Premiere", () => {
   it("runs a node through the plug-in and answers its value", async () => {
     const { port, auth, lines } = await hub();
     const premiere = await sim(port, { project: "Demo.prproj" });
@@ -36,7 +79,7 @@ describe("hub server with a simulated Premiere", () => {
     const answer = await hubRequest(port, "/api/bridge/run", {
       method: "POST",
       headers: auth,
-      body: JSON.stringify({ request: { nodeId: "premiere.project.info", inputs: {}, settings: {} } }),
+      body: runBody("premiere.project.info"),
     });
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({
@@ -51,7 +94,299 @@ describe("hub server with a simulated Premiere", () => {
         },
       },
     });
-    expect(lines).toContain(`[bridge] → ${premiere.instanceId} premiere.project.info`);
     expect(lines[0]).toBe(`[companion] hub on localhost:${port}`);
+    expect(lines).toContain(`[bridge] → ${premiere.instanceId} premiere.project.info`);
+  });
+
+  it("reports a plug-in's failure and NO_PREMIERE as 200 with ok false", async () => {
+    const { port, auth } = await hub();
+    const none = await hubRequest(port, "/api/bridge/run", {
+      method: "POST",
+      headers: auth,
+      body: runBody("premiere.project.info"),
+    });
+    expect(none.status).toBe(200);
+    expect(none.json).toMatchObject({ ok: false, code: "NO_PREMIERE", anomalies: [] });
+    await sim(port, { project: "Demo.prproj" });
+    const refused = await hubRequest(port, "/api/bridge/run", {
+      method: "POST",
+      headers: auth,
+      body: JSON.stringify({
+        request: { nodeId: "premiere.project.import", inputs: { paths: ["clip.mov"] } },
+      }),
+    });
+    expect(refused.json).toMatchObject({
+      ok: false,
+      code: null,
+      anomalies: [{ path: "clip.mov", problem: "relative path" }],
+    });
+  });
+
+  it("shows a caller that hung up as callerGone until the run ends, without cancelling it", async () => {
+    const { port, auth, hosted } = await hub();
+    await sim(port, { project: "Demo.prproj", delayMs: 300 });
+    const request = http.request({
+      host: "127.0.0.1",
+      port,
+      path: "/api/bridge/run",
+      method: "POST",
+      headers: { ...auth, host: `localhost:${port}` },
+    });
+    request.on("error", () => undefined);
+    request.end(runBody("premiere.sequence.list"));
+    await waitFor(() => hosted.status().instances[0]?.busy === true);
+    request.destroy();
+    await waitFor(() => hosted.status().instances[0]?.running[0]?.callerGone === true);
+    expect(hosted.status().instances[0].running).toEqual([
+      { nodeId: "premiere.sequence.list", since: expect.any(String), callerGone: true },
+    ]);
+    await waitFor(() => hosted.status().instances[0]?.busy === false);
+  });
+
+  it("keeps both twins when the older one answers the ping, and drops a silent one", async () => {
+    const { port, hosted } = await hub({ bridge: { twinWaitMs: 150 } });
+    const silent = await sim(port, { project: "Demo.prproj", silent: true });
+    const answering = await sim(port, { project: "Demo.prproj" });
+    await waitFor(() => hosted.status().instances.length === 1);
+    expect(hosted.status().instances[0].instanceId).toBe(answering.instanceId);
+    expect(silent.instanceId).not.toBe(answering.instanceId);
+    silent.close();
+    const third = await sim(port, { project: "Demo.prproj" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(hosted.status().instances.map((info) => info.instanceId)).toEqual([
+      answering.instanceId,
+      third.instanceId,
+    ]);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("routes", () => {
+  it("issues tickets to plug-ins only, without a token", async () => {
+    const { port, auth } = await hub();
+    const refused = await hubRequest(port, "/api/bridge/plugin-ticket", { headers: auth });
+    expect([refused.status, refused.json]).toEqual([403, { error: "Plugins only." }]);
+    const given = await hubRequest(port, "/api/bridge/plugin-ticket?x=1", { headers: { "x-rc-panel": "1" } });
+    expect(given.status).toBe(200);
+    expect(given.json).toEqual({ ticket: expect.stringMatching(/^[0-9a-f]{48}$/), expiresIn: 30 });
+    expect(given.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(given.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["status without a token", "GET", "/api/bridge/status", {}, 401, { error: TOKEN_REQUIRED }],
+    [
+      "status with a lower-case bearer",
+      "GET",
+      "/api/bridge/status",
+      { lower: true },
+      401,
+      { error: TOKEN_REQUIRED },
+    ],
+    [
+      "a POST to the ticket path without a token",
+      "POST",
+      "/api/bridge/plugin-ticket",
+      {},
+      401,
+      { error: TOKEN_REQUIRED },
+    ],
+    [
+      "a POST to the ticket path with the token",
+      "POST",
+      "/api/bridge/plugin-ticket",
+      { token: true },
+      404,
+      { error: "No such bridge route." },
+    ],
+    [
+      "GET of the run route",
+      "GET",
+      "/api/bridge/run",
+      { token: true },
+      404,
+      { error: "No such bridge route." },
+    ],
+    ["status", "GET", "/api/bridge/status?since=0", { token: true }, 200, { ok: true, instances: [] }],
+  ])("%s", async (_name, method, pathName, how: { token?: boolean; lower?: boolean }, status, body) => {
+    const { port, token } = await hub();
+    const headers: Record<string, string> = how.token
+      ? { authorization: `Bearer ${token}` }
+      : how.lower
+        ? { authorization: `bearer ${token}` }
+        : {};
+    const answer = await hubRequest(port, pathName, { method, headers });
+    expect([answer.status, answer.json]).toEqual([status, body]);
+  });
+
+  it.each([
+    ["an empty body", "", RUN_SHAPE],
+    ["a request without a node id", JSON.stringify({ request: { nodeId: "" } }), RUN_SHAPE],
+    ["a body that is not JSON", "{nope", /^Bad request: /],
+    [
+      "a body over the limit",
+      JSON.stringify({ request: { nodeId: "é".repeat(60) } }),
+      "Bad request: too large",
+    ],
+  ])("answers 400 to %s", async (_name, body, error) => {
+    const { port, auth } = await hub({ maxBodyChars: 50 });
+    const answer = await hubRequest(port, "/api/bridge/run", { method: "POST", headers: auth, body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      ok: false,
+      error: typeof error === "string" ? error : expect.stringMatching(error),
+    });
+  });
+
+  it("answers other paths with a bare 404, and destroys upgrades of other paths", async () => {
+    const { port } = await hub();
+    const other = await hubRequest(port, "/index.html");
+    expect([other.status, other.text]).toEqual([404, ""]);
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/elsewhere`);
+    const failure = await new Promise<string>((resolve) =>
+      socket.on("error", (error) => resolve(error.message)),
+    );
+    expect(failure).toMatch(/socket hang up/);
+  });
+});
+
+describe("Host check", () => {
+  it.each([
+    ["a foreign name", (port: number) => `rebind.example:${port}`, 403],
+    ["a loopback name with another port", () => "localhost:1", 403],
+    ["the IPv6 loopback", (port: number) => `[::1]:${port}`, 200],
+    ["127.0.0.1", (port: number) => `127.0.0.1:${port}`, 200],
+    ["upper-case localhost", (port: number) => `LOCALHOST:${port}`, 200],
+  ])("answers %s with %i", async (_name, host, status) => {
+    const { port } = await hub();
+    const answer = await hubRequest(port, "/api/bridge/plugin-ticket", {
+      headers: { host: host(port), "x-rc-panel": "1" },
+    });
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.text).toBe("");
+  });
+
+  it("destroys an upgrade whose Host is not loopback, even with a valid ticket", async () => {
+    const { port, hosted } = await hub();
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?ticket=${await ticketOf(port)}`, {
+      headers: { host: `rebind.example:${port}` },
+    });
+    const failure = await new Promise<string>((resolve) =>
+      socket.on("error", (error) => resolve(error.message)),
+    );
+    expect(failure).toMatch(/socket hang up/);
+    expect(hosted.status().instances).toEqual([]);
+  });
+});
+
+describe("framing against the ws client", () => {
+  it("reassembles fragments with a ping between them and answers the plug-in's pings", async () => {
+    const { port, auth } = await hub();
+    const plugin = await wsPlugin(port);
+    const pong = new Promise<string>((resolve) =>
+      plugin.socket.on("pong", (data) => resolve(data.toString())),
+    );
+    const answered = hubRequest(port, "/api/bridge/run", {
+      method: "POST",
+      headers: auth,
+      body: runBody("premiere.echo"),
+    });
+    const run = await plugin.next("run");
+    const result = JSON.stringify({
+      type: "result",
+      id: run.id,
+      ok: true,
+      value: { text: "ü".repeat(70_000) },
+    });
+    plugin.socket.send(result.slice(0, 10), { fin: false });
+    plugin.socket.ping("abc");
+    plugin.socket.send(result.slice(10, 50_000), { fin: false });
+    plugin.socket.send(result.slice(50_000), { fin: true });
+    expect(await pong).toBe("abc");
+    expect((await answered).json).toEqual({ ok: true, value: { text: "ü".repeat(70_000) } });
+  });
+
+  it("closes with 1009 on a frame over 64 MiB, and with 1003 on a binary frame", async () => {
+    const { port } = await hub();
+    const big = await wsPlugin(port);
+    big.socket.send("x".repeat(64 * 1024 * 1024 + 1));
+    expect(await big.closed).toEqual({ code: 1009, reason: "frame too large" });
+    const binary = await wsPlugin(port);
+    binary.socket.send(Buffer.from([1, 2, 3]));
+    expect(await binary.closed).toEqual({ code: 1003, reason: "text frames only" });
+  });
+
+  it("answers a client close with 1000, and fails pending runs with DISCONNECTED when the hub closes", async () => {
+    const { port, auth, hosted, lines } = await hub();
+    const leaving = await wsPlugin(port, { plugin: "a", serves: ["a."] });
+    leaving.socket.close(1001, "bye");
+    expect(await leaving.closed).toEqual({ code: 1000, reason: "" });
+    const plugin = await wsPlugin(port);
+    const answered = hubRequest(port, "/api/bridge/run", {
+      method: "POST",
+      headers: auth,
+      body: runBody("premiere.edit"),
+    });
+    await plugin.next("run");
+    const closing = hosted.close();
+    const outcome = await answered.catch((error: Error) => error);
+    await closing;
+    // The hub closes the caller's connection too, so the caller sees either the answer or a reset.
+    if (!(outcome instanceof Error)) expect(outcome.json).toMatchObject({ ok: false, code: "DISCONNECTED" });
+    // Closing destroys the plug-ins' sockets outright: no close frame, so the peer sees 1006.
+    expect((await plugin.closed).code).toBe(1006);
+    expect(lines).toContain(`[bridge] ${plugin.instanceId} disconnected`);
+  });
+});
+
+describe("starting", () => {
+  it("listens on 127.0.0.1 and ::1", async () => {
+    const { port } = await hub();
+    for (const host of ["127.0.0.1", "::1"]) {
+      const answer = await hubRequest(port, "/api/bridge/plugin-ticket", {
+        host,
+        headers: { "x-rc-panel": "1" },
+      });
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  it("fails with PORT_TAKEN when another program holds the port on 127.0.0.1", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const port = (holder.address() as net.AddressInfo).port;
+    await expect(
+      startHubServer({ port, tokenPath: tempTokenPath(), log: () => undefined }),
+    ).rejects.toMatchObject({
+      code: "PORT_TAKEN",
+      message: `Port ${port} is taken, usually by the Reelcraft companion. Close it; this app replaces it.`,
+    });
+  });
+
+  it("fails when ::1 cannot be bound and leaves 127.0.0.1 closed", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "::1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const port = (holder.address() as net.AddressInfo).port;
+    await expect(
+      startHubServer({ port, tokenPath: tempTokenPath(), log: () => undefined }),
+    ).rejects.toMatchObject({ code: "PORT_TAKEN" });
+    const refused = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.on("connect", () => {
+        socket.destroy();
+        resolve("connected");
+      });
+      socket.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+    });
+    expect(refused).toBe("ECONNREFUSED");
   });
 });
