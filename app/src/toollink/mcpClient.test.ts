@@ -2,7 +2,8 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ensureBuilt, startTestbed, type Testbed } from "../../../packages/sdk-mcp/src/testbed";
 import {
   McpClient,
   connectToolServer,
@@ -192,5 +193,80 @@ describe("McpClient with throwaway tool servers", () => {
     await ready;
     expect(pids).toHaveLength(1);
     expect(await gone(pids[0])).toBe(true);
+  });
+});
+
+describe("McpClient with the real tool server, the hub and the simulated Premiere", () => {
+  let bed: Testbed;
+  beforeAll(async () => {
+    ensureBuilt();
+    bed = await startTestbed("Interview.prproj");
+  });
+  afterAll(async () => {
+    await bed?.close();
+  });
+
+  function realLaunch(): ToolServerLaunch {
+    const launch = toolServerLaunch({
+      executable: process.execPath,
+      scriptPath: toolServerScriptPath({
+        packaged: false,
+        resourcesPath: "",
+        sourceRoot: path.resolve(here, "..", ".."),
+      }),
+      plainRuntimeVariable: "ELECTRON_RUN_AS_NODE",
+      home: bed.home,
+      path: process.env.PATH,
+    });
+    // The test hub and link stand-in listen on ephemeral ports, never on 8351/8352.
+    const { OXLET_HUB_PORT, OXLET_LINK_PORT } = bed.env("read");
+    return { ...launch, env: { ...launch.env, OXLET_HUB_PORT, OXLET_LINK_PORT } };
+  }
+
+  it("knows the tools and their flags, reads the project, and refuses what a read-only copy may not do", async () => {
+    const { connect, lines } = recording(realLaunch());
+    const client = track(new McpClient(connect));
+    await client.ready();
+    expect(client.flags.size).toBe(8);
+    expect(client.flags.get("premiere_run_node")).toEqual({
+      title: "Run a Premiere node",
+      readOnly: false,
+      destructive: true,
+      mayBlock: true,
+    });
+    expect(client.flags.get("premiere_project_info")).toEqual({
+      title: "Premiere project info",
+      readOnly: true,
+      destructive: false,
+      mayBlock: false,
+    });
+    const info = await client.callTool("premiere_project_info");
+    expect(info).toMatchObject({ ok: true, structured: { outputs: { info: { name: "Interview.prproj" } } } });
+    const refused = await client.callTool("premiere_run_node", { nodeId: "premiere.project.info" });
+    expect(refused.ok).toBe(false);
+    expect(!refused.ok && refused.error).toMatch(
+      /^premiere_run_node needs the "write" and "destructive" permissions/,
+    );
+    expect(lines.some((line) => line.startsWith("[mcp] ready (may: read;"))).toBe(true);
+  });
+
+  it("survives the tool server being killed, and leaves none running after close", async () => {
+    const { connect, pids } = recording(realLaunch());
+    const client = new McpClient(connect);
+    expect((await client.callTool("premiere_project_info")).ok).toBe(true);
+    process.kill(pids[0], "SIGKILL");
+    expect(await gone(pids[0])).toBe(true);
+    let result = await client.callTool("premiere_project_info");
+    if (!result.ok) {
+      expect(result.error).toMatch(/^The Oxlet MCP stopped: /);
+      result = await client.callTool("premiere_project_info");
+    }
+    expect(result).toMatchObject({
+      ok: true,
+      structured: { outputs: { info: { name: "Interview.prproj" } } },
+    });
+    expect(pids).toHaveLength(2);
+    await client.close();
+    expect(await gone(pids[1])).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { httpRequest, type RequestFn } from "../../../app/src/lib/http";
 import type { ToolServerConfig } from "./config";
-import { plainFetch, type DownloadFetch } from "./download";
+import { keyedFetch, type DownloadFetch } from "./download";
 import { makeHubClient } from "./hubClient";
 import { makeLinkClient } from "./linkClient";
 import { registerTools } from "./tools";
@@ -14,8 +14,10 @@ export interface ToolServerDeps {
   config: ToolServerConfig;
   /** The HTTP exchange used for the hub, the link server and downloads. */
   request?: RequestFn;
-  /** How downloads reach the web; by default a plain fetch through `request`. */
+  /** How downloads reach the web; by default through `request`, with saved keys for catalogue services. */
   downloadFetch?: DownloadFetch;
+  /** Extra trusted certificates for downloads (local HTTPS test servers). */
+  downloadCa?: string | Buffer;
   progressIntervalMs?: number;
 }
 
@@ -37,7 +39,9 @@ export function createToolServer(deps: ToolServerDeps): McpServer {
     config,
     hub,
     link,
-    downloadFetch: deps.downloadFetch ?? plainFetch(request),
+    downloadFetch:
+      deps.downloadFetch ??
+      keyedFetch({ request, savedKey: (id, signal) => link.key(id, signal), ca: deps.downloadCa }),
     progressIntervalMs: deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
   });
   return server;

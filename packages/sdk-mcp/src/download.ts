@@ -3,6 +3,8 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../../../app/src/lib/files";
 import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
+import { SERVICES, mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
+import { keyedRequest } from "../../../app/src/keys/keyedRequest";
 import { allowedFolders, isInside, resolveThroughExisting } from "./allowedFolders";
 import { ToolError } from "./toolError";
 
@@ -28,11 +30,11 @@ export interface DownloadResult {
   keyed: boolean;
 }
 
-/** One fetch of a whole download: the final answer and the address it came from. */
+/** One fetch of a whole download: the final answer, the address it came from, and why no key went. */
 export type DownloadFetch = (
   url: URL,
   options: { signal?: AbortSignal },
-) => Promise<{ response: HttpResponse; address: string; keyed: boolean }>;
+) => Promise<{ response: HttpResponse; address: string; keyed: boolean; unkeyedReason?: string }>;
 
 export interface DownloadDeps {
   home: string;
@@ -42,7 +44,10 @@ export interface DownloadDeps {
 }
 
 /** A fetch without any key: follows up to five redirects itself. */
-export function plainFetch(request: RequestFn, ca?: string | Buffer): DownloadFetch {
+export function plainFetch(
+  request: RequestFn,
+  options: { ca?: string | Buffer; limitBytes?: number } = {},
+): DownloadFetch {
   return async (url, { signal }) => {
     let current = url;
     for (let redirects = 0; ; redirects += 1) {
@@ -50,8 +55,8 @@ export function plainFetch(request: RequestFn, ca?: string | Buffer): DownloadFe
         method: "GET",
         headers: { "user-agent": USER_AGENT },
         timeoutMs: DOWNLOAD_TIME_LIMIT_MS,
-        maxBodyBytes: DOWNLOAD_LIMIT_BYTES,
-        ca,
+        maxBodyBytes: options.limitBytes ?? DOWNLOAD_LIMIT_BYTES,
+        ca: options.ca,
         signal,
       });
       const location = response.headers.location;
@@ -72,6 +77,61 @@ export function plainFetch(request: RequestFn, ca?: string | Buffer): DownloadFe
         );
       }
     }
+  };
+}
+
+/** The catalogue services whose key this address may carry, in table order. */
+export function servicesForAddress(url: URL): ServiceEntry[] {
+  return SERVICES.filter((row) => row.auth.kind !== "none" && mayCarryKey(row, url.href));
+}
+
+export interface KeyedFetchOptions {
+  request: RequestFn;
+  /** Gives a service's saved key (from the application's link server), or null when none is saved. */
+  savedKey: (serviceId: string, signal?: AbortSignal) => Promise<string | null>;
+  ca?: string | Buffer;
+  limitBytes?: number;
+}
+
+/**
+ * A fetch that carries the saved key of the catalogue service whose hosts the address is on, by
+ * the keyed-request rules (https to that service's own hosts only, never along a redirect
+ * elsewhere). Other addresses, and services without a saved key, are fetched without a key.
+ */
+export function keyedFetch(options: KeyedFetchOptions): DownloadFetch {
+  const plain = plainFetch(options.request, { ca: options.ca, limitBytes: options.limitBytes });
+  return async (url, { signal }) => {
+    const rows = servicesForAddress(url);
+    let unkeyedReason: string | undefined;
+    for (const row of rows) {
+      let key: string | null;
+      try {
+        key = await options.savedKey(row.id, signal);
+      } catch (error) {
+        unkeyedReason = `the ${row.name} key could not be fetched: ${error instanceof Error ? error.message : String(error)}`;
+        continue;
+      }
+      if (key === null) {
+        unkeyedReason = `no ${row.name} key is saved in Oxlet Premiere MCP`;
+        continue;
+      }
+      const { response, url: address } = await keyedRequest(
+        row,
+        url.href,
+        key,
+        {
+          headers: { "user-agent": USER_AGENT },
+          timeoutMs: DOWNLOAD_TIME_LIMIT_MS,
+          maxBodyBytes: options.limitBytes ?? DOWNLOAD_LIMIT_BYTES,
+          ca: options.ca,
+          signal,
+        },
+        options.request,
+        REDIRECT_LIMIT,
+      );
+      return { response, address, keyed: true };
+    }
+    return { ...(await plain(url, { signal })), ...(unkeyedReason ? { unkeyedReason } : {}) };
   };
 }
 
@@ -181,7 +241,7 @@ export async function downloadFile(
     if (error instanceof ToolError) throw error;
     if (error instanceof HttpError && error.code === "too_large") {
       throw new ToolError(
-        `The file at ${url.host} is larger than ${DOWNLOAD_LIMIT_BYTES / 1024 / 1024} MiB, the most a download may be.`,
+        `The file at ${url.host} is larger than the ${DOWNLOAD_LIMIT_BYTES / 1024 / 1024} MiB a download may be.`,
         "DOWNLOAD_TOO_LARGE",
       );
     }
@@ -190,8 +250,9 @@ export async function downloadFile(
   }
   const { response } = fetched;
   if (response.status < 200 || response.status > 299) {
+    const unkeyed = fetched.unkeyedReason ? ` It went without a key: ${fetched.unkeyedReason}.` : "";
     throw new ToolError(
-      `The download failed: ${new URL(fetched.address).host} answered ${response.status}.`,
+      `The download failed: ${new URL(fetched.address).host} answered ${response.status}.${unkeyed}`,
       "DOWNLOAD_FAILED",
     );
   }

@@ -5,7 +5,7 @@ import { readToolServerConfig } from "./config";
 import { createToolServer } from "./createToolServer";
 
 function log(message: string): void {
-  process.stderr.write(`[oxlet-mcp] ${message}\n`);
+  process.stderr.write(`${message}\n`);
 }
 
 async function main(): Promise<void> {

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
+import { findService } from "../../../app/src/keys/catalogue";
 import { missingPermissions, type Permission, type ToolServerConfig } from "./config";
 import { downloadFile, type DownloadFetch } from "./download";
 import type { HubClient } from "./hubClient";
@@ -226,7 +227,21 @@ export const TOOLS: ToolDefinition<Shape>[] = [
     output: z.object({ services: z.array(z.looseObject({ id: z.string() })) }),
     async run(_args, extra, { link }) {
       const ids = await link.keys(extra.signal);
-      return { services: ids.map((id) => ({ id })) };
+      return {
+        services: ids.map((id) => {
+          const row = findService(id);
+          if (!row) return { id };
+          return {
+            id,
+            name: row.name,
+            usedFor: row.usedFor,
+            hosts: [...row.hosts],
+            docsUrl: row.docsUrl,
+            ...(row.notes ? { notes: [...row.notes] } : {}),
+            ...(row.notice ? { notice: row.notice } : {}),
+          };
+        }),
+      };
     },
   }),
   tool({
