@@ -47,14 +47,20 @@ export interface SimulatorHandle {
 export const DEFAULT_PREMIERE_VERSION = "25.2.0";
 export const SIMULATOR_PLUGIN_VERSION = "1.4.0-sim";
 
-/** A ws client that can be told not to answer pings, to stand in for a hung plug-in. */
-function wsFactory(autoPong: boolean): WebSocketFactory {
+/**
+ * A ws client that can be told not to answer pings, to stand in for a hung plug-in. `latest`
+ * gives the socket made last, so the simulator can wait for the hub to have read its hello.
+ */
+function wsFactory(autoPong: boolean): { factory: WebSocketFactory; latest: () => WebSocket | null } {
+  let latest: WebSocket | null = null;
   class SimulatorSocket extends WebSocket {
     constructor(url: string) {
       super(url, { autoPong });
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the factory hands out the socket it made
+      latest = this;
     }
   }
-  return SimulatorSocket as unknown as WebSocketFactory;
+  return { factory: SimulatorSocket as unknown as WebSocketFactory, latest: () => latest };
 }
 
 /** Makes the simulated plug-in and starts connecting; it reconnects on its own until closed. */
@@ -74,6 +80,7 @@ export function createSimulator(options: SimulatorOptions = {}): {
     ...(serves ? { serves } : {}),
     ...(options.role ? { role: options.role } : {}),
   });
+  const sockets = wsFactory(!options.silent);
   const client = createPluginClient({
     hubUrl: `http://${options.host ?? "localhost"}:${options.port ?? 8351}`,
     describe,
@@ -81,13 +88,13 @@ export function createSimulator(options: SimulatorOptions = {}): {
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
       return premiere.run(request);
     },
-    WebSocket: wsFactory(!options.silent),
+    WebSocket: sockets.factory,
     quietAfterHello: options.silent,
     log: options.log,
     onConnected: options.onConnected,
   });
   client.start();
-  return { client, premiere };
+  return { client, premiere, socket: sockets.latest };
 }
 
 /** Starts a simulator and completes once it is connected and has said hello. */
@@ -107,9 +114,17 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       onConnected: (instanceId) => {
         options.onConnected?.(instanceId);
         if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(handle);
+        // The hub reads frames in order, so its pong means it has taken the hello sent before.
+        const socket = made.socket();
+        const ready = (): void => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(handle);
+        };
+        if (!socket) return ready();
+        socket.once("pong", ready);
+        socket.ping();
       },
     });
     const handle: SimulatorHandle = {

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createPluginClient, type FetchLike, type SocketEvent, type WebSocketLike } from "./client";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A browser-style WebSocket double, as UXP would hand the plug-in. */
+class FakeWebSocket implements WebSocketLike {
+  static made: FakeWebSocket[] = [];
+  sent: Array<Record<string, unknown>> = [];
+  closedWith: number | null = null;
+  private listeners = new Map<string, Array<(event: SocketEvent) => void>>();
+  constructor(readonly url: string) {
+    FakeWebSocket.made.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close(code?: number): void {
+    this.closedWith = code ?? 1005;
+  }
+  addEventListener(type: string, listener: (event: SocketEvent) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  emit(type: string, event: SocketEvent = {}): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+  hubSays(message: unknown): void {
+    this.emit("message", { data: JSON.stringify(message) });
+  }
+}
+
+function ticketFetch(): FetchLike & { calls: Array<{ url: string; headers?: Record<string, string> }> } {
+  const calls: Array<{ url: string; headers?: Record<string, string> }> = [];
+  let n = 0;
+  const fetch = (async (url: string, init: { headers?: Record<string, string> }) => {
+    calls.push({ url, headers: init.headers });
+    n += 1;
+    return { ok: true, status: 200, json: async () => ({ ticket: `t${n}`, expiresIn: 30 }) };
+  }) as FetchLike & { calls: typeof calls };
+  fetch.calls = calls;
+  return fetch;
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("plug-in client", () => {
+  it("fetches a ticket, connects, says hello after the welcome and answers runs by id", async () => {
+    FakeWebSocket.made = [];
+    const fetch = ticketFetch();
+    const connected: string[] = [];
+    const client = createPluginClient({
+      hubUrl: "http://localhost:8351",
+      describe: () => ({
+        plugin: "oxlet",
+        premiere: "25.2.0",
+        project: "Demo.prproj",
+        serves: ["premiere."],
+      }),
+      handleRun: async (request) => {
+        if (request.nodeId === "boom") throw new Error("Premiere said no");
+        return { ok: true, value: { outputs: { got: request.inputs } } };
+      },
+      fetch,
+      WebSocket: FakeWebSocket,
+      onConnected: (id) => connected.push(id),
+    });
+    client.start();
+    await flush();
+    expect(fetch.calls).toEqual([
+      { url: "http://localhost:8351/api/bridge/plugin-ticket", headers: { "x-rc-panel": "1" } },
+    ]);
+    const socket = FakeWebSocket.made[0];
+    expect(socket.url).toBe("ws://localhost:8351/bridge?ticket=t1");
+    socket.hubSays({ type: "welcome", instanceId: "premiere-abcdef" });
+    expect(connected).toEqual(["premiere-abcdef"]);
+    expect(client.instanceId).toBe("premiere-abcdef");
+    expect(socket.sent[0]).toEqual({
+      type: "hello",
+      plugin: "oxlet",
+      premiere: "25.2.0",
+      project: "Demo.prproj",
+      serves: ["premiere."],
+    });
+    socket.hubSays({ type: "run", id: "r2", request: { nodeId: "boom" } });
+    socket.hubSays({ type: "run", id: "r1", request: { nodeId: "premiere.x", inputs: { a: 1 } } });
+    socket.hubSays("garbage");
+    await flush();
+    expect(socket.sent.slice(1)).toEqual([
+      { type: "result", id: "r2", ok: false, error: "Premiere said no", anomalies: [] },
+      { type: "result", id: "r1", ok: true, value: { outputs: { got: { a: 1 } } } },
+    ]);
+    client.updateState({ project: "Other.prproj", projectId: "p-2" });
+    expect(socket.sent.at(-1)).toEqual({ type: "state", project: "Other.prproj", projectId: "p-2" });
+    client.stop();
+    expect(socket.closedWith).toBe(1000);
+  });
+
+  it("reconnects on its own with a fresh ticket and a doubling delay", async () => {
+    vi.useFakeTimers();
+    FakeWebSocket.made = [];
+    let reachable = false;
+    const attemptsAt: number[] = [];
+    const started = Date.now();
+    const good = ticketFetch();
+    const fetch: FetchLike = async (url, init) => {
+      attemptsAt.push(Date.now() - started);
+      if (!reachable) throw new Error("connection refused");
+      return good(url, init);
+    };
+    const client = createPluginClient({
+      describe: () => ({ plugin: "oxlet" }),
+      handleRun: () => ({ ok: true, value: null }),
+      fetch,
+      WebSocket: FakeWebSocket,
+      backoff: { initialMs: 100, maxMs: 400 },
+    });
+    client.start();
+    await vi.advanceTimersByTimeAsync(1_500);
+    // Doubling delays up to the largest: 100, 200, 400, 400.
+    expect(attemptsAt).toEqual([0, 100, 300, 700, 1_100, 1_500]);
+    expect(FakeWebSocket.made).toHaveLength(0);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(FakeWebSocket.made).toHaveLength(1);
+    FakeWebSocket.made[0].hubSays({ type: "welcome", instanceId: "premiere-000001" });
+    FakeWebSocket.made[0].emit("close", { code: 1001, reason: "dropped" });
+    expect(client.instanceId).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(FakeWebSocket.made).toHaveLength(2);
+    expect(FakeWebSocket.made[1].url).toMatch(/ticket=t2$/);
+    client.stop();
+    FakeWebSocket.made[1].emit("close", { code: 1000 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeWebSocket.made).toHaveLength(2);
+  });
+});
