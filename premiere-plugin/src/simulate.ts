@@ -67,6 +67,7 @@ function wsFactory(autoPong: boolean): { factory: WebSocketFactory; latest: () =
 export function createSimulator(options: SimulatorOptions = {}): {
   client: PluginClient;
   premiere: SimulatedPremiere;
+  socket: () => WebSocket | null;
 } {
   const premiere = makeSimulatedPremiere(options.project ?? null);
   const serves = options.serves === undefined ? ["premiere."] : options.serves;
