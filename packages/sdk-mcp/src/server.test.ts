@@ -192,21 +192,28 @@ describe("the tool server as Claude's registration starts it (every permission)"
       file: path.join(folder, "index.html"),
       savedAt: "2026-01-01T00:00:00.000Z",
     });
-    expect(bed.link.graphicRequests.at(-1)).toEqual({ folder, wait: "60" });
+    expect(bed.link.graphicRequests.at(-1)).toEqual({ folder, waitMs: 60_000 });
 
     const empty = await call(session, "graphic_edit", { folder: bed.home });
     expect(texts(empty)).toEqual([`There is no index.html in ${bed.home}.`, "code: no_composition"]);
-    expect(bed.link.graphicRequests.at(-1)?.wait).toBe("900");
+    expect(bed.link.graphicRequests).toHaveLength(1);
+
+    await call(session, "graphic_edit", { folder });
+    expect(bed.link.graphicRequests.at(-1)).toEqual({ folder, waitMs: 900_000 });
 
     const relative = await call(session, "graphic_edit", { folder: "Lower third" });
     expect(texts(relative)[0]).toBe("folder must be an absolute path.");
   });
 
   it("lists the services with a saved key", async () => {
-    bed.link.keys.set("pexels", "pexels-key");
+    await bed.link.keys.save("pexels", "pexels-key");
     const listed = await call(session, "services_list");
-    expect(listed.structuredContent).toMatchObject({ services: [{ id: "pexels" }] });
-    bed.link.keys.clear();
+    expect(listed.structuredContent).toMatchObject({
+      services: [
+        { id: "pexels", name: "Pexels", usedFor: "Free stock video and photos", hosts: ["api.pexels.com"] },
+      ],
+    });
+    await bed.link.keys.remove("pexels");
   });
 
   it("downloads into Oxlet's own folder and refuses any other place", async () => {

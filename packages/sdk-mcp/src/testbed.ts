@@ -1,14 +1,15 @@
 // Test surroundings of the tool server: a temporary home folder, the real hub on an ephemeral port
-// with the Premiere simulator connected, and a small stand-in for the application's link server.
+// with the Premiere simulator connected, and the application's link server on an ephemeral port.
 import { spawnSync } from "node:child_process";
 import { existsSync, promises as fs } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
+import { makeKeyStore, type KeyStore } from "../../../app/src/keys/keyStore";
 import { oxletPaths } from "../../../app/src/lib/paths";
+import { memorySecureStorage } from "../../../app/src/platform/secureStorage";
+import { startLinkServer } from "../../../app/src/toollink/linkServer";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulate";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -22,77 +23,65 @@ export function ensureBuilt(): void {
   if (result.status !== 0) throw new Error("The build failed.");
 }
 
-export interface LinkStandIn {
+export interface LinkTestServer {
   port: number;
-  /** Saved keys by service id. */
-  keys: Map<string, string>;
-  /** The graphic requests received, as their query parameters. */
-  graphicRequests: { folder: string; wait: string }[];
+  /** The real key store behind the link server, on in-memory secure storage. */
+  keys: KeyStore;
+  /** The graphic editor requests received. */
+  graphicRequests: { folder: string; waitMs: number }[];
   close(): Promise<void>;
 }
 
-/** Answers the link routes the tool server calls, checking the token as the application does. */
-export async function startLinkStandIn(tokenFile: string): Promise<LinkStandIn> {
-  const keys = new Map<string, string>();
-  const graphicRequests: { folder: string; wait: string }[] = [];
-  const server = http.createServer((request, response) => {
-    void (async () => {
-      const token = (await fs.readFile(tokenFile, "utf8")).trim();
-      const reply = (status: number, body: unknown): void => {
-        response.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
-        response.end(JSON.stringify(body));
-      };
-      if (request.headers.authorization !== `Bearer ${token}`) return reply(401, { error: "unauthorised" });
-      const url = new URL(request.url ?? "/", "http://localhost");
-      if (url.pathname === "/v1/keys") return reply(200, { services: [...keys.keys()] });
-      const key = /^\/v1\/key\/([a-z0-9-]{1,32})$/.exec(url.pathname);
-      if (key) {
-        const saved = keys.get(key[1]);
-        return saved
-          ? reply(200, { key: saved })
-          : reply(404, { error: "no_key", message: `No ${key[1]} key is saved in Oxlet Premiere MCP.` });
-      }
-      if (url.pathname === "/v1/graphic") {
-        const folder = url.searchParams.get("folder") ?? "";
-        graphicRequests.push({ folder, wait: url.searchParams.get("wait") ?? "" });
+/**
+ * The application's real link server, with a key store in the temporary home folder and a small
+ * graphic editor stand-in that finishes at once ("done", one changed key).
+ */
+export async function startLinkTestServer(home: string): Promise<LinkTestServer> {
+  const keys = makeKeyStore({ storage: memorySecureStorage(), home });
+  const graphicRequests: { folder: string; waitMs: number }[] = [];
+  const server = await startLinkServer({
+    port: 0,
+    tokenPath: oxletPaths(home).hubToken,
+    log: () => undefined,
+    keys,
+    account: {
+      idToken: async () => {
+        throw Object.assign(new Error("Sign in to Oxlet first."), { code: "signed_out" });
+      },
+    },
+    graphicEditor: {
+      async open(folder) {
         if (!existsSync(path.join(folder, "index.html"))) {
-          return reply(503, { error: "no_composition", message: `There is no index.html in ${folder}.` });
+          throw Object.assign(new Error(`There is no index.html in ${folder}.`), { code: "no_composition" });
         }
-        return reply(200, {
+      },
+      async wait(folder, waitMs) {
+        graphicRequests.push({ folder, waitMs });
+        return {
           result: "done",
           saved: true,
           changed: ["title"],
           file: path.join(folder, "index.html"),
           savedAt: "2026-01-01T00:00:00.000Z",
-        });
-      }
-      reply(404, { error: "not_found" });
-    })();
+        };
+      },
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    keys,
-    graphicRequests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  if (!server) throw new Error("The link server did not start.");
+  return { port: server.port, keys, graphicRequests, close: () => server.close() };
 }
 
 export interface Testbed {
   home: string;
   hub: HostedHub;
   simulator: SimulatorHandle;
-  link: LinkStandIn;
+  link: LinkTestServer;
   /** The environment of a tool server that talks to this testbed. */
   env(allow: string): Record<string, string>;
   close(): Promise<void>;
 }
 
-/** A home folder with a hub token, the real hub with a simulated Premiere, and the link stand-in. */
+/** A home folder with a hub token, the real hub with a simulated Premiere, and the real link server. */
 export async function startTestbed(project = "Demo.prproj"): Promise<Testbed> {
   const home = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-mcp-home-"));
   const tokenFile = oxletPaths(home).hubToken;
@@ -103,7 +92,7 @@ export async function startTestbed(project = "Demo.prproj"): Promise<Testbed> {
     project,
     log: () => undefined,
   });
-  const link = await startLinkStandIn(tokenFile);
+  const link = await startLinkTestServer(home);
   return {
     home,
     hub,
