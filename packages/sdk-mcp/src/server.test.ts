@@ -11,6 +11,7 @@ import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHubServer } from "../../../app/src/hub/server";
 import { oxletPaths } from "../../../app/src/lib/paths";
+import { registrationCommand } from "../../../app/src/setup/types";
 import { startSimulator } from "../../../premiere-plugin/src/simulate";
 import { parseAllow } from "./config";
 import { createToolServer } from "./createToolServer";
@@ -23,10 +24,14 @@ interface Session {
 }
 
 /** Starts the built tool server as Claude would, with the SDK's own client. */
-async function connect(env: Record<string, string>): Promise<Session> {
+async function connect(
+  env: Record<string, string>,
+  command = process.execPath,
+  args = [TOOL_SERVER_SCRIPT],
+): Promise<Session> {
   const transport = new StdioClientTransport({
-    command: process.execPath,
-    args: [TOOL_SERVER_SCRIPT],
+    command,
+    args,
     env,
     stderr: "pipe",
   });
@@ -82,7 +87,16 @@ describe("the tool server as Claude's registration starts it (every permission)"
   let files: http.Server;
   let filesPort = 0;
   beforeAll(async () => {
-    session = await connect(bed.env(FULL_PERMISSIONS));
+    // Launched as Claude launches a registration: its command, its one argument and its variables;
+    // Claude adds HOME and PATH, and the test points the copy at the test hub and link server.
+    const registration = registrationCommand(process.execPath, TOOL_SERVER_SCRIPT, "ELECTRON_RUN_AS_NODE");
+    expect(registration.env.OXLET_MCP_ALLOW).toBe(FULL_PERMISSIONS);
+    const { HOME, PATH, OXLET_HUB_PORT, OXLET_LINK_PORT } = bed.env("");
+    session = await connect(
+      { ...registration.env, HOME, PATH, OXLET_HUB_PORT, OXLET_LINK_PORT },
+      registration.command,
+      registration.args,
+    );
     files = http.createServer((request, response) => {
       if (request.url === "/clip.mov") {
         response.writeHead(200, { "content-type": "video/quicktime" });
