@@ -70,10 +70,10 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*"], message: "Pages cannot use Node modules." },
             {
-              // Main-process folders, except their `common` folders and the pure record and
-              // catalogue modules; the settings module reads files.
+              // Main-process folders (reached by climbing out of the pages), except their `common`
+              // folders and the pure record and catalogue modules; the settings module reads files.
               regex:
-                "^(?!.*(/common/|(^|/)(hub|setup)/types$|(^|/)keys/catalogue$))(.*/)?(hub|toollink|shell|platform|lib|account|setup|status|usage|keys|graphic)/|(^|/)settings$",
+                "^(?!.*(/common/|/(hub|setup)/types$|/keys/catalogue$))(\\.\\./){2,}(.*/)?(hub|toollink|shell|platform|lib|account|setup|status|usage|keys|graphic)/|^(\\.\\./)+settings$",
               allowTypeImports: true,
               message: "Pages import only shared code (common folders, the catalogue, value parsers).",
             },

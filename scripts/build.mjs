@@ -36,6 +36,21 @@ for (const [source, output, format] of entries) {
   built.push(output);
 }
 
+// The web shell's page bridge runs in the browser before each page.
+const webBridge = "app/src/platform/web/bridgeScript.ts";
+if (existsSync(at(webBridge))) {
+  await build({
+    entryPoints: [at(webBridge)],
+    outfile: at("app/dist/web-bridge.js"),
+    bundle: true,
+    platform: "browser",
+    target: "chrome120",
+    format: "iife",
+    logLevel: "warning",
+  });
+  built.push("app/dist/web-bridge.js");
+}
+
 // The pages are built by Vite when they exist.
 if (existsSync(at("app/vite.config.ts"))) {
   const result = spawnSync(

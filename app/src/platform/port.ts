@@ -84,11 +84,13 @@ export interface DesktopPlatform {
   readonly kind: "electron" | "web";
   readonly packaged: boolean;
   readonly paths: PlatformPaths;
-  /** The variable that makes the executable a plain script runtime, set to "1". */
-  readonly plainRuntimeVariable: string;
+  /** The variable that makes the executable a plain script runtime, set to "1"; null where it already is one. */
+  readonly plainRuntimeVariable: string | null;
   readonly secureStorage: SecureStringStorage;
 
   setName(name: string): void;
+  /** Runs every page of the application sandboxed; call before ready. */
+  enableSandbox(): void;
   /** Turns on page debugging at a port; call before ready. */
   enableDebugging(port: string): void;
   whenReady(): Promise<void>;

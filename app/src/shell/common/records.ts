@@ -5,7 +5,6 @@
 import type { CheckItem } from "../../setup/types";
 
 export type { HubStatus, InstanceInfo } from "../../hub/types";
-export type { AccountStatus, Allowance, DriveUsage } from "../../account/common/accountStatus";
 export type { CheckItem } from "../../setup/types";
 
 /** The open project as the main window shows it. */
@@ -39,6 +38,38 @@ export interface SetupState {
   errors: { consent: boolean };
   ready: boolean;
 }
+
+/** This month's included seconds of one service, passed on as the service gave them. */
+export interface Allowance {
+  limitSeconds: number;
+  remainingSeconds: number;
+  usedSeconds: number;
+  /** Whatever the service names the period by; never read here. */
+  period: unknown;
+}
+
+/** The drive's usage; every count is a finite number (0 when the service gave none). */
+export interface DriveUsage {
+  active: boolean;
+  quotaBytes: number;
+  usedBytes: number;
+  downloadAllowanceBytes: number;
+  downloadedBytes: number;
+}
+
+/** The account's signed-in state, with the month's allowances when the services answered. */
+export type AccountStatus =
+  | { signedIn: false }
+  | {
+      signedIn: true;
+      email: string;
+      emailVerified: boolean;
+      transcription?: Allowance;
+      voiceover?: Allowance;
+      drive?: DriveUsage;
+      /** Why the allowances and the drive could not be asked for. */
+      error?: string;
+    };
 
 /** The last key test's outcome as stored. */
 export interface KeyTestRecord {

@@ -1,0 +1,31 @@
+// The web shell's entry (`npm start`): the whole application on plain Node, its pages served on
+// loopback and shown in a Chromium app window when one is found, else at the printed address.
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { stdoutLog } from "./lib/log";
+import { makeWebPlatform } from "./platform/web/webPlatform";
+import { devPort } from "./shell/devEnvironment";
+import { startApplication } from "./shell/startup";
+
+// This file is bundled to app/dist/main-web.mjs, beside the built pages and the bridge script.
+const distDir = path.dirname(fileURLToPath(import.meta.url));
+const sourceRoot = path.dirname(distDir);
+const version = (
+  JSON.parse(readFileSync(path.join(sourceRoot, "package.json"), "utf8")) as { version: string }
+).version;
+
+const platform = makeWebPlatform({
+  home: os.homedir(),
+  env: process.env,
+  pagesDir: path.join(distDir, "pages"),
+  bridgeScript: readFileSync(path.join(distDir, "web-bridge.js"), "utf8"),
+  sourceRoot,
+  pagePort: devPort(process.env.OXLET_DEV_PAGE_PORT) ?? 0,
+  log: stdoutLog,
+});
+
+startApplication({ platform, env: process.env, version, log: stdoutLog });
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());

@@ -1,0 +1,42 @@
+import { premieresOf } from "../../../hub/types";
+import type { HubStatus, InstanceInfo, ProjectInfo } from "../bridge";
+
+export interface StatusLine {
+  ok: boolean;
+  text: string;
+}
+
+/** Shown when a status request fails. */
+export const UNREACHABLE_STATUS: HubStatus = {
+  hub: { running: false, error: "The Premiere hub could not be reached." },
+  instances: [],
+};
+
+export function statusLine(status: HubStatus | null): StatusLine {
+  if (!status) return { ok: false, text: "Checking…" };
+  if (!status.hub.running) return { ok: false, text: status.hub.error ?? "The Premiere hub is not running." };
+  const premieres = premieresOf(status.instances);
+  if (premieres.length === 0)
+    return { ok: false, text: "Not connected: open Premiere and the Reelcraft panel." };
+  if (premieres.length > 1) {
+    return {
+      ok: false,
+      text: `${premieres.length} Premieres are open. Close one so Oxlet knows which to work in.`,
+    };
+  }
+  return { ok: true, text: status.hub.external ? "Connected, through the Reelcraft companion" : "Connected" };
+}
+
+/** Whether any Premiere is running a node. */
+export function premiereBusy(status: HubStatus | null): boolean {
+  return status ? premieresOf(status.instances).some((instance: InstanceInfo) => instance.busy) : false;
+}
+
+/** A project's file name as the header shows it: without a final ".prproj" in any letter case. */
+export function projectDisplayName(name: string): string {
+  return name.replace(/\.prproj$/i, "");
+}
+
+export function sameProject(a: ProjectInfo | null, b: ProjectInfo | null): boolean {
+  return a === b || (a !== null && b !== null && a.projectKey === b.projectKey && a.name === b.name);
+}

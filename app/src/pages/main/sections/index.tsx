@@ -1,0 +1,44 @@
+// The four sections of the main window and what the frame gives them. A section that is not built
+// yet shows one line until its own component takes its place here.
+import type { ReactElement } from "react";
+import type { AccountStatus, OxletApi, SetupState } from "../bridge";
+import { AccountSection } from "./account/AccountSection";
+
+export const SECTIONS = [
+  { id: "setup", label: "Setup" },
+  { id: "account", label: "Account" },
+  { id: "services", label: "Services" },
+  { id: "premiere", label: "Premiere" },
+] as const;
+
+export type SectionId = (typeof SECTIONS)[number]["id"];
+
+/** What the frame gives the section shown. */
+export interface SectionContext {
+  api: OxletApi;
+  /** The account status, or null until known. */
+  account: AccountStatus | null;
+  onAccount(status: AccountStatus): void;
+  /** The latest setup state, or null. */
+  setupState: SetupState | null;
+  onSetupState(state: SetupState): void;
+  openSection(id: SectionId): void;
+  showWizard(): void;
+}
+
+function Placeholder({ label }: { label: string }) {
+  return <p className="placeholder">The {label} section is not built yet.</p>;
+}
+
+export function SectionContent({ id, context }: { id: SectionId; context: SectionContext }): ReactElement {
+  switch (id) {
+    case "account":
+      return <AccountSection status={context.account} onStatus={context.onAccount} api={context.api} />;
+    case "setup":
+      return <Placeholder label="Setup" />;
+    case "services":
+      return <Placeholder label="Services" />;
+    case "premiere":
+      return <Placeholder label="Premiere" />;
+  }
+}

@@ -1,0 +1,424 @@
+// The web shell: the desktop platform port over plain Node. Pages are served on loopback by the page
+// server and shown in a Chromium app window when one is found (else the address is printed); the
+// bridge runs over one authenticated WebSocket per window.
+import type { ChildProcess } from "node:child_process";
+import path from "node:path";
+import { errorMessage, type LogFn } from "../../lib/log";
+import { runCommand, type CommandRunner } from "../../lib/run";
+import type {
+  CloseEvent,
+  DesktopPlatform,
+  FolderDialogOptions,
+  PlatformPaths,
+  PlatformRequestHandler,
+  PlatformWindow,
+  WindowOptions,
+} from "../port";
+import { PAGE_PERMISSION } from "../port";
+import {
+  appWindowArguments,
+  findChromium,
+  findOnPath,
+  hasDisplay,
+  launchAppWindow,
+  type AppWindowLaunch,
+} from "./browser";
+import { fileSecureStorage } from "./fileSecureStorage";
+import { zenityFolderDialog } from "./folderDialog";
+import { startPageServer, type PageMessage, type PageServer, type WindowLink } from "./pageServer";
+
+/** Where each page file lives in the built pages folder, and the site (origin) it is served on. */
+const PAGE_FILES: Record<string, { site: string; path: string }> = {
+  "index.html": { site: "main", path: "/main/index.html" },
+  "graphic.html": { site: "graphic", path: "/graphic/graphic.html" },
+};
+
+/** Features a page could ask for; all are refused but the clipboard write when the policy allows it. */
+const POLICY_FEATURES = [
+  "camera",
+  "microphone",
+  "geolocation",
+  "display-capture",
+  "usb",
+  "serial",
+  "hid",
+  "bluetooth",
+  "midi",
+  "payment",
+  "clipboard-read",
+  "screen-wake-lock",
+  "publickey-credentials-get",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+];
+
+export function permissionsPolicyHeader(allowed: (permission: string) => boolean): string {
+  const refused = POLICY_FEATURES.map((feature) => `${feature}=()`);
+  const clipboard = allowed(PAGE_PERMISSION) ? "clipboard-write=(self)" : "clipboard-write=()";
+  return [...refused, clipboard].join(", ");
+}
+
+export interface WebPlatformOptions {
+  home: string;
+  env: NodeJS.ProcessEnv;
+  /** The built pages folder (`app/dist/pages`). */
+  pagesDir: string;
+  /** The text of the built bridge script. */
+  bridgeScript: string;
+  /** The application's source root (`app/`). */
+  sourceRoot: string;
+  /** The main page's port; 0 (the default) takes any free port. */
+  pagePort?: number;
+  log: LogFn;
+  run?: CommandRunner;
+  /** How long a page may be away (a reload) before its window counts as closed. */
+  closeGraceMs?: number;
+  /** Ends the process after the quit sequence; `process.exit` by default. */
+  exit?: (code: number) => void;
+  /** Starts one app window; the real browser by default. */
+  launch?: (launch: AppWindowLaunch) => ChildProcess | null;
+  /** Runs as root, so the browser needs --no-sandbox. */
+  asRoot?: boolean;
+}
+
+export interface WebPlatform extends DesktopPlatform {
+  /** The page server, once ready. */
+  pageServer(): PageServer;
+}
+
+export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const { env, log } = options;
+  const run = options.run ?? runCommand;
+  const graceMs = options.closeGraceMs ?? 3000;
+  const handlers = new Map<string, PlatformRequestHandler>();
+  const windows = new Map<number, WebWindow>();
+  const byKey = new Map<string, WebWindow>();
+  const allClosedListeners: (() => void)[] = [];
+  const beforeQuitListeners: (() => void)[] = [];
+  const browsers = new Set<ChildProcess>();
+  const appDir = path.join(options.home, ".oxlet", "app");
+  let permission: (permission: string) => boolean = () => false;
+  let server: PageServer | null = null;
+  let ready: Promise<void> | null = null;
+  let quitting = false;
+  let nextWindowId = 1;
+  let nextFolderAsk = 1;
+  const folderAsks = new Map<number, { key: string; resolve(path: string | null): void }>();
+
+  const browserOff = env.BROWSER === "none";
+  const chromium = browserOff || !hasDisplay(env) ? null : findChromium(env.PATH);
+  const launch =
+    options.launch ??
+    ((details: AppWindowLaunch) => {
+      const child = launchAppWindow(details);
+      browsers.add(child);
+      child.on("exit", () => browsers.delete(child));
+      return child;
+    });
+
+  const pageServer = (): PageServer => {
+    if (!server) throw new Error("The web shell is not ready yet.");
+    return server;
+  };
+
+  class WebWindow implements PlatformWindow {
+    readonly id = nextWindowId++;
+    private link: WindowLink | null = null;
+    private closed = false;
+    private connectedOnce = false;
+    private awayTimer: ReturnType<typeof setTimeout> | null = null;
+    private guard: ((address: string) => boolean) | null = null;
+    private closeGuard = false;
+    private readonly outbox: unknown[] = [];
+    private readonly closeListeners: ((event: CloseEvent) => void)[] = [];
+    private readonly closedListeners: (() => void)[] = [];
+    private readonly openListeners: ((address: string) => void)[] = [];
+
+    constructor(private readonly options: WindowOptions) {}
+
+    async loadPage(address: string): Promise<void> {
+      if (this.closed) return;
+      const target = this.pageOf(address);
+      if (!target) throw new Error(`The web shell shows only its own pages, not ${address}.`);
+      if (this.link) {
+        byKey.delete(this.link.key);
+        pageServer().removeWindow(this.link.key);
+      }
+      this.link = pageServer().addWindow(target.site, target.path);
+      byKey.set(this.link.key, this);
+      // The address is always printed: without a browser on PATH it is the only way in.
+      log(`[shell] ${this.options.title}: ${this.link.windowAddress}`);
+      if (chromium) {
+        launch({
+          executable: chromium,
+          address: this.link.windowAddress,
+          profileDir: path.join(appDir, "browser-profile"),
+          width: this.options.width,
+          height: this.options.height,
+          asRoot: options.asRoot ?? process.getuid?.() === 0,
+        });
+      }
+    }
+
+    private pageOf(address: string): { site: string; path: string } | null {
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch {
+        return null;
+      }
+      for (const page of Object.values(PAGE_FILES)) {
+        if (url.origin === pageServer().origin(page.site) && url.pathname === page.path) return page;
+      }
+      return null;
+    }
+
+    pageAddress(): string | undefined {
+      return this.link?.pageAddress;
+    }
+    title(): string {
+      return this.options.title;
+    }
+    show(): void {}
+    focus(): void {}
+    close(): void {
+      if (this.closed) return;
+      let prevented = false;
+      const event: CloseEvent = { preventDefault: () => (prevented = true) };
+      for (const listener of this.closeListeners) listener(event);
+      if (!prevented) this.finish(true);
+    }
+    destroy(): void {
+      this.finish(true);
+    }
+    isDestroyed(): boolean {
+      return this.closed;
+    }
+    reload(): void {
+      this.post({ type: "reload" });
+    }
+    send(event: string, ...values: unknown[]): void {
+      this.post({ type: "event", event, values });
+    }
+    async capturePng(): Promise<Buffer> {
+      throw new Error("The web shell cannot take a picture of a window.");
+    }
+    setCloseGuard(on: boolean): void {
+      this.closeGuard = on;
+      this.post({ type: "closeGuard", on });
+    }
+    onClose(listener: (event: CloseEvent) => void): void {
+      this.closeListeners.push(listener);
+    }
+    onClosed(listener: () => void): void {
+      this.closedListeners.push(listener);
+    }
+    onPageGone(): void {
+      // The browser keeps its page processes to itself; a page that goes away closes its window.
+    }
+    guardNavigation(allowed: (address: string) => boolean): void {
+      this.guard = allowed;
+    }
+    onOpenWindowRequest(listener: (address: string) => void): void {
+      this.openListeners.push(listener);
+    }
+
+    /** Whether the window's page is connected now. */
+    connected(): boolean {
+      return this.link !== null && pageServer().send(this.link.key, { type: "ping" });
+    }
+
+    post(message: unknown): void {
+      if (this.closed || !this.link) return;
+      if (!pageServer().send(this.link.key, message)) this.outbox.push(message);
+    }
+
+    pageConnected(): void {
+      this.connectedOnce = true;
+      if (this.awayTimer) clearTimeout(this.awayTimer);
+      this.awayTimer = null;
+      if (this.closeGuard) this.post({ type: "closeGuard", on: true });
+      for (const message of this.outbox.splice(0)) this.post(message);
+    }
+
+    pageDisconnected(): void {
+      if (this.closed || !this.connectedOnce) return;
+      // A reload comes back within the grace period; a page that stays away was closed by the user.
+      this.awayTimer = setTimeout(() => this.finish(false), graceMs);
+    }
+
+    pageMessage(message: PageMessage): void {
+      if (message.type === "navigate") {
+        if (message.newWindow) {
+          for (const listener of this.openListeners) listener(message.url);
+          return;
+        }
+        const own = this.link && new URL(message.url).origin === new URL(this.link.pageAddress).origin;
+        if (own && this.guard?.(message.url) === true) this.post({ type: "go", url: message.url });
+        else log(`[shell] refused to leave the page for ${new URL(message.url).origin}`);
+        return;
+      }
+      if (message.type === "folder") {
+        const ask = folderAsks.get(message.id);
+        if (!ask || !this.link || ask.key !== this.link.key) return;
+        folderAsks.delete(message.id);
+        ask.resolve(message.path);
+      }
+    }
+
+    private finish(tellPage: boolean): void {
+      if (this.closed) return;
+      if (tellPage) this.post({ type: "close" });
+      this.closed = true;
+      if (this.awayTimer) clearTimeout(this.awayTimer);
+      if (this.link) {
+        byKey.delete(this.link.key);
+        server?.removeWindow(this.link.key);
+        for (const [id, ask] of folderAsks) {
+          if (ask.key === this.link.key) {
+            folderAsks.delete(id);
+            ask.resolve(null);
+          }
+        }
+      }
+      windows.delete(this.id);
+      for (const listener of this.closedListeners) listener();
+      if (windows.size === 0) for (const listener of allClosedListeners) listener();
+    }
+
+    askFolder(title: string): Promise<string | null> {
+      if (!this.link || !this.connected()) return Promise.resolve(null);
+      const id = nextFolderAsk++;
+      const key = this.link.key;
+      return new Promise((resolve) => {
+        folderAsks.set(id, { key, resolve });
+        this.post({ type: "pickFolder", id, title });
+      });
+    }
+  }
+
+  const paths: PlatformPaths = {
+    home: options.home,
+    executable: process.execPath,
+    resources: path.dirname(options.sourceRoot),
+    sourceRoot: options.sourceRoot,
+    pages: options.pagesDir,
+    appData: appDir,
+  };
+
+  const platform: WebPlatform = {
+    kind: "web",
+    packaged: false,
+    paths,
+    // Under the web shell the executable already is Node.
+    plainRuntimeVariable: null,
+    secureStorage: fileSecureStorage(path.join(appDir, "master.key")),
+    pageServer,
+    setName() {},
+    enableSandbox() {
+      // Pages run in the browser's own sandboxed renderers.
+    },
+    enableDebugging(port) {
+      log(
+        `[shell] page debugging: open chrome://inspect in the browser (port ${port} is an Electron setting)`,
+      );
+    },
+    whenReady() {
+      ready ??= startPageServer({
+        pagesDir: options.pagesDir,
+        bridgeScript: options.bridgeScript,
+        sites: { main: options.pagePort ?? 0, graphic: 0 },
+        permissionsPolicy: () => permissionsPolicyHeader(permission),
+        events: {
+          request: async (link, channel, args) => {
+            const handler = handlers.get(channel);
+            if (!handler) throw new Error("Not available.");
+            return handler(link.pageAddress, args);
+          },
+          message: (link, message) => byKey.get(link.key)?.pageMessage(message),
+          connected: (link) => byKey.get(link.key)?.pageConnected(),
+          disconnected: (link) => byKey.get(link.key)?.pageDisconnected(),
+        },
+      }).then((started) => {
+        server = started;
+      });
+      return ready;
+    },
+    onAllWindowsClosed(listener) {
+      allClosedListeners.push(listener);
+    },
+    onBeforeQuit(listener) {
+      beforeQuitListeners.push(listener);
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const listener of beforeQuitListeners) {
+        try {
+          listener();
+        } catch (error) {
+          log(`[shell] ${errorMessage(error)}`);
+        }
+      }
+      for (const window of [...windows.values()]) window.destroy();
+      for (const child of browsers) child.kill();
+      const exit = options.exit ?? ((code: number) => process.exit(code));
+      const closing = server ? server.close() : Promise.resolve();
+      // The quit sequence does not wait for the components; the page server gets a moment to close.
+      void Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 1000))]).then(() => exit(0));
+    },
+    showDockIcon() {},
+    setPermissionPolicy(allowed) {
+      permission = allowed;
+    },
+    handle(channel, handler) {
+      handlers.set(channel, handler);
+    },
+    createWindow(windowOptions) {
+      const window = new WebWindow(windowOptions);
+      windows.set(window.id, window);
+      return window;
+    },
+    windows() {
+      return [...windows.values()];
+    },
+    pageAddress(name) {
+      const page = PAGE_FILES[name];
+      if (!page) throw new Error(`There is no page ${name}.`);
+      return `${pageServer().origin(page.site)}${page.path}`;
+    },
+    async pickFolder(dialog: FolderDialogOptions) {
+      const zenity = hasDisplay(env) ? findOnPath(["zenity"], env.PATH) : null;
+      if (zenity) return zenityFolderDialog(zenity, dialog.title, run);
+      const parent =
+        dialog.parent && !dialog.parent.isDestroyed() ? windows.get(dialog.parent.id) : undefined;
+      const asked = parent ?? [...windows.values()][0];
+      return asked ? asked.askFolder(dialog.title) : null;
+    },
+    async openExternal(address) {
+      const url = new URL(address);
+      if (url.protocol !== "http:" && url.protocol !== "https:")
+        throw new Error("Only web addresses open in the browser.");
+      const opener = process.platform === "darwin" ? "/usr/bin/open" : findOnPath(["xdg-open"], env.PATH);
+      if (browserOff || !opener || !hasDisplay(env)) {
+        log(`[shell] open in your browser: ${url.href}`);
+        return;
+      }
+      const result = await run(opener, [url.href], { timeoutMs: 10_000 });
+      if (result.code !== 0) log(`[shell] open in your browser: ${url.href}`);
+    },
+    isInApplicationsFolder() {
+      return true;
+    },
+    async moveToApplicationsFolder() {
+      return false;
+    },
+  };
+  return platform;
+}
+
+export { appWindowArguments };

@@ -1,0 +1,44 @@
+// The development-only environment variables of the shell. A packaged application ignores them.
+
+/** A port from a variable: a whole number from 1 to 65535; anything else (0, text, nothing) gives none. */
+export function devPort(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === "") return null;
+  const port = Number(value);
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+}
+
+export interface DevSettings {
+  /** Page debugging at this port (the platform's "remote-debugging-port"). */
+  debugPort: string | null;
+  /** The link server's port instead of 8352. */
+  linkPort: number | null;
+  /** The hub's port instead of 8351, so that tests and a second copy need not take the real one. */
+  hubPort: number | null;
+  /** A composition folder the graphic editor opens right after the main window. */
+  graphic: string | null;
+  /** With `graphic`, where a PNG picture of the editor window is saved. */
+  graphicShot: string | null;
+  /** The wait before that picture; 12,000 ms when missing, 0 or not a number. */
+  graphicWaitMs: number;
+}
+
+export function readDevSettings(env: NodeJS.ProcessEnv, packaged: boolean): DevSettings {
+  const wait = Number(env.OXLET_DEV_GRAPHIC_WAIT_MS);
+  const none: DevSettings = {
+    debugPort: null,
+    linkPort: null,
+    hubPort: null,
+    graphic: null,
+    graphicShot: null,
+    graphicWaitMs: 12_000,
+  };
+  if (packaged) return none;
+  return {
+    debugPort: env.OXLET_DEV_DEBUG_PORT ? env.OXLET_DEV_DEBUG_PORT : null,
+    linkPort: devPort(env.OXLET_DEV_LINK_PORT),
+    hubPort: devPort(env.OXLET_DEV_HUB_PORT),
+    graphic: env.OXLET_DEV_GRAPHIC ? env.OXLET_DEV_GRAPHIC : null,
+    graphicShot: env.OXLET_DEV_GRAPHIC_SHOT ? env.OXLET_DEV_GRAPHIC_SHOT : null,
+    graphicWaitMs: Number.isFinite(wait) && wait !== 0 ? wait : 12_000,
+  };
+}

@@ -1,0 +1,206 @@
+// The composition root: what happens when the process loads, the order in which the main process
+// starts its components once the platform is ready, the main window, and the quit sequence. A
+// component's failure is logged or kept and never stops the others; the main window always opens.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { makeAccountClient, type AccountClient } from "../account/accountClient";
+import { currentHubStatus, makeHubHolder, startOnce, type HubHolder } from "../hub/holder";
+import { probeHub } from "../hub/probe";
+import { HUB_PORT, startHubServer } from "../hub/server";
+import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
+import { oxletPaths } from "../lib/paths";
+import type { DesktopPlatform, PlatformWindow } from "../platform/port";
+import { PAGE_PERMISSION } from "../platform/port";
+import { loadSettings } from "../settings";
+import { setupMemoryStore } from "../setup/memory";
+import { connectToolServer, McpClient, toolServerLaunch, toolServerScriptPath } from "../toollink/mcpClient";
+import { funnelEndpoint, makeFunnel, type Funnel } from "../usage/funnel";
+import type { MainComponents } from "./components";
+import { readDevSettings, type DevSettings } from "./devEnvironment";
+import { mainHandlers } from "./handlers";
+import { readProject } from "./project";
+import { isTrustedPage } from "./trustedPage";
+
+export const APP_NAME = "Oxlet Premiere MCP";
+export const MAIN_WINDOW = { width: 980, height: 720 } as const;
+
+export interface StartOptions {
+  platform: DesktopPlatform;
+  env: NodeJS.ProcessEnv;
+  /** The running version. */
+  version: string;
+  /** Writes each line to standard output by default. */
+  log?: LogFn;
+  /** The page bridge script the platform runs before each page (Electron's preload). */
+  bridgeScript?: string;
+}
+
+/** What a running application holds, for the quit sequence and for tests. */
+export interface Application {
+  readonly holder: HubHolder;
+  readonly dev: DevSettings;
+  /** Completes when the start-up sequence has run (the main window is open). */
+  readonly started: Promise<void>;
+  mainWindow(): PlatformWindow | null;
+  /** The main window's components, once start-up has made them. */
+  components(): MainComponents | null;
+}
+
+/** The running application's parts that the quit sequence closes. */
+interface Parts {
+  mcp?: McpClient;
+  account?: AccountClient;
+  funnel?: Funnel;
+}
+
+/**
+ * Runs the steps of loading (before the platform is ready) and asks the platform to run the
+ * start-up sequence when it is ready.
+ */
+export function startApplication(options: StartOptions): Application {
+  const { platform, env } = options;
+  const log = options.log ?? stdoutLog;
+  const dev = readDevSettings(env, platform.packaged);
+  const home = platform.paths.home;
+  const paths = oxletPaths(home);
+  const hubPort = dev.hubPort ?? HUB_PORT;
+
+  // Loading: the empty holder and the hub start operation, the name, debugging, the sandbox.
+  const holder = makeHubHolder();
+  const startHub = () => startHubServer({ port: hubPort, log, tokenPath: paths.hubToken });
+  platform.setName(APP_NAME);
+  if (dev.debugPort) platform.enableDebugging(dev.debugPort);
+  platform.enableSandbox();
+  // Closing the last window ends the application, on macOS too.
+  platform.onAllWindowsClosed(() => platform.quit());
+
+  let mainWindow: PlatformWindow | null = null;
+  let components: MainComponents | null = null;
+  const parts: Parts = {};
+
+  platform.onBeforeQuit(() => {
+    // Nothing here is waited for: the platform ends the process.
+    const quietly = (what: string, closing: Promise<unknown> | undefined) =>
+      closing?.catch((error: unknown) => log(`[shell] closing ${what}: ${errorMessage(error)}`));
+    quietly("the tool server client", parts.mcp?.close());
+    const hub = holder.companion;
+    holder.companion = null;
+    quietly("the hub", hub?.close());
+  });
+
+  const started = platform.whenReady().then(async () => {
+    // 1. Pages get one permission: writing sanitised text to the clipboard.
+    platform.setPermissionPolicy((permission) => permission === PAGE_PERMISSION);
+    // 2. A development run on macOS shows its icon in the Dock.
+    if (!platform.packaged && process.platform === "darwin") platform.showDockIcon();
+
+    // 3. Host the hub, or keep why it could not be hosted.
+    await startOnce(startHub, holder);
+
+    // 5. The application's own tool server, started in the background.
+    const scriptPath = toolServerScriptPath({
+      packaged: platform.packaged,
+      resourcesPath: platform.paths.resources,
+      sourceRoot: platform.paths.sourceRoot,
+    });
+    const launch = toolServerLaunch({
+      executable: platform.paths.executable,
+      scriptPath,
+      plainRuntimeVariable: platform.plainRuntimeVariable,
+      home,
+      path: env.PATH,
+    });
+    const mcp = new McpClient(connectToolServer(launch, (line) => log(`[mcp] ${line}`)));
+    parts.mcp = mcp;
+    mcp.ready().catch(() => undefined);
+
+    // 6. The account client, on the operating system's secure string storage.
+    const settings = loadSettings({ packaged: platform.packaged, env });
+    const account = makeAccountClient({
+      storage: platform.secureStorage,
+      settings,
+      sessionFile: paths.session,
+    });
+    parts.account = account;
+
+    // 9. The status operation.
+    const status = () =>
+      currentHubStatus(holder, () => probeHub({ port: hubPort, tokenPath: paths.hubToken }));
+
+    // 13, 14. The setup memory, and the usage funnel reading its consent at every event.
+    const memory = setupMemoryStore(paths.setup);
+    const funnel = makeFunnel({
+      consent: async () => (await memory.read()).funnelConsent,
+      token: () => account.token(),
+      appVersion: options.version,
+      endpoint: funnelEndpoint(settings),
+      installFile: paths.install,
+    });
+    parts.funnel = funnel;
+    void funnel.track("app_opened");
+
+    // 16. The main window's request handlers, all at once.
+    const mainPage = platform.pageAddress("index.html");
+    components = {
+      status,
+      project: async () => readProject(await mcp.callTool("premiere_project_info", {})),
+      account,
+      funnel,
+      pickFolder: () =>
+        platform.pickFolder({ title: "A folder Claude may write to without asking", parent: mainWindow }),
+      isTrustedSender: (address) => isTrustedPage(address, mainPage),
+    };
+    for (const [channel, handler] of mainHandlers(components, log)) platform.handle(channel, handler);
+
+    // 17. The main window.
+    mainWindow = createMainWindow(platform, mainPage, options.bridgeScript, log);
+    mainWindow.onClosed(() => {
+      mainWindow = null;
+    });
+  });
+  started.catch((error: unknown) => log(`[shell] start-up failed: ${errorMessage(error)}`));
+
+  return {
+    holder,
+    dev,
+    started,
+    mainWindow: () => mainWindow,
+    components: () => components,
+  };
+}
+
+/** The window icon among the application's resources, when it is there. */
+function windowIcon(platform: DesktopPlatform): string | undefined {
+  const icon = platform.packaged
+    ? path.join(platform.paths.resources, "icon.png")
+    : path.join(platform.paths.sourceRoot, "resources", "icon.png");
+  return existsSync(icon) ? icon : undefined;
+}
+
+/** Opens the main window on the main page, kept there: it never navigates away or opens windows. */
+export function createMainWindow(
+  platform: DesktopPlatform,
+  mainPage: string,
+  bridgeScript: string | undefined,
+  log: LogFn,
+): PlatformWindow {
+  const icon = windowIcon(platform);
+  const window = platform.createWindow({
+    ...MAIN_WINDOW,
+    title: APP_NAME,
+    ...(icon ? { icon } : {}),
+    ...(bridgeScript ? { bridgeScript } : {}),
+  });
+  window.guardNavigation((address) => isTrustedPage(address, mainPage));
+  window.onOpenWindowRequest((address) => {
+    if (address.startsWith("http://") || address.startsWith("https://")) {
+      platform.openExternal(address).catch((error: unknown) => log(`[shell] ${errorMessage(error)}`));
+    }
+  });
+  // A page process that dies is brought back, unless it exited cleanly.
+  window.onPageGone((clean) => {
+    if (!clean && !window.isDestroyed()) window.reload();
+  });
+  window.loadPage(mainPage).catch((error: unknown) => log(`[shell] ${errorMessage(error)}`));
+  return window;
+}

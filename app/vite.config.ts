@@ -1,0 +1,24 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Both windows' pages, built into app/dist/pages with relative addresses, so that the same files
+// load from a file address (Electron) and from the web shell's page server.
+export default defineConfig({
+  root: path.join(here, "src/pages"),
+  base: "./",
+  plugins: [react()],
+  build: {
+    outDir: path.join(here, "dist/pages"),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        main: path.join(here, "src/pages/main/index.html"),
+        graphic: path.join(here, "src/pages/graphic/graphic.html"),
+      },
+    },
+  },
+});
