@@ -22,6 +22,10 @@ export interface Settings {
   supportEmail: string;
   /** Claude Code's installation guide, named in the not-installed message. */
   claudeCodeInstallGuide: string;
+  /** Claude Code's download page, named by the setup's Claude Code item. */
+  claudeCodeDownloadPage: string;
+  /** Claude Desktop's download page, named by the setup's Claude Desktop item. */
+  claudeDesktopDownloadPage: string;
   /** ffmpeg build site for Apple silicon. */
   ffmpegSite: string;
   /** Node.js download site. */
@@ -45,6 +49,8 @@ export const defaultSettings: Settings = {
   applicationBase: "https://us-central1-oxlet-panels.cloudfunctions.net",
   supportEmail: "support@oxlet.app",
   claudeCodeInstallGuide: "https://docs.anthropic.com/en/docs/claude-code/setup",
+  claudeCodeDownloadPage: "https://claude.com/product/claude-code",
+  claudeDesktopDownloadPage: "https://claude.ai/download",
   ffmpegSite: "https://www.osxexperts.net",
   nodeSite: "https://nodejs.org/dist",
   releaseBase: "https://storage.googleapis.com/oxlet-releases/premiere-mcp",

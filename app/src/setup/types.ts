@@ -76,3 +76,23 @@ export class SetupError extends Error {
 
 /** Reports one short step text of a long-running installer. */
 export type ProgressFn = (step: string) => void;
+
+/** The answer to a setup state request. Members come in this order. */
+export interface SetupState {
+  mac: CheckItem;
+  account: CheckItem;
+  claudeCode: CheckItem;
+  claudeDesktop: CheckItem;
+  plugin: CheckItem;
+  premiere: CheckItem;
+  mediaTools: CheckItem;
+  node: CheckItem;
+  warmup: CheckItem;
+  test: CheckItem;
+  services: CheckItem;
+  wizardDone: boolean;
+  usage: { asked: boolean; consent: boolean };
+  errors: { consent: boolean };
+  /** mac, account, plugin, mediaTools and premiere are ok, and one of the two Claude items is. */
+  ready: boolean;
+}
