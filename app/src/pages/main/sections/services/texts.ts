@@ -1,0 +1,49 @@
+// The services page's texts and row states that follow from the catalogue, the saved-key list and
+// the account status alone.
+import { KEYED_SERVICE_COUNT, type ServiceEntry } from "../../../../keys/catalogue";
+import type { AccountStatus, Allowance, SavedKey } from "../../../../shell/common/records";
+import { formatDuration } from "../account/formats";
+
+export type DotState = "green" | "red" | "amber" | "grey";
+
+export function countLine(saved: readonly SavedKey[]): string {
+  if (saved.length === 0) return "No keys saved yet. All of them are optional.";
+  return `${saved.length} of ${KEYED_SERVICE_COUNT} services have a key.`;
+}
+
+/** The rows that tell how much of the account's included use is left, and where it comes from. */
+const INCLUDED: Record<string, { allowance: "transcription" | "voiceover"; service: string }> = {
+  deepgram: { allowance: "transcription", service: "Deepgram" },
+  elevenlabs: { allowance: "voiceover", service: "ElevenLabs" },
+};
+
+/** The included line of a row, or null when there is none to tell. */
+export function includedLine(id: string, status: AccountStatus | null | undefined): string | null {
+  const source = INCLUDED[id];
+  if (!source || !status || !status.signedIn) return null;
+  const allowance: Allowance | undefined = status[source.allowance];
+  if (!allowance || !(allowance.limitSeconds > 0)) return null;
+  const limit = formatDuration(allowance.limitSeconds);
+  if (allowance.remainingSeconds > 0) {
+    return (
+      `Included with your Oxlet account: ${formatDuration(allowance.remainingSeconds)} of ${limit} ` +
+      "left this month. A key of your own is used only after that."
+    );
+  }
+  return `This month's included ${limit} are used. Add your own ${source.service} key to keep going.`;
+}
+
+export function dotState(saved: SavedKey | undefined, included: string | null): DotState {
+  if (saved) {
+    if (saved.test?.ok === false) return "red";
+    if (saved.test?.ok === true) return "green";
+    return "amber";
+  }
+  return included ? "green" : "grey";
+}
+
+export function savedLine(saved: SavedKey): string {
+  return `Key ending ${saved.last4}. ${saved.test ? saved.test.detail : "Not checked yet."}`;
+}
+
+export const needsNoKey = (row: ServiceEntry): boolean => row.auth.kind === "none";
