@@ -6,6 +6,7 @@ import {
   findService,
   keyHeader,
   mayCarryKey,
+  takesKey,
   type ServiceEntry,
 } from "./catalogue";
 
@@ -167,6 +168,15 @@ describe("findService", () => {
     [42, undefined],
   ])("%j gives %s", (id, expected) => {
     expect(findService(id)?.id).toBe(expected);
+  });
+
+  it("tells which ids take a key", () => {
+    expect([takesKey("openai"), takesKey("imf"), takesKey("OpenAI"), takesKey(undefined)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it("finds Wolfram|Alpha with its bar", () => {

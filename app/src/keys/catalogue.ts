@@ -1023,3 +1023,9 @@ export function mayCarryKey(row: ServiceEntry, address: string): boolean {
   if (row.paths && !row.paths.some((prefix) => url.pathname.startsWith(prefix))) return false;
   return true;
 }
+
+/** Whether an id names a catalogue service that takes a key (the key channels' argument check). */
+export function takesKey(id: unknown): boolean {
+  const row = findService(id);
+  return row !== undefined && row.auth.kind !== "none";
+}
