@@ -27,7 +27,7 @@ describe("the key channels", () => {
     const { request, sent } = recordingRequest([{ status: 401 }, { status: 200 }]);
     const handlers = mainHandlers(
       {
-        status: async () => ({ hub: { running: true, external: false, error: null }, instances: [] }),
+        status: async () => ({ hub: { running: true }, instances: [] }),
         keys,
         takesKey,
         testKey: makeKeyTestOperation(keys, { request }),
