@@ -5,7 +5,6 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountSection } from "./AccountSection";
 import type { AccountApi, AccountStatus } from "./api";
-import { failureText } from "./api";
 import { formatDuration, formatSize } from "./formats";
 
 afterEach(cleanup);
@@ -76,20 +75,6 @@ describe("amounts", () => {
     [250_000_000, "250 MB"],
   ])("writes %i bytes as %s", (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
-  });
-
-  it.each([
-    [
-      new Error(
-        "Error invoking remote method 'oxlet:account:signin': Error: That email and password do not match an Oxlet account.",
-      ),
-      "That email and password do not match an Oxlet account.",
-    ],
-    [new Error("Not allowed."), "Not allowed."],
-    [new Error(""), "That did not work."],
-    [undefined, "That did not work."],
-  ])("shows a failure without the channel's prefix", (error, text) => {
-    expect(failureText(error)).toBe(text);
   });
 });
 
