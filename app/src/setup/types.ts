@@ -30,18 +30,18 @@ export const REGISTERED_ALLOW = "read,write,destructive,external";
 
 /**
  * The registration of this copy: `runtimeVariable` is the desktop platform's variable that makes the
- * executable a plain script runtime. HOME and PATH are left out on purpose: Claude gives its own.
+ * executable a plain script runtime (null where it already is one). HOME and PATH are left out on purpose: Claude gives its own.
  */
 export function registrationCommand(
   executable: string,
   toolServerScript: string,
-  runtimeVariable: string,
+  runtimeVariable: string | null,
 ): RegistrationCommand {
-  return {
-    command: executable,
-    args: [toolServerScript],
-    env: { [runtimeVariable]: "1", OXLET_MCP_ALLOW: REGISTERED_ALLOW },
-  };
+  // Where the executable already is a plain script runtime (the web shell's Node.js), there is
+  // no variable to set.
+  const env: Record<string, string> = runtimeVariable ? { [runtimeVariable]: "1" } : {};
+  env.OXLET_MCP_ALLOW = REGISTERED_ALLOW;
+  return { command: executable, args: [toolServerScript], env };
 }
 
 export const SETUP_ACTIONS = [

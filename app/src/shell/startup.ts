@@ -12,7 +12,13 @@ import { oxletPaths } from "../lib/paths";
 import type { DesktopPlatform, PlatformWindow } from "../platform/port";
 import { PAGE_PERMISSION } from "../platform/port";
 import { loadSettings } from "../settings";
+import { checkClaudeCode } from "../setup/claudeCode";
+import { testPremiere } from "../setup/connectionTest";
 import { setupMemoryStore } from "../setup/memory";
+import { carriedPluginFile } from "../setup/plugin";
+import { premiereSummary } from "../setup/premiereSummary";
+import { makeChecks, makeSetup } from "../setup/setupComponent";
+import { registrationCommand } from "../setup/types";
 import { connectToolServer, McpClient, toolServerLaunch, toolServerScriptPath } from "../toollink/mcpClient";
 import { funnelEndpoint, makeFunnel, type Funnel } from "../usage/funnel";
 import type { MainComponents } from "./components";
@@ -139,11 +145,53 @@ export function startApplication(options: StartOptions): Application {
     parts.funnel = funnel;
     void funnel.track("app_opened");
 
+    // The setup component, and the checks request beside it. The Claude Code check gets a fresh
+    // check environment every time.
+    const pathValue = env.PATH ?? "";
+    const claude = () => checkClaudeCode({ home, pathValue, installGuide: settings.claudeCodeInstallGuide });
+    const premiere = async () => premiereSummary(await status());
+    const setup = makeSetup({
+      machine: {
+        home,
+        pathValue,
+        ffmpegSite: settings.ffmpegSite,
+        nodeSite: settings.nodeSite,
+        installGuide: settings.claudeCodeInstallGuide,
+        downloadPages: {
+          claudeCode: settings.claudeCodeDownloadPage,
+          claudeDesktop: settings.claudeDesktopDownloadPage,
+        },
+      },
+      claude,
+      premiere,
+      signedIn: () => account.signedIn(),
+      savedKeys: async () => (components?.keys ? (await components.keys.list()).length : 0),
+      command: registrationCommand(platform.paths.executable, scriptPath, platform.plainRuntimeVariable),
+      pluginFile: () =>
+        carriedPluginFile({
+          packaged: platform.packaged,
+          resourcesPath: platform.paths.resources,
+          sourceRoot: platform.paths.sourceRoot,
+        }),
+      cpu: process.arch,
+      // A development run is never asked to move.
+      inApplications: () => !platform.packaged || platform.isInApplicationsFolder(),
+      moveToApplications: () => platform.moveToApplicationsFolder().catch(() => false),
+      testPremiere: () => testPremiere((name, args) => mcp.callTool(name, args)),
+      memory,
+      onFinish: () => funnel.track("wizard_finished"),
+      onConsent: () => funnel.track("wizard_started"),
+      log,
+    });
+    const checks = makeChecks({ claude, startHub: () => startOnce(startHub, holder), premiere });
+
     // 16. The main window's request handlers, all at once.
     const mainPage = platform.pageAddress("index.html");
     components = {
       status,
       project: async () => readProject(await mcp.callTool("premiere_project_info", {})),
+      checks,
+      setup,
       account,
       funnel,
       pickFolder: () =>
