@@ -6,6 +6,7 @@ import path from "node:path";
 import { makeAccountClient, type AccountClient } from "../account/accountClient";
 import { currentHubStatus, makeHubHolder, startOnce, type HubHolder } from "../hub/holder";
 import { probeHub } from "../hub/probe";
+import { makeKeyStore, makeKeyTestOperation, takesKey } from "../keys";
 import { HUB_PORT, startHubServer } from "../hub/server";
 import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
 import { oxletPaths } from "../lib/paths";
@@ -19,6 +20,7 @@ import { carriedPluginFile } from "../setup/plugin";
 import { premiereSummary } from "../setup/premiereSummary";
 import { makeChecks, makeSetup } from "../setup/setupComponent";
 import { registrationCommand } from "../setup/types";
+import { startLinkServer, LINK_PORT, type LinkServer } from "../toollink/linkServer";
 import { connectToolServer, McpClient, toolServerLaunch, toolServerScriptPath } from "../toollink/mcpClient";
 import { funnelEndpoint, makeFunnel, type Funnel } from "../usage/funnel";
 import type { MainComponents } from "./components";
@@ -54,6 +56,7 @@ export interface Application {
 
 /** The running application's parts that the quit sequence closes. */
 interface Parts {
+  link?: LinkServer | null;
   mcp?: McpClient;
   account?: AccountClient;
   funnel?: Funnel;
@@ -88,6 +91,7 @@ export function startApplication(options: StartOptions): Application {
     // Nothing here is waited for: the platform ends the process.
     const quietly = (what: string, closing: Promise<unknown> | undefined) =>
       closing?.catch((error: unknown) => log(`[shell] closing ${what}: ${errorMessage(error)}`));
+    quietly("the link server", parts.link?.close());
     quietly("the tool server client", parts.mcp?.close());
     const hub = holder.companion;
     holder.companion = null;
@@ -120,7 +124,8 @@ export function startApplication(options: StartOptions): Application {
     parts.mcp = mcp;
     mcp.ready().catch(() => undefined);
 
-    // 6. The account client, on the operating system's secure string storage.
+    // 6. The key store and the account client, on the operating system's secure string storage.
+    const keys = makeKeyStore({ storage: platform.secureStorage, home });
     const settings = loadSettings({ packaged: platform.packaged, env });
     const account = makeAccountClient({
       storage: platform.secureStorage,
@@ -128,6 +133,15 @@ export function startApplication(options: StartOptions): Application {
       sessionFile: paths.session,
     });
     parts.account = account;
+
+    // 8. The link server; start-up goes on without it when it cannot listen.
+    parts.link = await startLinkServer({
+      account,
+      keys,
+      port: dev.linkPort ?? LINK_PORT,
+      tokenPath: paths.hubToken,
+      log,
+    });
 
     // 9. The status operation.
     const status = () =>
@@ -192,6 +206,9 @@ export function startApplication(options: StartOptions): Application {
       project: async () => readProject(await mcp.callTool("premiere_project_info", {})),
       checks,
       setup,
+      keys,
+      takesKey,
+      testKey: makeKeyTestOperation(keys),
       account,
       funnel,
       pickFolder: () =>

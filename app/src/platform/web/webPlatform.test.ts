@@ -1,0 +1,293 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { mainHandlers } from "../../shell/handlers";
+import { isTrustedPage } from "../../shell/trustedPage";
+import type { PlatformWindow } from "../port";
+import { makeWebPlatform, permissionsPolicyHeader, type WebPlatform } from "./webPlatform";
+
+const BRIDGE = "/* bridge */";
+
+function pagesFolder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "oxlet-pages-"));
+  mkdirSync(path.join(dir, "main"));
+  mkdirSync(path.join(dir, "graphic"));
+  mkdirSync(path.join(dir, "assets"));
+  writeFileSync(
+    path.join(dir, "main", "index.html"),
+    "<html><head><title>main</title></head><body></body></html>",
+  );
+  writeFileSync(path.join(dir, "graphic", "graphic.html"), "<html><head></head><body>graphic</body></html>");
+  writeFileSync(path.join(dir, "assets", "app.js"), "console.log(1)");
+  writeFileSync(path.join(dir, ".secret"), "no");
+  return dir;
+}
+
+function get(address: string, headers: Record<string, string> = {}) {
+  const url = new URL(address);
+  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>(
+    (resolve, reject) => {
+      const request = http.request(
+        { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, headers, agent: false },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          response.on("end", () =>
+            resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+          );
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    },
+  );
+}
+
+/** A page's socket, as the bridge script opens it, with its own Origin. */
+function connect(windowAddress: string, origin?: string): Promise<WebSocket> {
+  const url = new URL(windowAddress);
+  const key = url.searchParams.get("oxletWindow") ?? "";
+  const socket = new WebSocket(`ws://${url.host}/__oxlet/bridge?window=${key}`, {
+    headers: { origin: origin ?? url.origin },
+  });
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+    socket.once("unexpected-response", (_request, response) =>
+      reject(new Error(`refused ${response.statusCode}`)),
+    );
+  });
+}
+
+function request(socket: WebSocket, channel: string, args: unknown[] = []) {
+  return new Promise<{ ok: boolean; value?: unknown; error?: string }>((resolve) => {
+    const id = Math.floor(Math.random() * 1e9);
+    const onMessage = (data: WebSocket.RawData) => {
+      const message = JSON.parse(data.toString()) as { type: string; id: number; ok: boolean };
+      if (message.type !== "answer" || message.id !== id) return;
+      socket.off("message", onMessage);
+      resolve(message);
+    };
+    socket.on("message", onMessage);
+    socket.send(JSON.stringify({ type: "request", id, channel, args }));
+  });
+}
+
+const nextMessage = (socket: WebSocket) =>
+  new Promise<Record<string, unknown>>((resolve) =>
+    socket.once("message", (data) => resolve(JSON.parse(data.toString()) as Record<string, unknown>)),
+  );
+
+describe("web shell platform", () => {
+  let platform: WebPlatform | null = null;
+  const sockets: WebSocket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+    platform?.quit();
+    platform = null;
+  });
+
+  async function start(options: { closeGraceMs?: number; onExit?: () => void; log?: string[] } = {}) {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+    const lines = options.log ?? [];
+    platform = makeWebPlatform({
+      home,
+      env: { BROWSER: "none", PATH: "" },
+      pagesDir: pagesFolder(),
+      bridgeScript: BRIDGE,
+      sourceRoot: home,
+      log: (line) => lines.push(line),
+      closeGraceMs: options.closeGraceMs ?? 50,
+      exit: options.onExit ?? (() => undefined),
+    });
+    await platform.whenReady();
+    const mainPage = platform.pageAddress("index.html");
+    const handlers = mainHandlers(
+      {
+        status: async () => ({ hub: { running: true }, instances: [] }),
+        isTrustedSender: (address) => isTrustedPage(address, mainPage),
+      },
+      () => undefined,
+    );
+    for (const [channel, handler] of handlers) platform.handle(channel, handler);
+    const open = async (page: string): Promise<{ window: PlatformWindow; address: string }> => {
+      const window = platform!.createWindow({ width: 980, height: 720, title: page });
+      await window.loadPage(platform!.pageAddress(page));
+      const printed = lines.find((line) => line.startsWith(`[shell] ${page}: `)) ?? "";
+      return { window, address: printed.slice(`[shell] ${page}: `.length) };
+    };
+    return { platform, mainPage, open, lines };
+  }
+
+  it("answers the main page and refuses the graphic page on an oxlet channel", async () => {
+    const { open } = await start();
+    const main = await open("index.html");
+    const graphic = await open("graphic.html");
+    expect(new URL(main.address).origin).not.toBe(new URL(graphic.address).origin);
+    const mainSocket = await connect(main.address);
+    const graphicSocket = await connect(graphic.address);
+    sockets.push(mainSocket, graphicSocket);
+    await expect(request(mainSocket, "oxlet:status")).resolves.toMatchObject({
+      ok: true,
+      value: { hub: { running: true } },
+    });
+    await expect(request(graphicSocket, "oxlet:status")).resolves.toEqual(
+      expect.objectContaining({ ok: false, error: "Not allowed." }),
+    );
+    await expect(request(mainSocket, "graphic:load")).resolves.toMatchObject({
+      ok: false,
+      error: "Not available.",
+    });
+  });
+
+  it("serves a page only to its own window's key on its own site, with the bridge first", async () => {
+    const { open } = await start();
+    const main = await open("index.html");
+    const graphic = await open("graphic.html");
+    const page = await get(main.address);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<script src="/__oxlet/bridge.js"></script></head>');
+    expect(page.headers["permissions-policy"]).toContain("camera=()");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+
+    const origin = new URL(main.address).origin;
+    const graphicKey = new URL(graphic.address).searchParams.get("oxletWindow");
+    await expect(get(`${origin}/main/index.html`)).resolves.toMatchObject({ status: 403 });
+    await expect(get(`${origin}/main/index.html?oxletWindow=${"0".repeat(64)}`)).resolves.toMatchObject({
+      status: 403,
+    });
+    await expect(get(`${origin}/graphic/graphic.html?oxletWindow=${graphicKey}`)).resolves.toMatchObject({
+      status: 403,
+    });
+    await expect(get(`${origin}/assets/app.js`)).resolves.toMatchObject({
+      status: 200,
+      body: "console.log(1)",
+    });
+    await expect(get(`${origin}/__oxlet/bridge.js`)).resolves.toMatchObject({ status: 200, body: BRIDGE });
+    for (const sneaky of ["/.secret", "/../package.json", "/%2e%2e/%2e%2e/etc/passwd", "/assets/%00"]) {
+      await expect(get(`${origin}${sneaky}`)).resolves.toMatchObject({ status: 404 });
+    }
+  });
+
+  it("checks the Host header and the Origin of requests and sockets", async () => {
+    const { open } = await start();
+    const main = await open("index.html");
+    const url = new URL(main.address);
+    await expect(get(main.address, { host: `evil.example:${url.port}` })).resolves.toMatchObject({
+      status: 403,
+    });
+    await expect(get(main.address, { origin: "http://evil.example" })).resolves.toMatchObject({
+      status: 403,
+    });
+    await expect(get(main.address.replace("127.0.0.1", "localhost"))).resolves.toMatchObject({ status: 200 });
+    await expect(connect(main.address, "http://evil.example")).rejects.toThrow("refused 403");
+    await expect(connect(main.address, "null")).rejects.toThrow("refused 403");
+    await expect(connect(main.address.replace(/oxletWindow=\w+/, "oxletWindow=nope"))).rejects.toThrow(
+      "refused 403",
+    );
+  });
+
+  it("keeps one socket per window: a reload replaces the old one", async () => {
+    const { open } = await start();
+    const main = await open("index.html");
+    const first = await connect(main.address);
+    const closed = new Promise<number>((resolve) => first.once("close", (code) => resolve(code)));
+    const second = await connect(main.address);
+    sockets.push(first, second);
+    await expect(closed).resolves.toBe(4000);
+    await expect(request(second, "oxlet:status")).resolves.toMatchObject({ ok: true });
+  });
+
+  it("closes a window whose page stays away, and the last one quits", async () => {
+    let exited = false;
+    const { open, platform: web } = await start({ closeGraceMs: 50, onExit: () => (exited = true) });
+    let allClosed = 0;
+    web.onAllWindowsClosed(() => {
+      allClosed += 1;
+      web.quit();
+    });
+    const main = await open("index.html");
+    const socket = await connect(main.address);
+    // A quick reload does not close the window.
+    socket.close();
+    const back = await connect(main.address);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(main.window.isDestroyed()).toBe(false);
+    back.close();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(main.window.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(exited).toBe(true);
+    platform = null;
+  });
+
+  it("lets a close listener prevent a close, sends events and the close guard to the page", async () => {
+    const { open } = await start();
+    const main = await open("index.html");
+    const socket = await connect(main.address);
+    sockets.push(socket);
+    main.window.setCloseGuard(true);
+    await expect(nextMessage(socket)).resolves.toEqual({ type: "closeGuard", on: true });
+    main.window.send("graphic:progress", { p: 0.5 }, "half");
+    await expect(nextMessage(socket)).resolves.toEqual({
+      type: "event",
+      event: "graphic:progress",
+      values: [{ p: 0.5 }, "half"],
+    });
+    let keep = true;
+    main.window.onClose((event) => {
+      if (keep) event.preventDefault();
+    });
+    main.window.close();
+    expect(main.window.isDestroyed()).toBe(false);
+    keep = false;
+    const told = nextMessage(socket);
+    main.window.close();
+    await expect(told).resolves.toEqual({ type: "close" });
+    expect(main.window.isDestroyed()).toBe(true);
+  });
+
+  it("refuses navigations away, allows the guard's own, and hands new windows to the listener", async () => {
+    const log: string[] = [];
+    const { open, mainPage } = await start({ log });
+    const main = await open("index.html");
+    const opened: string[] = [];
+    main.window.guardNavigation((address) => isTrustedPage(address, mainPage));
+    main.window.onOpenWindowRequest((address) => opened.push(address));
+    const socket = await connect(main.address);
+    sockets.push(socket);
+    socket.send(JSON.stringify({ type: "navigate", url: "https://example.com/x", newWindow: false }));
+    socket.send(JSON.stringify({ type: "navigate", url: "https://example.com/new", newWindow: true }));
+    const go = nextMessage(socket);
+    socket.send(JSON.stringify({ type: "navigate", url: `${mainPage}#top`, newWindow: false }));
+    await expect(go).resolves.toEqual({ type: "go", url: `${mainPage}#top` });
+    expect(opened).toEqual(["https://example.com/new"]);
+    expect(log).toContain("[shell] refused to leave the page for https://example.com");
+  });
+
+  it("asks the page for a folder when there is no folder dialog", async () => {
+    const { open, platform: web } = await start();
+    const main = await open("index.html");
+    const socket = await connect(main.address);
+    sockets.push(socket);
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString()) as { type: string; id: number; title: string };
+      if (message.type === "pickFolder") {
+        expect(message.title).toBe("Pick one");
+        socket.send(JSON.stringify({ type: "folder", id: message.id, path: "/Users/me/Out" }));
+      }
+    });
+    await expect(web.pickFolder({ title: "Pick one", parent: main.window })).resolves.toBe("/Users/me/Out");
+  });
+
+  it("refuses every permission but the clipboard write in its policy header", () => {
+    const header = permissionsPolicyHeader((permission) => permission === "clipboard-sanitized-write");
+    expect(header).toContain("clipboard-write=(self)");
+    expect(header).toContain("geolocation=()");
+    expect(permissionsPolicyHeader(() => false)).toContain("clipboard-write=()");
+  });
+});
