@@ -3,6 +3,7 @@
 import type { ReactElement } from "react";
 import type { AccountStatus, OxletApi, SetupState } from "../bridge";
 import { AccountSection } from "./account/AccountSection";
+import { ServicesSection } from "./services/ServicesSection";
 
 export const SECTIONS = [
   { id: "setup", label: "Setup" },
@@ -37,7 +38,7 @@ export function SectionContent({ id, context }: { id: SectionId; context: Sectio
     case "setup":
       return <Placeholder label="Setup" />;
     case "services":
-      return <Placeholder label="Services" />;
+      return <ServicesSection api={context.api} account={context.account} />;
     case "premiere":
       return <Placeholder label="Premiere" />;
   }
