@@ -143,14 +143,13 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     return byUid(entry.uid) ?? null;
   }
 
-  function signInAnswer(user: StandInUser, kind: string): Json {
+  /** Tokens come only to a caller that asks for them with `returnSecureToken` true. */
+  function signInAnswer(user: StandInUser, kind: string, returnSecureToken: unknown): Json {
+    const answer: Json = { kind, localId: user.uid, email: user.email, displayName: "", registered: true };
+    if (returnSecureToken !== true) return answer;
     return {
-      kind,
-      localId: user.uid,
-      email: user.email,
-      displayName: "",
+      ...answer,
       idToken: issueIdToken(user.uid),
-      registered: true,
       refreshToken: issueRefreshToken(user.uid),
       expiresIn: String(standIn.idTokenLifetimeS),
     };
@@ -167,7 +166,10 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
         if (body.password.length < 6)
           return identityError("WEAK_PASSWORD : Password should be at least 6 characters");
         const user = standIn.addUser(email, body.password);
-        return { status: 200, body: signInAnswer(user, "identitytoolkit#SignupNewUserResponse") };
+        return {
+          status: 200,
+          body: signInAnswer(user, "identitytoolkit#SignupNewUserResponse", body.returnSecureToken),
+        };
       }
       case "accounts:signInWithPassword": {
         if (!EMAIL_PATTERN.test(email)) return identityError(email ? "INVALID_EMAIL" : "MISSING_EMAIL");
@@ -176,7 +178,10 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
         const user = users.get(email.toLowerCase());
         if (!user || user.password !== body.password) return identityError("INVALID_LOGIN_CREDENTIALS");
         if (user.disabled) return identityError("USER_DISABLED");
-        return { status: 200, body: signInAnswer(user, "identitytoolkit#VerifyPasswordResponse") };
+        return {
+          status: 200,
+          body: signInAnswer(user, "identitytoolkit#VerifyPasswordResponse", body.returnSecureToken),
+        };
       }
       case "accounts:sendOobCode": {
         if (body.requestType === "PASSWORD_RESET") {
