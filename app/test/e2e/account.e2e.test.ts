@@ -7,6 +7,7 @@ import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startIdentityStandIn, type IdentityStandIn } from "../../src/account/testing/identityStandIn";
+import { httpRequest, responseJson } from "../../src/lib/http";
 import {
   browserArgs,
   browserForTests,
@@ -24,6 +25,16 @@ const exists = (file: string) =>
     () => true,
     () => false,
   );
+
+/** What the tool server gets from the link server's "/v1/token". */
+async function linkToken(shell: RunningShell, home: string) {
+  const hubToken = (await fs.readFile(path.join(home, ".oxlet", "bridge", "token"), "utf8")).trim();
+  const response = await httpRequest(`http://127.0.0.1:${shell.linkPort}/v1/token`, {
+    headers: { authorization: `Bearer ${hubToken}` },
+    timeoutMs: 10_000,
+  });
+  return { status: response.status, body: responseJson(response) };
+}
 
 if (!browser.executable) {
   if (browser.required) {
@@ -103,20 +114,35 @@ if (!browser.executable) {
       await page.close();
       await stop(shell);
 
-      // After a restart the session is still there; its first use renews the identity token.
+      // After a restart the session is still there; its first use renews the identity token. A
+      // token service in trouble reaches the tool server as 503 with the client's code.
       expect(standIn.count("token")).toBe(0);
       shell = await start();
+      await shell.waitForOutput("[link] on 127.0.0.1:");
+      standIn.failNext("token", { status: 500, body: { error: { code: 500, message: "INTERNAL" } } });
+      expect(await linkToken(shell, home)).toEqual({
+        status: 503,
+        body: { error: "service", message: "Oxlet sign-in could not be renewed. Try again shortly." },
+      });
+      const served = await linkToken(shell, home);
+      expect(served.status).toBe(200);
+      expect(served.body).toEqual({ idToken: expect.stringMatching(/^idt\./) });
+      expect(standIn.count("token")).toBe(2);
       page = await chrome.newPage();
       await page.goto(shell.mainAddress);
       await page.getByRole("navigation", { name: "Sections" }).getByText(EMAIL).waitFor();
       await page.getByRole("button", { name: "Account" }).click();
       await page.getByText(`Signed in as ${EMAIL}.`).waitFor();
       await page.getByText("Transcription: 9.5 h of 10 h left this month").waitFor();
-      expect(standIn.count("token")).toBe(1);
+      expect(standIn.count("token")).toBe(2);
 
       await page.getByRole("button", { name: "Sign out" }).click();
       await page.getByRole("heading", { name: "Create your Oxlet account" }).waitFor();
       expect(await exists(path.join(home, ".oxlet", "app", "session.json"))).toBe(false);
+      expect(await linkToken(shell, home)).toEqual({
+        status: 401,
+        body: { error: "signed_out", message: "Sign in to Oxlet Premiere MCP first." },
+      });
 
       // No usage answer was given: nothing was sent, and no installation file exists.
       expect(standIn.count("mcpEvent")).toBe(0);
