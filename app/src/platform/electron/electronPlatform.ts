@@ -1,0 +1,216 @@
+// The Electron adapter of the desktop platform port: BrowserWindow pages with context isolation,
+// the sandbox and no Node, the preload as the page bridge, ipcMain for requests, safeStorage for
+// secrets, and the system's dialogs and browser.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BrowserWindow as ElectronBrowserWindow } from "electron";
+import type { SecureStringStorage } from "../secureStorage";
+import type { CloseEvent, DesktopPlatform, PlatformPaths, PlatformWindow, WindowOptions } from "../port";
+import type { ElectronApi, ElectronWindow } from "./electronApi";
+import { handleRequests } from "./ipc";
+
+const PAGE_FILES: Record<string, string> = {
+  "index.html": path.join("main", "index.html"),
+  "graphic.html": path.join("graphic", "graphic.html"),
+};
+
+export interface ElectronPlatformOptions {
+  home: string;
+  /** The folder of the bundled main process (app/dist), beside the pages. */
+  distDir: string;
+  /** Electron's resources folder (`process.resourcesPath`). */
+  resourcesPath: string;
+  executable: string;
+  platform?: NodeJS.Platform;
+}
+
+/** The operating system's secure string storage; under Linux a plain-text backend is no storage at all. */
+export function electronSecureStorage(
+  safeStorage: ElectronApi["safeStorage"],
+  platform: NodeJS.Platform,
+): SecureStringStorage {
+  return {
+    async isEncryptionAvailable() {
+      if (platform === "linux" && safeStorage.getSelectedStorageBackend() === "basic_text") return false;
+      return safeStorage.isAsyncEncryptionAvailable();
+    },
+    encryptString: (text) => safeStorage.encryptStringAsync(text),
+    async decryptString(data) {
+      return (await safeStorage.decryptStringAsync(data)).result;
+    },
+  };
+}
+
+class ElectronPlatformWindow implements PlatformWindow {
+  private loaded: string | undefined;
+
+  constructor(readonly native: ElectronWindow) {}
+
+  get id(): number {
+    return this.native.id;
+  }
+  async loadPage(address: string): Promise<void> {
+    this.loaded = address;
+    await this.native.loadURL(address);
+  }
+  pageAddress(): string | undefined {
+    if (this.native.isDestroyed()) return this.loaded;
+    return this.native.webContents.getURL() || this.loaded;
+  }
+  title(): string {
+    return this.native.isDestroyed() ? "" : this.native.getTitle();
+  }
+  show(): void {
+    if (!this.native.isDestroyed()) this.native.show();
+  }
+  focus(): void {
+    if (!this.native.isDestroyed()) this.native.focus();
+  }
+  close(): void {
+    if (!this.native.isDestroyed()) this.native.close();
+  }
+  destroy(): void {
+    if (!this.native.isDestroyed()) this.native.destroy();
+  }
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+  reload(): void {
+    if (!this.native.isDestroyed()) this.native.webContents.reload();
+  }
+  send(event: string, ...values: unknown[]): void {
+    if (!this.native.isDestroyed()) this.native.webContents.send(event, ...values);
+  }
+  async capturePng(): Promise<Buffer> {
+    return (await this.native.webContents.capturePage()).toPNG();
+  }
+  setCloseGuard(): void {
+    // Electron's "close" event can be prevented; nothing more is needed.
+  }
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.native.on("close", (event) => listener({ preventDefault: () => event.preventDefault() }));
+  }
+  onClosed(listener: () => void): void {
+    this.native.on("closed", listener);
+  }
+  onPageGone(listener: (clean: boolean) => void): void {
+    this.native.webContents.on("render-process-gone", (_event, details) =>
+      listener(details.reason === "clean-exit"),
+    );
+  }
+  guardNavigation(allowed: (address: string) => boolean): void {
+    this.native.webContents.on("will-navigate", (event) => {
+      if (!allowed(event.url)) event.preventDefault();
+    });
+    this.native.webContents.on("will-redirect", (event) => {
+      if (!allowed(event.url)) event.preventDefault();
+    });
+  }
+  onOpenWindowRequest(listener: (address: string) => void): void {
+    this.native.webContents.setWindowOpenHandler(({ url }) => {
+      listener(url);
+      return { action: "deny" };
+    });
+  }
+}
+
+export function makeElectronPlatform(
+  electron: ElectronApi,
+  options: ElectronPlatformOptions,
+): DesktopPlatform {
+  const { app } = electron;
+  const windows = new Map<number, ElectronPlatformWindow>();
+  const pagesDir = path.join(options.distDir, "pages");
+  const paths: PlatformPaths = {
+    home: options.home,
+    executable: options.executable,
+    resources: options.resourcesPath,
+    sourceRoot: path.dirname(options.distDir),
+    pages: pagesDir,
+    appData: app.getPath("userData"),
+  };
+  let quitSequenceRan = false;
+
+  return {
+    kind: "electron",
+    packaged: app.isPackaged,
+    paths,
+    plainRuntimeVariable: "ELECTRON_RUN_AS_NODE",
+    secureStorage: electronSecureStorage(electron.safeStorage, options.platform ?? process.platform),
+    setName: (name) => app.setName(name),
+    enableSandbox: () => app.enableSandbox(),
+    enableDebugging: (port) => app.commandLine.appendSwitch("remote-debugging-port", port),
+    whenReady: () => app.whenReady(),
+    onAllWindowsClosed: (listener) => {
+      app.on("window-all-closed", listener);
+    },
+    onBeforeQuit: (listener) => {
+      app.on("before-quit", () => {
+        if (quitSequenceRan) return;
+        quitSequenceRan = true;
+        listener();
+      });
+    },
+    quit: () => app.quit(),
+    showDockIcon: () => {
+      void app.dock?.show();
+    },
+    setPermissionPolicy(allowed) {
+      const session = electron.session.defaultSession;
+      session.setPermissionRequestHandler((_contents, permission, callback) => callback(allowed(permission)));
+      session.setPermissionCheckHandler((_contents, permission) => allowed(permission));
+    },
+    handle: (channel, handler) => handleRequests(electron, channel, handler),
+    createWindow(windowOptions: WindowOptions) {
+      const native = new electron.BrowserWindow({
+        width: windowOptions.width,
+        height: windowOptions.height,
+        title: windowOptions.title,
+        ...(windowOptions.icon ? { icon: windowOptions.icon } : {}),
+        webPreferences: {
+          ...(windowOptions.bridgeScript ? { preload: windowOptions.bridgeScript } : {}),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+        },
+      });
+      const window = new ElectronPlatformWindow(native);
+      const id = native.id;
+      windows.set(id, window);
+      native.on("closed", () => windows.delete(id));
+      return window;
+    },
+    windows: () => [...windows.values()],
+    pageAddress(name) {
+      const file = PAGE_FILES[name];
+      if (!file) throw new Error(`There is no page ${name}.`);
+      return pathToFileURL(path.join(pagesDir, file)).href;
+    },
+    async pickFolder(dialog) {
+      const parent = dialog.parent ? windows.get(dialog.parent.id) : undefined;
+      const settings = { title: dialog.title, properties: ["openDirectory", "createDirectory"] as const };
+      const answer =
+        parent && !parent.isDestroyed()
+          ? await electron.dialog.showOpenDialog(parent.native as unknown as ElectronBrowserWindow, {
+              ...settings,
+              properties: [...settings.properties],
+            })
+          : await electron.dialog.showOpenDialog({ ...settings, properties: [...settings.properties] });
+      return answer.canceled || answer.filePaths.length === 0 ? null : (answer.filePaths[0] ?? null);
+    },
+    async openExternal(address) {
+      const url = new URL(address);
+      if (url.protocol !== "http:" && url.protocol !== "https:")
+        throw new Error("Only web addresses open in the browser.");
+      await electron.shell.openExternal(url.href);
+    },
+    isInApplicationsFolder: () => !app.isPackaged || app.isInApplicationsFolder(),
+    async moveToApplicationsFolder() {
+      try {
+        return app.moveToApplicationsFolder();
+      } catch {
+        return false;
+      }
+    },
+  };
+}

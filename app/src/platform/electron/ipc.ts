@@ -1,0 +1,12 @@
+// The one place the main process touches Electron's request channels: each handler is given the
+// address of the frame that sent the request (not the window's page: a frame inside it counts apart).
+import type { PlatformRequestHandler } from "../port";
+import type { ElectronApi } from "./electronApi";
+
+export function handleRequests(
+  electron: Pick<ElectronApi, "ipcMain">,
+  channel: string,
+  handler: PlatformRequestHandler,
+): void {
+  electron.ipcMain.handle(channel, (event, ...args: unknown[]) => handler(event.senderFrame?.url, args));
+}
