@@ -11,6 +11,7 @@ import {
   readDesktopSettings,
   writeDesktopEntry,
 } from "./claudeDesktop";
+import { memberValue, parseJsonDocument, type JsonNode } from "./jsonDocument";
 import { standInFolder, type StandInFolder } from "./standIns";
 import { registrationCommand } from "./types";
 
@@ -107,27 +108,48 @@ describe("writing the Claude Desktop entry", () => {
     expect((await readDesktopRegistration(command, config)).current).toBe(true);
   });
 
-  it("keeps every other server and setting, in place, and replaces the old entry where it stood", async () => {
+  it("keeps every other server and setting as written and in place, replacing the old entry where it stood", async () => {
     const original = await fs.readFile(fixture, "utf8");
     await writeConfig(original);
     await writeDesktopEntry(command, config);
+    const text = await fs.readFile(config, "utf8");
+    expect(await fs.readFile(desktopBackupPath(config), "utf8")).toBe(original);
 
-    const before = JSON.parse(original) as { mcpServers: Record<string, unknown> };
-    const after = JSON.parse(await fs.readFile(config, "utf8")) as typeof before;
-    expect(Object.keys(after)).toEqual(Object.keys(before));
-    expect(Object.keys(after.mcpServers)).toEqual(["filesystem", "oxlet-premiere", "weather"]);
-    expect(after).toEqual({
-      ...before,
+    // The order of members as written, which a parsed object would not keep for "2" and "10".
+    const keys = (node: JsonNode): string[] => (node.kind === "object" ? node.members.map((m) => m.key) : []);
+    const after = parseJsonDocument(text);
+    expect(keys(after)).toEqual(["globalShortcut", "mcpServers", "preferences", "10", "unicode"]);
+    expect(keys(memberValue(after, "mcpServers")!)).toEqual(["filesystem", "2", "oxlet-premiere", "weather"]);
+    expect(keys(memberValue(memberValue(after, "mcpServers")!, "oxlet-premiere")!)).toEqual([
+      "command",
+      "args",
+      "env",
+    ]);
+
+    // Everything but the entry means what it meant, and numbers and strings keep their spelling.
+    const meaning = JSON.parse(text) as Record<string, Record<string, unknown>>;
+    const was = JSON.parse(original) as Record<string, Record<string, unknown>>;
+    expect(meaning).toEqual({
+      ...was,
       mcpServers: {
-        ...before.mcpServers,
+        ...was.mcpServers,
         "oxlet-premiere": { command: command.command, args: command.args, env: command.env },
       },
     });
-    expect(Object.keys(after.mcpServers["oxlet-premiere"] as object)).toEqual(["command", "args", "env"]);
-    const text = await fs.readFile(config, "utf8");
+    expect(text).toContain('"zoom": 1.0,\n    "seed": 12345678901234567890\n');
+    expect(text).toContain('"unicode": "Grüße — ☃ \\u0000 \\"quoted\\" \\/ slash"\n}\n');
+    expect(text).toContain('\n  "mcpServers": {\n    "filesystem": {\n      "command": "npx",');
     expect(text.endsWith("}\n")).toBe(true);
-    expect(text).toContain('\n  "mcpServers": {\n    "filesystem": {');
-    expect(await fs.readFile(desktopBackupPath(config), "utf8")).toBe(original);
+  });
+
+  it.each([
+    ["a list", '{"mcpServers": [1], "x": 1}', '{\n  "mcpServers": {\n    "oxlet-premiere": {'],
+    ["missing", '{"x": 1}', '{\n  "x": 1,\n  "mcpServers": {\n    "oxlet-premiere": {'],
+  ])("writes a servers object when mcpServers is %s", async (_case, original, start) => {
+    await writeConfig(original);
+    await writeDesktopEntry(command, config);
+    expect(await fs.readFile(config, "utf8")).toMatch(new RegExp(`^${start.replace(/[[\]{}]/g, "\\$&")}`));
+    expect((await readDesktopRegistration(command, config)).current).toBe(true);
   });
 
   it("adds a new entry after the other servers, and a second add backs up the first add's file", async () => {

@@ -2,6 +2,14 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { runCommand, type CommandRunner } from "../lib/run";
 import { OTHER_COPY_TEXT } from "./claudeCode";
+import {
+  formatJsonDocument,
+  jsonNode,
+  memberValue,
+  parseJsonDocument,
+  setMember,
+  type JsonNode,
+} from "./jsonDocument";
 import { SERVER_NAME, SetupError, type RegistrationCommand } from "./types";
 
 export const DESKTOP_BUNDLE_ID = "com.anthropic.claudefordesktop";
@@ -42,26 +50,32 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-/** The parsed settings; an empty object when there is no file. Fails on anything but a JSON object. */
-export async function readDesktopSettings(configPath: string): Promise<JsonObject> {
-  let text: string;
+/** The settings file's text, or null when there is no file. */
+async function readSettingsText(configPath: string): Promise<string | null> {
   try {
-    text = await fs.readFile(configPath, "utf8");
+    return await fs.readFile(configPath, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
-  const invalid = new SetupError(
-    `Claude Desktop's settings file is not valid JSON (${configPath}); not changing it.`,
-  );
+}
+
+function invalidSettings(configPath: string): SetupError {
+  return new SetupError(`Claude Desktop's settings file is not valid JSON (${configPath}); not changing it.`);
+}
+
+/** The parsed settings; an empty object when there is no file. Fails on anything but a JSON object. */
+export async function readDesktopSettings(configPath: string): Promise<JsonObject> {
+  const text = await readSettingsText(configPath);
+  if (text === null) return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw invalid;
+    throw invalidSettings(configPath);
   }
   // A document that is not an object cannot hold the servers; writing into it would lose it.
-  if (!isObject(parsed)) throw invalid;
+  if (!isObject(parsed)) throw invalidSettings(configPath);
   return parsed;
 }
 
@@ -113,20 +127,33 @@ export async function readDesktopRegistration(
 }
 
 /**
- * Writes this copy's entry, keeping every other server and setting in place. The file as it was is
- * kept beside it first, so the user can go back to it.
+ * Writes this copy's entry, keeping every other server and setting as written and in its place
+ * (the document is changed as text nodes, not round-tripped through objects). The file as it was
+ * is kept beside it first, so the user can go back to it.
  */
 export async function writeDesktopEntry(command: RegistrationCommand, configPath: string): Promise<void> {
-  const settings = await readDesktopSettings(configPath);
-  if (await exists(configPath)) await fs.copyFile(configPath, desktopBackupPath(configPath));
-  const entry = { command: command.command, args: [...command.args], env: { ...command.env } };
-  const servers = isObject(settings.mcpServers) ? settings.mcpServers : {};
-  // Assigning keeps an existing key at its place among the servers; a new key goes last.
-  servers[SERVER_NAME] = entry;
-  // Assigning mcpServers likewise keeps the member where it was among the top-level settings.
-  settings.mcpServers = servers;
+  const text = await readSettingsText(configPath);
+  let document: JsonNode;
+  try {
+    document = text === null ? { kind: "object", members: [] } : parseJsonDocument(text);
+  } catch {
+    throw invalidSettings(configPath);
+  }
+  if (document.kind !== "object") throw invalidSettings(configPath);
+  if (text !== null) await fs.copyFile(configPath, desktopBackupPath(configPath));
+
+  const entry = jsonNode({ command: command.command, args: [...command.args], env: { ...command.env } });
+  const servers = memberValue(document, "mcpServers");
+  // An existing entry keeps its place among the servers, and mcpServers its place among the
+  // settings; new members go last. A mcpServers that is not an object holds no servers to keep.
+  if (servers?.kind === "object") setMember(servers, SERVER_NAME, entry);
+  else {
+    const fresh: JsonNode = { kind: "object", members: [] };
+    setMember(fresh, SERVER_NAME, entry);
+    setMember(document, "mcpServers", fresh);
+  }
   await fs.mkdir(path.dirname(configPath), { recursive: true });
-  await fs.writeFile(configPath, `${JSON.stringify(settings, null, 2)}\n`, "utf8");
+  await fs.writeFile(configPath, `${formatJsonDocument(document)}\n`, "utf8");
 }
 
 export interface DesktopProcessOptions {
