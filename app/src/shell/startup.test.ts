@@ -1,0 +1,98 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeWebPlatform, type WebPlatform } from "../platform/web/webPlatform";
+import { startApplication, type Application } from "./startup";
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function pages(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "oxlet-pages-"));
+  for (const [folder, file] of [
+    ["main", "index.html"],
+    ["graphic", "graphic.html"],
+  ]) {
+    mkdirSync(path.join(dir, folder!));
+    writeFileSync(path.join(dir, folder!, file!), "<html><head></head><body></body></html>");
+  }
+  return dir;
+}
+
+describe("start-up", () => {
+  let platform: WebPlatform | null = null;
+  let blocker: net.Server | null = null;
+  const held: net.Socket[] = [];
+  afterEach(async () => {
+    platform?.quit();
+    platform = null;
+    for (const socket of held.splice(0)) socket.destroy();
+    await new Promise((resolve) => (blocker ? blocker.close(resolve) : resolve(undefined)));
+    blocker = null;
+  });
+
+  async function run(hubPort: number): Promise<{ app: Application; lines: string[]; exited: Promise<void> }> {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+    const lines: string[] = [];
+    let exit: () => void = () => undefined;
+    const exited = new Promise<void>((resolve) => (exit = resolve));
+    const env = { BROWSER: "none", PATH: process.env.PATH, OXLET_DEV_HUB_PORT: String(hubPort) };
+    platform = makeWebPlatform({
+      home,
+      env,
+      pagesDir: pages(),
+      bridgeScript: "",
+      sourceRoot: path.resolve("app"),
+      log: (line) => lines.push(line),
+      exit,
+    });
+    const app = startApplication({ platform, env, version: "0.1.0", log: (line) => lines.push(line) });
+    await app.started;
+    return { app, lines, exited };
+  }
+
+  it("hosts the hub, registers the channels and opens the main window; quitting closes the hub", async () => {
+    const port = await freePort();
+    const { app, lines, exited } = await run(port);
+    expect(app.mainWindow()?.title()).toBe("Oxlet Premiere MCP");
+    expect(lines).toContain(`[companion] hub on localhost:${port}`);
+    expect(lines.some((line) => line.startsWith("[shell] Oxlet Premiere MCP: http://127.0.0.1:"))).toBe(true);
+    await expect(app.components()?.status()).resolves.toMatchObject({
+      hub: { running: true },
+      instances: [],
+    });
+
+    platform?.quit();
+    platform = null;
+    await exited;
+    // The port is free again once the hub has closed.
+    blocker = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      blocker!.once("error", reject);
+      blocker!.listen(port, "127.0.0.1", resolve);
+    });
+  });
+
+  it("finishes start-up and opens the main window when the hub's port is taken", async () => {
+    const port = await freePort();
+    blocker = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => blocker!.listen(port, "127.0.0.1", resolve));
+    const { app } = await run(port);
+    expect(app.mainWindow()).not.toBeNull();
+    expect(app.holder.companion).toBeNull();
+    await expect(app.components()?.status()).resolves.toEqual({
+      hub: {
+        running: false,
+        error: `Port ${port} is taken, usually by the Reelcraft companion. Close it; this app replaces it.`,
+      },
+      instances: [],
+    });
+  });
+});
