@@ -309,7 +309,12 @@ export function makeSetup(inputs: SetupInputs): SetupComponent {
     // One action at a time, in the order asked; each waits for the one before to settle.
     const turn = queue.then(() => perform(action));
     queue = turn.catch(() => undefined);
-    await turn;
+    try {
+      await turn;
+    } catch (error) {
+      inputs.log?.(`[setup] ${action} failed: ${errorMessage(error)}`);
+      throw error;
+    }
     return state();
   }
 
