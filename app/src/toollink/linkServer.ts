@@ -99,6 +99,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     log(`not started: ${errorMessage(error)}`);
     return null;
   }
+  const expectedAuthorization = Buffer.from(`Bearer ${token}`, "utf8");
   let port = options.port ?? LINK_PORT;
 
   const route = async (target: URL): Promise<Answer> => {
@@ -136,7 +137,8 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     if (!isLoopbackHost(request.headers.host, port)) return answer(403, { error: "not_allowed" });
     const origin = request.headers.origin;
     if (typeof origin === "string" && origin !== "") return answer(403, { error: "not_allowed" });
-    if (!hasHubToken(request.headers.authorization, token)) return answer(401, { error: "unauthorised" });
+    if (!hasHubToken(request.headers.authorization, expectedAuthorization))
+      return answer(401, { error: "unauthorised" });
     if (request.method !== "GET") return answer(405, { error: "method_not_allowed" });
     let target: URL;
     try {
