@@ -220,7 +220,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return;
       }
       if (message.type !== "request") {
-        options.events.message(link, message);
+        // A page's odd message must never take the main process down.
+        try {
+          options.events.message(link, message);
+        } catch {
+          socket.close(1011, "could not handle the message");
+        }
         return;
       }
       const { id, channel, args } = message;

@@ -260,6 +260,7 @@ describe("web shell platform", () => {
     main.window.onOpenWindowRequest((address) => opened.push(address));
     const socket = await connect(main.address);
     sockets.push(socket);
+    socket.send(JSON.stringify({ type: "navigate", url: "not an address", newWindow: false }));
     socket.send(JSON.stringify({ type: "navigate", url: "https://example.com/x", newWindow: false }));
     socket.send(JSON.stringify({ type: "navigate", url: "https://example.com/new", newWindow: true }));
     const go = nextMessage(socket);
@@ -267,6 +268,7 @@ describe("web shell platform", () => {
     await expect(go).resolves.toEqual({ type: "go", url: `${mainPage}#top` });
     expect(opened).toEqual(["https://example.com/new"]);
     expect(log).toContain("[shell] refused to leave the page for https://example.com");
+    expect(log).toContain("[shell] refused to leave the page for an address that does not read as one");
   });
 
   it("asks the page for a folder when there is no folder dialog", async () => {

@@ -257,9 +257,16 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
           for (const listener of this.openListeners) listener(message.url);
           return;
         }
-        const own = this.link && new URL(message.url).origin === new URL(this.link.pageAddress).origin;
-        if (own && this.guard?.(message.url) === true) this.post({ type: "go", url: message.url });
-        else log(`[shell] refused to leave the page for ${new URL(message.url).origin}`);
+        let target: URL;
+        try {
+          target = new URL(message.url);
+        } catch {
+          log("[shell] refused to leave the page for an address that does not read as one");
+          return;
+        }
+        const own = this.link !== null && target.origin === new URL(this.link.pageAddress).origin;
+        if (own && this.guard?.(target.href) === true) this.post({ type: "go", url: target.href });
+        else log(`[shell] refused to leave the page for ${target.origin}`);
         return;
       }
       if (message.type === "folder") {
