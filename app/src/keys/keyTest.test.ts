@@ -177,6 +177,29 @@ describe("start-up's test operation", () => {
       ],
     ]);
   });
+
+  it("drops the verdict of a key that was replaced or removed while its test ran", async () => {
+    const recorded: string[] = [];
+    const saved: Record<string, string> = { deepgram: "old-key", gladia: "gone-key" };
+    const store = {
+      get: async (id: string) => saved[id] ?? null,
+      recordTest: async (id: string) => {
+        recorded.push(id);
+      },
+    };
+    const { request } = recordingRequest([
+      () => {
+        saved.deepgram = "new-key";
+        delete saved.gladia;
+        return { status: 401 };
+      },
+      { status: 401 },
+    ]);
+    const test = makeKeyTestOperation(store, { request });
+    await test("deepgram");
+    await test("gladia");
+    expect(recorded).toEqual([]);
+  });
 });
 
 describe("a key test over real HTTPS", () => {

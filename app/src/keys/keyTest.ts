@@ -80,8 +80,8 @@ export interface TestableKeyStore {
 
 /**
  * Start-up's test operation: tests the saved key of a service and records the verdict; does
- * nothing when no key is saved. The store records the verdict on whatever record the service holds
- * when the test ends.
+ * nothing when no key is saved. A verdict is dropped when the key was removed or replaced while the
+ * test ran, so that a slow test of an old key never labels the new one.
  */
 export function makeKeyTestOperation(
   store: TestableKeyStore,
@@ -91,6 +91,7 @@ export function makeKeyTestOperation(
     const key = await store.get(id);
     if (key === null) return;
     const outcome = await testServiceKey(id, key, options);
+    if ((await store.get(id)) !== key) return;
     await store.recordTest(id, outcome);
   };
 }
