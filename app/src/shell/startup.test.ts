@@ -43,7 +43,13 @@ describe("start-up", () => {
     const lines: string[] = [];
     let exit: () => void = () => undefined;
     const exited = new Promise<void>((resolve) => (exit = resolve));
-    const env = { BROWSER: "none", PATH: process.env.PATH, OXLET_DEV_HUB_PORT: String(hubPort) };
+    const env = {
+      BROWSER: "none",
+      PATH: process.env.PATH,
+      OXLET_DEV_HUB_PORT: String(hubPort),
+      // Never the real link port 8352.
+      OXLET_DEV_LINK_PORT: String(await freePort()),
+    };
     platform = makeWebPlatform({
       home,
       env,
