@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePluginBridge, type BridgeOptions, type CallerMark, type RunOutcome } from "./bridge";
+import { makePluginBridge, type BridgeOptions, type RunOutcome } from "./bridge";
 import { OPCODE } from "./frames";
 import { FakeSocket, clientFrame, upgradeHeaders } from "./testing";
 
@@ -55,19 +55,14 @@ function setup(options: Partial<BridgeOptions> = {}) {
     return plugin;
   }
 
-  function run(nodeId: string, instanceId?: string, mark?: CallerMark) {
-    let outcome: RunOutcome | undefined;
-    void bridge
-      .run({ nodeId, inputs: {}, settings: {} }, instanceId, mark)
-      .then((value) => (outcome = value));
-    return {
-      get outcome() {
-        return outcome;
-      },
-    };
-  }
+  return { bridge, lines, upgrade, connect };
+}
 
-  return { bridge, lines, upgrade, connect, run };
+/** Starts a run and exposes its outcome once settled, for tests that move fake time. */
+function run(bridge: ReturnType<typeof makePluginBridge>, nodeId: string) {
+  const state: { outcome?: RunOutcome & { code?: string | null } } = {};
+  void bridge.run({ nodeId, inputs: {}, settings: {} }).then((value) => (state.outcome = value));
+  return state;
 }
 
 const oxlet = {
@@ -253,6 +248,33 @@ describe("running", () => {
     });
     a.answer("r1", { ok: true, value: 1 });
     expect(bridge.instances()[0]).toMatchObject({ busy: false });
+  });
+
+  it("gives every run its own 900 s, whatever completes in between", async () => {
+    const { bridge, connect } = setup({ pingIntervalMs: 0 });
+    const a = connect(oxlet);
+    const first = run(bridge, "premiere.first");
+    vi.advanceTimersByTime(100_000);
+    const second = run(bridge, "premiere.second");
+    const quick = run(bridge, "premiere.quick");
+    a.answer("r3", { ok: true, value: "quick" });
+    vi.advanceTimersByTime(800_000);
+    await Promise.resolve();
+    expect([first.outcome?.code, second.outcome, quick.outcome]).toEqual([
+      "TIMEOUT",
+      undefined,
+      { ok: true, value: "quick" },
+    ]);
+    expect(bridge.instances()[0].running.map((entry) => entry.nodeId)).toEqual(["premiere.second"]);
+    vi.advanceTimersByTime(99_999);
+    await Promise.resolve();
+    expect(second.outcome).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await Promise.resolve();
+    expect(second.outcome).toMatchObject({
+      code: "TIMEOUT",
+      error: expect.stringMatching(/^Premiere did not answer premiere\.second within 900 s\./),
+    });
   });
 
   it("fails pending runs with DISCONNECTED when the connection closes", async () => {

@@ -53,10 +53,13 @@ export interface UpgradeRequest {
 
 interface PendingRun {
   settle(outcome: RunOutcome): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** When the time limit runs out, in milliseconds since the epoch. */
+  deadline: number;
   nodeId: string;
-  since: string;
+  /** When it was sent, in milliseconds since the epoch (shown as ISO text). */
+  since: number;
   mark: CallerMark | null;
+  record: InstanceRecord;
 }
 
 interface InstanceRecord {
@@ -85,6 +88,35 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
   const tickets = new Map<string, number>();
   const registry = new Map<string, InstanceRecord>();
   let runCounter = 0;
+
+  // Every run has the same time limit, so runs in order of sending are also in order of deadline:
+  // one timer, armed for the earliest deadline, serves them all, and a run that completes costs no
+  // timer work at all.
+  const deadlines = new Map<string, PendingRun>();
+  let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function armDeadlineTimer(): void {
+    if (deadlineTimer || deadlines.size === 0) return;
+    const [first] = deadlines.values();
+    deadlineTimer = setTimeout(expireRuns, Math.max(0, first.deadline - clock.now()));
+  }
+
+  function expireRuns(): void {
+    deadlineTimer = null;
+    const now = clock.now();
+    for (const [runId, run] of deadlines) {
+      if (run.deadline > now) break;
+      deadlines.delete(runId);
+      run.record.pending.delete(runId);
+      run.settle(
+        failure(
+          `Premiere did not answer ${run.nodeId} within ${Math.round(runTimeLimitMs / 1000)} s. Check the project before trying again.`,
+          "TIMEOUT",
+        ),
+      );
+    }
+    armDeadlineTimer();
+  }
 
   function issueTicket(): string {
     const ticket = randomBytes(24).toString("hex");
@@ -141,7 +173,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       const dropped = record.dropped === null ? "" : ` (${record.dropped})`;
       for (const [runId, run] of record.pending) {
         record.pending.delete(runId);
-        clearTimeout(run.timer);
+        deadlines.delete(runId);
         run.settle(
           failure(
             `Premiere disconnected while running ${run.nodeId}${dropped}. Check the project before trying again, and do not repeat an edit.`,
@@ -184,7 +216,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
         const run = runId === null ? undefined : record.pending.get(runId);
         if (!run || runId === null) return;
         record.pending.delete(runId);
-        clearTimeout(run.timer);
+        deadlines.delete(runId);
         if (message.ok === true) {
           run.settle({ ok: true, value: message.value });
         } else {
@@ -283,22 +315,18 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     runCounter += 1;
     const runId = `r${runCounter}`;
     return new Promise<RunOutcome>((resolve) => {
-      const timer = setTimeout(() => {
-        record.pending.delete(runId);
-        resolve(
-          failure(
-            `Premiere did not answer ${nodeId} within ${Math.round(runTimeLimitMs / 1000)} s. Check the project before trying again.`,
-            "TIMEOUT",
-          ),
-        );
-      }, runTimeLimitMs);
-      record.pending.set(runId, {
+      const now = clock.now();
+      const pending: PendingRun = {
         settle: resolve,
-        timer,
+        deadline: now + runTimeLimitMs,
         nodeId,
-        since: isoTime(clock.now()),
+        since: now,
         mark: mark ?? null,
-      });
+        record,
+      };
+      record.pending.set(runId, pending);
+      deadlines.set(runId, pending);
+      armDeadlineTimer();
       record.connection.send(JSON.stringify({ type: "run", id: runId, request }));
       log(`[bridge] → ${chosen.instanceId} ${nodeId}`);
     });
@@ -308,8 +336,8 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     return [...registry].map(([instanceId, record]) => {
       const running: RunningEntry[] = [...record.pending.values()].map((run) =>
         run.mark?.gone
-          ? { nodeId: run.nodeId, since: run.since, callerGone: true }
-          : { nodeId: run.nodeId, since: run.since },
+          ? { nodeId: run.nodeId, since: isoTime(run.since), callerGone: true }
+          : { nodeId: run.nodeId, since: isoTime(run.since) },
       );
       return {
         instanceId,
@@ -328,6 +356,8 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     instances,
     close: () => {
       if (keepAliveTimer) clearInterval(keepAliveTimer);
+      if (deadlineTimer) clearTimeout(deadlineTimer);
+      deadlineTimer = null;
     },
   };
 }

@@ -10,7 +10,11 @@ export const TOKEN_REQUIRED = "The hub token is required (~/.oxlet/bridge/token)
 export const RUN_SHAPE = "A run needs {request: {nodeId, inputs, settings}}.";
 
 /** Takes a request when it is the bridge's; false sends it on (to a 404 with no body). */
-export type BridgeHttpHandler = (request: IncomingMessage, response: ServerResponse, target: URL) => boolean;
+export type BridgeHttpHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  pathName: string,
+) => boolean;
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -23,10 +27,9 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 }
 
 /** "Bearer " and the token, compared in constant time once the lengths agree. */
-export function hasHubToken(authorization: string | undefined, token: string): boolean {
+export function hasHubToken(authorization: string | undefined, expected: Buffer): boolean {
   if (typeof authorization !== "string") return false;
   const given = Buffer.from(authorization, "utf8");
-  const expected = Buffer.from(`Bearer ${token}`, "utf8");
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
@@ -48,6 +51,7 @@ export function makeBridgeRoutes(
   options: { maxBodyChars?: number } = {},
 ): BridgeHttpHandler {
   const maxBodyChars = options.maxBodyChars ?? MAX_BODY_CHARS;
+  const expectedAuthorization = Buffer.from(`Bearer ${token}`, "utf8");
 
   async function runRoute(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readJsonBody(request, maxBodyChars);
@@ -79,8 +83,7 @@ export function makeBridgeRoutes(
       });
   }
 
-  return (request, response, target) => {
-    const path = target.pathname;
+  return (request, response, path) => {
     if (!path.startsWith("/api/bridge/")) return false;
     const method = request.method ?? "GET";
     if (method === "GET" && path === "/api/bridge/plugin-ticket") {
@@ -88,7 +91,7 @@ export function makeBridgeRoutes(
       else sendJson(response, 200, { ticket: bridge.issueTicket(), expiresIn: 30 });
       return true;
     }
-    if (!hasHubToken(request.headers.authorization, token)) {
+    if (!hasHubToken(request.headers.authorization, expectedAuthorization)) {
       sendJson(response, 401, { error: TOKEN_REQUIRED });
       return true;
     }

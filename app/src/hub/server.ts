@@ -58,6 +58,24 @@ export function isLoopbackHost(host: string | undefined, port: number): boolean 
   return LOOPBACK_NAMES.some((name) => lower === `${name}:${port}`);
 }
 
+/** Paths made of plain segments only, which parsing against a base would give back unchanged. */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-]+)+\/?(?=[?#]|$)/;
+
+/**
+ * The path of a request target, read against the base "http://localhost:${port}" (dot segments
+ * resolved, escapes normalised); null when it cannot be read. The common plain paths skip the
+ * full parse, which is a measurable share of a run's cost.
+ */
+export function requestPath(target: string, port: number): string | null {
+  const plain = PLAIN_PATH.exec(target);
+  if (plain) return plain[0];
+  try {
+    return new URL(target, `http://localhost:${port}`).pathname;
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
@@ -106,15 +124,13 @@ export async function startHubServer(options: HubServerOptions = {}): Promise<Ho
         response.end();
         return;
       }
-      let target: URL;
-      try {
-        target = new URL(request.url ?? "/", `http://localhost:${port}`);
-      } catch {
+      const pathName = requestPath(request.url ?? "/", port);
+      if (pathName === null) {
         response.writeHead(400, { "content-length": 0 });
         response.end();
         return;
       }
-      if (!routes(request, response, target)) {
+      if (!routes(request, response, pathName)) {
         response.writeHead(404, { "content-length": 0 });
         response.end();
       }
