@@ -187,17 +187,20 @@ describe("start-up's test operation", () => {
         recorded.push(id);
       },
     };
-    const { request } = recordingRequest([
+    const { request, sent } = recordingRequest([
       () => {
         saved.deepgram = "new-key";
+        return { status: 401 };
+      },
+      () => {
         delete saved.gladia;
         return { status: 401 };
       },
-      { status: 401 },
     ]);
     const test = makeKeyTestOperation(store, { request });
     await test("deepgram");
     await test("gladia");
+    expect(sent).toHaveLength(2);
     expect(recorded).toEqual([]);
   });
 });
