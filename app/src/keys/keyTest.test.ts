@@ -2,12 +2,16 @@ import { readFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { HttpError, httpRequest, type RequestFn } from "../lib/http";
 import { makeKeyTestOperation, testServiceKey, type KeyTestResult } from "./keyTest";
 import { recordingRequest, type ScriptedAnswer } from "./testing";
 
 const KEY = "KEY-abc123";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("testServiceKey", () => {
   it("gives null without any request for a service that has no test", async () => {
@@ -137,6 +141,7 @@ describe("testServiceKey", () => {
   });
 
   it("sends the test with a 15 s limit and, for a query row, shows only a path in its reason", async () => {
+    vi.useFakeTimers();
     const { request, sent } = recordingRequest([
       redirectTo(`https://api.geoapify.com/signin?apiKey=${KEY}`),
       { status: 200 },
