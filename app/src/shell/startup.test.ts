@@ -38,7 +38,10 @@ describe("start-up", () => {
     blocker = null;
   });
 
-  async function run(hubPort: number): Promise<{ app: Application; lines: string[]; exited: Promise<void> }> {
+  async function run(
+    hubPort: number,
+    linkPort?: number,
+  ): Promise<{ app: Application; lines: string[]; exited: Promise<void> }> {
     const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
     const lines: string[] = [];
     let exit: () => void = () => undefined;
@@ -48,7 +51,7 @@ describe("start-up", () => {
       PATH: process.env.PATH,
       OXLET_DEV_HUB_PORT: String(hubPort),
       // Never the real link port 8352.
-      OXLET_DEV_LINK_PORT: String(await freePort()),
+      OXLET_DEV_LINK_PORT: String(linkPort ?? (await freePort())),
     };
     platform = makeWebPlatform({
       home,
@@ -100,5 +103,18 @@ describe("start-up", () => {
       },
       instances: [],
     });
+  });
+
+  it("finishes start-up without a link server when its port is taken, and quits cleanly", async () => {
+    const linkPort = await freePort();
+    blocker = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => blocker!.listen(linkPort, "127.0.0.1", resolve));
+    const { app, lines, exited } = await run(await freePort(), linkPort);
+    expect(app.mainWindow()).not.toBeNull();
+    expect(lines.some((line) => line.startsWith("[link] not started: "))).toBe(true);
+    platform?.quit();
+    platform = null;
+    await exited;
+    expect(lines.filter((line) => line.startsWith("[shell] closing"))).toEqual([]);
   });
 });

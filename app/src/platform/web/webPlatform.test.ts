@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,6 +7,7 @@ import WebSocket from "ws";
 import { mainHandlers } from "../../shell/handlers";
 import { isTrustedPage } from "../../shell/trustedPage";
 import type { PlatformWindow } from "../port";
+import type { AppWindowLaunch } from "./browser";
 import { makeWebPlatform, permissionsPolicyHeader, type WebPlatform } from "./webPlatform";
 
 const BRIDGE = "/* bridge */";
@@ -291,5 +292,51 @@ describe("web shell platform", () => {
     expect(header).toContain("clipboard-write=(self)");
     expect(header).toContain("geolocation=()");
     expect(permissionsPolicyHeader(() => false)).toContain("clipboard-write=()");
+  });
+
+  it.each([
+    ["with a display", { DISPLAY: ":0" }, true],
+    ["with BROWSER=none", { DISPLAY: ":0", BROWSER: "none" }, false],
+    ["without a display", {}, false],
+  ])("opens the window in the Chromium on PATH %s: %s", async (_case, env, expected) => {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+    const bin = mkdtempSync(path.join(tmpdir(), "oxlet-bin-"));
+    writeFileSync(path.join(bin, "chromium"), "#!/bin/sh\n");
+    chmodSync(path.join(bin, "chromium"), 0o755);
+    const launched: AppWindowLaunch[] = [];
+    const lines: string[] = [];
+    platform = makeWebPlatform({
+      home,
+      env: { PATH: bin, ...env },
+      pagesDir: pagesFolder(),
+      bridgeScript: BRIDGE,
+      sourceRoot: home,
+      log: (line) => lines.push(line),
+      exit: () => undefined,
+      asRoot: false,
+      launch: (details) => {
+        launched.push(details);
+        return null;
+      },
+    });
+    await platform.whenReady();
+    const window = platform.createWindow({ width: 980, height: 720, title: "Oxlet Premiere MCP" });
+    await window.loadPage(platform.pageAddress("index.html"));
+    const printed = lines.find((line) => line.startsWith("[shell] Oxlet Premiere MCP: http://127.0.0.1:"));
+    expect(printed).toBeDefined();
+    expect(launched).toEqual(
+      expected
+        ? [
+            {
+              executable: path.join(bin, "chromium"),
+              address: printed!.slice("[shell] Oxlet Premiere MCP: ".length),
+              profileDir: path.join(home, ".oxlet", "app", "browser-profile"),
+              width: 980,
+              height: 720,
+              asRoot: false,
+            },
+          ]
+        : [],
+    );
   });
 });
