@@ -22,7 +22,9 @@ if (!browser.executable) {
     });
   } else {
     console.log(NO_BROWSER_MESSAGE);
-    describe.skip("web shell in a browser", () => undefined);
+    describe.skip("web shell in a browser", () => {
+      it("needs a Chromium on PATH", () => undefined);
+    });
   }
 } else {
   const executablePath = browser.executable;
