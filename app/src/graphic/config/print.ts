@@ -16,14 +16,27 @@ export interface PrintSource {
   node: ConfigNode;
 }
 
-/** The source text of a value; nested lines are indented from `ind` (two spaces when none is given). */
-export function printConfigValue(value: unknown, ind = "  "): string {
-  return print(value, ind, null, 0);
+/** What printing a value produced, for the writer's decision whether to read its result again. */
+export interface PrintReport {
+  /** Code was printed that is not the old text of a raw value at the same place. */
+  foreignCode: boolean;
+  /** The deepest nesting of containers printed (0 for a scalar). */
+  depth: number;
 }
 
-/** As printConfigValue, reusing the source text of code whose old node is known. */
-export function printWithSource(value: unknown, ind: string, source: PrintSource | null): string {
-  return print(value, ind, source, 0);
+/** The source text of a value; nested lines are indented from `ind` (two spaces when none is given). */
+export function printConfigValue(value: unknown, ind = "  "): string {
+  return print(value, ind, null, 0, { foreignCode: false, depth: 0 });
+}
+
+/** As printConfigValue, reusing the source text of code whose old node is known, and reporting on it. */
+export function printWithSource(
+  value: unknown,
+  ind: string,
+  source: PrintSource | null,
+  report: PrintReport,
+): string {
+  return print(value, ind, source, 0, report);
 }
 
 /** The shortest decimal text that reads back as the same double; -0 prints as 0. */
@@ -43,7 +56,13 @@ export function isBareKey(key: string): boolean {
   return BARE_KEY.test(key);
 }
 
-function print(value: unknown, ind: string, source: PrintSource | null, depth: number): string {
+function print(
+  value: unknown,
+  ind: string,
+  source: PrintSource | null,
+  depth: number,
+  report: PrintReport,
+): string {
   switch (typeof value) {
     case "string":
       return printString(value);
@@ -62,6 +81,8 @@ function print(value: unknown, ind: string, source: PrintSource | null, depth: n
       "unprintable",
       `a value nested more than ${CONFIG_DEPTH_LIMIT} levels deep cannot go into CONFIG`,
     );
+  if (isCode(value)) return codeSource(value.$code, source, depth, report);
+  if (depth + 1 > report.depth) report.depth = depth + 1;
   const inner = `${ind}  `;
   if (Array.isArray(value)) {
     const oldItems = source?.node.kind === "array" ? source.node.items : null;
@@ -71,7 +92,7 @@ function print(value: unknown, ind: string, source: PrintSource | null, depth: n
     for (let i = 0; i < value.length; i++) {
       const itemSource =
         source && oldItems && i < oldItems.length ? { text: source.text, node: oldItems[i] } : null;
-      const item = print(value[i], inner, itemSource, depth + 1);
+      const item = print(value[i], inner, itemSource, depth + 1, report);
       items[i] = item;
       oneLine += item.length + (i > 0 ? 2 : 0);
       if (!multiLine && (item.includes("\n") || item.includes("\r"))) multiLine = true;
@@ -82,7 +103,6 @@ function print(value: unknown, ind: string, source: PrintSource | null, depth: n
     return `${out}${ind}]`;
   }
   if (!isConfigMap(value)) throw unprintable(value);
-  if (isCode(value)) return codeSource(value.$code, source);
   const keys = Object.keys(value);
   if (keys.length === 0) return "{}";
   const entries: string[] = new Array(keys.length);
@@ -90,7 +110,7 @@ function print(value: unknown, ind: string, source: PrintSource | null, depth: n
     const key = keys[i];
     const entrySource = source ? fieldSource(source, key) : null;
     const printedKey = isBareKey(key) ? key : JSON.stringify(key);
-    entries[i] = `${printedKey}: ${print((value as ConfigMap)[key], inner, entrySource, depth + 1)}`;
+    entries[i] = `${printedKey}: ${print((value as ConfigMap)[key], inner, entrySource, depth + 1, report)}`;
   }
   return `{ ${entries.join(", ")} }`;
 }
@@ -109,11 +129,19 @@ function fieldSource(source: PrintSource, key: string): PrintSource | null {
   return null;
 }
 
-/** The code's text; the old node's own text when that node still reads as exactly this code. */
-function codeSource(code: string, source: PrintSource | null): string {
+/**
+ * The code's text; the old node's own text when that node is an object whose only field is a string
+ * named `$code` holding exactly this code (it reads as this code, and stays the object it was).
+ */
+function codeSource(code: string, source: PrintSource | null, depth: number, report: PrintReport): string {
   const node = source?.node;
-  if (!source || !node || node.kind !== "object" || node.fields.length === 0) return code;
-  if (!node.fields.every((field) => field.key === "$code")) return code;
-  const last = node.fields[node.fields.length - 1].value;
-  return last.kind === "string" && last.value === code ? source.text.slice(node.start, node.end) : code;
+  if (source && node?.kind === "object" && node.fields.length === 1 && node.fields[0].key === "$code") {
+    const only = node.fields[0].value;
+    if (only.kind === "string" && only.value === code) {
+      report.depth = Math.max(report.depth, depth + 1);
+      return source.text.slice(node.start, node.end);
+    }
+  }
+  if (node?.kind !== "raw" || node.code !== code) report.foreignCode = true;
+  return code;
 }

@@ -1,16 +1,40 @@
 // Writes changed CONFIG data back into the composition text, rewriting only the values that differ:
 // comments, notes, white space and the way untouched values are written stay byte for byte.
+//
+// The comparison walks the text itself with the scanner, beside the new data, and builds parse nodes only
+// for the values it must replace, so a one-value edit of a large composition allocates next to nothing.
 
-import { printNumber, printWithSource } from "./print";
+import { printNumber, printWithSource, type PrintReport } from "./print";
 import {
+  buildValue,
   configData,
-  findConfigBlock,
   NO_BLOCK_MESSAGE,
+  scalarNode,
   type ConfigArrayNode,
   type ConfigNode,
-  type ConfigObjectNode,
 } from "./reader";
-import { ConfigError, entryOf, hasEntry, isCode, isConfigMap, sameValue, type ConfigMap } from "./value";
+import {
+  ARRAY,
+  FALSE,
+  findBlockBrace,
+  NULL,
+  NUMBER,
+  OBJECT,
+  Scanner,
+  STRING,
+  TRUE,
+  trimWhiteSpace,
+} from "./scanner";
+import {
+  CONFIG_DEPTH_LIMIT,
+  ConfigError,
+  entryOf,
+  hasEntry,
+  isCode,
+  isConfigMap,
+  sameValue,
+  type ConfigMap,
+} from "./value";
 
 interface Edit {
   start: number;
@@ -20,52 +44,139 @@ interface Edit {
 
 /** The composition text with the new data written into its CONFIG block, and the root attributes synced. */
 export function writeConfig(text: string, data: ConfigMap): string {
-  const block = findConfigBlock(text);
-  if (!block) throw new ConfigError("no_block", "This composition has no CONFIG block to write to.");
-  const edits: Edit[] = [];
-  collectEdits(text, block.node, data, edits);
-  const written = applyEdits(text, edits);
-  // A written value may be raw code that breaks the block; refuse such a text rather than save it.
-  if (edits.length > 0 && !findConfigBlock(written)) throw new ConfigError("no_block", NO_BLOCK_MESSAGE);
+  const brace = findBlockBrace(text);
+  if (brace < 0) throw new ConfigError("no_block", "This composition has no CONFIG block to write to.");
+  const writing = new Writing(text);
+  writing.compare(brace, 0, data);
+  const written = applyEdits(text, writing.edits);
+  // The result must read again. Printed data always does in place of a value (it is self-delimiting,
+  // and the old text around it already read), so only code that is not the old text of the same value,
+  // or nesting beyond the limit, makes the full check necessary; it is skipped otherwise because it is
+  // a whole second pass over a large composition.
+  if (writing.needsCheck) checkReadable(written);
   return syncRootAttributes(written, data);
 }
 
-function collectEdits(text: string, node: ConfigNode, value: unknown, edits: Edit[]): void {
-  if (node.kind === "object" && isConfigMap(value) && !isCode(value) && sameKeySet(node, value)) {
-    for (const field of node.fields) collectEdits(text, field.value, value[field.key], edits);
-    return;
-  }
-  if (node.kind === "array" && Array.isArray(value) && value.length === node.items.length) {
-    for (let i = 0; i < value.length; i++) collectEdits(text, node.items[i], value[i], edits);
-    return;
-  }
-  if (nodeHolds(node, value)) return;
-  const ind = indentationAt(text, node.start);
-  edits.push({ start: node.start, end: node.end, text: printWithSource(value, ind, { text, node }) });
+/** Throws what the reader would throw for the text. */
+function checkReadable(text: string): void {
+  const brace = findBlockBrace(text);
+  if (brace < 0) throw new ConfigError("no_block", NO_BLOCK_MESSAGE);
+  new Scanner(text).skipValue(brace, 0);
 }
 
-/**
- * Whether the object's fields are exactly the map's keys, each once. A node that repeats a key is never
- * updated field by field: a key added to the map at the same time would otherwise be lost.
- */
-function sameKeySet(node: ConfigObjectNode, map: ConfigMap): boolean {
-  const keys = Object.keys(map);
-  const fields = node.fields;
-  if (keys.length !== fields.length) return false;
-  let inOrder = true;
-  for (let i = 0; i < fields.length; i++) {
-    if (fields[i].key !== keys[i]) {
+/** One comparison of a composition text with new data: the edits it needs. */
+class Writing {
+  readonly edits: Edit[] = [];
+  needsCheck = false;
+  private readonly scanner: Scanner;
+
+  constructor(private readonly text: string) {
+    this.scanner = new Scanner(text);
+  }
+
+  /**
+   * Compares the value at the position with the new value, collecting the edits that make the text hold
+   * it; gives where the old value ends. An object whose fields are exactly the map's keys (each once) is
+   * compared field by field, and a list of the same length item by item; anything else that differs is
+   * replaced whole. A node that repeats a key is never updated field by field, so that a key added to
+   * the map at the same time cannot be lost.
+   */
+  compare(pos: number, depth: number, value: unknown): number {
+    const scanner = this.scanner;
+    const kind = scanner.classify(pos);
+    const start = scanner.start;
+    if (kind === OBJECT) {
+      const end = isConfigMap(value) && !isCode(value) ? this.compareFields(start, depth, value) : -1;
+      if (end >= 0) return end;
+      return this.replaceContainer(start, depth, value);
+    }
+    if (kind === ARRAY) {
+      const end = Array.isArray(value) ? this.compareItems(start, depth, value) : -1;
+      if (end >= 0) return end;
+      return this.replaceContainer(start, depth, value);
+    }
+    const end = scanner.end;
+    if (!this.scalarHolds(kind, start, end, value)) this.replace(scalarNode(scanner, kind), depth, value);
+    return end;
+  }
+
+  /** Compares field by field; gives the object's end, or -1 (and no edits) when the keys differ. */
+  private compareFields(start: number, depth: number, map: ConfigMap): number {
+    const mark = this.edits.length;
+    const keys = Object.keys(map);
+    const values = Object.values(map);
+    let count = 0;
+    let inOrder = true;
+    let sameKeys = true;
+    let seen: Set<string> | null = null;
+    const end = this.scanner.fields(start, depth + 1, (key, at, inner) => {
+      if (!sameKeys) return this.scanner.skipValue(at, inner);
+      const index = count++;
+      if (inOrder && keys[index] === key) return this.compare(at, inner, values[index]);
+      // Out of the map's order: check that each key is the map's own and comes once.
       inOrder = false;
-      break;
+      seen ??= new Set(keys.slice(0, index));
+      if (seen.has(key) || !hasEntry(map, key)) {
+        sameKeys = false;
+        return this.scanner.skipValue(at, inner);
+      }
+      seen.add(key);
+      return this.compare(at, inner, map[key]);
+    });
+    if (sameKeys && count === keys.length) return end;
+    this.edits.length = mark;
+    return -1;
+  }
+
+  /** Compares item by item; gives the list's end, or -1 (and no edits) when the lengths differ. */
+  private compareItems(start: number, depth: number, list: unknown[]): number {
+    const mark = this.edits.length;
+    let count = 0;
+    const end = this.scanner.items(start, depth + 1, (at, inner) => {
+      const index = count++;
+      return index < list.length ? this.compare(at, inner, list[index]) : this.scanner.skipValue(at, inner);
+    });
+    if (count === list.length) return end;
+    this.edits.length = mark;
+    return -1;
+  }
+
+  /** Replaces the container at `start` unless its data is the same value; gives its end. */
+  private replaceContainer(start: number, depth: number, value: unknown): number {
+    const node = buildValue(this.scanner, start, depth);
+    if (!nodeHolds(node, value)) this.replace(node, depth, value);
+    return node.end;
+  }
+
+  private replace(node: ConfigNode, depth: number, value: unknown): void {
+    const report: PrintReport = { foreignCode: false, depth: 0 };
+    const ind = indentationAt(this.text, node.start);
+    const text = printWithSource(value, ind, { text: this.text, node }, report);
+    // Replacing the whole block (data that is not a map) may leave no block at all.
+    if (report.foreignCode || depth === 0 || depth + report.depth > CONFIG_DEPTH_LIMIT)
+      this.needsCheck = true;
+    this.edits.push({ start: node.start, end: node.end, text });
+  }
+
+  /** Whether the scalar just classified holds the value, as sameValue judges it, without building it. */
+  private scalarHolds(kind: number, start: number, end: number, value: unknown): boolean {
+    switch (kind) {
+      case STRING:
+        return typeof value === "string" && this.scanner.stringEquals(start, end, value);
+      case NUMBER: {
+        const number = this.scanner.numberValue;
+        return number === value || sameValue(number, value);
+      }
+      case TRUE:
+        return value === true;
+      case FALSE:
+        return value === false;
+      case NULL:
+        return sameValue(null, value);
+      default:
+        return isCode(value) && value.$code === trimWhiteSpace(this.text.slice(start, end));
     }
   }
-  if (inOrder) return true;
-  const seen = new Set<string>();
-  for (const field of fields) {
-    if (seen.has(field.key) || !hasEntry(map, field.key)) return false;
-    seen.add(field.key);
-  }
-  return true;
 }
 
 /** Whether the node's data is the same value (as sameValue judges it) without building the data. */

@@ -1,0 +1,577 @@
+// The grammar of the CONFIG block: a tolerant subset of the object-literal syntax of the page's script.
+// One scanner serves three walks over the same text: building the parse tree (reader), checking a text
+// without building anything, and comparing the text with new data (writer). Positions are offsets into
+// the whole text in UTF-16 code units; the line number of a failure is computed only when it is raised.
+
+import { CONFIG_DEPTH_LIMIT, ConfigError } from "./value";
+
+// Character codes used by the scanner.
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const SPACE = 32;
+const DQUOTE = 34;
+const DOLLAR = 36;
+const SQUOTE = 39;
+const LPAREN = 40;
+const RPAREN = 41;
+const STAR = 42;
+const PLUS = 43;
+const COMMA = 44;
+const MINUS = 45;
+const DOT = 46;
+const SLASH = 47;
+const DIGIT0 = 48;
+const DIGIT9 = 57;
+const COLON = 58;
+const LBRACKET = 91;
+const BACKSLASH = 92;
+const RBRACKET = 93;
+const BACKTICK = 96;
+const LBRACE = 123;
+const RBRACE = 125;
+
+/** Unicode White_Space, line breaks included. */
+export function isWhiteSpace(c: number): boolean {
+  if (c < 128) return c === SPACE || (c >= TAB && c <= CR);
+  return (
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000
+  );
+}
+
+function isLineEnd(c: number): boolean {
+  return c === LF || c === CR || c === 0x2028 || c === 0x2029;
+}
+
+/** Trims Unicode white space at both ends. */
+export function trimWhiteSpace(text: string): string {
+  let a = 0;
+  let b = text.length;
+  while (a < b && isWhiteSpace(text.charCodeAt(a))) a++;
+  while (b > a && isWhiteSpace(text.charCodeAt(b - 1))) b--;
+  return a === 0 && b === text.length ? text : text.slice(a, b);
+}
+
+function isAsciiKeyStart(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === DOLLAR;
+}
+
+function isAsciiKeyPart(c: number): boolean {
+  return isAsciiKeyStart(c) || (c >= DIGIT0 && c <= DIGIT9);
+}
+
+function isDigit(c: number): boolean {
+  return c >= DIGIT0 && c <= DIGIT9;
+}
+
+function hexValue(c: number): number {
+  if (c >= DIGIT0 && c <= DIGIT9) return c - DIGIT0;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  return -1;
+}
+
+/** What a value is, as `classify` gives it. */
+export const OBJECT = 0;
+export const ARRAY = 1;
+export const STRING = 2;
+export const NUMBER = 3;
+export const TRUE = 4;
+export const FALSE = 5;
+export const NULL = 6;
+export const RAW = 7;
+
+const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/** Where the CONFIG object's opening brace stands, or -1 when the text has no block. */
+export function findBlockBrace(text: string): number {
+  const match = BLOCK_START.exec(text);
+  return match ? match.index + match[0].length - 1 : -1;
+}
+
+const BLOCK_START = /\bconst\p{White_Space}+CONFIG\p{White_Space}*=\p{White_Space}*\{/u;
+const UNICODE_KEY = /[\p{L}_$][\p{L}\p{N}_$\u200C\u200D]*/uy;
+
+/** Reads the value of a field (at `pos`, the character after the colon) and gives where the value ends. */
+export type FieldReader = (key: string, pos: number, depth: number) => number;
+/** Reads a list item at `pos` and gives where it ends. */
+export type ItemReader = (pos: number, depth: number) => number;
+
+/** One walk over one text; keeps nothing between walks. */
+export class Scanner {
+  readonly text: string;
+  private readonly len: number;
+
+  /** Set by `classify`: the first character of the value, and, for all but containers, just past its end. */
+  start = 0;
+  end = 0;
+  /** Set by `classify` for numbers. */
+  numberValue = 0;
+  /** Where the last key read ends. */
+  private keyEnd = 0;
+  /** The text of the last escape read. */
+  private escaped = "";
+
+  constructor(text: string) {
+    this.text = text;
+    this.len = text.length;
+  }
+
+  fail(pos: number, message: string): never {
+    let line = 1;
+    const text = this.text;
+    for (let i = text.indexOf("\n"); i !== -1 && i < pos; i = text.indexOf("\n", i + 1)) line++;
+    throw new ConfigError("parse", `CONFIG, line ${line}: ${message}`, line, pos);
+  }
+
+  /** Skips white space, line comments and block comments (an unclosed one runs to the end). */
+  skip(pos: number): number {
+    const text = this.text;
+    const len = this.len;
+    // Most values and separators stand right where the reader is.
+    const first = text.charCodeAt(pos);
+    if (first > SPACE && first !== SLASH && first < 128) return pos;
+    while (pos < len) {
+      const c = text.charCodeAt(pos);
+      if (c === SPACE || c === LF || c === CR || c === TAB) {
+        pos++;
+      } else if (c === SLASH) {
+        const next = text.charCodeAt(pos + 1);
+        if (next === SLASH) {
+          pos += 2;
+          while (pos < len && !isLineEnd(text.charCodeAt(pos))) pos++;
+        } else if (next === STAR) {
+          const close = text.indexOf("*/", pos + 2);
+          pos = close === -1 ? len : close + 2;
+        } else {
+          return pos;
+        }
+      } else if (isWhiteSpace(c)) {
+        pos++;
+      } else {
+        return pos;
+      }
+    }
+    return pos;
+  }
+
+  /**
+   * Which value stands at the position, after white space and comments, by the first rule that applies:
+   * object, list, template with a substitution (raw), string, literal followed by a separator, raw code.
+   * Sets `start`, and `end` for everything but containers.
+   */
+  classify(pos: number): number {
+    pos = this.skip(pos);
+    this.start = pos;
+    const c = this.text.charCodeAt(pos);
+    if (c === LBRACE) return OBJECT;
+    if (c === LBRACKET) return ARRAY;
+    if (c === DQUOTE || c === SQUOTE || c === BACKTICK) {
+      if (c === BACKTICK && this.hasSubstitution(pos)) {
+        this.end = this.rawEnd(pos);
+        return RAW;
+      }
+      this.end = this.stringEnd(pos);
+      return STRING;
+    }
+    const literal = this.literal(pos);
+    if (literal >= 0) return literal;
+    this.end = this.rawEnd(pos);
+    return RAW;
+  }
+
+  /** Checks the value at the position without building anything; gives where it ends. */
+  skipValue(pos: number, depth: number): number {
+    const kind = this.classify(pos);
+    if (kind === OBJECT) return this.fields(this.start, depth + 1, this.skipField);
+    if (kind === ARRAY) return this.items(this.start, depth + 1, this.skipItem);
+    return this.end;
+  }
+
+  private readonly skipField: FieldReader = (_key, pos, depth) => this.skipValue(pos, depth);
+  private readonly skipItem: ItemReader = (pos, depth) => this.skipValue(pos, depth);
+
+  private checkDepth(pos: number, depth: number): void {
+    if (depth > CONFIG_DEPTH_LIMIT)
+      this.fail(pos, `the values are nested more than ${CONFIG_DEPTH_LIMIT} levels deep`);
+  }
+
+  /** Reads the object whose brace is at `start`, handing each field's value to `field`; gives its end. */
+  fields(start: number, depth: number, field: FieldReader): number {
+    this.checkDepth(start, depth);
+    const text = this.text;
+    let pos = start + 1;
+    for (;;) {
+      pos = this.skip(pos);
+      if (text.charCodeAt(pos) === RBRACE) return pos + 1;
+      const key = this.key(pos);
+      if (key === null) this.fail(pos, "a key was expected");
+      pos = this.skip(this.keyEnd);
+      if (text.charCodeAt(pos) !== COLON) this.fail(pos, `":" was expected after ${key}`);
+      pos = this.skip(field(key, pos + 1, depth));
+      const c = text.charCodeAt(pos);
+      if (c === COMMA) pos++;
+      else if (c === RBRACE) return pos + 1;
+      else this.fail(pos, `"," or "}" was expected after ${key}`);
+    }
+  }
+
+  /** Reads the list whose bracket is at `start`, handing each item to `item`; gives its end. */
+  items(start: number, depth: number, item: ItemReader): number {
+    this.checkDepth(start, depth);
+    const text = this.text;
+    let pos = start + 1;
+    for (;;) {
+      pos = this.skip(pos);
+      if (text.charCodeAt(pos) === RBRACKET) return pos + 1;
+      pos = this.skip(item(pos, depth));
+      const c = text.charCodeAt(pos);
+      if (c === COMMA) pos++;
+      else if (c === RBRACKET) return pos + 1;
+      else this.fail(pos, `"," or "]" was expected in a list`);
+    }
+  }
+
+  /** A quoted or bare key at the position, or null when none stands there. */
+  private key(pos: number): string | null {
+    const text = this.text;
+    const c = text.charCodeAt(pos);
+    if (c === DQUOTE || c === SQUOTE) {
+      const end = this.stringEnd(pos);
+      this.keyEnd = end;
+      return this.stringValue(pos, end);
+    }
+    if (isAsciiKeyStart(c)) {
+      let end = pos + 1;
+      while (end < this.len && isAsciiKeyPart(text.charCodeAt(end))) end++;
+      if (end >= this.len || text.charCodeAt(end) < 128) {
+        this.keyEnd = end;
+        return text.slice(pos, end);
+      }
+      return this.unicodeKey(pos);
+    }
+    if (isDigit(c)) {
+      let end = pos + 1;
+      while (isDigit(text.charCodeAt(end))) end++;
+      if (text.charCodeAt(end) === DOT && isDigit(text.charCodeAt(end + 1))) {
+        end += 2;
+        while (isDigit(text.charCodeAt(end))) end++;
+      }
+      this.keyEnd = end;
+      return text.slice(pos, end);
+    }
+    if (c >= 128) return this.unicodeKey(pos);
+    return null;
+  }
+
+  private unicodeKey(pos: number): string | null {
+    UNICODE_KEY.lastIndex = pos;
+    const match = UNICODE_KEY.exec(this.text);
+    if (!match) return null;
+    this.keyEnd = pos + match[0].length;
+    return match[0];
+  }
+
+  /** The note of a field whose value ends at the position: a line comment behind it on the same line. */
+  noteAfter(pos: number): string | null {
+    const text = this.text;
+    const len = this.len;
+    let c = text.charCodeAt(pos);
+    while (c === SPACE || c === TAB || c === COMMA) c = text.charCodeAt(++pos);
+    if (c !== SLASH || text.charCodeAt(pos + 1) !== SLASH) return null;
+    const start = pos + 2;
+    let end = start;
+    while (end < len && !isLineEnd(text.charCodeAt(end))) end++;
+    return trimWhiteSpace(text.slice(start, end));
+  }
+
+  /** Whether a backtick template holds `${` before its closing backtick. */
+  private hasSubstitution(pos: number): boolean {
+    const text = this.text;
+    const len = this.len;
+    for (let i = pos + 1; i < len; i++) {
+      const c = text.charCodeAt(i);
+      if (c === BACKSLASH) i++;
+      else if (c === BACKTICK) return false;
+      else if (c === DOLLAR && text.charCodeAt(i + 1) === LBRACE) return true;
+    }
+    return false;
+  }
+
+  /** Just past the closing quote of the string that opens at the position. */
+  private stringEnd(pos: number): number {
+    const text = this.text;
+    const len = this.len;
+    const quote = text.charCodeAt(pos);
+    for (let i = pos + 1; i < len; i++) {
+      const c = text.charCodeAt(i);
+      if (c === quote) return i + 1;
+      if (c === BACKSLASH) i++;
+    }
+    return this.fail(len, "a string is not closed");
+  }
+
+  /** Whether the string between the quotes at start and end - 1 has the value, without building it. */
+  stringEquals(start: number, end: number, value: string): boolean {
+    const text = this.text;
+    const length = end - start - 2;
+    if (length === value.length && text.startsWith(value, start + 1)) return true;
+    // Every escape is longer than what it gives, so a source of the value's length or shorter cannot
+    // hold it in any other way.
+    return length > value.length && this.stringValue(start, end) === value;
+  }
+
+  /** The value of the string between the quotes at start and end - 1, escapes resolved. */
+  stringValue(start: number, end: number): string {
+    const text = this.text;
+    const last = end - 1;
+    let i = start + 1;
+    let runStart = i;
+    while (i < last && text.charCodeAt(i) !== BACKSLASH) i++;
+    if (i === last) return text.slice(runStart, last);
+    let out = "";
+    while (i < last) {
+      if (text.charCodeAt(i) !== BACKSLASH) {
+        i++;
+        continue;
+      }
+      out += text.slice(runStart, i);
+      i = this.escape(i + 1, last);
+      out += this.escaped;
+      runStart = i;
+    }
+    return out + text.slice(runStart, last);
+  }
+
+  /** Reads the escape whose letter is at the position; gives where the string goes on. */
+  private escape(pos: number, limit: number): number {
+    const text = this.text;
+    const c = text.charCodeAt(pos);
+    switch (c) {
+      case 110: // n
+        this.escaped = "\n";
+        return pos + 1;
+      case 116: // t
+        this.escaped = "\t";
+        return pos + 1;
+      case 114: // r
+        this.escaped = "\r";
+        return pos + 1;
+      case 98: // b
+        this.escaped = "\b";
+        return pos + 1;
+      case 102: // f
+        this.escaped = "\f";
+        return pos + 1;
+      case 118: // v
+        this.escaped = "\v";
+        return pos + 1;
+      case DIGIT0:
+        this.escaped = "\0";
+        return pos + 1;
+      case LF:
+        this.escaped = "";
+        return pos + 1;
+      case CR:
+        this.escaped = "";
+        return text.charCodeAt(pos + 1) === LF && pos + 1 < limit ? pos + 2 : pos + 1;
+      case 120: {
+        // x and two hexadecimal digits; anything else leaves the letter x
+        const code = this.hex(pos + 1, 2, limit);
+        if (code >= 0) {
+          this.escaped = String.fromCharCode(code);
+          return pos + 3;
+        }
+        this.escaped = "x";
+        return pos + 1;
+      }
+      case 117: {
+        // u and four hexadecimal digits, or u{…} with a code point; anything else leaves the letter u
+        if (text.charCodeAt(pos + 1) === LBRACE) {
+          let point = 0;
+          let i = pos + 2;
+          while (i < limit && hexValue(text.charCodeAt(i)) >= 0 && point <= 0x10ffff) {
+            point = point * 16 + hexValue(text.charCodeAt(i));
+            i++;
+          }
+          if (i > pos + 2 && i < limit && text.charCodeAt(i) === RBRACE && point <= 0x10ffff) {
+            this.escaped = String.fromCodePoint(point);
+            return i + 1;
+          }
+        } else {
+          const code = this.hex(pos + 1, 4, limit);
+          if (code >= 0) {
+            this.escaped = String.fromCharCode(code);
+            return pos + 5;
+          }
+        }
+        this.escaped = "u";
+        return pos + 1;
+      }
+      default: {
+        // Any other character stands for itself; keep a surrogate pair whole.
+        const width = c >= 0xd800 && c <= 0xdbff && pos + 1 < limit ? 2 : 1;
+        this.escaped = text.slice(pos, pos + width);
+        return pos + width;
+      }
+    }
+  }
+
+  /** The value of `count` hexadecimal digits at the position before the limit, or -1. */
+  private hex(pos: number, count: number, limit: number): number {
+    if (pos + count > limit) return -1;
+    let value = 0;
+    for (let i = 0; i < count; i++) {
+      const digit = hexValue(this.text.charCodeAt(pos + i));
+      if (digit < 0) return -1;
+      value = value * 16 + digit;
+    }
+    return value;
+  }
+
+  /**
+   * true, false, null or a number (its value in `numberValue`) at the position, when a separator follows
+   * it: gives the kind and sets `end`, or -1.
+   */
+  private literal(pos: number): number {
+    const text = this.text;
+    const c = text.charCodeAt(pos);
+    let kind: number;
+    let end: number;
+    if ((c >= DIGIT0 && c <= DIGIT9) || c === MINUS || c === DOT) {
+      end = this.number(pos);
+      if (end < 0) return -1;
+      kind = NUMBER;
+    } else if (c === 116 && text.startsWith("true", pos)) {
+      kind = TRUE;
+      end = pos + 4;
+    } else if (c === 102 && text.startsWith("false", pos)) {
+      kind = FALSE;
+      end = pos + 5;
+    } else if (c === 110 && text.startsWith("null", pos)) {
+      kind = NULL;
+      end = pos + 4;
+    } else {
+      return -1;
+    }
+    // Most literals are followed directly by their separator.
+    const next = text.charCodeAt(end);
+    if (!(next === COMMA || next === RBRACKET || next === RBRACE) && !this.endsLiteral(end)) return -1;
+    this.end = end;
+    return kind;
+  }
+
+  /** Whether, after white space, a separator, a comment or the end of the text follows. */
+  private endsLiteral(pos: number): boolean {
+    const text = this.text;
+    const len = this.len;
+    while (pos < len && isWhiteSpace(text.charCodeAt(pos))) pos++;
+    if (pos >= len) return true;
+    const c = text.charCodeAt(pos);
+    if (c === COMMA || c === RBRACKET || c === RBRACE) return true;
+    if (c === SLASH) {
+      const next = text.charCodeAt(pos + 1);
+      return next === SLASH || next === STAR;
+    }
+    return false;
+  }
+
+  /** Where the decimal number at the position ends (its value in `numberValue`), or -1 when none stands there. */
+  private number(pos: number): number {
+    const text = this.text;
+    let i = pos;
+    let c = text.charCodeAt(i);
+    const negative = c === MINUS;
+    if (negative) c = text.charCodeAt(++i);
+    // Small decimal numbers are converted exactly here: an integer mantissa below 2^53 divided by an
+    // exact power of ten is correctly rounded. Everything else goes to the standard conversion.
+    let mantissa = 0;
+    let d = c - DIGIT0;
+    const intStart = i;
+    while (d >= 0 && d <= 9) {
+      mantissa = mantissa * 10 + d;
+      d = text.charCodeAt(++i) - DIGIT0;
+    }
+    const intDigits = i - intStart;
+    let fraction = 0;
+    if (d === DOT - DIGIT0) {
+      const fracStart = ++i;
+      d = text.charCodeAt(i) - DIGIT0;
+      while (d >= 0 && d <= 9) {
+        mantissa = mantissa * 10 + d;
+        d = text.charCodeAt(++i) - DIGIT0;
+      }
+      fraction = i - fracStart;
+      if (intDigits === 0 && fraction === 0) return -1;
+    } else if (intDigits === 0) {
+      return -1;
+    }
+    const digits = intDigits + fraction;
+    let exact = digits <= 15;
+    const e = text.charCodeAt(i);
+    if (e === 101 || e === 69) {
+      let j = i + 1;
+      const sign = text.charCodeAt(j);
+      if (sign === PLUS || sign === MINUS) j++;
+      if (isDigit(text.charCodeAt(j))) {
+        while (isDigit(text.charCodeAt(j))) j++;
+        i = j;
+        exact = false;
+      }
+    }
+    if (!exact) {
+      this.numberValue = Number(text.slice(pos, i));
+    } else {
+      const magnitude = fraction === 0 ? mantissa : mantissa / POWERS_OF_TEN[fraction];
+      this.numberValue = negative ? -magnitude : magnitude;
+    }
+    return i;
+  }
+
+  /**
+   * Raw code from the position up to a comma or closing bracket at bracket depth zero, or the end of the
+   * text: gives just past its last character that is neither white space nor inside a comment.
+   */
+  private rawEnd(start: number): number {
+    const text = this.text;
+    const len = this.len;
+    let depth = 0;
+    let significantEnd = start;
+    let i = start;
+    while (i < len) {
+      const c = text.charCodeAt(i);
+      if (c === SLASH) {
+        const next = text.charCodeAt(i + 1);
+        if (next === SLASH || next === STAR) {
+          i = this.skip(i);
+          continue;
+        }
+      } else if (c === DQUOTE || c === SQUOTE || c === BACKTICK) {
+        i = this.stringEnd(i);
+        significantEnd = i;
+        continue;
+      } else if (c === LPAREN || c === LBRACKET || c === LBRACE) {
+        depth++;
+      } else if (c === RPAREN || c === RBRACKET || c === RBRACE) {
+        if (depth === 0) break;
+        depth--;
+      } else if (c === COMMA) {
+        if (depth === 0) break;
+      } else if (isWhiteSpace(c)) {
+        i++;
+        continue;
+      }
+      i++;
+      significantEnd = i;
+    }
+    return significantEnd;
+  }
+}
