@@ -22,7 +22,16 @@ export interface BodyStream {
  * A character split between two reads stays whole.
  */
 export function readJsonBody(stream: BodyStream, limit: number = MAX_BODY_CHARS): Promise<BodyResult> {
-  return new Promise((resolve) => {
+  return new Promise((resolve) => readJsonBodyThen(stream, limit, resolve));
+}
+
+/** As readJsonBody, calling `resolve` once; the run route uses it to save promise hops per run. */
+export function readJsonBodyThen(
+  stream: BodyStream,
+  limit: number,
+  resolve: (result: BodyResult) => void,
+): void {
+  {
     const decoder = new StringDecoder("utf8");
     const parts: string[] = [];
     let length = 0;
@@ -61,5 +70,5 @@ export function readJsonBody(stream: BodyStream, limit: number = MAX_BODY_CHARS)
         settle({ ok: false, reason: error instanceof Error ? error.message : String(error) });
       }
     });
-  });
+  }
 }

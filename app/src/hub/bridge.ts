@@ -63,6 +63,7 @@ interface PendingRun {
 }
 
 interface InstanceRecord {
+  instanceId: string;
   connection: WebSocketConnection;
   hello: PluginHello;
   connectedAt: string;
@@ -159,6 +160,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     if (!connection) return true;
     const instanceId = newInstanceId();
     const record: InstanceRecord = {
+      instanceId,
       connection,
       hello: { plugin: "unknown" },
       connectedAt: isoTime(clock.now()),
@@ -296,7 +298,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
 
   function run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome> {
     const nodeId = String(request.nodeId);
-    const entries = [...registry].map(([id, record]) => ({ instanceId: id, hello: record.hello, record }));
+    const entries = [...registry.values()];
     const chosen = chooseInstance(entries, nodeId, instanceId);
     if (!chosen) {
       const serving = entries.filter((entry) => servesNode(entry.hello, nodeId));
@@ -311,7 +313,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
         ),
       );
     }
-    const { record } = chosen;
+    const record = chosen;
     runCounter += 1;
     const runId = `r${runCounter}`;
     return new Promise<RunOutcome>((resolve) => {

@@ -2,8 +2,8 @@
 // status and run routes of tool callers.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MAX_BODY_CHARS, readJsonBody } from "./body";
-import type { CallerMark, PluginBridge } from "./bridge";
+import { MAX_BODY_CHARS, readJsonBodyThen } from "./body";
+import type { CallerMark, PluginBridge, RunOutcome } from "./bridge";
 import type { RunRequest } from "./types";
 
 export const TOKEN_REQUIRED = "The hub token is required (~/.oxlet/bridge/token).";
@@ -53,25 +53,7 @@ export function makeBridgeRoutes(
   const maxBodyChars = options.maxBodyChars ?? MAX_BODY_CHARS;
   const expectedAuthorization = Buffer.from(`Bearer ${token}`, "utf8");
 
-  async function runRoute(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readJsonBody(request, maxBodyChars);
-    if (!body.ok) {
-      sendJson(response, 400, { ok: false, error: `Bad request: ${body.reason}` });
-      return;
-    }
-    const runRequest = runRequestOf(body.value);
-    if (!runRequest) {
-      sendJson(response, 400, { ok: false, error: RUN_SHAPE });
-      return;
-    }
-    const mark: CallerMark = { gone: false };
-    response.on("close", () => {
-      if (!response.writableFinished) mark.gone = true;
-    });
-    const value = body.value as Record<string, unknown>;
-    const instanceId =
-      typeof value.instanceId === "string" && value.instanceId !== "" ? value.instanceId : null;
-    const outcome = await bridge.run(runRequest, instanceId, mark);
+  function answerRun(response: ServerResponse, outcome: RunOutcome): void {
     if (response.destroyed) return;
     if (outcome.ok) sendJson(response, 200, { ok: true, value: outcome.value });
     else
@@ -81,6 +63,34 @@ export function makeBridgeRoutes(
         code: outcome.code,
         anomalies: outcome.anomalies,
       });
+  }
+
+  function runRoute(request: IncomingMessage, response: ServerResponse): void {
+    readJsonBodyThen(request, maxBodyChars, (body) => {
+      if (!body.ok) {
+        sendJson(response, 400, { ok: false, error: `Bad request: ${body.reason}` });
+        return;
+      }
+      const runRequest = runRequestOf(body.value);
+      if (!runRequest) {
+        sendJson(response, 400, { ok: false, error: RUN_SHAPE });
+        return;
+      }
+      const mark: CallerMark = { gone: false };
+      response.on("close", () => {
+        if (!response.writableFinished) mark.gone = true;
+      });
+      const value = body.value as Record<string, unknown>;
+      const instanceId =
+        typeof value.instanceId === "string" && value.instanceId !== "" ? value.instanceId : null;
+      bridge.run(runRequest, instanceId, mark).then(
+        (outcome) => answerRun(response, outcome),
+        () => {
+          if (!response.headersSent)
+            sendJson(response, 500, { ok: false, error: "The hub failed to run the request." });
+        },
+      );
+    });
   }
 
   return (request, response, path) => {
@@ -100,10 +110,7 @@ export function makeBridgeRoutes(
       return true;
     }
     if (method === "POST" && path === "/api/bridge/run") {
-      runRoute(request, response).catch(() => {
-        if (!response.headersSent)
-          sendJson(response, 500, { ok: false, error: "The hub failed to run the request." });
-      });
+      runRoute(request, response);
       return true;
     }
     sendJson(response, 404, { error: "No such bridge route." });

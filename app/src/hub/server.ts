@@ -47,15 +47,30 @@ export interface HubServerOptions {
 
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
-/**
- * True when the Host header names this listener on a loopback name. The ticket route needs no
- * token, so without this a web page reaching loopback through DNS rebinding (its own name
- * resolving to 127.0.0.1) could join as a plug-in and read or answer runs.
- */
+/** True when a Host header names the given port on a loopback name (see loopbackHostCheck). */
 export function isLoopbackHost(host: string | undefined, port: number): boolean {
   if (typeof host !== "string") return false;
   const lower = host.toLowerCase();
   return LOOPBACK_NAMES.some((name) => lower === `${name}:${port}`);
+}
+
+/**
+ * A test of the Host header: true when it names this listener (its port) on a loopback name. The
+ * ticket route needs no token, so without this a web page reaching loopback through DNS rebinding
+ * (its own name resolving to 127.0.0.1) could join as a plug-in and read or answer runs.
+ * The allowed values are worked out once per port.
+ */
+export function loopbackHostCheck(port: () => number): (host: string | undefined) => boolean {
+  let allowed = new Set<string>();
+  let forPort = -1;
+  return (host) => {
+    if (typeof host !== "string") return false;
+    if (forPort !== port()) {
+      forPort = port();
+      allowed = new Set(LOOPBACK_NAMES.map((name) => `${name}:${forPort}`));
+    }
+    return allowed.has(host) || allowed.has(host.toLowerCase());
+  };
 }
 
 /** Paths made of plain segments only, which parsing against a base would give back unchanged. */
@@ -118,8 +133,9 @@ export async function startHubServer(options: HubServerOptions = {}): Promise<Ho
 
   const makeListener = (): { server: Server; upgraded: Set<Duplex> } => {
     const upgraded = new Set<Duplex>();
+    const hostAllowed = loopbackHostCheck(() => port);
     const server = http.createServer((request: IncomingMessage, response: ServerResponse) => {
-      if (!isLoopbackHost(request.headers.host, port)) {
+      if (!hostAllowed(request.headers.host)) {
         response.writeHead(403, { "content-length": 0 });
         response.end();
         return;
@@ -137,7 +153,7 @@ export async function startHubServer(options: HubServerOptions = {}): Promise<Ho
     });
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on("error", () => undefined);
-      if (!isLoopbackHost(request.headers.host, port)) {
+      if (!hostAllowed(request.headers.host)) {
         socket.destroy();
         return;
       }
