@@ -120,6 +120,9 @@ export function startApplication(options: StartOptions): Application {
       home,
       path: env.PATH,
     });
+    // A development run that moved the hub or the link server tells its own tool server where they are.
+    if (dev.hubPort !== null) launch.env.OXLET_HUB_PORT = String(dev.hubPort);
+    if (dev.linkPort !== null) launch.env.OXLET_LINK_PORT = String(dev.linkPort);
     const mcp = new McpClient(connectToolServer(launch, (line) => log(`[mcp] ${line}`)));
     parts.mcp = mcp;
     mcp.ready().catch(() => undefined);
