@@ -110,17 +110,21 @@ describe("McpClient with throwaway tool servers", () => {
     });
   });
 
-  it("closes a server that reports no tools list and gives the could-not-start message", async () => {
-    const { connect, pids } = recording(fakeLaunch("no-tools"));
+  it.each([
+    ["reports no tools list", "no-tools", "The Oxlet MCP did not report its tools."],
+    ["exits while starting", "exit-on-capabilities", "The Oxlet MCP closed while starting."],
+  ])("closes a server that %s and gives the could-not-start message", async (_case, mode, reason) => {
+    const { connect, pids } = recording(fakeLaunch(mode));
     const client = track(new McpClient(connect));
-    await expect(client.ready()).rejects.toThrow("The Oxlet MCP did not report its tools.");
+    await expect(client.ready()).rejects.toThrow(reason);
     expect(await client.callTool("echo")).toEqual({
       ok: false,
-      error: "The Oxlet MCP could not start: The Oxlet MCP did not report its tools.",
+      error: `The Oxlet MCP could not start: ${reason}`,
     });
     // Each failed start left nothing behind, and the next need began a new one.
     expect(pids).toHaveLength(2);
     for (const pid of pids) expect(await gone(pid)).toBe(true);
+    expect(client.flags.size).toBe(0);
   });
 
   it("gives the could-not-start message when the program cannot be started", async () => {
