@@ -2,6 +2,8 @@
 // against a minimal relay built on the `ws` server doing the same job, in the same run.
 // The server, the plug-in and the callers each run in their own process, so that the figures
 // show the server; the plug-in and the callers are the same for both servers.
+// BENCH_CONCURRENCY=1 measures one level only; BENCH_PROF=1 writes CPU profiles of both servers
+// to /tmp/prof.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import http from "node:http";
@@ -219,11 +221,11 @@ async function main(): Promise<void> {
       const results: Record<Kind, Figures[]> = { hub: [], ws: [] };
       for (const kind of ["hub", "ws"] as const)
         await load(setups[kind].port, setups[kind].token, concurrency, runs / 4);
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < 5; round++) {
         for (const kind of ["hub", "ws"] as const)
           results[kind].push(await load(setups[kind].port, setups[kind].token, concurrency, runs));
       }
-      // The best of three rounds of each, so that a stray pause on this machine counts for neither.
+      // The best of five rounds of each, so that a stray pause on this machine counts for neither.
       const pick = (list: Figures[]) => list.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
       const hub = pick(results.hub);
       const ws = pick(results.ws);

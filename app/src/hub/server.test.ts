@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulator";
 import { RUN_SHAPE, TOKEN_REQUIRED } from "./routes";
-import { startHubServer, type HostedHub } from "./server";
+import { isLoopbackHost, requestPath, startHubServer, type HostedHub } from "./server";
 import { hubRequest, tempTokenPath } from "./testing";
 
 const hubs: HostedHub[] = [];
@@ -283,6 +283,33 @@ describe("Host check", () => {
     );
     expect(failure).toMatch(/socket hang up/);
     expect(hosted.status().instances).toEqual([]);
+  });
+});
+
+describe("request targets and Host names", () => {
+  it.each([
+    ["/api/bridge/run", "/api/bridge/run"],
+    ["/api/bridge/status?x=1#y", "/api/bridge/status"],
+    ["/api/x/../bridge/status", "/api/bridge/status"],
+    ["/api/bridge/%73tatus", "/api/bridge/%73tatus"],
+    ["/index.html", "/index.html"],
+    ["/", "/"],
+  ])("reads %s as %s", (target, expected) => {
+    expect(requestPath(target, 8351)).toBe(expected);
+    expect(requestPath(target, 8351)).toBe(new URL(target, "http://localhost:8351").pathname);
+  });
+
+  it("accepts only loopback names with the listener's port", () => {
+    expect(
+      ["localhost:8351", "127.0.0.1:8351", "[::1]:8351", "LocalHost:8351"].every((host) =>
+        isLoopbackHost(host, 8351),
+      ),
+    ).toBe(true);
+    expect(
+      [undefined, "localhost", "localhost:8352", "evil.localhost:8351", "127.0.0.2:8351"].some((host) =>
+        isLoopbackHost(host, 8351),
+      ),
+    ).toBe(false);
   });
 });
 
