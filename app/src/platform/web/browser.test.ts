@@ -41,6 +41,7 @@ describe("the web shell's browser window", () => {
       "--window-size=980,720",
       "--no-first-run",
       "--no-default-browser-check",
+      "--remote-debugging-pipe",
     ]);
     expect(appWindowArguments({ ...launch, asRoot: true })).toContain("--no-sandbox");
   });

@@ -39,6 +39,8 @@ export interface AppWindowLaunch {
   height: number;
   /** Chromium refuses to run as root with its sandbox on. */
   asRoot: boolean;
+  /** More switches, for tests (a headless browser). */
+  extraArgs?: string[];
 }
 
 export function appWindowArguments(launch: AppWindowLaunch): string[] {
@@ -49,12 +51,18 @@ export function appWindowArguments(launch: AppWindowLaunch): string[] {
     "--no-first-run",
     "--no-default-browser-check",
     ...(launch.asRoot ? ["--no-sandbox"] : []),
+    // DevTools over the child's own pipe, to take pictures of windows; no port is opened.
+    "--remote-debugging-pipe",
+    ...(launch.extraArgs ?? []),
   ];
 }
 
 /** Starts one app window; the browser is a long-running child, so it is not run through the runner. */
 export function launchAppWindow(launch: AppWindowLaunch): ChildProcess {
-  const child = spawn(launch.executable, appWindowArguments(launch), { stdio: "ignore", shell: false });
+  const child = spawn(launch.executable, appWindowArguments(launch), {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    shell: false,
+  });
   child.on("error", () => undefined);
   return child;
 }

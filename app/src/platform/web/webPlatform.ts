@@ -23,6 +23,7 @@ import {
   launchAppWindow,
   type AppWindowLaunch,
 } from "./browser";
+import { capturePage, devtoolsPipe, type DevtoolsPipe } from "./devtoolsPipe";
 import { fileSecureStorage } from "./fileSecureStorage";
 import { zenityFolderDialog } from "./folderDialog";
 import { startPageServer, type PageMessage, type PageServer, type WindowLink } from "./pageServer";
@@ -83,6 +84,8 @@ export interface WebPlatformOptions {
   launch?: (launch: AppWindowLaunch) => ChildProcess | null;
   /** Runs as root, so the browser needs --no-sandbox. */
   asRoot?: boolean;
+  /** More browser switches, for tests (a headless browser). */
+  browserArgs?: string[];
 }
 
 export interface WebPlatform extends DesktopPlatform {
@@ -111,12 +114,15 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
 
   const browserOff = env.BROWSER === "none";
   const chromium = browserOff || !hasDisplay(env) ? null : findChromium(env.PATH);
+  // The browser process that holds the app windows; later launches hand their window to it and exit.
+  let devtools: DevtoolsPipe | null = null;
   const launch =
     options.launch ??
     ((details: AppWindowLaunch) => {
       const child = launchAppWindow(details);
       browsers.add(child);
       child.on("exit", () => browsers.delete(child));
+      if (!devtools?.open) devtools = devtoolsPipe(child);
       return child;
     });
 
@@ -160,6 +166,7 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
           width: this.options.width,
           height: this.options.height,
           asRoot: options.asRoot ?? process.getuid?.() === 0,
+          ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
         });
       }
     }
@@ -205,7 +212,10 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
       this.post({ type: "event", event, values });
     }
     async capturePng(): Promise<Buffer> {
-      throw new Error("The web shell cannot take a picture of a window.");
+      if (!this.link || !devtools?.open) {
+        throw new Error("The web shell takes pictures only of the app windows it opened in its browser.");
+      }
+      return capturePage(devtools, this.link.windowAddress);
     }
     setCloseGuard(on: boolean): void {
       this.closeGuard = on;
