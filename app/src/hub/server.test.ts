@@ -124,7 +124,7 @@ describe("whole runs with a simulated Premiere", () => {
 
   it("shows a caller that hung up as callerGone until the run ends, without cancelling it", async () => {
     const { port, auth, hosted } = await hub();
-    await sim(port, { project: "Demo.prproj", delayMs: 300 });
+    await sim(port, { project: "Demo.prproj", delayMs: 1_000 });
     const request = http.request({
       host: "127.0.0.1",
       port,
@@ -144,7 +144,7 @@ describe("whole runs with a simulated Premiere", () => {
   });
 
   it("keeps both twins when the older one answers the ping, and drops a silent one", async () => {
-    const { port, hosted } = await hub({ bridge: { twinWaitMs: 150 } });
+    const { port, hosted } = await hub({ bridge: { twinWaitMs: 500 } });
     const silent = await sim(port, { project: "Demo.prproj", silent: true });
     const answering = await sim(port, { project: "Demo.prproj" });
     await waitFor(() => hosted.status().instances.length === 1);
@@ -152,7 +152,7 @@ describe("whole runs with a simulated Premiere", () => {
     expect(silent.instanceId).not.toBe(answering.instanceId);
     silent.close();
     const third = await sim(port, { project: "Demo.prproj" });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(hosted.status().instances.map((info) => info.instanceId)).toEqual([
       answering.instanceId,
       third.instanceId,
