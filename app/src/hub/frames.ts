@@ -179,14 +179,17 @@ export class FrameReader {
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** XORs the payload with the 4-byte mask in place, a word at a time where the buffer is aligned. */
 export function unmask(payload: Buffer, mask: Buffer): void {
   const length = payload.length;
   let start = 0;
-  if (length >= 64 && payload.byteOffset % 4 === 0) {
+  // Below a few words the typed-array view costs more than it saves.
+  if (length >= 128 && payload.byteOffset % 4 === 0) {
     const words = new Uint32Array(payload.buffer, payload.byteOffset, length >>> 2);
     // The mask as one word in the platform's byte order, so that it lines up with `words`.
-    const maskWord = new Uint32Array(Uint8Array.from(mask).buffer)[0];
+    const maskWord = LITTLE_ENDIAN ? mask.readUInt32LE(0) : mask.readUInt32BE(0);
     for (let i = 0; i < words.length; i++) words[i] ^= maskWord;
     start = words.length * 4;
   }

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeFrame, encodeText, MAX_FRAME_PAYLOAD, OPCODE } from "./frames";
+import { encodeFrame, encodeText, MAX_FRAME_PAYLOAD, OPCODE, unmask } from "./frames";
 import { FakeSocket, clientFrame, serverFrames, upgradeHeaders } from "./testing";
 import { acceptWebSocket, type CloseInfo, type WebSocketConnection } from "./websocket";
 
@@ -229,6 +229,27 @@ describe("closing", () => {
     connection.close();
     expect(got).toEqual(["hi"]);
     expect(closed).toEqual([1000]);
+  });
+});
+
+describe("unmask", () => {
+  it("XORs every byte with the mask, whatever the length and alignment", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 600 }),
+        fc.integer({ min: 0, max: 7 }),
+        fc.uint8Array({ minLength: 4, maxLength: 4 }),
+        (bytes, offset, maskBytes) => {
+          const backing = Buffer.alloc(bytes.length + offset);
+          const payload = backing.subarray(offset);
+          payload.set(bytes);
+          const mask = Buffer.from(maskBytes);
+          unmask(payload, mask);
+          expect([...payload]).toEqual([...bytes].map((byte, i) => byte ^ mask[i % 4]));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
 
