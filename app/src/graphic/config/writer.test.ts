@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readConfig } from "./reader";
 import { syncRootAttributes, writeConfig } from "./writer";
-import { ConfigError, type ConfigMap } from "./value";
+import { ConfigError, type ConfigMap, type ConfigValue } from "./value";
 
 const page = (
   config: string,
@@ -198,6 +198,21 @@ describe("writeConfig", () => {
       expect(() => writeConfig(text, data)).toThrow(message);
       expect(() => writeConfig(text, data)).toThrow(ConfigError);
     }
+  });
+
+  it("reads the result again wherever printed data alone cannot vouch for it", () => {
+    // Data that is not a map replaces the whole block, which then is no block.
+    expect(() => writeConfig(page(config), [1] as unknown as ConfigMap)).toThrow(
+      "This composition has no `const CONFIG = { ... }` block, so there is nothing to edit in a form.",
+    );
+    // A value that nests past the limit where it is put: sixty levels in place of the 1 inside 150 lists.
+    const deepText = page(`const CONFIG = { a: ${"[".repeat(150)}1${"]".repeat(150)} };`);
+    let deep: ConfigValue = 2;
+    for (let i = 0; i < 60; i++) deep = [deep];
+    for (let i = 0; i < 150; i++) deep = [deep];
+    expect(() => writeConfig(deepText, { a: deep })).toThrow(
+      /^CONFIG, line \d+: the values are nested more than 200 levels deep$/,
+    );
   });
 
   it("never changes the text it was given and keeps no state between calls", () => {
