@@ -53,13 +53,13 @@ describe.skipIf(!browser.executable && !browser.required)("web shell page bridge
   let opened = 0;
   async function openWindow(page: "index.html" | "graphic.html") {
     const title = `window ${++opened}`;
-    const window = platform.createWindow({ width: 800, height: 600, title });
-    await window.loadPage(platform.pageAddress(page));
+    const win = platform.createWindow({ width: 800, height: 600, title });
+    await win.loadPage(platform.pageAddress(page));
     const printed = lines.find((line) => line.startsWith(`[shell] ${title}: `)) ?? "";
     const address = printed.slice(`[shell] ${title}: `.length);
     const tab = await chrome.newPage();
     await tab.goto(address);
-    return { window, tab };
+    return { win, tab };
   }
 
   it("sends requests with the table's coercions and gives the plain failure message", async () => {
@@ -86,7 +86,7 @@ describe.skipIf(!browser.executable && !browser.required)("web shell page bridge
   });
 
   it("delivers events to subscribers with their values until they unsubscribe", async () => {
-    const { window, tab } = await openWindow("graphic.html");
+    const { win, tab } = await openWindow("graphic.html");
     await tab.evaluate(() => {
       const seen: unknown[][] = [];
       (window as unknown as { seen: unknown[][] }).seen = seen;
@@ -95,8 +95,8 @@ describe.skipIf(!browser.executable && !browser.required)("web shell page bridge
         off();
       });
     });
-    window.send("graphic:progress", { p: 0.5 }, "half");
-    window.send("graphic:progress", { p: 1 }, "done");
+    win.send("graphic:progress", { p: 0.5 }, "half");
+    win.send("graphic:progress", { p: 1 }, "done");
     await tab.waitForFunction(() => (window as unknown as { seen: unknown[][] }).seen.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await tab.evaluate(() => (window as unknown as { seen: unknown[][] }).seen)).toEqual([
@@ -106,7 +106,7 @@ describe.skipIf(!browser.executable && !browser.required)("web shell page bridge
   });
 
   it("holds the page's going away while the close guard is on", async () => {
-    const { window, tab } = await openWindow("index.html");
+    const { win, tab } = await openWindow("index.html");
     await tab.evaluate(() => window.oxlet.status().catch(() => undefined));
     // What the browser's leave-page question rests on: the page's beforeunload being cancelled.
     const held = () =>
@@ -116,13 +116,13 @@ describe.skipIf(!browser.executable && !browser.required)("web shell page bridge
         return event.defaultPrevented;
       });
     expect(await held()).toBe(false);
-    window.setCloseGuard(true);
+    win.setCloseGuard(true);
     await tab.waitForFunction(() => {
       const event = new Event("beforeunload", { cancelable: true });
       window.dispatchEvent(event);
       return event.defaultPrevented;
     });
-    window.setCloseGuard(false);
+    win.setCloseGuard(false);
     await tab.waitForFunction(() => {
       const event = new Event("beforeunload", { cancelable: true });
       window.dispatchEvent(event);
@@ -133,7 +133,7 @@ describe.skipIf(!browser.executable && !browser.required)("web shell page bridge
   });
 
   it("asks the page for a folder through its own prompt", async () => {
-    const { window, tab } = await openWindow("index.html");
+    const { win, tab } = await openWindow("index.html");
     await tab.evaluate(() => window.oxlet.status().catch(() => undefined));
     tab.once("dialog", (dialog) => {
       expect(dialog.type()).toBe("prompt");
@@ -141,10 +141,10 @@ describe.skipIf(!browser.executable && !browser.required)("web shell page bridge
       void dialog.accept("  /home/me/Out  ");
     });
     await expect(
-      platform.pickFolder({ title: "A folder Claude may write to without asking", parent: window }),
+      platform.pickFolder({ title: "A folder Claude may write to without asking", parent: win }),
     ).resolves.toBe("/home/me/Out");
     tab.once("dialog", (dialog) => void dialog.dismiss());
-    await expect(platform.pickFolder({ title: "Again", parent: window })).resolves.toBeNull();
+    await expect(platform.pickFolder({ title: "Again", parent: win })).resolves.toBeNull();
     await tab.close();
   });
 });
