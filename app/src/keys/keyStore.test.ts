@@ -177,6 +177,16 @@ describe("reading, removing and tests", () => {
     });
   });
 
+  it("records a verdict for a tested key only while the service still holds that key", async () => {
+    const keys = store();
+    await keys.save("openai", "sk-new-2222");
+    const before = await fileText();
+    await keys.recordTest("openai", { ok: false, detail: "old" }, "sk-old-1111");
+    expect(await fileText()).toBe(before);
+    await keys.recordTest("openai", { ok: true, detail: "new" }, "sk-new-2222");
+    expect((await keys.list())[0].test).toMatchObject({ ok: true, detail: "new" });
+  });
+
   it("fails with the file system's message and keeps the old file when the write fails", async () => {
     const keys = store();
     await keys.save("openai", "sk-1111");

@@ -38,7 +38,11 @@ export interface KeyStore {
   remove(id: string): Promise<void>;
   /** The decrypted key, or null when none is saved or it cannot be decrypted. */
   get(id: string): Promise<string | null>;
-  recordTest(id: string, outcome: KeyTestResult): Promise<void>;
+  /**
+   * Records a test's verdict on the service's record. With `testedKey`, only when the record still
+   * holds that key, checked in the same turn as the write, so a verdict never lands on a newer key.
+   */
+  recordTest(id: string, outcome: KeyTestResult, testedKey?: string): Promise<void>;
 }
 
 export interface KeyStoreOptions {
@@ -112,6 +116,15 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
   // One space per level and no final newline: the file's fixed form.
   const write = (data: KeyFile): Promise<void> => writeFileAtomic(file, JSON.stringify(data, null, 1));
 
+  const decrypt = async (record: KeyRecord): Promise<string | null> => {
+    if (typeof record.cipher !== "string") return null;
+    try {
+      return await storage.decryptString(Buffer.from(record.cipher, "base64"));
+    } catch {
+      return null;
+    }
+  };
+
   const requireService = (id: string): void => {
     if (!findService(id)) throw new KeyError(`There is no service ${id}.`);
   };
@@ -166,19 +179,15 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
     get: (id) =>
       serial(async () => {
         const record = recordOf(await read(), id);
-        if (!record || typeof record.cipher !== "string") return null;
-        try {
-          return await storage.decryptString(Buffer.from(record.cipher, "base64"));
-        } catch {
-          return null;
-        }
+        return record ? decrypt(record) : null;
       }),
 
-    recordTest: (id, outcome) =>
+    recordTest: (id, outcome, testedKey) =>
       serial(async () => {
         const data = await read();
         const record = recordOf(data, id);
         if (!record) return;
+        if (testedKey !== undefined && (await decrypt(record)) !== testedKey) return;
         record.test = { ok: outcome.ok, detail: outcome.detail, at: isoTime(clock.now()) };
         await write(data);
       }),

@@ -1,9 +1,12 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { HttpError, httpRequest, type RequestFn } from "../lib/http";
+import { memorySecureStorage, type SecureStringStorage } from "../platform/secureStorage";
+import { makeKeyStore, type KeyStore } from "./keyStore";
 import { makeKeyTestOperation, testServiceKey, type KeyTestResult } from "./keyTest";
 import { recordingRequest, type ScriptedAnswer } from "./testing";
 
@@ -207,6 +210,34 @@ describe("start-up's test operation", () => {
     await test("gladia");
     expect(sent).toHaveLength(2);
     expect(recorded).toEqual([]);
+  });
+
+  it("drops the verdict when a new key is saved right after the operation's last look", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), "oxlet-keytest-"));
+    try {
+      const inner = memorySecureStorage({ secret: "race" });
+      let keys: KeyStore | undefined;
+      let decrypts = 0;
+      let replacement: Promise<void> | undefined;
+      const storage: SecureStringStorage = {
+        isEncryptionAvailable: () => inner.isEncryptionAvailable(),
+        encryptString: (text) => inner.encryptString(text),
+        decryptString: async (data) => {
+          // The second decryption is the operation's look after the test: the user saves a new
+          // key at that moment, so the save is queued before the verdict is recorded.
+          if (++decrypts === 2) replacement = keys?.save("deepgram", "new-key-2222");
+          return inner.decryptString(data);
+        },
+      };
+      keys = makeKeyStore({ storage, home });
+      await keys.save("deepgram", "old-key-1111");
+      const { request } = recordingRequest([{ status: 401 }]);
+      await makeKeyTestOperation(keys, { request })("deepgram");
+      await replacement;
+      expect(await keys.list()).toMatchObject([{ service: "deepgram", last4: "2222", test: null }]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 

@@ -75,7 +75,8 @@ function readableText(response: KeyedResponse["response"]): string {
 /** What start-up's test operation needs of the key store. */
 export interface TestableKeyStore {
   get(id: string): Promise<string | null>;
-  recordTest(id: string, outcome: KeyTestResult): Promise<void>;
+  /** With `testedKey`, records only while the service still holds that key. */
+  recordTest(id: string, outcome: KeyTestResult, testedKey?: string): Promise<void>;
 }
 
 /**
@@ -92,6 +93,8 @@ export function makeKeyTestOperation(
     if (key === null) return;
     const outcome = await testServiceKey(id, key, options);
     if ((await store.get(id)) !== key) return;
-    await store.recordTest(id, outcome);
+    // The store checks the key again in the turn that writes: a save queued between the two
+    // calls would otherwise get this older key's verdict.
+    await store.recordTest(id, outcome, key);
   };
 }
