@@ -130,6 +130,10 @@ describe("simulator options", () => {
     },
   );
 
+  it("answers --help with the usage", () => {
+    expect(parseSimulatorArgs(["--help"])).toEqual({ help: true });
+  });
+
   it("describes itself to the hub as told and tells it of a new project", async () => {
     const hosted = await hub();
     const sim = await startSimulator({

@@ -8,8 +8,19 @@ import { createSimulator, type SimulatorOptions } from "./simulate";
 
 export { createSimulator, startSimulator, type SimulatorHandle, type SimulatorOptions } from "./simulate";
 
+export const USAGE = `usage: npm run premiere:sim -- [options]
+  --project NAME     the open project's file name, e.g. "Demo.prproj" (default: no project open)
+  --port N           the hub's port (default 8351)
+  --host NAME        the hub's host name (default localhost)
+  --plugin NAME      the plug-in's name (default oxlet)
+  --serves LIST      comma-separated node id prefixes (default premiere.); "all" serves every node
+  --role ROLE        service or panel (default: none sent)
+  --premiere V       Premiere's version (default 25.2.0)
+  --delay MS         wait before each result
+  --silent           say hello, then never answer a ping or a run`;
+
 /** Turns the command line into simulator options, or gives the problem. */
-export function parseSimulatorArgs(argv: string[]): SimulatorOptions | { error: string } {
+export function parseSimulatorArgs(argv: string[]): SimulatorOptions | { error: string } | { help: true } {
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({
@@ -24,12 +35,14 @@ export function parseSimulatorArgs(argv: string[]): SimulatorOptions | { error: 
         premiere: { type: "string" },
         delay: { type: "string" },
         silent: { type: "boolean" },
+        help: { type: "boolean", short: "h" },
       },
       strict: true,
     }));
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
+  if (values.help === true) return { help: true };
   const options: SimulatorOptions = {};
   if (values.port !== undefined) {
     const port = Number(values.port);
@@ -67,8 +80,12 @@ export function parseSimulatorArgs(argv: string[]): SimulatorOptions | { error: 
 
 function main(): void {
   const parsed = parseSimulatorArgs(process.argv.slice(2));
+  if ("help" in parsed) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   if ("error" in parsed) {
-    process.stderr.write(`premiere:sim: ${parsed.error}\n`);
+    process.stderr.write(`premiere:sim: ${parsed.error}\n${USAGE}\n`);
     process.exit(2);
   }
   const say = (line: string): void => {
