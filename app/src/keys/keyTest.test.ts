@@ -216,7 +216,6 @@ describe("start-up's test operation", () => {
     const home = mkdtempSync(path.join(os.tmpdir(), "oxlet-keytest-"));
     try {
       const inner = memorySecureStorage({ secret: "race" });
-      let keys: KeyStore | undefined;
       let decrypts = 0;
       let replacement: Promise<void> | undefined;
       const storage: SecureStringStorage = {
@@ -225,11 +224,11 @@ describe("start-up's test operation", () => {
         decryptString: async (data) => {
           // The second decryption is the operation's look after the test: the user saves a new
           // key at that moment, so the save is queued before the verdict is recorded.
-          if (++decrypts === 2) replacement = keys?.save("deepgram", "new-key-2222");
+          if (++decrypts === 2) replacement = keys.save("deepgram", "new-key-2222");
           return inner.decryptString(data);
         },
       };
-      keys = makeKeyStore({ storage, home });
+      const keys: KeyStore = makeKeyStore({ storage, home });
       await keys.save("deepgram", "old-key-1111");
       const { request } = recordingRequest([{ status: 401 }]);
       await makeKeyTestOperation(keys, { request })("deepgram");
