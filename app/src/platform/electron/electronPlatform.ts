@@ -127,7 +127,10 @@ export function makeElectronPlatform(
     resources: options.resourcesPath,
     sourceRoot: path.dirname(options.distDir),
     pages: pagesDir,
-    appData: app.getPath("userData"),
+    // Read when asked: the folder follows the application's name, which start-up sets first.
+    get appData() {
+      return app.getPath("userData");
+    },
   };
   let quitSequenceRan = false;
 
