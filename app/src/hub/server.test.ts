@@ -362,11 +362,9 @@ describe("framing against the ws client", () => {
       body: runBody("premiere.edit"),
     });
     await plugin.next("run");
-    const closing = hosted.close();
-    const outcome = await answered.catch((error: Error) => error);
-    await closing;
-    // The hub closes the caller's connection too, so the caller sees either the answer or a reset.
-    if (!(outcome instanceof Error)) expect(outcome.json).toMatchObject({ ok: false, code: "DISCONNECTED" });
+    await hosted.close();
+    // The caller hears DISCONNECTED (and not a reset) even though the hub is going away.
+    expect((await answered).json).toMatchObject({ ok: false, code: "DISCONNECTED" });
     // Closing destroys the plug-ins' sockets outright: no close frame, so the peer sees 1006.
     expect((await plugin.closed).code).toBe(1006);
     expect(lines).toContain(`[bridge] ${plugin.instanceId} disconnected`);

@@ -114,6 +114,16 @@ function listen(server: Server, host: string, port: number): Promise<void> {
   });
 }
 
+/** Destroys the plug-ins' sockets and completes once each has closed. */
+function dropUpgraded(upgraded: Set<Duplex>): Promise<void> {
+  const closed = [...upgraded].map(
+    (socket) => new Promise<void>((resolve) => socket.once("close", () => resolve())),
+  );
+  for (const socket of upgraded) socket.destroy();
+  upgraded.clear();
+  return Promise.all(closed).then(() => undefined);
+}
+
 function stop(server: Server, upgraded: Set<Duplex>): Promise<void> {
   return new Promise((resolve) => {
     for (const socket of upgraded) socket.destroy();
@@ -192,6 +202,10 @@ export async function startHubServer(options: HubServerOptions = {}): Promise<Ho
     close: () => {
       closing ??= (async () => {
         bridge.close();
+        // The plug-ins go first; their close handling answers the callers of pending runs with
+        // DISCONNECTED, and those answers are written before the HTTP connections are closed.
+        await Promise.all([dropUpgraded(first.upgraded), dropUpgraded(second.upgraded)]);
+        await new Promise((resolve) => setImmediate(resolve));
         await Promise.all([stop(first.server, first.upgraded), stop(second.server, second.upgraded)]);
       })();
       return closing;
