@@ -334,6 +334,7 @@ describe("web shell platform", () => {
               width: 980,
               height: 720,
               asRoot: false,
+              extraArgs: [],
             },
           ]
         : [],

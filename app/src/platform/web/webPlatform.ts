@@ -105,6 +105,7 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
   const browsers = new Set<ChildProcess>();
   const appDir = path.join(options.home, ".oxlet", "app");
   let permission: (permission: string) => boolean = () => false;
+  let debugArgs: string[] = [];
   let server: PageServer | null = null;
   let ready: Promise<void> | null = null;
   let quitting = false;
@@ -166,7 +167,7 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
           width: this.options.width,
           height: this.options.height,
           asRoot: options.asRoot ?? process.getuid?.() === 0,
-          ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
+          extraArgs: [...debugArgs, ...(options.browserArgs ?? [])],
         });
       }
     }
@@ -340,9 +341,8 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
       // Pages run in the browser's own sandboxed renderers.
     },
     enableDebugging(port) {
-      log(
-        `[shell] page debugging: open chrome://inspect in the browser (port ${port} is an Electron setting)`,
-      );
+      // The pages run in the browser, so that is where debugging is turned on.
+      debugArgs = [`--remote-debugging-port=${port}`];
     },
     whenReady() {
       ready ??= startPageServer({
