@@ -5,7 +5,8 @@
 import type { CheckItem } from "../../setup/types";
 
 export type { HubStatus, InstanceInfo } from "../../hub/types";
-export type { CheckItem } from "../../setup/types";
+export type { CheckItem, SetupState } from "../../setup/types";
+export type { KeyTestRecord, SavedKey } from "../../keys/keyStore";
 
 /** The open project as the main window shows it. */
 export interface ProjectInfo {
@@ -18,25 +19,6 @@ export interface ChecksAnswer {
   claudeInstalled: CheckItem;
   claudeSignedIn: CheckItem;
   premiere: CheckItem;
-}
-
-/** The setup state: eleven readiness items, the wizard's and the questions' memory, readiness. */
-export interface SetupState {
-  mac: CheckItem;
-  account: CheckItem;
-  claudeCode: CheckItem;
-  claudeDesktop: CheckItem;
-  plugin: CheckItem;
-  premiere: CheckItem;
-  mediaTools: CheckItem;
-  node: CheckItem;
-  warmup: CheckItem;
-  test: CheckItem;
-  services: CheckItem;
-  wizardDone: boolean;
-  usage: { asked: boolean; consent: boolean };
-  errors: { consent: boolean };
-  ready: boolean;
 }
 
 /** This month's included seconds of one service, passed on as the service gave them. */
@@ -70,22 +52,6 @@ export type AccountStatus =
       /** Why the allowances and the drive could not be asked for. */
       error?: string;
     };
-
-/** The last key test's outcome as stored. */
-export interface KeyTestRecord {
-  ok: boolean | null;
-  detail: string;
-  at: string;
-}
-
-/** A saved key as listed: never the key itself. */
-export interface SavedKey {
-  service: string;
-  saved: true;
-  last4: string;
-  savedAt: string;
-  test: KeyTestRecord | null;
-}
 
 export const SERVICE_ROW_IDS = ["hub", "reelcraft", "mcp", "claude", "plugin"] as const;
 export type ServiceRowId = (typeof SERVICE_ROW_IDS)[number];
