@@ -48,13 +48,17 @@ export function writeConfig(text: string, data: ConfigMap): string {
   if (brace < 0) throw new ConfigError("no_block", "This composition has no CONFIG block to write to.");
   const writing = new Writing(text);
   writing.compare(brace, 0, data);
-  const written = applyEdits(text, writing.edits);
+  const edits = writing.edits.sort((a, b) => a.start - b.start);
+  // The root element normally stands before the block, untouched by the edits: its attributes are then
+  // set in the same splice, sparing a large composition further copies.
+  const rootEdits = rootAttributeEdits(text, data, edits.length > 0 ? edits[0].start : text.length);
+  const written = applyEdits(text, rootEdits ? [...rootEdits, ...edits] : edits);
   // The result must read again. Printed data always does in place of a value (it is self-delimiting,
   // and the old text around it already read), so only code that is not the old text of the same value,
   // or nesting beyond the limit, makes the full check necessary; it is skipped otherwise because it is
   // a whole second pass over a large composition.
   if (writing.needsCheck) checkReadable(written);
-  return syncRootAttributes(written, data);
+  return rootEdits ? written : syncRootAttributes(written, data);
 }
 
 /** Throws what the reader would throw for the text. */
@@ -219,17 +223,21 @@ function indentationAt(text: string, pos: number): string {
 }
 
 /**
- * Splices the edits (non-overlapping) into the text. In a CR LF composition every bare LF of a
+ * Splices the edits (in order, non-overlapping) into the text. In a CR LF composition every bare LF of a
  * replacement becomes CR LF; an LF that already follows a CR (code kept from the old text) stays as it is.
  */
 function applyEdits(text: string, edits: Edit[]): string {
   if (edits.length === 0) return text;
-  edits.sort((a, b) => a.start - b.start);
-  const crlf = text.includes("\r\n");
+  let crlf: boolean | null = null;
   const parts: string[] = [];
   let pos = 0;
   for (const edit of edits) {
-    parts.push(text.slice(pos, edit.start), crlf ? edit.text.replace(/(?<!\r)\n/g, "\r\n") : edit.text);
+    let replacement = edit.text;
+    if (replacement.includes("\n")) {
+      crlf ??= text.includes("\r\n");
+      if (crlf) replacement = replacement.replace(/(?<!\r)\n/g, "\r\n");
+    }
+    parts.push(text.slice(pos, edit.start), replacement);
     pos = edit.end;
   }
   parts.push(text.slice(pos));
@@ -250,19 +258,34 @@ const ROOT_TAG = /<[^>]*?\sdata-composition-id="[^">]*"/u;
  * written after that one in the same tag is changed, and nothing is added when it is missing.
  */
 export function syncRootAttributes(text: string, data: unknown): string {
-  if (!isConfigMap(data) || !text.includes("data-composition-id")) return text;
-  for (const [key, attribute] of ROOT_SIZES) {
+  return applyEdits(text, rootAttributeEdits(text, data, text.length) ?? []);
+}
+
+/**
+ * The edits that set the root element's size attributes, or null when no root element ends (with its
+ * closing ">") before `limit`.
+ */
+function rootAttributeEdits(text: string, data: unknown, limit: number): Edit[] | null {
+  if (!isConfigMap(data)) return [];
+  const sizes = ROOT_SIZES.flatMap(([key, attribute]) => {
     const value = entryOf(data, key);
-    if (typeof value !== "number" || !Number.isFinite(value)) continue;
-    const root = ROOT_TAG.exec(text);
-    if (!root) return text;
-    const afterId = root.index + root[0].length;
-    const tagEnd = text.indexOf(">", afterId);
-    const rest = text.slice(afterId, tagEnd === -1 ? text.length : tagEnd);
+    return typeof value === "number" && Number.isFinite(value) ? [{ attribute, value }] : [];
+  });
+  if (sizes.length === 0) return [];
+  if (!text.includes("data-composition-id")) return null;
+  const root = ROOT_TAG.exec(text);
+  if (!root) return null;
+  const afterId = root.index + root[0].length;
+  const close = text.indexOf(">", afterId);
+  const tagEnd = close === -1 ? text.length : close;
+  if (tagEnd >= limit && limit < text.length) return null;
+  const rest = text.slice(afterId, tagEnd);
+  const edits: Edit[] = [];
+  for (const { attribute, value } of sizes) {
     const match = new RegExp(`\\s${attribute}="([^"]*)"`, "u").exec(rest);
     if (!match) continue;
-    const valueStart = afterId + match.index + match[0].length - 1 - match[1].length;
-    text = text.slice(0, valueStart) + printNumber(value) + text.slice(valueStart + match[1].length);
+    const start = afterId + match.index + match[0].length - 1 - match[1].length;
+    edits.push({ start, end: start + match[1].length, text: printNumber(value) });
   }
-  return text;
+  return edits.sort((a, b) => a.start - b.start);
 }
