@@ -6,7 +6,8 @@ import WebSocket from "ws";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulator";
 import { RUN_SHAPE, TOKEN_REQUIRED } from "./routes";
 import { isLoopbackHost, requestPath, startHubServer, type HostedHub } from "./server";
-import { hubRequest, tempTokenPath } from "./testing";
+import { OPCODE } from "./frames";
+import { clientFrame, hubRequest, tempTokenPath } from "./testing";
 
 const hubs: HostedHub[] = [];
 const sims: SimulatorHandle[] = [];
@@ -338,6 +339,24 @@ describe("framing against the ws client", () => {
     plugin.socket.send(result.slice(50_000), { fin: true });
     expect(await pong).toBe("abc");
     expect((await answered).json).toEqual({ ok: true, value: { text: "ü".repeat(70_000) } });
+  });
+
+  it("parses frames that came in the same write as the upgrade request", async () => {
+    const { port, hosted } = await hub();
+    const ticket = await ticketOf(port);
+    const socket = net.connect(port, "127.0.0.1");
+    cleanups.push(() => void socket.destroy());
+    socket.write(
+      Buffer.concat([
+        Buffer.from(
+          `GET /bridge?ticket=${ticket} HTTP/1.1\r\nHost: localhost:${port}\r\nUpgrade: websocket\r\n` +
+            "Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+        ),
+        clientFrame(OPCODE.text, JSON.stringify({ type: "hello", plugin: "early", project: "Head.prproj" })),
+      ]),
+    );
+    await waitFor(() => hosted.status().instances[0]?.plugin === "early");
+    expect(hosted.status().instances[0].project).toBe("Head.prproj");
   });
 
   it("closes with 1009 on a frame over 64 MiB, and with 1003 on a binary frame", async () => {
