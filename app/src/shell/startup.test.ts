@@ -81,12 +81,17 @@ describe("start-up", () => {
     platform?.quit();
     platform = null;
     await exited;
-    // The port is free again once the hub has closed.
-    blocker = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      blocker!.once("error", reject);
-      blocker!.listen(port, "127.0.0.1", resolve);
-    });
+    // The port is free again once the hub has closed; the quit sequence does not wait for it.
+    let free = false;
+    for (let attempt = 0; attempt < 40 && !free; attempt += 1) {
+      const probe = net.createServer();
+      free = await new Promise<boolean>((resolve) => {
+        probe.once("error", () => resolve(false));
+        probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+      });
+      if (!free) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(free).toBe(true);
   });
 
   it("finishes start-up and opens the main window when the hub's port is taken", async () => {
