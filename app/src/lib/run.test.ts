@@ -22,6 +22,29 @@ describe("runCommand", () => {
     expect(result.code).toBeNull();
   });
 
+  it("ends at its time limit even when a program the child started holds its output open", async () => {
+    const started = Date.now();
+    const result = await runCommand("/bin/sh", ["-c", 'sleep 20 & echo "$!"; sleep 20'], { timeoutMs: 200 });
+    // Without a process group of its own the grandchild outlives the child; it is stopped here.
+    const grandchild = Number(result.stdout.trim());
+    if (grandchild > 0) process.kill(grandchild, "SIGKILL");
+    expect(result.timedOut).toBe(true);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it("stops the programs the child started when it runs in its own process group", async () => {
+    const result = await runCommand("/bin/sh", ["-c", 'sleep 20 & echo "$!"; wait'], {
+      timeoutMs: 300,
+      processGroup: true,
+    });
+    expect(result.timedOut).toBe(true);
+    const grandchild = result.stdout.trim();
+    // The kill reaches the whole group at once: the grandchild is gone, or dead and not yet reaped.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const state = await runCommand("ps", ["-o", "stat=", "-p", grandchild], { timeoutMs: 10_000 });
+    expect(state.stdout.trim()).toMatch(/^(Z.*)?$/);
+  });
+
   it("keeps at most the output limit", async () => {
     const result = await runCommand(process.execPath, ["-e", "process.stdout.write('x'.repeat(100000))"], {
       timeoutMs: 10_000,

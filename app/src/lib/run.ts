@@ -10,6 +10,11 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Text written to the child's standard input, which is then closed. */
   input?: string;
+  /**
+   * Runs the child in a process group of its own, so that the time limit stops the programs it
+   * started too (npx and the renderer it runs), not just the child itself.
+   */
+  processGroup?: boolean;
 }
 
 export interface RunResult {
@@ -53,6 +58,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
       shell: false,
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
+      ...(options.processGroup && process.platform !== "win32" ? { detached: true } : {}),
     });
 
     const keep = (chunks: Buffer[], size: number, chunk: Buffer): number => {
@@ -74,7 +80,13 @@ export const runCommand: CommandRunner = (file, args, options) =>
 
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill("SIGKILL");
+      if (options.processGroup && child.pid !== undefined && process.platform !== "win32") {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          child.kill("SIGKILL");
+        }
+      } else child.kill("SIGKILL");
     }, options.timeoutMs);
 
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
@@ -97,6 +109,14 @@ export const runCommand: CommandRunner = (file, args, options) =>
       setImmediate(() => finish(null, null));
     });
     child.on("close", (code, signal) => finish(code, signal));
+    // A program it started may still hold the output pipes after the child itself was killed;
+    // the time limit must not wait for it.
+    child.on("exit", (code, signal) => {
+      if (!timedOut) return;
+      child.stdout.destroy();
+      child.stderr.destroy();
+      finish(code, signal);
+    });
 
     child.stdin.on("error", () => undefined);
     if (options.input !== undefined) child.stdin.end(options.input);

@@ -32,6 +32,8 @@ export async function runForNode(
   const result = await run(file, args, {
     timeoutMs: options.timeoutMs ?? TOOL_LIMIT_MS,
     maxOutputBytes: NODE_OUTPUT_LIMIT,
+    // npx starts the renderer as a program of its own; the time limit must stop it too.
+    processGroup: true,
     ...(options.cwd ? { cwd: options.cwd } : {}),
     ...(options.env ? { env: options.env } : {}),
   });
