@@ -3,7 +3,10 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startHubServer } from "../hub/server";
+import { oxletPaths } from "../lib/paths";
 import { makeWebPlatform, type WebPlatform } from "../platform/web/webPlatform";
+import { freePort as freePortOnBoth } from "../../test/e2e/webShell";
 import { startApplication, type Application } from "./startup";
 
 async function freePort(): Promise<number> {
@@ -41,8 +44,8 @@ describe("start-up", () => {
   async function run(
     hubPort: number,
     linkPort?: number,
+    home: string = mkdtempSync(path.join(tmpdir(), "oxlet-home-")),
   ): Promise<{ app: Application; lines: string[]; exited: Promise<void> }> {
-    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
     const lines: string[] = [];
     let exit: () => void = () => undefined;
     const exited = new Promise<void>((resolve) => (exit = resolve));
@@ -121,5 +124,25 @@ describe("start-up", () => {
     platform = null;
     await exited;
     expect(lines.filter((line) => line.startsWith("[shell] closing"))).toEqual([]);
+  });
+
+  it("shows another program's hub on the port as external when it takes the token", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+    const port = await freePortOnBoth();
+    const outside = await startHubServer({
+      port,
+      log: () => undefined,
+      tokenPath: oxletPaths(home).hubToken,
+    });
+    try {
+      const { app } = await run(port, undefined, home);
+      expect(app.mainWindow()).not.toBeNull();
+      await expect(app.components()?.status()).resolves.toEqual({
+        hub: { running: true, external: true },
+        instances: [],
+      });
+    } finally {
+      await outside.close();
+    }
   });
 });
