@@ -86,56 +86,80 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The median time of `runs` calls in milliseconds, after two warm-up calls. */
-function time(runs: number, fn: () => unknown): number {
-  fn();
-  fn();
+/**
+ * The median time of one call in milliseconds, over `runs` rounds of `batch` calls each (after warm-up
+ * calls). Large inputs run one call per round after a full collection; small ones in batches, since a
+ * single call of a few milliseconds mostly measures the collector's state.
+ */
+function time(runs: number, fn: () => unknown, batch = 1): number {
+  for (let i = 0; i < Math.max(2, batch); i++) fn();
+  const gc = (globalThis as { gc?: () => void }).gc;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const gc = (globalThis as { gc?: () => void }).gc;
-    if (gc) gc();
+    if (gc && batch === 1) gc();
     const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
+    for (let j = 0; j < batch; j++) fn();
+    times.push((performance.now() - start) / batch);
   }
   return median(times);
 }
 
-const mb = (chars: number) => chars / 1e6;
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const ok = (pass: boolean) => (pass ? "ok" : "MISSED");
+
+interface ReadFigures {
+  readerMs: number;
+  json5Ms: number;
+  acornMs: number;
+  jsonMs: number;
+}
+
+/**
+ * The same data read four ways: the whole composition by the reader, the literal alone by json5, the
+ * literal in place (positions into the whole text) by acorn, and, as a measure of this machine, the same
+ * data as plain JSON by the engine's native JSON.parse.
+ */
+function readers(label: string, text: string, runs: number, batch = 1): ReadFigures {
+  const block = findConfigBlock(text)!;
+  const literal = text.slice(block.start, block.end);
+  const json = JSON.stringify(readConfig(text).data);
+  const megabytes = Buffer.byteLength(literal, "utf8") / 1e6;
+  const figures: ReadFigures = {
+    readerMs: time(runs, () => readConfig(text), batch),
+    json5Ms: time(batch > 1 ? runs : 3, () => JSON5.parse(literal), batch),
+    acornMs: time(runs, () => parseExpressionAt(text, block.start, { ecmaVersion: "latest" }), batch),
+    jsonMs: time(runs, () => JSON.parse(json), batch),
+  };
+  const rate = (ms: number) => megabytes / (ms / 1000);
+  console.log(
+    `\n${label}: CONFIG literal ${fmt(megabytes, 3)} MB (UTF-8), composition ${fmt(text.length / 1e6, 3)} M characters`,
+  );
+  console.log(
+    `  reader      ${fmt(figures.readerMs, 2).padStart(9)} ms  ${fmt(rate(figures.readerMs)).padStart(7)} MB/s`,
+  );
+  console.log(
+    `  json5       ${fmt(figures.json5Ms, 2).padStart(9)} ms  ${fmt(rate(figures.json5Ms)).padStart(7)} MB/s`,
+  );
+  console.log(
+    `  acorn       ${fmt(figures.acornMs, 2).padStart(9)} ms  ${fmt(rate(figures.acornMs)).padStart(7)} MB/s`,
+  );
+  console.log(
+    `  JSON.parse  ${fmt(figures.jsonMs, 2).padStart(9)} ms  ${fmt(rate(figures.jsonMs)).padStart(7)} MB/s  (native, the machine's measure)`,
+  );
+  const vsJson5 = figures.json5Ms / figures.readerMs;
+  const vsAcorn = figures.readerMs / figures.acornMs;
+  console.log(`  reader vs json5: ${fmt(vsJson5, 2)}x the throughput (goal >= 2x) ${ok(vsJson5 >= 2)}`);
+  console.log(`  reader vs acorn: ${fmt(vsAcorn, 2)}x the time (goal <= 1.5x) ${ok(vsAcorn <= 1.5)}`);
+  return figures;
+}
 
 const big = composition(10_000_000);
-const block = findConfigBlock(big)!;
-const literal = big.slice(block.start, block.end);
-console.log(
-  `10 MB composition: ${fmt(mb(big.length), 2)} M characters, CONFIG literal ${fmt(mb(literal.length), 2)} M`,
-);
+const bigFigures = readers("10 MB composition", big, 7);
 
-// The same data three ways, each as it would be read: the whole composition by the reader, the literal
-// alone by json5, and the literal in place (positions into the whole text) by acorn.
-const readerMs = time(7, () => readConfig(big));
-const json5Ms = time(3, () => JSON5.parse(literal));
-const acornMs = time(7, () =>
-  parseExpressionAt(big, block.start, { ecmaVersion: "latest", locations: false }),
-);
-const readerRate = mb(literal.length) / (readerMs / 1000);
-const json5Rate = mb(literal.length) / (json5Ms / 1000);
-const acornRate = mb(literal.length) / (acornMs / 1000);
-console.log(`reader  ${fmt(readerMs)} ms  ${fmt(readerRate)} MB/s`);
-console.log(`json5   ${fmt(json5Ms)} ms  ${fmt(json5Rate)} MB/s`);
-console.log(`acorn   ${fmt(acornMs)} ms  ${fmt(acornRate)} MB/s`);
-console.log(
-  `reader vs json5: ${fmt(readerRate / json5Rate, 2)}x the throughput (goal >= 2x) ${readerRate / json5Rate >= 2 ? "ok" : "MISSED"}`,
-);
-console.log(
-  `reader vs acorn: ${fmt(readerMs / acornMs, 2)}x the time (goal <= 1.5x) ${readerMs / acornMs <= 1.5 ? "ok" : "MISSED"}`,
-);
-
-// A realistic composition of about 50 KB.
 const small = composition(50_000);
-const smallMs = time(51, () => readConfig(small));
+const smallFigures = readers("50 KB composition", small, 15, 40);
 console.log(
-  `50 KB composition (${fmt(small.length / 1000)} K characters): read in ${fmt(smallMs, 3)} ms (goal < 5 ms) ${smallMs < 5 ? "ok" : "MISSED"}`,
+  `  50 KB read in ${fmt(smallFigures.readerMs, 3)} ms (goal < 5 ms) ${ok(smallFigures.readerMs < 5)}`,
 );
 
 // One changed number in the 10 MB composition: the last series record's weight.
@@ -146,5 +170,8 @@ const last = changed.series as ConfigMap[];
 last[last.length - 1] = { ...last[last.length - 1], weight: 42 };
 const writeMs = time(7, () => writeConfig(big, changed));
 console.log(
-  `write one number into 10 MB: ${fmt(writeMs)} ms (goal < 100 ms) ${writeMs < 100 ? "ok" : "MISSED"}`,
+  `\nwrite one number into the 10 MB composition: ${fmt(writeMs)} ms (goal < 100 ms) ${ok(writeMs < 100)}`,
+);
+console.log(
+  `  that is ${fmt(writeMs / bigFigures.jsonMs, 2)}x a native JSON.parse of the same data on this machine`,
 );
