@@ -14,7 +14,7 @@ import type { DesktopPlatform, PlatformWindow } from "../platform/port";
 import { PAGE_PERMISSION } from "../platform/port";
 import { loadSettings } from "../settings";
 import { checkClaudeCode } from "../setup/claudeCode";
-import { testPremiere } from "../setup/connectionTest";
+import { readProjectInfo, testPremiere } from "../setup/connectionTest";
 import { setupMemoryStore } from "../setup/memory";
 import { carriedPluginFile } from "../setup/plugin";
 import { premiereSummary } from "../setup/premiereSummary";
@@ -26,7 +26,6 @@ import { funnelEndpoint, makeFunnel, type Funnel } from "../usage/funnel";
 import type { MainComponents } from "./components";
 import { readDevSettings, type DevSettings } from "./devEnvironment";
 import { mainHandlers } from "./handlers";
-import { readProject } from "./project";
 import { isTrustedPage } from "./trustedPage";
 
 export const APP_NAME = "Oxlet Premiere MCP";
@@ -206,7 +205,7 @@ export function startApplication(options: StartOptions): Application {
     const mainPage = platform.pageAddress("index.html");
     components = {
       status,
-      project: async () => readProject(await mcp.callTool("premiere_project_info", {})),
+      project: () => readProjectInfo((name, args) => mcp.callTool(name, args)),
       checks,
       setup,
       keys,

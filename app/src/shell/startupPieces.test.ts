@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { devPort, readDevSettings } from "./devEnvironment";
-import { readProject } from "./project";
 
 describe("development variables", () => {
   it.each([
@@ -43,25 +42,5 @@ describe("development variables", () => {
     ["500", 500],
   ])("graphic picture wait %j is %j ms", (value, expected) => {
     expect(readDevSettings({ OXLET_DEV_GRAPHIC_WAIT_MS: value }, false).graphicWaitMs).toBe(expected);
-  });
-});
-
-describe("readProject", () => {
-  it.each([
-    [
-      { outputs: { info: { projectId: "p1", name: "Demo.prproj" } } },
-      { projectKey: "p1", name: "Demo.prproj" },
-    ],
-    [{ outputs: { info: { id: "p2", projectName: "Alt" } } }, { projectKey: "p2", name: "Alt" }],
-    [{ outputs: { info: { projectId: "p3", name: 7 } } }, { projectKey: "p3", name: "Untitled project" }],
-    [{ outputs: { info: { projectId: "", name: "No id" } } }, null],
-    [{ outputs: {} }, null],
-    [undefined, null],
-  ])("%j gives %j", (structured, expected) => {
-    expect(readProject({ ok: true, ...(structured ? { structured } : {}) })).toEqual(expected);
-  });
-
-  it("gives none for a failed call", () => {
-    expect(readProject({ ok: false, error: "The Oxlet MCP could not start." })).toBeNull();
   });
 });
