@@ -32,6 +32,13 @@ describe("runCommand", () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
+  it("ends at its time limit when the child has ended but left a program holding its output", async () => {
+    const result = await runCommand("/bin/sh", ["-c", 'sleep 20 & echo "$!"'], { timeoutMs: 300 });
+    const grandchild = Number(result.stdout.trim());
+    if (grandchild > 0) process.kill(grandchild, "SIGKILL");
+    expect([result.timedOut, result.code]).toEqual([true, 0]);
+  });
+
   it("stops the programs the child started when it runs in its own process group", async () => {
     const result = await runCommand("/bin/sh", ["-c", 'sleep 20 & echo "$!"; wait'], {
       timeoutMs: 300,

@@ -87,8 +87,15 @@ export const runCommand: CommandRunner = (file, args, options) =>
           child.kill("SIGKILL");
         }
       } else child.kill("SIGKILL");
+      // The child may have ended already while a program it started keeps the pipes open.
+      if (child.exitCode !== null || child.signalCode !== null) endNow(child.exitCode, child.signalCode);
     }, options.timeoutMs);
 
+    const endNow = (code: number | null, signal: NodeJS.Signals | null): void => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+      finish(code, signal);
+    };
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       if (settled) return;
       settled = true;
@@ -112,10 +119,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
     // A program it started may still hold the output pipes after the child itself was killed;
     // the time limit must not wait for it.
     child.on("exit", (code, signal) => {
-      if (!timedOut) return;
-      child.stdout.destroy();
-      child.stderr.destroy();
-      finish(code, signal);
+      if (timedOut) endNow(code, signal);
     });
 
     child.stdin.on("error", () => undefined);
