@@ -48,11 +48,11 @@ export function printNumber(value: number): string {
   return String(value);
 }
 
-export function printString(value: string): string {
+function printString(value: string): string {
   return JSON.stringify(value).replace(/</g, "\\u003c");
 }
 
-export function isBareKey(key: string): boolean {
+function isBareKey(key: string): boolean {
   return BARE_KEY.test(key);
 }
 
@@ -106,9 +106,11 @@ function print(
   const keys = Object.keys(value);
   if (keys.length === 0) return "{}";
   const entries: string[] = new Array(keys.length);
+  const oldFields = source ? fieldsByKey(source.node) : null;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
-    const entrySource = source ? fieldSource(source, key) : null;
+    const oldNode = oldFields?.get(key);
+    const entrySource = source && oldNode ? { text: source.text, node: oldNode } : null;
     const printedKey = isBareKey(key) ? key : JSON.stringify(key);
     entries[i] = `${printedKey}: ${print((value as ConfigMap)[key], inner, entrySource, depth + 1, report)}`;
   }
@@ -119,14 +121,12 @@ function unprintable(value: unknown): ConfigError {
   return new ConfigError("unprintable", `a ${typeName(value)} cannot go into CONFIG`);
 }
 
-/** The old node under the key (the last field of that key, as in the data). */
-function fieldSource(source: PrintSource, key: string): PrintSource | null {
-  const node = source.node;
+/** The old fields by key (the last field of a key, as in the data). */
+function fieldsByKey(node: ConfigNode): Map<string, ConfigNode> | null {
   if (node.kind !== "object") return null;
-  for (let i = node.fields.length - 1; i >= 0; i--) {
-    if (node.fields[i].key === key) return { text: source.text, node: node.fields[i].value };
-  }
-  return null;
+  const byKey = new Map<string, ConfigNode>();
+  for (const field of node.fields) byKey.set(field.key, field.value);
+  return byKey;
 }
 
 /**
