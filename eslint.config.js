@@ -58,7 +58,10 @@ export default tseslint.config(
       "app/src/pages/**/*.{ts,tsx}",
       "app/src/**/common/**/*.ts",
       "app/src/platform/web/bridgeScript.ts",
+      // The CONFIG reader and writer run in the main process and in the editor page alike.
+      "app/src/graphic/config/*.ts",
     ],
+    ignores: ["app/src/graphic/config/*.test.ts"],
     rules: {
       "no-restricted-imports": "off",
       "@typescript-eslint/no-restricted-imports": [
@@ -73,7 +76,7 @@ export default tseslint.config(
               // Main-process folders (reached by climbing out of the pages), except their `common`
               // folders and the pure record and catalogue modules; the settings module reads files.
               regex:
-                "^(?!.*(/common/|/(hub|setup)/types$|/keys/catalogue$))(\\.\\./){2,}(.*/)?(hub|toollink|shell|platform|lib|account|setup|status|usage|keys|graphic)/|^(\\.\\./)+settings$",
+                "^(?!.*(/common/|/(hub|setup)/types$|/keys/catalogue$|/graphic/config(/|$)))(\\.\\./){2,}(.*/)?(hub|toollink|shell|platform|lib|account|setup|status|usage|keys|graphic)/|^(\\.\\./)+settings$",
               allowTypeImports: true,
               message: "Pages import only shared code (common folders, the catalogue, value parsers).",
             },
