@@ -116,6 +116,30 @@ describe("StatusPoller", () => {
     poller.stop();
   });
 
+  it("asks for the project again when its answer was dropped for a newer poll", async () => {
+    const named = async () => hub(instance({ project: "Demo.prproj" }));
+    let answerFirst: (project: ProjectInfo | null) => void = () => undefined;
+    const answers = [
+      () => new Promise<ProjectInfo | null>((resolve) => (answerFirst = resolve)),
+      async () => ({ projectKey: "k", name: "Demo" }),
+    ];
+    const { page, shown, api, poller } = rig([named], () => answers.shift()!());
+    poller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.project).toHaveBeenCalledTimes(1);
+    // The window is hidden and shown while the tool server is still reading the project.
+    page.set("hidden");
+    page.set("visible");
+    await vi.advanceTimersByTimeAsync(0);
+    answerFirst({ projectKey: "k", name: "Demo" });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.project).toHaveBeenCalledTimes(2);
+    expect(shown.project).toEqual([{ projectKey: "k", name: "Demo" }]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(api.project).toHaveBeenCalledTimes(2);
+    poller.stop();
+  });
+
   it("shows no project while two Premieres are open", async () => {
     const two = hub(
       instance({ project: "A.prproj", projectId: "a" }),

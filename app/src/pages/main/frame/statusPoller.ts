@@ -108,12 +108,19 @@ export class StatusPoller {
         this.showProject(null);
       } else {
         this.rememberedName = name;
+        // An answer dropped for a newer poll must not leave the name remembered: that poll saw the
+        // name as known and did not ask, so the project would never be shown.
+        const forgetIfDropped = (): boolean => {
+          if (current()) return false;
+          if (this.rememberedName === name) this.rememberedName = undefined;
+          return true;
+        };
         try {
           const project = await this.api.project();
-          if (!current()) return;
+          if (forgetIfDropped()) return;
           this.showProject(project);
         } catch {
-          if (!current()) return;
+          if (forgetIfDropped()) return;
           this.rememberedName = undefined;
           this.showProject(null);
         }
