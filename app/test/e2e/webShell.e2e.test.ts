@@ -148,12 +148,13 @@ if (!browser.executable) {
       await shell.waitForOutput("[shell] open in your browser: https://example.com/popup");
       expect(page.context().pages()).toHaveLength(1);
 
-      // Permissions: the camera and notifications are refused.
+      // Permissions: the camera, notifications and full screen are refused.
       const permissions = await page.evaluate(async () => ({
         camera: (await navigator.permissions.query({ name: "camera" as PermissionName })).state,
         notification: await Notification.requestPermission(),
+        fullscreen: document.fullscreenEnabled,
       }));
-      expect(permissions).toEqual({ camera: "denied", notification: "denied" });
+      expect(permissions).toEqual({ camera: "denied", notification: "denied", fullscreen: false });
       await page.close();
     });
 

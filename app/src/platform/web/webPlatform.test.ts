@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { mainHandlers } from "../../shell/handlers";
 import { isTrustedPage } from "../../shell/trustedPage";
@@ -290,7 +290,9 @@ describe("web shell platform", () => {
   it("refuses every permission but the clipboard write in its policy header", () => {
     const header = permissionsPolicyHeader((permission) => permission === "clipboard-sanitized-write");
     expect(header).toContain("clipboard-write=(self)");
-    expect(header).toContain("geolocation=()");
+    for (const feature of ["geolocation", "camera", "fullscreen", "encrypted-media", "storage-access"]) {
+      expect(header).toContain(`${feature}=()`);
+    }
     expect(permissionsPolicyHeader(() => false)).toContain("clipboard-write=()");
   });
 
@@ -339,5 +341,37 @@ describe("web shell platform", () => {
           ]
         : [],
     );
+  });
+
+  it("starts no browser for a window opened after the quit has begun", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+    const bin = mkdtempSync(path.join(tmpdir(), "oxlet-bin-"));
+    writeFileSync(path.join(bin, "chromium"), "#!/bin/sh\n");
+    chmodSync(path.join(bin, "chromium"), 0o755);
+    const launched: AppWindowLaunch[] = [];
+    let exited = 0;
+    const web = makeWebPlatform({
+      home,
+      env: { PATH: bin, DISPLAY: ":0" },
+      pagesDir: pagesFolder(),
+      bridgeScript: BRIDGE,
+      sourceRoot: home,
+      log: () => undefined,
+      exit: () => (exited += 1),
+      asRoot: false,
+      launch: (details) => {
+        launched.push(details);
+        return null;
+      },
+    });
+    platform = web;
+    await web.whenReady();
+    const mainPage = web.pageAddress("index.html");
+    // A signal arrives while start-up is still on its way to the main window.
+    web.quit();
+    const window = web.createWindow({ width: 980, height: 720, title: "Oxlet Premiere MCP" });
+    await window.loadPage(mainPage);
+    expect(launched).toEqual([]);
+    await vi.waitFor(() => expect(exited).toBe(1));
   });
 });

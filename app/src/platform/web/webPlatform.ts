@@ -55,6 +55,14 @@ const POLICY_FEATURES = [
   "accelerometer",
   "gyroscope",
   "magnetometer",
+  // Asked of Electron's permission handler too, which refuses them.
+  "fullscreen",
+  "encrypted-media",
+  "storage-access",
+  "speaker-selection",
+  "xr-spatial-tracking",
+  "publickey-credentials-create",
+  "otp-credentials",
 ];
 
 export function permissionsPolicyHeader(allowed: (permission: string) => boolean): string {
@@ -148,7 +156,8 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
     constructor(private readonly options: WindowOptions) {}
 
     async loadPage(address: string): Promise<void> {
-      if (this.closed) return;
+      // A window that start-up opens after a quit has begun would start a browser no one ends.
+      if (this.closed || quitting) return;
       const target = this.pageOf(address);
       if (!target) throw new Error(`The web shell shows only its own pages, not ${address}.`);
       if (this.link) {
