@@ -343,6 +343,39 @@ describe("web shell platform", () => {
     );
   });
 
+  it("prints an editor window's address, which carries its key, only when no browser shows it", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+    const bin = mkdtempSync(path.join(tmpdir(), "oxlet-bin-"));
+    writeFileSync(path.join(bin, "chromium"), "#!/bin/sh\n");
+    chmodSync(path.join(bin, "chromium"), 0o755);
+    const launched: AppWindowLaunch[] = [];
+    const lines: string[] = [];
+    platform = makeWebPlatform({
+      home,
+      env: { PATH: bin, DISPLAY: ":0" },
+      pagesDir: pagesFolder(),
+      bridgeScript: BRIDGE,
+      sourceRoot: home,
+      log: (line) => lines.push(line),
+      exit: () => undefined,
+      asRoot: false,
+      launch: (details) => {
+        launched.push(details);
+        return null;
+      },
+    });
+    await platform.whenReady();
+    for (const [title, page] of [
+      ["Oxlet Premiere MCP", "index.html"],
+      ["Graphic", "graphic.html"],
+    ] as const) {
+      const window = platform.createWindow({ width: 980, height: 720, title });
+      await window.loadPage(platform.pageAddress(page));
+    }
+    expect(launched).toHaveLength(2);
+    expect(lines).toEqual([`[shell] Oxlet Premiere MCP: ${launched[0]!.address}`]);
+  });
+
   it("starts no browser for a window opened after the quit has begun", async () => {
     const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
     const bin = mkdtempSync(path.join(tmpdir(), "oxlet-bin-"));

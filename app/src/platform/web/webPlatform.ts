@@ -166,8 +166,11 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
       }
       this.link = pageServer().addWindow(target.site, target.path);
       byKey.set(this.link.key, this);
-      // The address is always printed: without a browser on PATH it is the only way in.
-      log(`[shell] ${this.options.title}: ${this.link.windowAddress}`);
+      // The main window's address is always printed: without a browser on PATH it is the only way
+      // in. Every address carries its window's key, so the others are printed only when no browser
+      // shows them.
+      if (target.site === "main" || !chromium)
+        log(`[shell] ${this.options.title}: ${this.link.windowAddress}`);
       if (chromium) {
         launch({
           executable: chromium,
