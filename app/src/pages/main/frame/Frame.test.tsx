@@ -87,7 +87,7 @@ describe("main window frame", () => {
       }),
     );
     expect(screen.queryByRole("navigation", { name: "Sections" })).toBeNull();
-    expect(screen.getByText("The setup wizard is not built yet.")).toBeTruthy();
+    expect(screen.getByRole("list", { name: "Setup steps" })).toBeTruthy();
   });
 
   it("lets the user pick a section and shows the signed-in address with its tooltip", async () => {

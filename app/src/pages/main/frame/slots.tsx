@@ -1,28 +1,10 @@
 // The frame's other slots: the update banner, the usage question banner and the setup wizard. Each
 // is replaced by its own component when that is built; until then the banners show nothing.
-import type { AccountStatus, OxletApi, SetupState } from "../bridge";
+import type { OxletApi } from "../bridge";
 
 export function UpdateBanner(_props: { api: OxletApi }) {
   return null;
 }
 
-export interface UsageBannerProps {
-  api: OxletApi;
-  setupState: SetupState | null;
-  onSetupState(state: SetupState): void;
-}
-
-export function UsageBanner(_props: UsageBannerProps) {
-  return null;
-}
-
-export interface WizardProps {
-  api: OxletApi;
-  account: AccountStatus | null;
-  onAccount(status: AccountStatus): void;
-  onFinish(): void;
-}
-
-export function Wizard(_props: WizardProps) {
-  return <p className="placeholder">The setup wizard is not built yet.</p>;
-}
+export { UsageBanner, type UsageBannerProps } from "../sections/setup/UsageBanner";
+export { Wizard, type WizardProps } from "../sections/setup/Wizard";

@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import type { AccountStatus, OxletApi, SetupState } from "../bridge";
 import { AccountSection } from "./account/AccountSection";
 import { ServicesSection } from "./services/ServicesSection";
+import { SetupSection } from "./setup/SetupSection";
 
 export const SECTIONS = [
   { id: "setup", label: "Setup" },
@@ -36,7 +37,14 @@ export function SectionContent({ id, context }: { id: SectionId; context: Sectio
     case "account":
       return <AccountSection status={context.account} onStatus={context.onAccount} api={context.api} />;
     case "setup":
-      return <Placeholder label="Setup" />;
+      return (
+        <SetupSection
+          api={context.api}
+          openSection={context.openSection}
+          showWizard={context.showWizard}
+          onSetupState={context.onSetupState}
+        />
+      );
     case "services":
       return <ServicesSection api={context.api} account={context.account} />;
     case "premiere":
