@@ -5,6 +5,7 @@ import {
   buildGraphicApi,
   buildOxletApi,
   failureText,
+  NOT_AVAILABLE,
   requestChannelNames,
 } from "../../shell/common/channels";
 
@@ -17,8 +18,10 @@ export function exposeBridges(
     try {
       return await ipcRenderer.invoke(channel, ...args);
     } catch (error) {
-      // The page sees the component's own message, without the channel's wrapping.
-      throw new Error(failureText(error), { cause: error });
+      // The page sees the component's own message, without the channel's wrapping. A channel whose
+      // component start-up did not make has no handler here; the web shell calls that "Not available.".
+      const text = failureText(error);
+      throw new Error(/^No handler registered for '/.test(text) ? NOT_AVAILABLE : text, { cause: error });
     }
   };
   const subscribe = (event: string, listener: (...values: unknown[]) => void): (() => void) => {
