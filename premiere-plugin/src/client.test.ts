@@ -97,6 +97,73 @@ describe("plug-in client", () => {
     expect(socket.closedWith).toBe(1000);
   });
 
+  it("still answers a run whose handler gives nothing", async () => {
+    FakeWebSocket.made = [];
+    const client = createPluginClient({
+      describe: () => ({ plugin: "oxlet" }),
+      handleRun: () => undefined as never,
+      fetch: ticketFetch(),
+      WebSocket: FakeWebSocket,
+    });
+    client.start();
+    await flush();
+    const socket = FakeWebSocket.made[0];
+    socket.hubSays({ type: "welcome", instanceId: "premiere-abcdef" });
+    socket.hubSays({ type: "run", id: "r1", request: { nodeId: "premiere.x" } });
+    await flush();
+    expect(socket.sent.at(-1)).toEqual({
+      type: "result",
+      id: "r1",
+      ok: false,
+      error: "The plug-in gave no result.",
+      anomalies: [],
+    });
+    client.stop();
+  });
+
+  it("opens one socket when stopped and started again while a ticket is on its way", async () => {
+    FakeWebSocket.made = [];
+    const client = createPluginClient({
+      describe: () => ({ plugin: "oxlet" }),
+      handleRun: () => ({ ok: true, value: null }),
+      fetch: ticketFetch(),
+      WebSocket: FakeWebSocket,
+    });
+    client.start();
+    client.stop();
+    client.start();
+    await flush();
+    expect(FakeWebSocket.made.map((socket) => socket.url)).toEqual(["ws://localhost:8351/bridge?ticket=t2"]);
+    client.stop();
+  });
+
+  it("retries when the WebSocket cannot even be made", async () => {
+    vi.useFakeTimers();
+    let made = 0;
+    class Refusing extends FakeWebSocket {
+      constructor(url: string) {
+        made += 1;
+        if (made === 1) throw new Error("bad address");
+        super(url);
+      }
+    }
+    FakeWebSocket.made = [];
+    const lines: string[] = [];
+    const client = createPluginClient({
+      describe: () => ({ plugin: "oxlet" }),
+      handleRun: () => ({ ok: true, value: null }),
+      fetch: ticketFetch(),
+      WebSocket: Refusing,
+      backoff: { initialMs: 100, maxMs: 100 },
+      log: (line) => lines.push(line),
+    });
+    client.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lines).toEqual(["hub not reachable: bad address"]);
+    expect(FakeWebSocket.made).toHaveLength(1);
+    client.stop();
+  });
+
   it("reconnects on its own with a fresh ticket and a doubling delay", async () => {
     vi.useFakeTimers();
     FakeWebSocket.made = [];

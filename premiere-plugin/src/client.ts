@@ -96,6 +96,8 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
   let stopped = true;
   let delay = backoff.initialMs;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts starts and stops, so that an attempt begun before a stop never opens a socket after it. */
+  let generation = 0;
 
   function scheduleReconnect(): void {
     if (stopped || retryTimer) return;
@@ -119,6 +121,8 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     let result: PluginRunResult;
     try {
       result = await options.handleRun(request, id);
+      // A handler that gives nothing still owes the hub its one result for the run.
+      if (typeof result !== "object" || result === null) throw new Error("The plug-in gave no result.");
     } catch (error) {
       result = { ok: false, error: error instanceof Error ? error.message : String(error), anomalies: [] };
     }
@@ -156,6 +160,7 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
 
   async function connect(): Promise<void> {
     if (stopped) return;
+    const attempt = generation;
     const fetchFn = options.fetch ?? scope.fetch?.bind(globalThis);
     const Socket = options.WebSocket ?? scope.WebSocket;
     if (!fetchFn || !Socket) {
@@ -176,8 +181,15 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
       scheduleReconnect();
       return;
     }
-    if (stopped) return;
-    const target = new Socket(`${hubUrl.replace(/^http/, "ws")}/bridge?ticket=${encodeURIComponent(ticket)}`);
+    if (stopped || attempt !== generation) return;
+    let target: WebSocketLike;
+    try {
+      target = new Socket(`${hubUrl.replace(/^http/, "ws")}/bridge?ticket=${encodeURIComponent(ticket)}`);
+    } catch (error) {
+      log(`hub not reachable: ${error instanceof Error ? error.message : String(error)}`);
+      scheduleReconnect();
+      return;
+    }
     socket = target;
     target.addEventListener("message", (event) => {
       if (socket === target) onMessage(target, event.data);
@@ -196,11 +208,13 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     start() {
       if (!stopped) return;
       stopped = false;
+      generation += 1;
       delay = backoff.initialMs;
       void connect();
     },
     stop() {
       stopped = true;
+      generation += 1;
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
       const current = socket;

@@ -232,6 +232,15 @@ describe("running", () => {
     });
   });
 
+  it("settles a run whose error is an object that String() cannot convert", async () => {
+    const { bridge, connect } = setup();
+    const a = connect(oxlet);
+    const outcome = bridge.run({ nodeId: "premiere.x" });
+    a.answer("r1", { ok: false, error: { toString: 1 } });
+    await expect(outcome).resolves.toMatchObject({ ok: false, error: "[object Object]", code: null });
+    expect(bridge.instances()[0].busy).toBe(false);
+  });
+
   it("times out after 900 s and ignores a later result", async () => {
     const { bridge, connect } = setup({ pingIntervalMs: 0 });
     const a = connect(oxlet);
@@ -442,6 +451,16 @@ describe("twin check", () => {
     vi.advanceTimersByTime(1_000);
     expect(busy.pings()).toBe(0);
     expect(bridge.instances()).toHaveLength(5);
+  });
+
+  it("stops waiting for a twin's answer when the bridge closes", () => {
+    const { bridge, connect } = setup();
+    const older = connect(oxlet);
+    connect(oxlet);
+    bridge.close();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(2_000);
+    expect(older.socket.destroyed).toBe(false);
   });
 
   it("runs again when a state message moves an instance onto a twin's project", () => {

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { systemClock, isoTime, type Clock } from "../lib/clock";
 import type { LogFn } from "../lib/log";
-import { chooseInstance, mergeState, sanitiseHello, servesNode, workbenchHint } from "./hello";
+import { chooseInstance, mergeState, sanitiseHello, servesNode, textOf, workbenchHint } from "./hello";
 import type { InstanceInfo, PluginHello, RunErrorCode, RunRequest, RunningEntry } from "./types";
 import { acceptWebSocket, type UpgradeSocket, type WebSocketConnection } from "./websocket";
 
@@ -42,7 +42,7 @@ export interface PluginBridge {
   handleUpgrade(request: UpgradeRequest, socket: UpgradeSocket, head: Buffer): boolean;
   run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome>;
   instances(): InstanceInfo[];
-  /** Stops the keep-alive; connections are closed by whoever owns their sockets. */
+  /** Stops the keep-alive and the twin checks; connections are closed by whoever owns their sockets. */
   close(): void;
 }
 
@@ -89,6 +89,8 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
   const tickets = new Map<string, number>();
   const registry = new Map<string, InstanceRecord>();
   let runCounter = 0;
+  /** The twin checks waiting for their answer, stopped when the bridge closes. */
+  const twinTimers = new Set<ReturnType<typeof setTimeout>>();
 
   // Every run has the same time limit, so runs in order of sending are also in order of deadline:
   // one timer, armed for the earliest deadline, serves them all, and a run that completes costs no
@@ -225,7 +227,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
           const error =
             message.error === undefined || message.error === null || message.error === ""
               ? "The node failed in Premiere."
-              : String(message.error);
+              : textOf(message.error);
           run.settle(failure(error, null, Array.isArray(message.anomalies) ? message.anomalies : []));
         }
         return;
@@ -252,7 +254,8 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       if (other.hello.projectId !== projectId) continue;
       const asked = clock.now();
       other.connection.ping();
-      setTimeout(() => {
+      const timer = setTimeout(() => {
+        twinTimers.delete(timer);
         if (registry.get(otherId) !== other || other.connection.lastSeen >= asked) return;
         dropInstance(
           otherId,
@@ -260,6 +263,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
           `${instanceId} is the same plugin on the same project, and this one did not answer`,
         );
       }, twinWaitMs);
+      twinTimers.add(timer);
     }
   }
 
@@ -297,7 +301,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
   }
 
   function run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome> {
-    const nodeId = String(request.nodeId);
+    const nodeId = textOf(request.nodeId);
     const entries = [...registry.values()];
     const chosen = chooseInstance(entries, nodeId, instanceId);
     if (!chosen) {
@@ -360,6 +364,8 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       if (keepAliveTimer) clearInterval(keepAliveTimer);
       if (deadlineTimer) clearTimeout(deadlineTimer);
       deadlineTimer = null;
+      for (const timer of twinTimers) clearTimeout(timer);
+      twinTimers.clear();
     },
   };
 }

@@ -26,6 +26,11 @@ describe("sanitiseHello", () => {
     ],
     ["keeps finite node counts only", { nodes: Infinity }, { nodes: null }],
     ["keeps the two roles only", { role: "Service" }, {}],
+    [
+      "turns objects whose toString is not a function into text too",
+      { plugin: { toString: 1 }, serves: [{ toString: 1 }, "cep."] },
+      { plugin: "[object Object]", serves: ["cep."] },
+    ],
   ])("%s", (_name, message, expected) => {
     const base = {
       plugin: "unknown",
@@ -85,6 +90,11 @@ describe("mergeState", () => {
       role: "panel",
     });
   });
+
+  it("keeps the record's member order when a state adds serves to a hello that had only a role", () => {
+    const merged = mergeState(sanitiseHello({ plugin: "oxlet", role: "panel" }), { serves: ["cep."] });
+    expect(Object.keys(merged).slice(-2)).toEqual(["serves", "role"]);
+  });
 });
 
 describe("chooseInstance", () => {
@@ -135,6 +145,7 @@ describe("chooseInstance", () => {
   });
 
   it("treats a missing serves list as everything and an empty one as nothing", () => {
+    expect(servesNode({ plugin: "x", serves: ["cep."] }, { toString: 1 })).toBe(false);
     expect(servesNode({ plugin: "x" }, "anything")).toBe(true);
     expect(servesNode({ plugin: "x", serves: [] }, "premiere.project.info")).toBe(false);
   });

@@ -13,9 +13,21 @@ const PREFIX = /^[a-z][a-z0-9-]*\.$/;
 const MAX_PREFIX_LENGTH = 40;
 const MAX_PREFIXES = 10;
 
+/**
+ * A value as text. JSON can carry an object whose `toString` is not a function, on which String()
+ * throws; such a value gives the text every plain object gives.
+ */
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 function cutText(value: unknown, limit: number): string | null {
   if (value === undefined || value === null) return null;
-  return String(value).slice(0, limit);
+  return textOf(value).slice(0, limit);
 }
 
 /** A plug-in's hello reduced to the known members, each checked and cut to its limit. */
@@ -31,7 +43,7 @@ export function sanitiseHello(message: Record<string, unknown>): PluginHello {
   };
   if (Array.isArray(message.serves)) {
     hello.serves = message.serves
-      .map((prefix) => String(prefix).slice(0, MAX_PREFIX_LENGTH))
+      .map((prefix) => textOf(prefix).slice(0, MAX_PREFIX_LENGTH))
       .filter((prefix) => PREFIX.test(prefix))
       .slice(0, MAX_PREFIXES);
   }
@@ -44,13 +56,16 @@ export function sanitiseHello(message: Record<string, unknown>): PluginHello {
  * members sent as null become null, and `serves`/`role` can be replaced but never removed.
  */
 export function mergeState(current: PluginHello, message: Record<string, unknown>): PluginHello {
-  return { ...current, ...sanitiseHello({ ...current, ...message }) };
+  const next = sanitiseHello({ ...current, ...message });
+  // Sanitised once more so that the members keep the record's order (a `serves` added after a
+  // `role` still comes before it).
+  return sanitiseHello({ ...next, serves: next.serves ?? current.serves, role: next.role ?? current.role });
 }
 
 /** True when the plug-in serves the node: no `serves` list, or a prefix of the node id. */
 export function servesNode(hello: PluginHello, nodeId: unknown): boolean {
   if (!hello.serves) return true;
-  const id = String(nodeId);
+  const id = textOf(nodeId);
   return hello.serves.some((prefix) => id.startsWith(prefix));
 }
 

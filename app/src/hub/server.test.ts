@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulator";
 import { RUN_SHAPE, TOKEN_REQUIRED } from "./routes";
@@ -400,6 +400,25 @@ describe("starting", () => {
       });
       expect(answer.status).toBe(200);
     }
+  });
+
+  it("keeps serving when a listener reports an error after it has started", async () => {
+    const made: http.Server[] = [];
+    const createServer = http.createServer.bind(http);
+    const spy = vi.spyOn(http, "createServer").mockImplementation(((
+      ...args: Parameters<typeof http.createServer>
+    ) => {
+      const server = createServer(...args);
+      made.push(server);
+      return server;
+    }) as typeof http.createServer);
+    cleanups.push(() => spy.mockRestore());
+    const { port, lines } = await hub();
+    expect(made).toHaveLength(2);
+    for (const server of made) server.emit("error", new Error("accept EMFILE"));
+    expect(lines.filter((line) => line === "[companion] hub listener error: accept EMFILE")).toHaveLength(2);
+    const answer = await hubRequest(port, "/api/bridge/plugin-ticket", { headers: { "x-rc-panel": "1" } });
+    expect(answer.status).toBe(200);
   });
 
   it("fails with PORT_TAKEN when another program holds the port on 127.0.0.1", async () => {

@@ -192,6 +192,11 @@ export async function startHubServer(options: HubServerOptions = {}): Promise<Ho
     bridge.close();
     throw error;
   }
+  // A listener that is up can still report errors (a failed accept when out of file descriptors);
+  // unheard, such an event would end the whole application.
+  for (const { server } of [first, second]) {
+    server.on("error", (error) => log(`[companion] hub listener error: ${error.message}`));
+  }
   log(`[companion] hub on localhost:${port}`);
 
   let closing: Promise<void> | null = null;
