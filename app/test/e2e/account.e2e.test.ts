@@ -131,7 +131,7 @@ if (!browser.executable) {
       page = await chrome.newPage();
       await page.goto(shell.mainAddress);
       await page.getByRole("navigation", { name: "Sections" }).getByText(EMAIL).waitFor();
-      await page.getByRole("button", { name: "Account" }).click();
+      await page.getByRole("button", { name: "Account", exact: true }).click();
       await page.getByText(`Signed in as ${EMAIL}.`).waitFor();
       await page.getByText("Transcription: 9.5 h of 10 h left this month").waitFor();
       expect(standIn.count("token")).toBe(2);
