@@ -26,6 +26,10 @@ const platform = makeWebPlatform({
   log: stdoutLog,
 });
 
-startApplication({ platform, env: process.env, version, log: stdoutLog });
+const app = startApplication({ platform, env: process.env, version, log: stdoutLog });
+// A start-up that failed (say, the page port was taken) must not end as a success.
+app.started.catch(() => {
+  process.exitCode = 1;
+});
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());

@@ -13,6 +13,21 @@ import {
 
 const browser = browserForTests();
 
+describe("web shell start-up failure", () => {
+  it("ends with a failure code and leaves no shell behind when its page port is taken", async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    try {
+      const taken = String((blocker.address() as AddressInfo).port);
+      await expect(startWebShell({ OXLET_DEV_PAGE_PORT: taken })).rejects.toThrow(
+        /ended with code 1 without printing[\s\S]*\[shell\] start-up failed: .*EADDRINUSE/,
+      );
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
 if (!browser.executable) {
   if (browser.required) {
     describe("web shell in a browser", () => {

@@ -89,14 +89,26 @@ export async function startWebShell(env: Record<string, string> = {}): Promise<R
   child.stdout?.on("data", onData);
   child.stderr?.on("data", onData);
   const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  // Once the shell and its output have ended, nothing more will be printed.
+  let ended = false;
+  child.once("close", () => {
+    ended = true;
+    for (const check of waiters) check();
+  });
 
   const waitForOutput = (text: string, timeoutMs = 15_000) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
-        if (!output.includes(text)) return;
+        if (!output.includes(text) && !ended) return;
         waiters.delete(check);
         clearTimeout(timer);
-        resolve();
+        if (output.includes(text)) resolve();
+        else
+          reject(
+            new Error(
+              `The web shell ended with code ${child.exitCode} without printing "${text}". Output:\n${output}`,
+            ),
+          );
       };
       const timer = setTimeout(() => {
         waiters.delete(check);
@@ -106,23 +118,32 @@ export async function startWebShell(env: Record<string, string> = {}): Promise<R
       check();
     });
 
-  await waitForOutput("[shell] Oxlet Premiere MCP: ");
-  const match = /\[shell\] Oxlet Premiere MCP: (\S+)/.exec(output);
-  if (!match?.[1]) throw new Error(`No main window address in:\n${output}`);
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exit;
+    clearTimeout(timer);
+    rmSync(home, { recursive: true, force: true });
+  };
+  let mainAddress: string;
+  try {
+    await waitForOutput("[shell] Oxlet Premiere MCP: ");
+    const match = /\[shell\] Oxlet Premiere MCP: (\S+)/.exec(output);
+    if (!match?.[1]) throw new Error(`No main window address in:\n${output}`);
+    mainAddress = match[1];
+  } catch (error) {
+    // A shell that never showed its window must not outlive the test, nor keep its home.
+    await stop();
+    throw error;
+  }
   return {
     home,
     hubPort,
     linkPort,
-    mainAddress: match[1],
+    mainAddress,
     output: () => output,
     waitForOutput,
     exited: () => exit,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-      await exit;
-      clearTimeout(timer);
-      rmSync(home, { recursive: true, force: true });
-    },
+    stop,
   };
 }
