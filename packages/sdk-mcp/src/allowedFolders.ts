@@ -1,34 +1,16 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { readJsonOrNull } from "../../../app/src/lib/files";
 import { oxletPaths } from "../../../app/src/lib/paths";
+import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
+import { isInside, readOutputFolderList } from "../../../app/src/status/outputFolderFile";
 
-/** At most this many entries of the output-folder list are honoured, as the application keeps it. */
-const OUTPUT_FOLDER_LIMIT = 50;
+export { isInside };
 
 export interface AllowedFolder {
   /** How the folder is named to the assistant. */
   label: string;
   /** The folder as a real path (links resolved as far as the folder exists). */
   path: string;
-}
-
-/** Oxlet's own folder in Movies, where Claude saves without asking. */
-export function filesFolder(home: string): string {
-  return path.join(home, "Movies", "Oxlet MCP Files");
-}
-
-/** The extra folders the user allowed in ~/.oxlet/output-folders.json; a damaged file counts as none. */
-export async function readOutputFolders(home: string): Promise<string[]> {
-  const data = await readJsonOrNull(oxletPaths(home).outputFolders);
-  const folders =
-    data && typeof data === "object" && !Array.isArray(data)
-      ? (data as { folders?: unknown }).folders
-      : undefined;
-  if (!Array.isArray(folders)) return [];
-  return folders
-    .filter((entry): entry is string => typeof entry === "string" && path.isAbsolute(entry))
-    .slice(0, OUTPUT_FOLDER_LIMIT);
 }
 
 /**
@@ -53,19 +35,13 @@ export async function resolveThroughExisting(target: string): Promise<string> {
   }
 }
 
-/** True when `inner` is `outer` or lies below it. */
-export function isInside(inner: string, outer: string): boolean {
-  if (inner === outer) return true;
-  const prefix = outer.endsWith(path.sep) ? outer : outer + path.sep;
-  return inner.startsWith(prefix);
-}
-
 /** The folders a download may go to, resolved: the project's folder (when known), Oxlet's own, the user's list. */
 export async function allowedFolders(home: string, projectFolder: string | null): Promise<AllowedFolder[]> {
   const named: AllowedFolder[] = [];
   if (projectFolder) named.push({ label: "the open project's folder", path: projectFolder });
-  named.push({ label: "Oxlet's own folder", path: filesFolder(home) });
-  for (const folder of await readOutputFolders(home)) {
+  named.push({ label: "Oxlet's own folder", path: mcpFilesFolder(home) });
+  // The extra folders the user allowed; a damaged file counts as none.
+  for (const folder of await readOutputFolderList(oxletPaths(home).outputFolders)) {
     named.push({ label: "an output folder", path: folder });
   }
   return Promise.all(
