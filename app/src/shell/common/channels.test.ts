@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildGraphicApi, buildOxletApi, failureText } from "./channels";
+import { buildGraphicApi, buildOxletApi, cutQuery, failureText } from "./channels";
 
 function recorder() {
   const sent: [string, unknown[]][] = [];
@@ -55,6 +55,16 @@ describe("page bridge coercions", () => {
       ["graphic:close-now", [true]],
       ["graphic:close-now", [false]],
     ]);
+  });
+
+  it.each([
+    ["x".repeat(300), "x".repeat(200)],
+    [`${"x".repeat(198)}😀y`, `${"x".repeat(198)}😀`],
+    [`${"x".repeat(199)}😀y`, "x".repeat(199)],
+    [null, "null"],
+  ])("cuts the query %#", (query, sent) => {
+    expect(cutQuery(query)).toBe(sent);
+    expect(() => encodeURIComponent(cutQuery(query))).not.toThrow();
   });
 
   it("subscribes the editor's events and gives back the unsubscribe", () => {

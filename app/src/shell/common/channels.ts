@@ -71,8 +71,14 @@ export interface RequestEntry {
 /** True only for exactly true: a text "true" or a 1 sends false. */
 const exactlyTrue = (value: unknown): boolean => value === true;
 const flagOnly: Coercion = (args) => [exactlyTrue(args[0])];
-/** Queries travel as text of at most 200 characters. */
-export const cutQuery = (value: unknown): string => String(value).slice(0, 200);
+/**
+ * Queries travel as text of at most 200 characters. A cut through a character written as a
+ * surrogate pair drops its first half too: a lone half cannot be put into a web address.
+ */
+export const cutQuery = (value: unknown): string =>
+  String(value)
+    .slice(0, 200)
+    .replace(/[\uD800-\uDBFF]$/, "");
 
 export const oxletChannels = {
   checks: { channel: "oxlet:checks" },
