@@ -5,12 +5,22 @@ import type { SecureStringStorage } from "./secureStorage";
 
 export type { SecureStringStorage } from "./secureStorage";
 
-/** Answers one request of a page, given the address of the frame that sent it and the arguments. */
-export type PlatformRequestHandler = (sender: string | undefined, args: unknown[]) => Promise<unknown>;
+/**
+ * Answers one request of a page, given the address of the frame that sent it, the arguments, and the
+ * window whose page sent it (how the graphic editor tells its windows apart; none when unknown).
+ */
+export type PlatformRequestHandler = (
+  sender: string | undefined,
+  args: unknown[],
+  window?: PlatformWindow,
+) => Promise<unknown>;
 
 export interface WindowOptions {
   width: number;
   height: number;
+  /** The smallest size the user may give the window; adapters without one ignore it. */
+  minWidth?: number;
+  minHeight?: number;
   title: string;
   /** The window icon (a PNG file); adapters that cannot show one ignore it. */
   icon?: string;

@@ -6,6 +6,13 @@ import path from "node:path";
 import { makeAccountClient, type AccountClient } from "../account/accountClient";
 import { currentHubStatus, makeHubHolder, startOnce, type HubHolder } from "../hub/holder";
 import { probeHub } from "../hub/probe";
+import {
+  isEditorPage,
+  makeGraphicEditor,
+  openDevGraphic,
+  reelcraftPanelDir,
+  type GraphicEditor,
+} from "../graphic";
 import { makeKeyStore, makeKeyTestOperation, takesKey } from "../keys";
 import { HUB_PORT, startHubServer } from "../hub/server";
 import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
@@ -16,6 +23,18 @@ import { loadSettings } from "../settings";
 import { checkClaudeCode } from "../setup/claudeCode";
 import { readProjectInfo, testPremiere } from "../setup/connectionTest";
 import { setupMemoryStore } from "../setup/memory";
+import { prepareFilesFolder } from "../status/filesFolder";
+import { hubControls } from "../status/hubControls";
+import { makeOutputFolders } from "../status/outputFolders";
+import {
+  companionFolder,
+  findCompanionNode,
+  makeReelcraftCompanion,
+  type ReelcraftCompanion,
+} from "../status/reelcraftCompanion";
+import { makeOpenTerminal, makeServices, makeWaitForHub, mcpStateOf } from "../status/services";
+import { makeUpdater, startUpdateChecks } from "../status/updater";
+import { bundlePathOf, platformKey, releaseSite } from "../status/updaterRelease";
 import { carriedPluginFile } from "../setup/plugin";
 import { premiereSummary } from "../setup/premiereSummary";
 import { makeChecks, makeSetup } from "../setup/setupComponent";
@@ -55,10 +74,12 @@ export interface Application {
 
 /** The running application's parts that the quit sequence closes. */
 interface Parts {
+  graphic?: GraphicEditor;
   link?: LinkServer | null;
   mcp?: McpClient;
   account?: AccountClient;
   funnel?: Funnel;
+  reelcraft?: ReelcraftCompanion;
 }
 
 /**
@@ -90,11 +111,13 @@ export function startApplication(options: StartOptions): Application {
     // Nothing here is waited for: the platform ends the process.
     const quietly = (what: string, closing: Promise<unknown> | undefined) =>
       closing?.catch((error: unknown) => log(`[shell] closing ${what}: ${errorMessage(error)}`));
+    quietly("the graphic editor", parts.graphic?.close());
     quietly("the link server", parts.link?.close());
     quietly("the tool server client", parts.mcp?.close());
     const hub = holder.companion;
     holder.companion = null;
     quietly("the hub", hub?.close());
+    quietly("the Reelcraft companion", parts.reelcraft?.stop());
   });
 
   const started = platform.whenReady().then(async () => {
@@ -105,6 +128,11 @@ export function startApplication(options: StartOptions): Application {
 
     // 3. Host the hub, or keep why it could not be hosted.
     await startOnce(startHub, holder);
+
+    // 4. The files folder in Movies, and once its Desktop shortcut.
+    await prepareFilesFolder({ home, dataFolder: platform.paths.appData }).catch((error: unknown) =>
+      log(`Oxlet MCP Files: ${errorMessage(error)}`),
+    );
 
     // 5. The application's own tool server, started in the background.
     const scriptPath = toolServerScriptPath({
@@ -136,18 +164,85 @@ export function startApplication(options: StartOptions): Application {
     });
     parts.account = account;
 
+    // 7. The graphic editor, with its windows on the editor page.
+    const graphicEditor = makeGraphicEditor({
+      panelDir: reelcraftPanelDir({
+        packaged: platform.packaged,
+        resources: platform.paths.resources,
+        sourceRoot: platform.paths.sourceRoot,
+      }),
+      ...(options.bridgeScript ? { bridgeScript: options.bridgeScript } : {}),
+      ...(windowIcon(platform) ? { icon: windowIcon(platform) } : {}),
+      pageUrl: (name) => platform.pageAddress(name),
+      isPage: (address) => isEditorPage(address, platform.pageAddress("graphic.html")),
+      createWindow: (windowOptions) => platform.createWindow(windowOptions),
+      log,
+    });
+    parts.graphic = graphicEditor;
+
     // 8. The link server; start-up goes on without it when it cannot listen.
     parts.link = await startLinkServer({
       account,
       keys,
+      graphicEditor,
       port: dev.linkPort ?? LINK_PORT,
       tokenPath: paths.hubToken,
       log,
     });
 
     // 9. The status operation.
-    const status = () =>
-      currentHubStatus(holder, () => probeHub({ port: hubPort, tokenPath: paths.hubToken }));
+    const probe = () => probeHub({ port: hubPort, tokenPath: paths.hubToken });
+    const status = () => currentHubStatus(holder, probe);
+
+    // The Claude Code check gets a fresh check environment every time.
+    const pathValue = env.PATH ?? "";
+    const claude = () => checkClaudeCode({ home, pathValue, installGuide: settings.claudeCodeInstallGuide });
+
+    // 10. The Reelcraft companion, which a development build runs from the developer's checkout.
+    const reelcraft = makeReelcraftCompanion({
+      folder: companionFolder(home, env),
+      findNode: () => findCompanionNode(pathValue),
+      log,
+      env,
+    });
+    parts.reelcraft = reelcraft;
+
+    // 11. The services component; it starts and stops the hosted hub through the holder.
+    const hub = hubControls(holder, startHub);
+    const services = makeServices({
+      packaged: platform.packaged,
+      hostsHub: () => holder.companion !== null,
+      ownStatus: () => (holder.companion ? holder.companion.status() : status()),
+      externalStatus: probe,
+      startHub: hub.startHub,
+      stopHub: hub.stopHub,
+      reelcraft,
+      restartMcp: async () => {
+        await mcp.close();
+        await mcp.ready();
+      },
+      mcpState: () => mcpStateOf(mcp),
+      claude,
+      openTerminal: makeOpenTerminal(),
+      waitForHub: makeWaitForHub(probe),
+    });
+
+    // 12, 15. The updater, with one check at once and then every six hours; neither is waited for,
+    // and the timer does not keep the application running. A development run has no bundle to replace.
+    const updater = await makeUpdater({
+      version: options.version,
+      platformKey: platformKey(),
+      bundlePath: platform.packaged ? bundlePathOf(platform.paths.executable) : null,
+      quit: () => platform.quit(),
+      site: releaseSite(settings),
+      signer: { teamId: settings.teamId, bundleId: settings.bundleId },
+      home,
+      log,
+    }).catch((error: unknown) => {
+      log(`[update] ${errorMessage(error)}`);
+      return undefined;
+    });
+    if (updater) startUpdateChecks(updater);
 
     // 13, 14. The setup memory, and the usage funnel reading its consent at every event.
     const memory = setupMemoryStore(paths.setup);
@@ -161,10 +256,7 @@ export function startApplication(options: StartOptions): Application {
     parts.funnel = funnel;
     void funnel.track("app_opened");
 
-    // The setup component, and the checks request beside it. The Claude Code check gets a fresh
-    // check environment every time.
-    const pathValue = env.PATH ?? "";
-    const claude = () => checkClaudeCode({ home, pathValue, installGuide: settings.claudeCodeInstallGuide });
+    // The setup component, and the checks request beside it.
     const premiere = async () => premiereSummary(await status());
     const setup = makeSetup({
       machine: {
@@ -212,18 +304,25 @@ export function startApplication(options: StartOptions): Application {
       takesKey,
       testKey: makeKeyTestOperation(keys),
       account,
+      updater,
       funnel,
+      services,
+      outputFolders: makeOutputFolders({ home, file: paths.outputFolders }),
       pickFolder: () =>
         platform.pickFolder({ title: "A folder Claude may write to without asking", parent: mainWindow }),
       isTrustedSender: (address) => isTrustedPage(address, mainPage),
     };
     for (const [channel, handler] of mainHandlers(components, log)) platform.handle(channel, handler);
+    for (const [channel, handler] of graphicEditor.handlers()) platform.handle(channel, handler);
 
     // 17. The main window.
     mainWindow = createMainWindow(platform, mainPage, options.bridgeScript, log);
     mainWindow.onClosed(() => {
       mainWindow = null;
     });
+
+    // 18. A development run's composition, opened in the graphic editor without holding up start-up.
+    void openDevGraphic(graphicEditor, platform, dev, log);
   });
   started.catch((error: unknown) => log(`[shell] start-up failed: ${errorMessage(error)}`));
 

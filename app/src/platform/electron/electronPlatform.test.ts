@@ -156,6 +156,16 @@ describe("Electron adapter", () => {
     expect(seen).toEqual(["file:///repo/app/dist/pages/main/index.html", ["gladia", "key"]]);
   });
 
+  it("gives request handlers the window whose contents sent the request", async () => {
+    const { platform, handlers, created } = standIn();
+    const window = platform.createWindow({ width: 1, height: 1, title: "Graphic: a" });
+    const seen: unknown[] = [];
+    platform.handle("graphic:load", async (_sender, _args, from) => seen.push(from?.id));
+    await handlers.get("graphic:load")?.({ sender: created[0]!.webContents, senderFrame: { url: "u" } });
+    await handlers.get("graphic:load")?.({ sender: {}, senderFrame: { url: "u" } });
+    expect(seen).toEqual([window.id, undefined]);
+  });
+
   it("cancels refused navigations and redirects, and denies every new window", () => {
     const { platform, created } = standIn();
     const window = platform.createWindow({ width: 1, height: 1, title: "t" });

@@ -120,6 +120,8 @@ export function makeElectronPlatform(
 ): DesktopPlatform {
   const { app } = electron;
   const windows = new Map<number, ElectronPlatformWindow>();
+  // A request names the web contents that sent it; this finds their window.
+  const byContents = new Map<unknown, ElectronPlatformWindow>();
   const pagesDir = path.join(options.distDir, "pages");
   const paths: PlatformPaths = {
     home: options.home,
@@ -163,11 +165,14 @@ export function makeElectronPlatform(
       session.setPermissionRequestHandler((_contents, permission, callback) => callback(allowed(permission)));
       session.setPermissionCheckHandler((_contents, permission) => allowed(permission));
     },
-    handle: (channel, handler) => handleRequests(electron, channel, handler),
+    handle: (channel, handler) =>
+      handleRequests(electron, channel, handler, (contents) => byContents.get(contents)),
     createWindow(windowOptions: WindowOptions) {
       const native = new electron.BrowserWindow({
         width: windowOptions.width,
         height: windowOptions.height,
+        ...(windowOptions.minWidth ? { minWidth: windowOptions.minWidth } : {}),
+        ...(windowOptions.minHeight ? { minHeight: windowOptions.minHeight } : {}),
         title: windowOptions.title,
         ...(windowOptions.icon ? { icon: windowOptions.icon } : {}),
         webPreferences: {
@@ -179,8 +184,13 @@ export function makeElectronPlatform(
       });
       const window = new ElectronPlatformWindow(native);
       const id = native.id;
+      const contents = native.webContents;
       windows.set(id, window);
-      native.on("closed", () => windows.delete(id));
+      byContents.set(contents, window);
+      native.on("closed", () => {
+        windows.delete(id);
+        byContents.delete(contents);
+      });
       return window;
     },
     windows: () => [...windows.values()],

@@ -366,7 +366,7 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
           request: async (link, channel, args) => {
             const handler = handlers.get(channel);
             if (!handler) throw new Error("Not available.");
-            return handler(link.pageAddress, args);
+            return handler(link.pageAddress, args, byKey.get(link.key));
           },
           message: (link, message) => byKey.get(link.key)?.pageMessage(message),
           connected: (link) => byKey.get(link.key)?.pageConnected(),

@@ -1,0 +1,271 @@
+// The preview and picker servers: the composition with its assets, and the map picker, served on
+// 127.0.0.1 so that a composition's own scripts, fonts and images load by relative URL exactly as
+// they do when the renderer renders the folder, while the editor page stays apart from them.
+import { createReadStream, promises as fs } from "node:fs";
+import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { isLoopbackHost } from "../hub/server";
+import { errorMessage, type LogFn } from "../lib/log";
+import type { MapSourceAnswer } from "./types";
+
+export const PREVIEW_POLICY =
+  "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' data: blob:; frame-src 'none'; form-action 'none'";
+
+/** The picker's policy; the map source's origin joins the places the picker may connect to. */
+export function pickerPolicy(mapOrigin: string | null): string {
+  const connect = `connect-src 'self' data: blob:${mapOrigin ? ` ${mapOrigin}` : ""}`;
+  return `default-src 'self'; script-src 'self' 'unsafe-inline' blob:; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; ${connect}; frame-src 'none'; form-action 'none'`;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".gif": "image/gif",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".pbf": "application/x-protobuf",
+  ".glb": "model/gltf-binary",
+  ".riv": "application/octet-stream",
+  ".mp4": "video/mp4",
+  ".mov": "video/quicktime",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+};
+
+/** The content type by the file name's last "." and what follows it, lower-cased. */
+export function contentType(file: string): string {
+  const name = path.basename(file);
+  const dot = name.lastIndexOf(".");
+  const extension = dot === -1 ? "" : name.slice(dot).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(CONTENT_TYPES, extension)
+    ? CONTENT_TYPES[extension]!
+    : "application/octet-stream";
+}
+
+const FIXED_HEADERS = { "cache-control": "no-store", "x-content-type-options": "nosniff" } as const;
+const EDITOR_PATH = /^\/s\/([0-9a-f]{32})\/(.*)$/su;
+
+/** What the servers see of an open editor. */
+export interface ServedEditor {
+  folder: string;
+  previewHtml: string;
+}
+
+export interface GraphicServersOptions {
+  /** The Reelcraft panel folder, with `assets` and `editor`. */
+  panelDir: string;
+  /** An open editor by its id. */
+  findEditor(id: string): ServedEditor | undefined;
+  /** The map source, whose https origin the picker's pages may connect to. */
+  mapSource?: () => Promise<MapSourceAnswer>;
+  log: LogFn;
+}
+
+export interface GraphicServers {
+  previewPort: number;
+  pickerPort: number;
+  close(): Promise<void>;
+}
+
+type Kind = "preview" | "picker";
+
+/** An answer that is not a file. */
+interface PlainAnswer {
+  status: number;
+  text: string;
+}
+
+const notFound: PlainAnswer = { status: 404, text: "not found" };
+
+/**
+ * The path guard: the file the rest names under the base folder, or null. Both are resolved through
+ * symbolic links too, so that a link inside the folder cannot lead out of it.
+ */
+export async function guardedFile(base: string, rest: string): Promise<string | null> {
+  if (rest.includes("\0")) return null;
+  const root = path.resolve(base);
+  const candidate = path.resolve(root, `./${rest}`);
+  if (!within(root, candidate)) return null;
+  try {
+    const [realRoot, realCandidate] = await Promise.all([fs.realpath(root), fs.realpath(candidate)]);
+    return within(realRoot, realCandidate) ? realCandidate : null;
+  } catch {
+    return null;
+  }
+}
+
+function within(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(`${root}${path.sep}`);
+}
+
+/** The origin of an https map source URL, or null. */
+async function mapOrigin(mapSource: GraphicServersOptions["mapSource"]): Promise<string | null> {
+  if (!mapSource) return null;
+  try {
+    const { url } = await mapSource();
+    return typeof url === "string" && url.startsWith("https:") ? new URL(url).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendPlain(response: ServerResponse, { status, text }: PlainAnswer): void {
+  response.writeHead(status, {
+    ...FIXED_HEADERS,
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+async function answer(
+  kind: Kind,
+  options: GraphicServersOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  // The URL parser resolves dot segments (percent-encoded ones too); what is left is decoded as UTF-8.
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+  } catch {
+    sendPlain(response, { status: 400, text: "bad path" });
+    return;
+  }
+  const match = EDITOR_PATH.exec(decoded);
+  const editor = match ? options.findEditor(match[1]!) : undefined;
+  if (!match || !editor || request.method !== "GET") {
+    sendPlain(response, notFound);
+    return;
+  }
+  const rest = match[2] === "" ? "index.html" : match[2]!;
+  if (kind === "preview" && rest === "index.html") {
+    const body = Buffer.from(editor.previewHtml, "utf8");
+    response.writeHead(200, {
+      ...FIXED_HEADERS,
+      "content-type": "text/html; charset=utf-8",
+      "content-length": body.length,
+      "content-security-policy": PREVIEW_POLICY,
+    });
+    response.end(body);
+    return;
+  }
+  const file = await mapToFile(kind, options.panelDir, editor.folder, rest);
+  const stat = file ? await fs.stat(file).catch(() => null) : null;
+  if (!file || !stat?.isFile()) {
+    sendPlain(response, notFound);
+    return;
+  }
+  // The type follows the name asked for, not where a link inside the folder leads.
+  const type = contentType(rest);
+  let policy: string | null = null;
+  if (type.startsWith("text/html")) {
+    policy = kind === "preview" ? PREVIEW_POLICY : pickerPolicy(await mapOrigin(options.mapSource));
+  }
+  response.writeHead(200, {
+    ...FIXED_HEADERS,
+    "content-type": type,
+    "content-length": stat.size,
+    ...(policy ? { "content-security-policy": policy } : {}),
+  });
+  const stream = createReadStream(file);
+  stream.on("error", () => response.destroy());
+  stream.pipe(response);
+}
+
+/** The file a rest names on a server, by the routes of each server, or null. */
+async function mapToFile(kind: Kind, panelDir: string, folder: string, rest: string): Promise<string | null> {
+  if (rest.startsWith("assets/")) {
+    const inAssets = rest.slice("assets/".length);
+    return (
+      (await guardedFile(path.join(folder, "assets"), inAssets)) ??
+      (await guardedFile(path.join(panelDir, "assets"), inAssets))
+    );
+  }
+  if (rest.startsWith("editor/")) {
+    return kind === "picker"
+      ? guardedFile(path.join(panelDir, "editor"), rest.slice("editor/".length))
+      : null;
+  }
+  return kind === "preview" ? guardedFile(folder, rest) : null;
+}
+
+interface Listening {
+  server: Server;
+  port: number;
+  sockets: Set<Socket>;
+}
+
+async function listen(kind: Kind, options: GraphicServersOptions): Promise<Listening> {
+  const sockets = new Set<Socket>();
+  let port = 0;
+  const server = http.createServer((request, response) => {
+    request.resume();
+    // A page reaching loopback under its own name (DNS rebinding) gets nothing.
+    if (!isLoopbackHost(request.headers.host, port)) {
+      sendPlain(response, { status: 403, text: "not allowed" });
+      return;
+    }
+    answer(kind, options, request, response).catch((error: unknown) => {
+      options.log(`[graphic] ${kind} server: ${errorMessage(error)}`);
+      if (!response.headersSent) {
+        response.writeHead(500, { "content-length": 0 });
+        response.end();
+      } else {
+        response.destroy();
+      }
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port: 0 }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  server.on("error", (error) => options.log(`[graphic] ${kind} server: ${error.message}`));
+  return { server, port, sockets };
+}
+
+function stop({ server, sockets }: Listening): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    for (const socket of sockets) socket.destroy();
+  });
+}
+
+/** Starts the preview server, then the picker server; fails with the system's message when one cannot listen. */
+export async function startGraphicServers(options: GraphicServersOptions): Promise<GraphicServers> {
+  const preview = await listen("preview", options);
+  let picker: Listening;
+  try {
+    picker = await listen("picker", options);
+  } catch (error) {
+    await stop(preview);
+    throw error;
+  }
+  return {
+    previewPort: preview.port,
+    pickerPort: picker.port,
+    close: async () => {
+      await Promise.all([stop(preview), stop(picker)]);
+    },
+  };
+}
