@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tempTokenPath } from "./testing";
 import { readOrCreateHubToken } from "./token";
 
@@ -40,5 +40,16 @@ describe("readOrCreateHubToken", () => {
     expect(token).not.toBe(content.toLowerCase());
     expect(readFileSync(file, "utf8")).toBe(`${token}\n`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("uses ~/.oxlet/bridge/token under the home folder when given no path", async () => {
+    const home = path.dirname(path.dirname(path.dirname(tempTokenPath())));
+    vi.stubEnv("HOME", home);
+    try {
+      const token = await readOrCreateHubToken();
+      expect(readFileSync(path.join(home, ".oxlet", "bridge", "token"), "utf8")).toBe(`${token}\n`);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

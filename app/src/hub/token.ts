@@ -2,7 +2,9 @@
 // talks to a hub on this Mac.
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
+import os from "node:os";
 import { SECRET_FILE_MODE, writeFileAtomic } from "../lib/files";
+import { oxletPaths } from "../lib/paths";
 
 const TOKEN_FORM = /^[a-f0-9]{64}$/;
 
@@ -10,7 +12,9 @@ const TOKEN_FORM = /^[a-f0-9]{64}$/;
  * Gives the token in the file, or writes a fresh one when the file is missing or holds anything
  * else. A valid file is left as it is, mode included; a replaced one ends up with mode 0600.
  */
-export async function readOrCreateHubToken(file: string): Promise<string> {
+export async function readOrCreateHubToken(
+  file: string = oxletPaths(os.homedir()).hubToken,
+): Promise<string> {
   try {
     const existing = (await fs.readFile(file, "utf8")).trim();
     if (TOKEN_FORM.test(existing)) return existing;
