@@ -12,6 +12,9 @@ import { WebSocketServer, type WebSocket } from "ws";
 export const BRIDGE_SCRIPT_PATH = "/__oxlet/bridge.js";
 export const BRIDGE_SOCKET_PATH = "/__oxlet/bridge";
 export const WINDOW_KEY_PARAM = "oxletWindow";
+export const LAUNCH_TICKET_PARAM = "oxletLaunch";
+/** A launch address is good for one load, soon after the browser was started. */
+const LAUNCH_TICKET_MS = 60_000;
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 /** One window as the page server knows it. */
@@ -57,6 +60,11 @@ export interface PageServer {
   origin(site: string): string;
   /** Registers a window for a page of a site and gives its link. */
   addWindow(site: string, pagePath: string): WindowLink;
+  /**
+   * An address for a browser's command line, which every local user can read: it carries a ticket
+   * good for one load within a minute, answered with a redirect to the window's address.
+   */
+  launchAddress(key: string): string;
   removeWindow(key: string): void;
   /** Sends one message to a window's page; false when it is not connected. */
   send(key: string, message: unknown): boolean;
@@ -128,6 +136,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const pagesDir = path.resolve(options.pagesDir);
   const windows = new Map<string, WindowLink>();
   const sockets = new Map<string, WebSocket>();
+  const tickets = new Map<string, { key: string; until: number }>();
   const listeners = new Map<string, { server: http.Server; port: number; raw: Set<Socket> }>();
 
   const securityHeaders = () => ({
@@ -167,6 +176,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const extension = path.extname(file).toLowerCase();
+    const ticket = url.searchParams.get(LAUNCH_TICKET_PARAM);
+    if (extension === ".html" && ticket !== null) {
+      const launch = tickets.get(ticket);
+      tickets.delete(ticket);
+      const link = launch && launch.until > Date.now() ? windows.get(launch.key) : undefined;
+      if (!link || link.site !== site || link.pagePath !== url.pathname) {
+        plain(response, 403, "Not allowed.");
+        return;
+      }
+      response.writeHead(302, {
+        location: `${link.pagePath}?${WINDOW_KEY_PARAM}=${link.key}`,
+        "cache-control": "no-store",
+        ...securityHeaders(),
+      });
+      response.end();
+      return;
+    }
     if (extension === ".html") {
       // A page is served only to its own window: the key must name a window of this site for this page.
       const link = windows.get(url.searchParams.get(WINDOW_KEY_PARAM) ?? "");
@@ -322,8 +348,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       windows.set(key, link);
       return link;
     },
+    launchAddress(key) {
+      const link = windows.get(key);
+      if (!link) throw new Error("There is no such window.");
+      const ticket = randomBytes(32).toString("hex");
+      tickets.set(ticket, { key, until: Date.now() + LAUNCH_TICKET_MS });
+      return `${link.pageAddress}?${LAUNCH_TICKET_PARAM}=${ticket}`;
+    },
     removeWindow(key) {
       windows.delete(key);
+      for (const [ticket, launch] of tickets) if (launch.key === key) tickets.delete(ticket);
       const socket = sockets.get(key);
       sockets.delete(key);
       socket?.close(1000, "window closed");

@@ -326,12 +326,16 @@ describe("web shell platform", () => {
     await window.loadPage(platform.pageAddress("index.html"));
     const printed = lines.find((line) => line.startsWith("[shell] Oxlet Premiere MCP: http://127.0.0.1:"));
     expect(printed).toBeDefined();
+    const windowAddress = new URL(printed!.slice("[shell] Oxlet Premiere MCP: ".length));
     expect(launched).toEqual(
       expected
         ? [
             {
               executable: path.join(bin, "chromium"),
-              address: printed!.slice("[shell] Oxlet Premiere MCP: ".length),
+              // The browser's command line, which any local user can read, never carries the key.
+              address: expect.stringMatching(
+                new RegExp(`^${windowAddress.origin}/main/index\\.html\\?oxletLaunch=[0-9a-f]{64}$`),
+              ) as unknown as string,
               profileDir: path.join(home, ".oxlet", "app", "browser-profile"),
               width: 980,
               height: 720,
@@ -341,6 +345,12 @@ describe("web shell platform", () => {
           ]
         : [],
     );
+    if (!expected) return;
+    // The launch address is good for one load, which goes on to the window's own address.
+    const first = await get(launched[0]!.address);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe(`${windowAddress.pathname}${windowAddress.search}`);
+    expect((await get(launched[0]!.address)).status).toBe(403);
   });
 
   it("prints an editor window's address, which carries its key, only when no browser shows it", async () => {
@@ -373,7 +383,10 @@ describe("web shell platform", () => {
       await window.loadPage(platform.pageAddress(page));
     }
     expect(launched).toHaveLength(2);
-    expect(lines).toEqual([`[shell] Oxlet Premiere MCP: ${launched[0]!.address}`]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^\[shell\] Oxlet Premiere MCP: http:\/\/127\.0\.0\.1:\d+\/main\/index\.html\?oxletWindow=/,
+    );
   });
 
   it("starts no browser for a window opened after the quit has begun", async () => {

@@ -174,7 +174,8 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
       if (chromium) {
         launch({
           executable: chromium,
-          address: this.link.windowAddress,
+          // Not the window's address: the key would show in the process list.
+          address: pageServer().launchAddress(this.link.key),
           profileDir: path.join(appDir, "browser-profile"),
           width: this.options.width,
           height: this.options.height,
