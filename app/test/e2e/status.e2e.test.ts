@@ -1,0 +1,90 @@
+// The status channels in the real web shell, as the main page calls them: the service rows and an
+// action, and the output folders added through the shell's folder prompt, refused and removed.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  browserArgs,
+  browserForTests,
+  NO_BROWSER_MESSAGE,
+  startWebShell,
+  type RunningShell,
+} from "./webShell";
+
+const browser = browserForTests();
+
+describe.skipIf(!browser.executable && !browser.required)("status channels in the web shell", () => {
+  let chrome: Browser;
+  let shell: RunningShell;
+  let tab: Page;
+
+  beforeAll(async () => {
+    if (!browser.executable) throw new Error(NO_BROWSER_MESSAGE.replace("skipped", "required"));
+    shell = await startWebShell();
+    chrome = await chromium.launch({ executablePath: browser.executable, args: browserArgs() });
+    tab = await chrome.newPage();
+    await tab.goto(shell.mainAddress);
+    await tab.waitForFunction(() => typeof window.oxlet?.services === "function");
+  });
+  afterAll(async () => {
+    await chrome?.close();
+    await shell?.stop();
+  });
+
+  it("lists the five services, and refuses a pair that is not an action", async () => {
+    const rows = await tab.evaluate(() => window.oxlet.services());
+    expect(rows.map((row) => [row.id, row.state, row.detail])).toEqual([
+      ["hub", "ok", "Running in this app"],
+      ["reelcraft", "off", "Not running"],
+      ["mcp", expect.any(String), expect.any(String)],
+      ["claude", expect.any(String), expect.any(String)],
+      ["plugin", "off", expect.stringMatching(/^Not connected\./)],
+    ]);
+    const failures = await tab.evaluate(async () => {
+      const reason = (promise: Promise<unknown>) =>
+        promise.then(
+          () => "done",
+          (e: Error) => e.message,
+        );
+      return [
+        await reason(window.oxlet.serviceAction("plugin", "start")),
+        await reason(window.oxlet.serviceAction("plugin", "explode")),
+      ];
+    });
+    expect(failures).toEqual([
+      expect.stringContaining("Not an action for this service."),
+      expect.stringContaining("Bad arguments."),
+    ]);
+  });
+
+  it("adds a picked folder, refuses the home folder, lets a cancel change nothing, and removes", async () => {
+    const exports = path.join(shell.home, "Movies", "Exports");
+    mkdirSync(exports, { recursive: true });
+    // The files folder was made at start-up.
+    expect(existsSync(path.join(shell.home, "Movies", "Oxlet MCP Files"))).toBe(true);
+
+    const pick = async (answer: string | null) => {
+      tab.once("dialog", (dialog) => {
+        expect(dialog.message()).toBe("A folder Claude may write to without asking");
+        void (answer === null ? dialog.dismiss() : dialog.accept(answer));
+      });
+      return tab.evaluate(() => window.oxlet.addOutputFolder().catch((e: Error) => e.message));
+    };
+
+    await expect(pick(exports)).resolves.toEqual([{ path: exports, exists: true }]);
+    expect(JSON.parse(readFileSync(path.join(shell.home, ".oxlet", "output-folders.json"), "utf8"))).toEqual({
+      folders: [exports],
+    });
+    await expect(pick(shell.home)).resolves.toEqual(
+      expect.stringContaining("The home folder (or a folder above it) cannot be added"),
+    );
+    await expect(pick(null)).resolves.toBeNull();
+    await expect(tab.evaluate(() => window.oxlet.outputFolders())).resolves.toEqual([
+      { path: exports, exists: true },
+    ]);
+    await expect(tab.evaluate((folder) => window.oxlet.removeOutputFolder(folder), exports)).resolves.toEqual(
+      [],
+    );
+  });
+});
