@@ -234,6 +234,9 @@ describe("ending an editor", () => {
       file,
       savedAt: null,
     } satisfies EditorOutcome);
+    // The window closes once the answer has gone.
+    expect(window.destroyed).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(window.destroyed).toBe(true);
     // Once its window has closed, the editor is forgotten.
     await expect(e.wait(folder, 0)).resolves.toMatchObject({ result: "closed", saved: false });

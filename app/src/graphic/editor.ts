@@ -154,7 +154,12 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
     const file = path.join(folder, "index.html");
     if (!existsSync(file))
       throw new GraphicEditorError(`There is no index.html in ${folder}.`, "no_composition");
-    readConfig(readFileSync(file, "utf8"));
+    try {
+      readConfig(readFileSync(file, "utf8"));
+    } catch (error) {
+      // The reader's message without its own code: callers branch only on "no_composition".
+      throw new GraphicEditorError(errorMessage(error));
+    }
     if (openEditor(byFolder.get(folder))) return { folder };
     await startServers();
     // Another open of the folder may have made its editor while the servers started.
@@ -241,10 +246,13 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
     return answer;
   };
 
-  /** Finishes the editor and closes its window. */
+  /**
+   * Finishes the editor and closes its window once the answer is on its way, so that the page
+   * hears it before it goes.
+   */
   const end = (session: EditorSession, result: "done" | "closed"): PlainAnswer => {
     finish(session, result);
-    session.win.close();
+    setTimeout(() => session.win.close(), 0);
     return { ok: true };
   };
 
