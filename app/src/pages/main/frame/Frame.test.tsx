@@ -100,7 +100,7 @@ describe("main window frame", () => {
     );
     await userEvent.click(screen.getByRole("button", { name: "Premiere" }));
     expect(screen.getByRole("button", { name: "Premiere" }).getAttribute("aria-current")).toBe("page");
-    expect(screen.getByText("The Premiere section is not built yet.")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Premiere connection" })).toBeTruthy();
     expect(screen.getByText("editor@example.com").getAttribute("title")).toBe("editor@example.com");
   });
 

@@ -1,8 +1,8 @@
-// The four sections of the main window and what the frame gives them. A section that is not built
-// yet shows one line until its own component takes its place here.
+// The four sections of the main window and what the frame gives them.
 import type { ReactElement } from "react";
 import type { AccountStatus, OxletApi, SetupState } from "../bridge";
 import { AccountSection } from "./account/AccountSection";
+import { PremiereSection } from "./premiere/PremiereSection";
 import { ServicesSection } from "./services/ServicesSection";
 import { SetupSection } from "./setup/SetupSection";
 
@@ -28,10 +28,6 @@ export interface SectionContext {
   showWizard(): void;
 }
 
-function Placeholder({ label }: { label: string }) {
-  return <p className="placeholder">The {label} section is not built yet.</p>;
-}
-
 export function SectionContent({ id, context }: { id: SectionId; context: SectionContext }): ReactElement {
   switch (id) {
     case "account":
@@ -48,6 +44,6 @@ export function SectionContent({ id, context }: { id: SectionId; context: Sectio
     case "services":
       return <ServicesSection api={context.api} account={context.account} />;
     case "premiere":
-      return <Placeholder label="Premiere" />;
+      return <PremiereSection api={context.api} />;
   }
 }

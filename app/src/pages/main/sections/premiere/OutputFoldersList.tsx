@@ -1,0 +1,82 @@
+import { useEffect, useRef, useState } from "react";
+import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
+import type { OutputFolderEntry } from "../../../../shell/common/records";
+import type { PremiereApi } from "./api";
+import { failureOr } from "./texts";
+
+type FoldersApi = Pick<PremiereApi, "outputFolders" | "addOutputFolder" | "removeOutputFolder">;
+
+/** The folders outside the project and Oxlet's own folder that Claude may write to without asking. */
+export function OutputFoldersList({ api }: { api: FoldersApi }) {
+  const [folders, setFolders] = useState<OutputFolderEntry[] | null>(null);
+  const [running, setRunning] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  /** Runs one request; a list that comes back replaces the shown one, and nothing (a cancelled pick) keeps it. */
+  const request = async (send: () => Promise<OutputFolderEntry[] | null>): Promise<void> => {
+    setFailure(null);
+    setRunning(true);
+    try {
+      const answer = await send();
+      if (open.current && answer) setFolders(answer);
+    } catch (error) {
+      if (open.current) setFailure(failureOr(error, FALLBACK_FAILURE));
+    } finally {
+      if (open.current) setRunning(false);
+    }
+  };
+
+  useEffect(() => {
+    // Read once when the list opens.
+    void request(() => api.outputFolders());
+  }, [api]);
+
+  return (
+    <section className="premiere-folders" aria-labelledby="premiere-folders-heading">
+      <h2 id="premiere-folders-heading">Folders Claude may write to</h2>
+      <p>
+        Claude saves exports, downloads and graphics in the open project&apos;s folder and in Oxlet&apos;s own
+        folder without asking. Anywhere else, it asks you first. Add the folders you export to often, such as
+        a media drive.
+      </p>
+      {folders && folders.length === 0 && <p className="premiere-empty">No folders added.</p>}
+      {folders && folders.length > 0 && (
+        <ul className="premiere-folder-rows">
+          {folders.map((folder) => (
+            <li key={folder.path} className="premiere-folder" data-folder={folder.path}>
+              <span className="premiere-folder-path" title={folder.path}>
+                {folder.path}
+              </span>
+              {!folder.exists && (
+                <span className="premiere-missing"> · not found (drive not connected?)</span>
+              )}
+              <button
+                type="button"
+                disabled={running}
+                aria-label={`Remove ${folder.path}`}
+                onClick={() => void request(() => api.removeOutputFolder(folder.path))}
+              >
+                Remove
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <button type="button" disabled={running} onClick={() => void request(() => api.addOutputFolder())}>
+        Add a folder…
+      </button>
+      {failure && (
+        <p role="alert" className="premiere-failure">
+          {failure}
+        </p>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,104 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
+import type { ServiceActionName, ServiceStatusRow } from "../../../../shell/common/records";
+import type { PremiereApi } from "./api";
+import { ACTION_LABELS, failureOr } from "./texts";
+
+const READ_FAILURE = "Could not read the services.";
+
+/** The services the application runs or relies on, each with its state and the actions it offers. */
+export function ServicesStatusList({ api }: { api: Pick<PremiereApi, "services" | "serviceAction"> }) {
+  const [rows, setRows] = useState<ServiceStatusRow[] | null>(null);
+  const [running, setRunning] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  // Answers that come after the section has closed are dropped.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const read = useCallback(
+    async (showFailure: boolean): Promise<void> => {
+      try {
+        const answer = await api.services();
+        if (open.current) setRows(answer);
+      } catch (error) {
+        if (open.current && showFailure) setFailure(failureOr(error, READ_FAILURE));
+      }
+    },
+    [api],
+  );
+
+  useEffect(() => {
+    void read(true);
+  }, [read]);
+
+  const refresh = (): void => {
+    setFailure(null);
+    void read(true);
+  };
+
+  const act = async (row: ServiceStatusRow, action: ServiceActionName): Promise<void> => {
+    setFailure(null);
+    setRunning(true);
+    try {
+      const answer = await api.serviceAction(row.id, action);
+      if (open.current) setRows(answer);
+    } catch (error) {
+      if (!open.current) return;
+      setFailure(failureOr(error, FALLBACK_FAILURE));
+      // The rows then show what the action really left behind.
+      await read(false);
+    } finally {
+      if (open.current) setRunning(false);
+    }
+  };
+
+  return (
+    <section className="premiere-services" aria-labelledby="premiere-services-heading">
+      <div className="premiere-heading">
+        <h2 id="premiere-services-heading">Premiere connection</h2>
+        <button type="button" disabled={running} onClick={refresh}>
+          Refresh
+        </button>
+      </div>
+      {running && <p className="premiere-working">Working…</p>}
+      {failure && (
+        <p role="alert" className="premiere-failure">
+          {failure}
+        </p>
+      )}
+      <ul className="premiere-rows" aria-live="polite">
+        {(rows ?? []).map((row) => (
+          <li key={row.id} className="premiere-row" data-row={row.id}>
+            <span
+              className={`premiere-dot premiere-dot-${row.state}`}
+              data-state={row.state}
+              aria-hidden="true"
+            />
+            <div className="premiere-row-body">
+              <strong>{row.label}</strong>
+              <span className="premiere-detail">{row.detail}</span>
+            </div>
+            <div className="premiere-actions">
+              {row.actions.map((action) => (
+                <button
+                  key={action}
+                  type="button"
+                  disabled={running}
+                  aria-label={`${ACTION_LABELS[action]}: ${row.label}`}
+                  onClick={() => void act(row, action)}
+                >
+                  {ACTION_LABELS[action]}
+                </button>
+              ))}
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}

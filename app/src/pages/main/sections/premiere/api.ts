@@ -1,0 +1,10 @@
+import type { OxletApi } from "../../../../shell/common/channels";
+
+/** The request channels of the Premiere section: the services status list and the output folders. */
+export type PremiereApi = Pick<
+  OxletApi,
+  "services" | "serviceAction" | "outputFolders" | "addOutputFolder" | "removeOutputFolder"
+>;
+
+/** The request channels of the update banner. */
+export type UpdateApi = Pick<OxletApi, "update" | "installUpdate" | "dismissUpdate">;
