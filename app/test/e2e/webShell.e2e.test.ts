@@ -1,7 +1,8 @@
+import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulate";
 import {
   browserArgs,
@@ -12,6 +13,52 @@ import {
 } from "./webShell";
 
 const browser = browserForTests();
+
+/** The processes whose parent is `pid`, from /proc (Linux). */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The fields after the command name, which is in parentheses: state, then the parent's id.
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe.runIf(process.platform === "linux")("web shell quitting", () => {
+  it("leaves neither its tool server nor the hub's port behind", async () => {
+    const shell = await startWebShell();
+    let children: number[] = [];
+    for (let attempt = 0; attempt < 50 && children.length === 0; attempt += 1) {
+      children = childrenOf(shell.pid);
+      if (children.length === 0) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(children.length).toBeGreaterThan(0);
+    await shell.stop();
+    await vi.waitFor(() => expect(children.filter(alive)).toEqual([]), { timeout: 5000, interval: 100 });
+    const probe = http.createServer();
+    await new Promise<void>((resolve, reject) => {
+      probe.once("error", reject);
+      probe.listen(shell.hubPort, "127.0.0.1", resolve);
+    });
+    probe.close();
+  });
+});
 
 describe("web shell start-up failure", () => {
   it("ends with a failure code and leaves no shell behind when its page port is taken", async () => {

@@ -51,6 +51,8 @@ export async function freePort(): Promise<number> {
 }
 
 export interface RunningShell {
+  /** The shell's process id. */
+  pid: number;
   home: string;
   hubPort: number;
   linkPort: number;
@@ -137,6 +139,7 @@ export async function startWebShell(env: Record<string, string> = {}): Promise<R
     throw error;
   }
   return {
+    pid: child.pid ?? 0,
     home,
     hubPort,
     linkPort,
