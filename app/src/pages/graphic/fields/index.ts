@@ -1,5 +1,5 @@
 // Field kinds and value parsing of the graphic editor's form: pure functions over CONFIG values and texts.
-export { fieldKey, lastStep, noteOf, parentNoteOf, type FieldPath } from "./path";
+export { fieldKey, lastStep, noteOf, parentNoteOf, setAtFieldPath, type FieldPath } from "./path";
 export {
   ICON_SETS,
   isCameraKeys,

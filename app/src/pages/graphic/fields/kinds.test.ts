@@ -3,7 +3,7 @@ import type { ConfigValue } from "../../../graphic/config";
 import { choicesFromNote } from "./choices";
 import { fieldKind, isFixedList, isMultilineText, listItemKind, nullKind, showsNoneButton } from "./kinds";
 import { fieldLabel } from "./labels";
-import { noteOf, parentNoteOf, type FieldPath } from "./path";
+import { noteOf, parentNoteOf, setAtFieldPath, type FieldPath } from "./path";
 import {
   isCameraKeys,
   isColour,
@@ -262,5 +262,22 @@ describe("shape predicates", () => {
   it("takes only finite pairs as lon-lat", () => {
     expect(isLonLat(["center"], [Infinity, 0], undefined)).toBe(false);
     expect(isLonLat(["lonLat"], [-180, -90], undefined)).toBe(true);
+  });
+});
+
+describe("setting a value at a field path", () => {
+  it("copies lists by position and maps by key, sharing untouched branches", () => {
+    const data = { a: [{ x: 1 }, { x: 2 }], b: { c: 3 } };
+    const next = setAtFieldPath(data, ["a", 1, "x"], 5) as typeof data;
+    expect(next).toEqual({ a: [{ x: 1 }, { x: 5 }], b: { c: 3 } });
+    expect(data.a[1].x).toBe(2);
+    expect(next.b).toBe(data.b);
+    expect(next.a[0]).toBe(data.a[0]);
+    expect(setAtFieldPath({ l: [1] }, ["l", 3], 4)).toEqual({ l: [1, null, null, 4] });
+    expect(setAtFieldPath({ m: 1 }, ["m", "k"], 2)).toEqual({ m: { k: 2 } });
+    expect(setAtFieldPath({ a: 1 }, [], 7)).toBe(7);
+    const proto = setAtFieldPath({}, ["__proto__"], 1) as Record<string, unknown>;
+    expect(Object.keys(proto)).toEqual(["__proto__"]);
+    expect(Object.getPrototypeOf(proto)).toBe(Object.prototype);
   });
 });

@@ -1,7 +1,7 @@
 // Where a field sits in the CONFIG data, and the notes that belong to it.
 
-import type { ConfigNotes } from "../../../graphic/config";
-import { hasEntry } from "../../../graphic/config/value";
+import { isConfigMap, type ConfigMap, type ConfigNotes, type ConfigValue } from "../../../graphic/config";
+import { entryOf, hasEntry, putEntry } from "../../../graphic/config/value";
 
 /** The steps from the top of the data to a field: map keys, and list positions counted from 0. */
 export type FieldPath = readonly (string | number)[];
@@ -36,4 +36,32 @@ export function fieldKey(step: string | number): string {
 /** The last step of a path as text ("" for the top). */
 export function lastStep(path: FieldPath): string {
   return path.length === 0 ? "" : String(path[path.length - 1]);
+}
+
+/**
+ * A copy of the data with the value put at a field path. Lists are copied and set by position (a
+ * position past the end fills the gap with nulls), maps by key; a step through anything else makes a
+ * new map or list. Untouched branches are shared.
+ */
+export function setAtFieldPath(data: ConfigValue, path: FieldPath, value: ConfigValue): ConfigValue {
+  return setFrom(data, path, 0, value);
+}
+
+function setFrom(
+  current: ConfigValue | undefined,
+  path: FieldPath,
+  i: number,
+  value: ConfigValue,
+): ConfigValue {
+  if (i === path.length) return value;
+  const step = path[i];
+  if (typeof step === "number") {
+    const list = Array.isArray(current) ? current.slice() : [];
+    while (list.length < step) list.push(null);
+    list[step] = setFrom(list[step], path, i + 1, value);
+    return list;
+  }
+  const map: ConfigMap = isConfigMap(current) ? { ...current } : {};
+  putEntry(map, step, setFrom(entryOf(map, step), path, i + 1, value));
+  return map;
 }

@@ -1,0 +1,132 @@
+// Icon references ("lucide:arrow-right"): the set, a search over its names, and the page's suggestion
+// list for icon references typed into table cells.
+
+import { useEffect, useState } from "react";
+import type { ConfigValue } from "../../../graphic/config";
+import { ICON_SETS } from "../fields";
+import type { FieldContext } from "./context";
+import type { EditorProps } from "./simple";
+
+/** The id of the suggestion list that inputs holding an icon reference offer. */
+export const ICON_SUGGESTIONS_ID = "oxlet-icon-names";
+
+const MAX_MATCHES = 40;
+
+/** The names of an icon set, loaded again whenever the set changes; empty until loaded. */
+function useIconNames(iconNames: FieldContext["iconNames"], iconSet: string): readonly string[] {
+  const [loaded, setLoaded] = useState<{ set: string; names: readonly string[] } | null>(null);
+  useEffect(() => {
+    let current = true;
+    iconNames(iconSet).then(
+      (names) => current && setLoaded({ set: iconSet, names }),
+      () => current && setLoaded({ set: iconSet, names: [] }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [iconNames, iconSet]);
+  return loaded && loaded.set === iconSet ? loaded.names : [];
+}
+
+function splitRef(ref: string): [string, string] {
+  const colon = ref.indexOf(":");
+  return colon < 0 ? [ref, ""] : [ref.slice(0, colon), ref.slice(colon + 1)];
+}
+
+export function IconPicker({
+  value,
+  onChange,
+  iconNames,
+  label,
+}: EditorProps<string> & { iconNames: FieldContext["iconNames"]; label?: string }) {
+  const [iconSet, name] = splitRef(value);
+  const [search, setSearch] = useState("");
+  const names = useIconNames(iconNames, iconSet);
+  const wanted = search.toLowerCase();
+  const matches =
+    search === ""
+      ? []
+      : [...names]
+          .filter((n) => n.includes(wanted))
+          .sort()
+          .slice(0, MAX_MATCHES);
+  return (
+    <div className="icon-picker">
+      <select
+        aria-label={label ? `${label} icon set` : "icon set"}
+        value={iconSet}
+        onChange={(event) => onChange(`${event.target.value}:${name}`)}
+      >
+        {ICON_SETS.map((set) => (
+          <option key={set} value={set}>
+            {set}
+          </option>
+        ))}
+      </select>
+      <input
+        type="text"
+        aria-label={label ? `${label} icon search` : "icon search"}
+        value={search === "" ? name : search}
+        placeholder="search icons"
+        onChange={(event) => setSearch(event.target.value)}
+      />
+      {matches.length > 0 && (
+        <div className="icon-matches">
+          {matches.map((match) => (
+            <button
+              type="button"
+              key={match}
+              onClick={() => {
+                onChange(`${iconSet}:${match}`);
+                setSearch("");
+              }}
+            >
+              {match}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Whether the draft refers to icons anywhere, so that the page holds the suggestion list. */
+export function draftUsesIcons(draft: ConfigValue): boolean {
+  const json = JSON.stringify(draft) ?? "";
+  return json.includes("lucide:") || json.includes("phosphor-");
+}
+
+/** Every icon reference of the four sets, for table cells that hold one; nothing while the draft uses none. */
+export function IconSuggestions({
+  draft,
+  iconNames,
+}: {
+  draft: ConfigValue;
+  iconNames: FieldContext["iconNames"];
+}) {
+  const uses = draftUsesIcons(draft);
+  const [refs, setRefs] = useState<string[]>([]);
+  useEffect(() => {
+    if (!uses) return;
+    let current = true;
+    Promise.all(
+      ICON_SETS.map((set) =>
+        iconNames(set).then(
+          (names) => names.map((n) => `${set}:${n}`),
+          () => [],
+        ),
+      ),
+    ).then((lists) => current && setRefs(lists.flat()));
+    return () => {
+      current = false;
+    };
+  }, [uses, iconNames]);
+  if (!uses) return null;
+  return (
+    <datalist id={ICON_SUGGESTIONS_ID}>
+      {refs.map((ref) => (
+        <option key={ref} value={ref} />
+      ))}
+    </datalist>
+  );
+}
