@@ -116,7 +116,12 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
       ...(options.mapSource ? { mapSource: options.mapSource } : {}),
       log,
     }).then(
-      (started) => (running = started),
+      (started) => {
+        log(
+          `[graphic] preview on 127.0.0.1:${started.previewPort}, picker on 127.0.0.1:${started.pickerPort}`,
+        );
+        return (running = started);
+      },
       (error: unknown) => {
         // The next open tries again.
         servers = null;

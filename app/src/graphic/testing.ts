@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CloseEvent, PlatformWindow, WindowOptions } from "../platform/port";
-import { makeGraphicEditor, type GraphicEditor, type GraphicEditorOptions } from "./editor";
+import { isEditorPage, makeGraphicEditor, type GraphicEditor, type GraphicEditorOptions } from "./editor";
 
 export const EDITOR_PAGE = "http://127.0.0.1:5000/graphic/graphic.html";
 
@@ -86,7 +86,7 @@ export function testEditor(options: Partial<GraphicEditorOptions> = {}): {
   const editor = makeGraphicEditor({
     panelDir: options.panelDir ?? mkdtempSync(path.join(tmpdir(), "oxlet-panel-")),
     pageUrl: (name) => `http://127.0.0.1:5000/graphic/${name}`,
-    isPage: (address) => typeof address === "string" && address.split(/[?#]/u, 1)[0] === EDITOR_PAGE,
+    isPage: (address) => isEditorPage(address, EDITOR_PAGE),
     createWindow: (windowOptions) => {
       const window = new TestWindow(windowOptions);
       windows.push(window);
