@@ -242,9 +242,9 @@ export async function makeUpdater(options: UpdaterOptions): Promise<Updater> {
       }
       const zip = files.zip(offered.version);
       await writeFileAtomic(zip, bytes);
-      await removeQuietly(staging);
-      await fs.mkdir(staging, { mode: 0o700 });
       try {
+        await removeQuietly(staging);
+        await fs.mkdir(staging, { mode: 0o700 });
         await runOrFail(run, programs.ditto, ["-x", "-k", zip, staging]);
       } finally {
         await fs.rm(zip, { force: true }).catch(() => undefined);

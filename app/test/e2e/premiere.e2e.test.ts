@@ -79,6 +79,10 @@ if (!browser.executable) {
 
       // A development run has no installed copy to replace, so the updater offers nothing.
       expect(await page.getByRole("status", { name: "Update" }).count()).toBe(0);
+      expect(await page.evaluate(() => window.oxlet.update(true))).toEqual({
+        phase: "none",
+        current: "0.1.0",
+      });
     });
   });
 }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
 import type { UpdateState } from "../../../../shell/common/records";
 import type { UpdateApi } from "./api";
 import { bannerText, failureOr, updateBusy } from "./texts";
@@ -65,7 +66,7 @@ export function UpdateBanner({ api }: { api: UpdateApi }) {
       const answer = await api.dismissUpdate(skip);
       if (open.current) setState(answer);
     } catch (error) {
-      if (open.current) setFailure(failureOr(error, INSTALL_FAILURE));
+      if (open.current) setFailure(failureOr(error, FALLBACK_FAILURE));
     } finally {
       sending.current = false;
     }

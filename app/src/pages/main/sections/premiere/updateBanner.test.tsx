@@ -195,4 +195,12 @@ describe("update banner", () => {
     expect(api.dismissUpdate).toHaveBeenCalledWith(skip);
     expect(banner()).toBeNull();
   });
+
+  it("keeps the offer and shows why when a dismissal fails", async () => {
+    const api = fakeApi(AVAILABLE, { dismissUpdate: vi.fn(() => Promise.reject(new Error(""))) });
+    await show(api);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Later" })));
+    expect(lines()).toContainEqual(["update-failure", "That did not work."]);
+    expect(buttons()).toEqual(["Install and restart", "Later", "Skip this version"]);
+  });
 });
