@@ -125,6 +125,16 @@ function plain(response: http.ServerResponse, status: number, text: string): voi
   response.end(text);
 }
 
+/** A request's address on this listener, or null when it does not read as one. */
+function requestUrl(request: http.IncomingMessage, port: number): URL | null {
+  try {
+    return new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+  } catch {
+    // Thrown here, it would end the main process: any local program can send such a request.
+    return null;
+  }
+}
+
 /** The bridge script goes in before the page's own scripts, which are modules and run later. */
 export function injectBridge(html: string): string {
   const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
@@ -291,7 +301,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         plain(response, 405, "Not allowed.");
         return;
       }
-      const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+      const url = requestUrl(request, port);
+      if (!url) {
+        plain(response, 400, "Bad address.");
+        return;
+      }
       serveFile(site, url, request, response).catch(() => plain(response, 500, "Could not serve."));
     });
     server.on("connection", (socket) => {
@@ -300,10 +314,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
     server.on("upgrade", (request, socket, head) => {
       const port = (server.address() as AddressInfo).port;
-      const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
-      const link = windows.get(url.searchParams.get("window") ?? "");
+      const url = requestUrl(request, port);
+      const link = windows.get(url?.searchParams.get("window") ?? "");
       const ok =
-        url.pathname === BRIDGE_SOCKET_PATH &&
+        url?.pathname === BRIDGE_SOCKET_PATH &&
         isOwnHost(request.headers.host, port) &&
         isOwnOrigin(request.headers.origin, port) &&
         link !== undefined &&

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -190,6 +191,30 @@ describe("web shell platform", () => {
       "refused 403",
     );
   });
+
+  it.each([
+    ["a page request", "", "HTTP/1.1 400"],
+    ["a socket request", "connection: upgrade\r\nupgrade: websocket\r\n", "HTTP/1.1 403"],
+  ])(
+    "answers %s for an address that does not read as one, and goes on serving",
+    async (_kind, extra, status) => {
+      const { open } = await start();
+      const main = await open("index.html");
+      const url = new URL(main.address);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(url.port), "127.0.0.1", () =>
+          socket.write(`GET http://[x HTTP/1.1\r\nhost: ${url.host}\r\n${extra}\r\n`),
+        );
+        socket.once("data", (data) => {
+          resolve(data.toString().split("\r\n")[0] ?? "");
+          socket.destroy();
+        });
+        socket.once("error", reject);
+      });
+      expect(answer).toBe(`${status} ${status.endsWith("400") ? "Bad Request" : "Forbidden"}`);
+      await expect(get(main.address)).resolves.toMatchObject({ status: 200 });
+    },
+  );
 
   it("keeps one socket per window: a reload replaces the old one", async () => {
     const { open } = await start();
