@@ -1,7 +1,8 @@
 // Named places (a map of names to [lon, lat]): rename, move by number or by a map click, add, remove.
 
+import { useRef } from "react";
 import type { ConfigMap, ConfigValue } from "../../../graphic/config";
-import { putEntry } from "../../../graphic/config/value";
+import { hasEntry, putEntry } from "../../../graphic/config/value";
 import type { FieldContext, LngLat } from "./context";
 import { BufferedInput, NumberInput } from "./inputs";
 
@@ -37,6 +38,13 @@ export function newPlaceName(names: readonly string[]): string {
 export function PlacesEditor({ places, onChange, pickOnMap }: PlacesEditorProps) {
   const names = Object.keys(places);
   const setPair = (name: string, pair: LngLat) => onChange(rebuilt(places, name, name, pair));
+  // A map click may come after other edits: it moves the place in the places as they are by then.
+  const latest = useRef(places);
+  latest.current = places;
+  const pickFor = (name: string) => (lngLat: LngLat) => {
+    const now = latest.current;
+    if (hasEntry(now, name)) onChange(rebuilt(now, name, name, [lngLat[0], lngLat[1]]));
+  };
   return (
     <div className="places-editor">
       {names.map((name, index) => {
@@ -69,10 +77,7 @@ export function PlacesEditor({ places, onChange, pickOnMap }: PlacesEditorProps)
               onChange={(n) => n !== null && setPair(name, [lon, n])}
             />
             {pickOnMap && (
-              <button
-                type="button"
-                onClick={() => pickOnMap((lngLat) => setPair(name, [lngLat[0], lngLat[1]]))}
-              >
+              <button type="button" onClick={() => pickOnMap(pickFor(name))}>
                 Pick
               </button>
             )}

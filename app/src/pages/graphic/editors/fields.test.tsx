@@ -212,8 +212,9 @@ describe("places and positions", () => {
     expect(form.draft().places).toEqual({ Oslo: [10, 59] });
     expect(field("Places").getByTitle("Remove this place")).toHaveProperty("disabled", true);
     await user.click(field("Places").getByRole("button", { name: "Pick" }));
+    await user.click(field("Places").getByRole("button", { name: "Add a place" }));
     act(() => armed!([11, 60]));
-    expect(form.draft().places).toEqual({ Oslo: [11, 60] });
+    expect(form.draft().places).toEqual({ Oslo: [11, 60], "Place 2": [10, 59] });
   });
 
   it("a null pin is set once both coordinates are typed, or from the map", async () => {

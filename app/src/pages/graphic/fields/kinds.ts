@@ -55,7 +55,9 @@ const NUMBER_ENDING =
 const NUMBER_NOTE = /\b(?:a number|decimals|how many|seats needed)\b/i;
 const WORD = "[a-z][a-z0-9_ ]*";
 const BRACKETED_PAIR = new RegExp(`\\[\\s*${WORD},\\s*${WORD}\\]`, "i");
-const BRACKETED_WORDS = new RegExp(`\\[\\s*${WORD}(?:,\\s*${WORD})+\\s*\\]`, "i");
+// The last word is taken whole through a lookahead and a back reference (an atomic group): its own
+// trailing spaces and the white space before "]" would otherwise be split every way on a failing note.
+const BRACKETED_WORDS = new RegExp(`\\[\\s*${WORD}(?:,\\s*${WORD})*,\\s*(?=(${WORD}))\\1\\s*\\]`, "i");
 
 /** The kind of a null field, from its path and its note (its own, else its parent's). */
 export function nullKind(path: FieldPath, note: string | undefined, parentNote?: string): NullKind {
@@ -92,9 +94,22 @@ export function isFixedList(
   return (
     pathHasTiming(path) ||
     has(BRACKETED_WORDS, note) ||
-    has(/\bstart\b[^.;]*\bend\b|\bfrom\b[^.;]*\bto\b/i, note) ||
+    wordThenWord(note, "start", "end") ||
+    wordThenWord(note, "from", "to") ||
     (items.length >= 2 && items.length <= 4 && items.every((item) => typeof item === "number"))
   );
+}
+
+/** Whether the word `first` is followed later by the word `then` with no "." or ";" between (ignoring case). */
+function wordThenWord(note: string | undefined, first: string, then: string): boolean {
+  if (note === undefined) return false;
+  const firstWord = new RegExp(`\\b${first}\\b`, "i");
+  const thenWord = new RegExp(`\\b${then}\\b`, "i");
+  // Per clause, the earliest first word leaves the most room for the later one: linear in the note.
+  return note.split(/[.;]/).some((clause) => {
+    const at = clause.search(firstWord);
+    return at >= 0 && thenWord.test(clause.slice(at + first.length));
+  });
 }
 
 const LONG_TEXT_WORDS = /\b(?:latex|tex|formula|equation)\b/i;

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { ConfigMap, ConfigValue } from "../../../graphic/config";
+import { choicesFromNote } from "./choices";
 import { parseList, parseNumber, plainNumber } from "./numbers";
 import { blankLike, isHeaderRow, isLabelCell, parseCell } from "./paste";
 import { parsePeriod, periodFromLabels, rowLabels } from "./periods";
@@ -224,6 +225,32 @@ describe("periods", () => {
           const start = every === "year" ? String(year) : `${year}-${String(month).padStart(2, "0")}`;
           const labels = rowLabels({ start, every }, n);
           expect(periodFromLabels(labels, null)).toEqual({ start, every });
+        },
+      ),
+      runs,
+    );
+  });
+});
+
+describe("any text", () => {
+  it("gives the parsers a value or none, never a failure", () => {
+    const cellSamples: ConfigValue[] = [0, true, null, "a", [1], ["a"], { a: 1 }];
+    fc.assert(
+      fc.property(
+        fc.string({ unit: "binary", maxLength: 40 }),
+        fc.string({ maxLength: 40 }),
+        (text, other) => {
+          const n = parseNumber(text);
+          expect(n === null || typeof n === "number").toBe(true);
+          for (const sample of cellSamples) parseCell(text, sample);
+          const list = parseList(text, [0]);
+          expect(list === null || list.every((item) => Number.isFinite(item))).toBe(true);
+          const period = parsePeriod(text);
+          if (period) expect(period.month >= 1 && period.month <= 12).toBe(true);
+          periodFromLabels([text, other], null);
+          isHeaderRow([text, other], [0, 0], [other]);
+          const words = choicesFromNote(`${text} or ${other}`, other);
+          if (words) expect(words.length >= 2 && words.length <= 12 && words.includes(other)).toBe(true);
         },
       ),
       runs,
