@@ -1,7 +1,7 @@
 // Icon references ("lucide:arrow-right"): the set, a search over its names, and the page's suggestion
 // list for icon references typed into table cells.
 
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ConfigValue } from "../../../graphic/config";
 import { ICON_SETS } from "../fields";
 import type { FieldContext } from "./context";
@@ -12,19 +12,30 @@ export const ICON_SUGGESTIONS_ID = "oxlet-icon-names";
 
 const MAX_MATCHES = 40;
 
+/**
+ * The latest of a function, for effects that must not run again when a page hands a new function
+ * of the same meaning on every render.
+ */
+function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
 /** The names of an icon set, loaded again whenever the set changes; empty until loaded. */
 function useIconNames(iconNames: FieldContext["iconNames"], iconSet: string): readonly string[] {
   const [loaded, setLoaded] = useState<{ set: string; names: readonly string[] } | null>(null);
+  const load = useLatest(iconNames);
   useEffect(() => {
     let current = true;
-    iconNames(iconSet).then(
+    load.current(iconSet).then(
       (names) => current && setLoaded({ set: iconSet, names }),
       () => current && setLoaded({ set: iconSet, names: [] }),
     );
     return () => {
       current = false;
     };
-  }, [iconNames, iconSet]);
+  }, [load, iconSet]);
   return loaded && loaded.set === iconSet ? loaded.names : [];
 }
 
@@ -106,12 +117,13 @@ export function IconSuggestions({
 }) {
   const uses = draftUsesIcons(draft);
   const [refs, setRefs] = useState<string[]>([]);
+  const load = useLatest(iconNames);
   useEffect(() => {
     if (!uses) return;
     let current = true;
     Promise.all(
       ICON_SETS.map((set) =>
-        iconNames(set).then(
+        load.current(set).then(
           (names) => names.map((n) => `${set}:${n}`),
           () => [],
         ),
@@ -120,7 +132,7 @@ export function IconSuggestions({
     return () => {
       current = false;
     };
-  }, [uses, iconNames]);
+  }, [uses, load]);
   if (!uses) return null;
   return (
     <datalist id={ICON_SUGGESTIONS_ID}>

@@ -236,10 +236,20 @@ describe("places and positions", () => {
 describe("icons", () => {
   it("searches the set's names, picks one and switches sets keeping the name", async () => {
     const user = userEvent.setup();
-    const iconNames = vi.fn(async (set: string) =>
+    const names = vi.fn(async (set: string) =>
       set === "lucide" ? ["arrow-left", "arrow-right", "star"] : ["arrow-right", "heart"],
     );
-    const form = renderForm({ icon: "lucide:star", rows: [{ icon: "lucide:star" }] }, {}, { iconNames });
+    // A new function on every render, as a page may hand it: the lists still load once per set.
+    const form = renderForm(
+      { icon: "lucide:star", rows: [{ icon: "lucide:star" }] },
+      {},
+      {
+        get iconNames() {
+          return (set: string) => names(set);
+        },
+      },
+    );
+    const iconNames = names;
     const search = field("Icon").getByPlaceholderText("search icons") as HTMLInputElement;
     expect(search.value).toBe("star");
     // The search shows the icon's name until something is typed over it.
@@ -259,6 +269,7 @@ describe("icons", () => {
     await waitFor(() => expect(iconNames).toHaveBeenCalledWith("phosphor-bold"));
     await waitFor(() => expect(document.querySelectorAll("#oxlet-icon-names option").length).toBe(3 + 2 * 3));
     expect(screen.getByLabelText("icon, row 1").getAttribute("list")).toBe("oxlet-icon-names");
+    expect(names.mock.calls.filter(([set]) => set === "lucide").length).toBeLessThanOrEqual(2);
   });
 });
 
