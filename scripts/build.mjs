@@ -36,6 +36,11 @@ for (const [source, output, format] of entries) {
   built.push(output);
 }
 
+// The Oxlet UXP plug-in's package, which the setup installs into Premiere.
+const { buildPluginPackage } = await import("../premiere-plugin/build-package.mjs");
+await buildPluginPackage();
+built.push("premiere-plugin/dist/Oxlet.ccx");
+
 // The web shell's page bridge runs in the browser before each page.
 const webBridge = "app/src/platform/web/bridgeScript.ts";
 if (existsSync(at(webBridge))) {

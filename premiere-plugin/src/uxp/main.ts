@@ -1,0 +1,94 @@
+// The UXP entry of the Oxlet plug-in. Premiere loads it when it starts, so the plug-in serves
+// from then on ("service"); while its panel (Window › UXP Plugins › Oxlet) is shown it says
+// "panel" and shows the connection. `uxp` and `premierepro` are the host's own modules, required
+// at run time; everything else is bundled.
+import type { FetchLike } from "../client";
+import { createOxletPlugin, OXLET_PANEL_ID, type OxletPlugin, type PluginStatus } from "./plugin";
+import { makePremiereApi, type PremiereProModule } from "./premiereApi";
+import { handlerSocketFactory, type HandlerSocketFactory } from "./socket";
+
+/** The manifest's version, set by the package build. */
+declare const OXLET_PLUGIN_VERSION: string;
+/** The host's CommonJS require; the bundle leaves these calls as they are. */
+declare const require: (id: string) => unknown;
+
+interface UxpPanel {
+  create?(root: HTMLElement): void;
+  show?(root: HTMLElement): void;
+  hide?(root: HTMLElement): void;
+  destroy?(root: HTMLElement): void;
+}
+interface UxpModule {
+  host?: { version?: string };
+  entrypoints: {
+    setup(entries: {
+      plugin?: { create?(): void; destroy?(): void };
+      panels?: Record<string, UxpPanel>;
+    }): void;
+  };
+}
+
+function statusText(status: PluginStatus): string {
+  if (!status.connected) return "Waiting for Oxlet Premiere MCP… Open the app on this Mac.";
+  return "Connected to Oxlet Premiere MCP.";
+}
+
+function renderPanel(root: HTMLElement): (status: PluginStatus) => void {
+  const title = document.createElement("h2");
+  title.textContent = "Oxlet";
+  const line = document.createElement("p");
+  const project = document.createElement("p");
+  // UXP's DOM lacks some newer conveniences (replaceChildren), so the panel is built the old way.
+  root.innerHTML = "";
+  for (const element of [title, line, project]) root.appendChild(element);
+  return (status) => {
+    line.textContent = statusText(status);
+    project.textContent = status.project ? `Project: ${status.project}` : "No project is open.";
+  };
+}
+
+const uxp = require("uxp") as UxpModule;
+const scope = globalThis as unknown as { WebSocket: HandlerSocketFactory; fetch: FetchLike };
+let showStatus: ((status: PluginStatus) => void) | null = null;
+
+const plugin: OxletPlugin = createOxletPlugin({
+  api: makePremiereApi(require("premierepro") as PremiereProModule),
+  pluginVersion: OXLET_PLUGIN_VERSION,
+  premiereVersion: uxp.host?.version ?? null,
+  WebSocket: handlerSocketFactory(scope.WebSocket),
+  fetch: (url, init) => scope.fetch(url, init),
+  log: (line) => console.log(line),
+  onStatus: (status) => showStatus?.(status),
+});
+
+function startPlugin(): void {
+  plugin.start().catch((error: unknown) => console.log(`[oxlet] could not start: ${String(error)}`));
+}
+
+uxp.entrypoints.setup({
+  plugin: {
+    create: startPlugin,
+    destroy: () => plugin.stop(),
+  },
+  panels: {
+    [OXLET_PANEL_ID]: {
+      create(root) {
+        showStatus = renderPanel(root);
+        showStatus(plugin.status());
+      },
+      show() {
+        // A host that loads plug-ins only when a panel opens never called the plug-in's create.
+        startPlugin();
+        plugin.setPanelOpen(true);
+        void plugin.refreshProject();
+      },
+      hide() {
+        plugin.setPanelOpen(false);
+      },
+      destroy() {
+        showStatus = null;
+        plugin.setPanelOpen(false);
+      },
+    },
+  },
+});

@@ -1,0 +1,179 @@
+import { existsSync, promises as fs, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import vm from "node:vm";
+import { strFromU8, unzipSync } from "fflate";
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
+import { hubRequest, tempTokenPath } from "../../../app/src/hub/testing";
+import { readPackageVersion } from "../../../app/src/setup/plugin";
+import { buildPluginPackage, type BuiltPluginPackage } from "../../build-package.mjs";
+import { OXLET_PANEL_ID as PANEL_ID } from "./plugin";
+import { fakePremierePro } from "./testing";
+
+const UNZIP = "/usr/bin/unzip";
+// jsdom ships no types, and its Vitest environment breaks esbuild's checks, so it is loaded by hand.
+const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
+  JSDOM: new (html: string) => { window: Window };
+};
+const sourceManifest = JSON.parse(
+  readFileSync(path.join(import.meta.dirname, "../../uxp/manifest.json"), "utf8"),
+) as Record<string, unknown> & { version: string };
+
+let folder: string;
+let built: BuiltPluginPackage;
+let files: Record<string, Uint8Array>;
+beforeAll(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-ccx-"));
+  built = await buildPluginPackage({ outFile: path.join(folder, "Oxlet.ccx") });
+  files = unzipSync(await fs.readFile(built.file));
+});
+afterAll(() => fs.rm(folder, { recursive: true, force: true }));
+
+describe("the Oxlet.ccx package", () => {
+  it("holds the manifest, the bundle and every icon the manifest names", () => {
+    expect(Object.keys(files)[0]).toBe("manifest.json");
+    expect(Object.keys(files).sort()).toEqual([...built.entries].sort());
+    const manifest = JSON.parse(strFromU8(files["manifest.json"])) as typeof sourceManifest;
+    expect(manifest).toEqual(sourceManifest);
+    expect(built.version).toBe(manifest.version);
+    expect(manifest).toMatchObject({
+      name: "Oxlet",
+      main: "index.js",
+      host: { app: "premierepro" },
+      entrypoints: [{ type: "panel", id: PANEL_ID, label: { default: "Oxlet" } }],
+      requiredPermissions: {
+        network: { domains: expect.arrayContaining(["http://localhost:8351", "ws://localhost:8351"]) },
+      },
+    });
+    for (const name of [
+      "icons/plugin.png",
+      "icons/plugin@2x.png",
+      "icons/panel-dark.png",
+      "icons/panel-light@2x.png",
+    ]) {
+      expect(strFromU8(files[name].subarray(1, 4))).toBe("PNG");
+    }
+    // Only the host's own modules are left for run time; the client library is inside.
+    const bundle = strFromU8(files["index.js"]);
+    expect([...bundle.matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]).sort()).toEqual([
+      "premierepro",
+      "uxp",
+    ]);
+  });
+
+  const unzipNote = existsSync(UNZIP) ? "" : ` (skipped: ${UNZIP} is missing on this machine)`;
+  it.skipIf(unzipNote !== "")(`gives the setup its version through unzip${unzipNote}`, async () => {
+    expect(await readPackageVersion(built.file)).toBe(sourceManifest.version);
+  });
+});
+
+describe("the bundled plug-in run as Premiere would load it", () => {
+  let hosted: HostedHub;
+  let token: string;
+  beforeAll(async () => {
+    const tokenPath = tempTokenPath();
+    hosted = await startHubServer({ port: 0, tokenPath, log: () => undefined });
+    token = readFileSync(tokenPath, "utf8").trim();
+  });
+  afterAll(() => hosted.close());
+
+  async function waitFor(condition: () => boolean): Promise<void> {
+    const until = Date.now() + 5_000;
+    while (!condition()) {
+      if (Date.now() > until) throw new Error("condition not met in time");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it("connects from its create entry, serves project info over HTTP and follows its panel", async () => {
+    // The plug-in always dials 8351; here that address is led to the test hub instead.
+    const toTestHub = (url: string): string =>
+      url.replace("//localhost:8351/", `//localhost:${hosted.port}/`);
+    class TestHubSocket extends WebSocket {
+      constructor(url: string) {
+        super(toTestHub(url));
+      }
+    }
+    type Entries = {
+      plugin: { create(): void; destroy(): void };
+      panels: Record<
+        string,
+        { create(root: unknown): void; show(root: unknown): void; hide(root: unknown): void }
+      >;
+    };
+    let entries: Entries | null = null;
+    const fake = fakePremierePro();
+    const hostModules: Record<string, unknown> = {
+      uxp: {
+        host: { name: "premierepro", version: "25.6.1" },
+        entrypoints: { setup: (e: Entries) => (entries = e) },
+      },
+      premierepro: fake.module,
+    };
+    // The panel draws into a DOM of its own, as into UXP's.
+    const { document } = new JSDOM("<!doctype html><body></body>").window;
+    const root = document.createElement("div");
+    const sandbox = {
+      require: (id: string) => {
+        if (!(id in hostModules)) throw new Error(`no module ${id} in UXP`);
+        return hostModules[id];
+      },
+      module: { exports: {} },
+      exports: {},
+      console: { log: () => undefined },
+      setTimeout,
+      clearTimeout,
+      setInterval,
+      clearInterval,
+      WebSocket: TestHubSocket,
+      fetch: (url: string, init: RequestInit) => fetch(toTestHub(url), init),
+      document,
+    };
+    vm.runInNewContext(strFromU8(files["index.js"]), sandbox);
+    if (!entries) throw new Error("the bundle did not set up its entry points");
+    const { plugin, panels } = entries as Entries;
+
+    plugin.create();
+    await waitFor(() => hosted.status().instances[0]?.plugin === "oxlet");
+    expect(hosted.status().instances[0]).toMatchObject({
+      pluginVersion: sourceManifest.version,
+      premiere: "25.6.1",
+      project: "Demo.prproj",
+      projectId: "guid-Demo.prproj",
+      serves: ["premiere."],
+      role: "service",
+    });
+    const answer = await hubRequest(hosted.port, "/api/bridge/run", {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify({ request: { nodeId: "premiere.project.info" } }),
+    });
+    expect(answer.json).toEqual({
+      ok: true,
+      value: {
+        outputs: {
+          info: {
+            projectId: "guid-Demo.prproj",
+            name: "Demo.prproj",
+            path: "/Users/editor/Movies/Demo.prproj",
+          },
+        },
+      },
+    });
+
+    panels[PANEL_ID].create(root);
+    panels[PANEL_ID].show(root);
+    await waitFor(() => hosted.status().instances[0]?.role === "panel");
+    expect(root.textContent).toContain("Connected to Oxlet Premiere MCP.");
+    expect(root.textContent).toContain("Project: Demo.prproj");
+    panels[PANEL_ID].hide(root);
+    await waitFor(() => hosted.status().instances[0]?.role === "service");
+
+    plugin.destroy();
+    await waitFor(() => hosted.status().instances.length === 0);
+    expect(root.textContent).toContain("Waiting for Oxlet Premiere MCP…");
+  });
+});
