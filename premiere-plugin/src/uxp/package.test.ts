@@ -8,8 +8,8 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
 import { hubRequest, tempTokenPath } from "../../../app/src/hub/testing";
-import { readPackageVersion } from "../../../app/src/setup/plugin";
-import { buildPluginPackage, type BuiltPluginPackage } from "../../build-package.mjs";
+import { carriedPluginFile, readPackageVersion } from "../../../app/src/setup/plugin";
+import { buildPluginPackage, DEFAULT_PACKAGE_FILE, type BuiltPluginPackage } from "../../build-package.mjs";
 import { OXLET_PANEL_ID as PANEL_ID } from "./plugin";
 import { fakePremierePro } from "./testing";
 
@@ -62,6 +62,14 @@ describe("the Oxlet.ccx package", () => {
       "premierepro",
       "uxp",
     ]);
+  });
+
+  it("is built where a development run of the app looks for it", async () => {
+    await buildPluginPackage();
+    const sourceRoot = path.resolve(import.meta.dirname, "../../../app");
+    expect(await carriedPluginFile({ packaged: false, resourcesPath: folder, sourceRoot })).toBe(
+      DEFAULT_PACKAGE_FILE,
+    );
   });
 
   const unzipNote = existsSync(UNZIP) ? "" : ` (skipped: ${UNZIP} is missing on this machine)`;
