@@ -78,6 +78,8 @@ export interface IdentityStandIn {
   /** Bodies (and the bearer token, when one came) of "/mcpEvent". */
   events: { body: unknown; token: string | null }[];
   allowances: { transcription: StandInAllowance; voiceover: StandInAllowance; drive: StandInDrive };
+  /** What "/mcpMapSource" gives a signed-in caller; null answers 404, as before the service is live. */
+  mapSourceUrl: string | null;
   idTokenLifetimeS: number;
   /** Whether renewal answers carry a new refresh token (the real service sends one). */
   rotateRefreshTokens: boolean;
@@ -278,6 +280,10 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
         return { status: 200, body: { success: true, ...standIn.allowances.voiceover } };
       case "driveStatus":
         return { status: 200, body: { success: true, ...standIn.allowances.drive } };
+      case "mcpMapSource":
+        return standIn.mapSourceUrl
+          ? { status: 200, body: { url: standIn.mapSourceUrl } }
+          : { status: 404, body: { success: false, error: "not_found" } };
       default:
         return { status: 404, body: { success: false, error: "not_found" } };
     }
@@ -335,7 +341,9 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       return renew(new URLSearchParams(raw));
     }
     if (path.startsWith("/backend/")) {
-      if (contentType !== "application/json")
+      // The map source is asked for with a bearer token and no body at all.
+      if (route === "mcpMapSource" && raw === "") raw = "{}";
+      else if (contentType !== "application/json")
         return { status: 400, body: { success: false, error: "bad_body" } };
       let body: unknown;
       try {
@@ -430,6 +438,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
         downloadedBytes: 250_000_000,
       },
     },
+    mapSourceUrl: null,
     idTokenLifetimeS: options.idTokenLifetimeS ?? 3_600,
     rotateRefreshTokens: true,
     failNext(route, failure, times = 1) {
