@@ -13,6 +13,7 @@ import {
   reelcraftPanelDir,
   type GraphicEditor,
 } from "../graphic";
+import { getMapSource, makeGeocoder, makeGraphicMaps } from "../graphic/maps";
 import { makeKeyStore, makeKeyTestOperation, takesKey } from "../keys";
 import { HUB_PORT, startHubServer } from "../hub/server";
 import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
@@ -164,13 +165,25 @@ export function startApplication(options: StartOptions): Application {
     });
     parts.account = account;
 
-    // 7. The graphic editor, with its windows on the editor page.
+    // 7. The graphic editor, with its windows on the editor page and its map services: the world
+    // map's source for the signed-in account, and the geocoder over the saved keys.
+    const panelDir = reelcraftPanelDir({
+      packaged: platform.packaged,
+      resources: platform.paths.resources,
+      sourceRoot: platform.paths.sourceRoot,
+    });
+    const mapSource = () =>
+      getMapSource({
+        idToken: () => account.idToken(),
+        development: !platform.packaged,
+        env,
+        applicationBase: settings.applicationBase,
+      });
     const graphicEditor = makeGraphicEditor({
-      panelDir: reelcraftPanelDir({
-        packaged: platform.packaged,
-        resources: platform.paths.resources,
-        sourceRoot: platform.paths.sourceRoot,
-      }),
+      panelDir,
+      mapSource,
+      geocoder: makeGeocoder({ lookupKey: (id) => keys.get(id) }),
+      maps: makeGraphicMaps({ panelDir, mapSource }),
       ...(options.bridgeScript ? { bridgeScript: options.bridgeScript } : {}),
       ...(windowIcon(platform) ? { icon: windowIcon(platform) } : {}),
       pageUrl: (name) => platform.pageAddress(name),
