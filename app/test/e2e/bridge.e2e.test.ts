@@ -4,21 +4,17 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { makeWebPlatform, type WebPlatform } from "../../src/platform/web/webPlatform";
-import { browserArgs, browserForTests, NO_BROWSER_MESSAGE } from "./webShell";
+import { describeWithBrowser } from "./webShell";
 
-const browser = browserForTests();
 const bridgeFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/web-bridge.js");
 
-describe.skipIf(!browser.executable && !browser.required)("web shell page bridge", () => {
-  let chrome: Browser;
+describeWithBrowser("web shell page bridge", (ctx) => {
   let platform: WebPlatform;
   const lines: string[] = [];
 
   beforeAll(async () => {
-    if (!browser.executable) throw new Error(NO_BROWSER_MESSAGE.replace("skipped", "required"));
     if (!existsSync(bridgeFile)) throw new Error(`${bridgeFile} is missing: run npm run build first.`);
     const home = mkdtempSync(path.join(tmpdir(), "oxlet-bridge-"));
     const pages = path.join(home, "pages");
@@ -43,10 +39,8 @@ describe.skipIf(!browser.executable && !browser.required)("web shell page bridge
     platform.handle("oxlet:keys:save", async () => {
       throw new Error("That key has spaces in it.");
     });
-    chrome = await chromium.launch({ executablePath: browser.executable, args: browserArgs() });
   });
-  afterAll(async () => {
-    await chrome?.close();
+  afterAll(() => {
     platform?.quit();
   });
 
@@ -57,7 +51,7 @@ describe.skipIf(!browser.executable && !browser.required)("web shell page bridge
     await win.loadPage(platform.pageAddress(page));
     const printed = lines.find((line) => line.startsWith(`[shell] ${title}: `)) ?? "";
     const address = printed.slice(`[shell] ${title}: `.length);
-    const tab = await chrome.newPage();
+    const tab = await ctx.browser.newPage();
     await tab.goto(address);
     return { win, tab };
   }

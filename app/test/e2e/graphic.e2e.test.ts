@@ -4,18 +4,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { hubRequest } from "../../src/hub/testing";
-import {
-  browserArgs,
-  browserForTests,
-  NO_BROWSER_MESSAGE,
-  startWebShell,
-  type RunningShell,
-} from "./webShell";
-
-const browser = browserForTests();
+import { describeWithBrowser } from "./webShell";
 
 const COMPOSITION = `<!doctype html>
 <html>
@@ -37,31 +28,19 @@ window.__timelines = { main: { seek: function (t) { window.seen.push(t); } } };
 </html>
 `;
 
-describe.skipIf(!browser.executable && !browser.required)("graphic editor in the web shell", () => {
-  let chrome: Browser;
-  let shell: RunningShell | null = null;
-
-  beforeAll(async () => {
-    if (!browser.executable) throw new Error(NO_BROWSER_MESSAGE.replace("skipped", "required"));
-    chrome = await chromium.launch({ executablePath: browser.executable, args: browserArgs() });
-  });
-  afterAll(async () => {
-    await shell?.stop();
-    await chrome?.close();
-  });
-
+describeWithBrowser("graphic editor in the web shell", (ctx) => {
   it("opens the development composition, previews it with seeks, and Done answers the link server's wait", async () => {
     const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-card-"));
     mkdirSync(path.join(folder, "assets"));
     writeFileSync(path.join(folder, "index.html"), COMPOSITION);
     writeFileSync(path.join(folder, "assets", "look.css"), "body { background: #123456; }");
-    shell = await startWebShell({ OXLET_DEV_GRAPHIC: folder });
+    const shell = await ctx.startShell({ OXLET_DEV_GRAPHIC: folder });
     const title = `Graphic: ${path.basename(folder)}`;
     await shell.waitForOutput(`[shell] ${title}: `);
     const address = new RegExp(`\\[shell\\] ${title}: (\\S+)`, "u").exec(shell.output())![1]!;
 
     // The editor page (a placeholder here) may not frame other origins; the test's own frame may.
-    const context = await chrome.newContext({ bypassCSP: true });
+    const context = await ctx.browser.newContext({ bypassCSP: true });
     const tab = await context.newPage();
     await tab.goto(address);
     const load = await tab.evaluate(() => window.oxletGraphic.load());

@@ -2,34 +2,18 @@
 // action, and the output folders added through the shell's folder prompt, refused and removed.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  browserArgs,
-  browserForTests,
-  NO_BROWSER_MESSAGE,
-  startWebShell,
-  type RunningShell,
-} from "./webShell";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningShell } from "./webShell";
 
-const browser = browserForTests();
-
-describe.skipIf(!browser.executable && !browser.required)("status channels in the web shell", () => {
-  let chrome: Browser;
+describeWithBrowser("status channels in the web shell", (ctx) => {
   let shell: RunningShell;
   let tab: Page;
 
   beforeAll(async () => {
-    if (!browser.executable) throw new Error(NO_BROWSER_MESSAGE.replace("skipped", "required"));
-    shell = await startWebShell();
-    chrome = await chromium.launch({ executablePath: browser.executable, args: browserArgs() });
-    tab = await chrome.newPage();
-    await tab.goto(shell.mainAddress);
+    shell = await ctx.startShell();
+    tab = await ctx.openMainWindow(shell);
     await tab.waitForFunction(() => typeof window.oxlet?.services === "function");
-  });
-  afterAll(async () => {
-    await chrome?.close();
-    await shell?.stop();
   });
 
   it("lists the five services, and refuses a pair that is not an action", async () => {

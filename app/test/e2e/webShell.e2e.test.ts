@@ -1,18 +1,10 @@
 import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulate";
-import {
-  browserArgs,
-  browserForTests,
-  NO_BROWSER_MESSAGE,
-  startWebShell,
-  type RunningShell,
-} from "./webShell";
-
-const browser = browserForTests();
+import { describeWithBrowser, startWebShell } from "./webShell";
 
 /** The processes whose parent is `pid`, from /proc (Linux). */
 function childrenOf(pid: number): number[] {
@@ -75,158 +67,129 @@ describe("web shell start-up failure", () => {
   });
 });
 
-if (!browser.executable) {
-  if (browser.required) {
-    describe("web shell in a browser", () => {
-      it("needs a Chromium on PATH", () => {
-        throw new Error(NO_BROWSER_MESSAGE.replace("skipped", "required"));
-      });
-    });
-  } else {
-    console.log(NO_BROWSER_MESSAGE);
-    describe.skip("web shell in a browser", () => {
-      it("needs a Chromium on PATH", () => undefined);
-    });
-  }
-} else {
-  const executablePath = browser.executable;
-  describe("web shell in a browser", () => {
-    let chrome: Browser;
-    let shell: RunningShell | null = null;
-    const simulators: SimulatorHandle[] = [];
+describeWithBrowser("web shell in a browser", (ctx) => {
+  const simulators: SimulatorHandle[] = [];
 
-    beforeAll(async () => {
-      chrome = await chromium.launch({ executablePath, args: browserArgs() });
-    });
-    afterAll(async () => {
-      await chrome?.close();
-    });
-    afterEach(async () => {
-      for (const simulator of simulators.splice(0)) simulator.close();
-      await shell?.stop();
-      shell = null;
-    });
-
-    const statusText = (page: Page) => page.getByLabel("Premiere status");
-
-    it("follows Premiere connecting and disconnecting in the status header", async () => {
-      shell = await startWebShell();
-      const page = await chrome.newPage();
-      await page.goto(shell.mainAddress);
-      await expect(page.title()).resolves.toBe("Oxlet Premiere MCP");
-      await statusText(page)
-        .filter({ hasText: "Not connected: open Premiere and the Reelcraft panel." })
-        .waitFor();
-      await page.getByText("No project open").waitFor();
-
-      const quiet = () => undefined;
-      simulators.push(await startSimulator({ port: shell.hubPort, project: "Demo.prproj", log: quiet }));
-      await statusText(page)
-        .filter({ hasText: /^Connected$/ })
-        .waitFor();
-      await page.getByText("Demo", { exact: true }).waitFor();
-      await page.getByLabel("Premiere activity").filter({ hasText: "Idle" }).waitFor();
-
-      simulators.push(await startSimulator({ port: shell.hubPort, project: "Other.prproj", log: quiet }));
-      await statusText(page)
-        .filter({ hasText: "2 Premieres are open. Close one so Oxlet knows which to work in." })
-        .waitFor();
-      await expect(page.getByLabel("Premiere activity").count()).resolves.toBe(0);
-
-      for (const simulator of simulators.splice(0)) simulator.close();
-      await statusText(page)
-        .filter({ hasText: "Not connected: open Premiere and the Reelcraft panel." })
-        .waitFor();
-      await page.close();
-    });
-
-    it("keeps the main page: no channel for another origin, no navigation away, links to the browser", async () => {
-      shell = await startWebShell();
-      const page = await chrome.newPage();
-      await page.goto(shell.mainAddress);
-      await statusText(page).filter({ hasText: "Not connected" }).waitFor();
-
-      // The main page itself gets its answers.
-      const own = await page.evaluate(() => window.oxlet.status().then((s) => s.hub.running));
-      expect(own).toBe(true);
-
-      // A page of another origin that knows the window's key still cannot open the bridge.
-      const mainAddress = new URL(shell.mainAddress);
-      const key = mainAddress.searchParams.get("oxletWindow") ?? "";
-      const other = http.createServer((_request, response) => {
-        response.writeHead(200, { "content-type": "text/html" });
-        response.end("<!doctype html><title>other</title>");
-      });
-      await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
-      try {
-        const otherPage = await chrome.newPage();
-        await otherPage.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-        const outcome = await otherPage.evaluate(
-          ({ host, key: windowKey }) =>
-            new Promise<string>((resolve) => {
-              const socket = new WebSocket(`ws://${host}/__oxlet/bridge?window=${windowKey}`);
-              socket.onopen = () => {
-                socket.send(JSON.stringify({ type: "request", id: 1, channel: "oxlet:status", args: [] }));
-                socket.onmessage = (event) => resolve(`answered ${String(event.data)}`);
-              };
-              socket.onerror = () => resolve("refused");
-            }),
-          { host: mainAddress.host, key },
-        );
-        expect(outcome).toBe("refused");
-        const page2 = await otherPage.evaluate(
-          (address) =>
-            fetch(address).then(
-              (r) => r.status,
-              () => "blocked",
-            ),
-          shell.mainAddress,
-        );
-        expect(page2).not.toBe(200);
-        await otherPage.close();
-      } finally {
-        other.close();
-      }
-
-      // A link to a web address does not leave the page; one for a new window goes to the browser.
-      await page.evaluate(() => {
-        const link = document.createElement("a");
-        link.href = "https://example.com/away";
-        link.id = "away";
-        link.textContent = "away";
-        const blank = document.createElement("a");
-        blank.href = "https://example.com/docs";
-        blank.target = "_blank";
-        blank.id = "docs";
-        blank.textContent = "docs";
-        document.body.append(link, blank);
-        window.open("https://example.com/popup");
-      });
-      await page.click("#away");
-      await shell.waitForOutput("[shell] refused to leave the page for https://example.com");
-      expect(page.url()).toBe(shell.mainAddress);
-      await page.click("#docs");
-      await shell.waitForOutput("[shell] open in your browser: https://example.com/docs");
-      await shell.waitForOutput("[shell] open in your browser: https://example.com/popup");
-      expect(page.context().pages()).toHaveLength(1);
-
-      // Permissions: the camera, notifications and full screen are refused.
-      const permissions = await page.evaluate(async () => ({
-        camera: (await navigator.permissions.query({ name: "camera" as PermissionName })).state,
-        notification: await Notification.requestPermission(),
-        fullscreen: document.fullscreenEnabled,
-      }));
-      expect(permissions).toEqual({ camera: "denied", notification: "denied", fullscreen: false });
-      await page.close();
-    });
-
-    it("quits when the main window's page goes away", async () => {
-      shell = await startWebShell();
-      const page = await chrome.newPage();
-      await page.goto(shell.mainAddress);
-      await statusText(page).filter({ hasText: "Not connected" }).waitFor();
-      await page.close();
-      await expect(shell.exited()).resolves.toBe(0);
-    });
+  afterEach(() => {
+    for (const simulator of simulators.splice(0)) simulator.close();
   });
-}
+
+  const statusText = (page: Page) => page.getByLabel("Premiere status");
+
+  it("follows Premiere connecting and disconnecting in the status header", async () => {
+    const shell = await ctx.startShell();
+    const page = await ctx.openMainWindow(shell);
+    await expect(page.title()).resolves.toBe("Oxlet Premiere MCP");
+    await statusText(page)
+      .filter({ hasText: "Not connected: open Premiere and the Reelcraft panel." })
+      .waitFor();
+    await page.getByText("No project open").waitFor();
+
+    const quiet = () => undefined;
+    simulators.push(await startSimulator({ port: shell.hubPort, project: "Demo.prproj", log: quiet }));
+    await statusText(page)
+      .filter({ hasText: /^Connected$/ })
+      .waitFor();
+    await page.getByText("Demo", { exact: true }).waitFor();
+    await page.getByLabel("Premiere activity").filter({ hasText: "Idle" }).waitFor();
+
+    simulators.push(await startSimulator({ port: shell.hubPort, project: "Other.prproj", log: quiet }));
+    await statusText(page)
+      .filter({ hasText: "2 Premieres are open. Close one so Oxlet knows which to work in." })
+      .waitFor();
+    await expect(page.getByLabel("Premiere activity").count()).resolves.toBe(0);
+
+    for (const simulator of simulators.splice(0)) simulator.close();
+    await statusText(page)
+      .filter({ hasText: "Not connected: open Premiere and the Reelcraft panel." })
+      .waitFor();
+    await page.close();
+  });
+
+  it("keeps the main page: no channel for another origin, no navigation away, links to the browser", async () => {
+    const shell = await ctx.startShell();
+    const page = await ctx.openMainWindow(shell);
+    await statusText(page).filter({ hasText: "Not connected" }).waitFor();
+
+    // The main page itself gets its answers.
+    const own = await page.evaluate(() => window.oxlet.status().then((s) => s.hub.running));
+    expect(own).toBe(true);
+
+    // A page of another origin that knows the window's key still cannot open the bridge.
+    const mainAddress = new URL(shell.mainAddress);
+    const key = mainAddress.searchParams.get("oxletWindow") ?? "";
+    const other = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const otherPage = await ctx.browser.newPage();
+      await otherPage.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const outcome = await otherPage.evaluate(
+        ({ host, key: windowKey }) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(`ws://${host}/__oxlet/bridge?window=${windowKey}`);
+            socket.onopen = () => {
+              socket.send(JSON.stringify({ type: "request", id: 1, channel: "oxlet:status", args: [] }));
+              socket.onmessage = (event) => resolve(`answered ${String(event.data)}`);
+            };
+            socket.onerror = () => resolve("refused");
+          }),
+        { host: mainAddress.host, key },
+      );
+      expect(outcome).toBe("refused");
+      const page2 = await otherPage.evaluate(
+        (address) =>
+          fetch(address).then(
+            (r) => r.status,
+            () => "blocked",
+          ),
+        shell.mainAddress,
+      );
+      expect(page2).not.toBe(200);
+      await otherPage.close();
+    } finally {
+      other.close();
+    }
+
+    // A link to a web address does not leave the page; one for a new window goes to the browser.
+    await page.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.com/away";
+      link.id = "away";
+      link.textContent = "away";
+      const blank = document.createElement("a");
+      blank.href = "https://example.com/docs";
+      blank.target = "_blank";
+      blank.id = "docs";
+      blank.textContent = "docs";
+      document.body.append(link, blank);
+      window.open("https://example.com/popup");
+    });
+    await page.click("#away");
+    await shell.waitForOutput("[shell] refused to leave the page for https://example.com");
+    expect(page.url()).toBe(shell.mainAddress);
+    await page.click("#docs");
+    await shell.waitForOutput("[shell] open in your browser: https://example.com/docs");
+    await shell.waitForOutput("[shell] open in your browser: https://example.com/popup");
+    expect(page.context().pages()).toHaveLength(1);
+
+    // Permissions: the camera, notifications and full screen are refused.
+    const permissions = await page.evaluate(async () => ({
+      camera: (await navigator.permissions.query({ name: "camera" as PermissionName })).state,
+      notification: await Notification.requestPermission(),
+      fullscreen: document.fullscreenEnabled,
+    }));
+    expect(permissions).toEqual({ camera: "denied", notification: "denied", fullscreen: false });
+    await page.close();
+  });
+
+  it("quits when the main window's page goes away", async () => {
+    const shell = await ctx.startShell();
+    const page = await ctx.openMainWindow(shell);
+    await statusText(page).filter({ hasText: "Not connected" }).waitFor();
+    await page.close();
+    await expect(shell.exited()).resolves.toBe(0);
+  });
+});

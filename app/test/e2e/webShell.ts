@@ -1,11 +1,13 @@
 // Starts the real web shell (the built app/dist/main-web.mjs) in a temporary home with ephemeral
 // ports, and finds the Chromium that drives it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from "vitest";
 import { findChromium } from "../../src/platform/web/browser";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -149,4 +151,108 @@ export async function startWebShell(env: Record<string, string> = {}): Promise<R
     exited: () => exit,
     stop,
   };
+}
+
+/** Marks the setup wizard as done in a home's setup memory, so the main page shows its sections. */
+export function finishWizard(home: string): void {
+  mkdirSync(path.join(home, ".oxlet", "app"), { recursive: true });
+  writeFileSync(path.join(home, ".oxlet", "app", "setup.json"), '{"wizardDone":true}');
+}
+
+/** What a browser suite's tests and hooks get. */
+export interface BrowserSuite {
+  /** The suite's Chromium, launched before the suite's own hooks run and closed after them. */
+  readonly browser: Browser;
+  /** The Chromium's executable, for tests that start it themselves. */
+  readonly executablePath: string;
+  /**
+   * Starts a web shell that lives as long as what started it: one started in a test or `beforeEach`
+   * is stopped after that test, one started in `beforeAll` after the suite.
+   */
+  startShell(env?: Record<string, string>): Promise<RunningShell>;
+  /** A new tab on the shell's main window. */
+  openMainWindow(shell: RunningShell): Promise<Page>;
+}
+
+/**
+ * A suite that needs Chromium: skipped with `NO_BROWSER_MESSAGE` when none is on PATH, failed instead
+ * when `OXLET_REQUIRE_BROWSER_TESTS=1`. `launch: false` is for suites whose code starts the browser.
+ */
+export function describeWithBrowser(
+  name: string,
+  body: (suite: BrowserSuite) => void,
+  options: { launch?: boolean } = {},
+): void {
+  const found = browserForTests();
+  const executablePath = found.executable;
+  if (!executablePath) {
+    if (found.required) {
+      describe(name, () => {
+        it("needs a Chromium on PATH", () => {
+          throw new Error(NO_BROWSER_MESSAGE.replace("skipped", "required"));
+        });
+      });
+    } else {
+      console.log(NO_BROWSER_MESSAGE);
+      describe.skip(name, () => {
+        it("needs a Chromium on PATH", () => undefined);
+      });
+    }
+    return;
+  }
+
+  describe(name, () => {
+    let browser: Browser | null = null;
+    let inTest = false;
+    const suiteShells = new Set<RunningShell>();
+    const testShells = new Set<RunningShell>();
+    const stopAll = async (shells: Set<RunningShell>) => {
+      for (const shell of [...shells]) await shell.stop();
+    };
+
+    const suite: BrowserSuite = {
+      get browser() {
+        if (!browser) throw new Error("This suite did not launch a browser.");
+        return browser;
+      },
+      executablePath,
+      async startShell(env) {
+        const owners = inTest ? testShells : suiteShells;
+        const started = await startWebShell(env);
+        const shell: RunningShell = {
+          ...started,
+          stop: async () => {
+            owners.delete(shell);
+            await started.stop();
+          },
+        };
+        owners.add(shell);
+        return shell;
+      },
+      async openMainWindow(shell) {
+        const page = await suite.browser.newPage();
+        await page.goto(shell.mainAddress);
+        return page;
+      },
+    };
+
+    // Before hooks run in the order they are declared and after hooks in reverse (Vitest's default),
+    // so the browser is there for the suite's own hooks, and its shells stop before those hooks
+    // remove what the shells were using.
+    beforeAll(async () => {
+      if (options.launch !== false) browser = await chromium.launch({ executablePath, args: browserArgs() });
+    });
+    beforeEach(() => {
+      inTest = true;
+    });
+    body(suite);
+    afterEach(async () => {
+      inTest = false;
+      await stopAll(testShells);
+    });
+    afterAll(async () => {
+      await stopAll(suiteShells);
+      await browser?.close();
+    });
+  });
 }
