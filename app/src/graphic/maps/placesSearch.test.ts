@@ -197,7 +197,12 @@ describe("the panel's places list", () => {
     expect(stockholm).toMatchObject({ name: "Stockholm", country: "Sweden" });
     expect(stockholm!.center[0]).toBeCloseTo(18.07, 0);
     expect(stockholm!.center[1]).toBeCloseTo(59.33, 0);
-    expect(search.searchPlaces("Koln")[0]).toMatchObject({ name: "Cologne", country: "Germany" });
+    expect(search.searchPlaces("Koln")[0]).toMatchObject({ name: "Köln", country: "Germany" });
+    expect(search.searchPlaces("cologne")[0]).toMatchObject({
+      name: "Köln",
+      region: "North Rhine-Westphalia",
+    });
+    expect(search.searchPlaces("lodz")[0]).toMatchObject({ name: "Łódź", country: "Poland" });
     expect(search.searchPlaces("reykjavik")[0]).toMatchObject({ name: "Reykjavík", country: "Iceland" });
     expect(search.searchPlaces("paris, france")[0]).toMatchObject({ name: "Paris", country: "France" });
     expect(search.searchPlaces("Sydney")[0]).toMatchObject({ country: "Australia" });
