@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred, fakeChannels } from "../../testing/fakeBridge";
 import { AccountSection } from "./AccountSection";
 import type { AccountApi, AccountStatus } from "./api";
 import { formatDuration, formatSize } from "./formats";
@@ -25,17 +26,18 @@ const SIGNED_IN: AccountStatus = {
 };
 
 function fakeApi(overrides: Partial<AccountApi> = {}) {
-  const api = {
-    account: vi.fn(async (): Promise<AccountStatus> => SIGNED_IN),
-    signUp: vi.fn(async (): Promise<AccountStatus> => SIGNED_IN),
-    signIn: vi.fn(async (): Promise<AccountStatus> => SIGNED_IN),
-    signOut: vi.fn(async (): Promise<AccountStatus> => ({ signedIn: false })),
-    resetPassword: vi.fn(async () => undefined),
-    resendVerification: vi.fn(async () => undefined),
-    funnel: vi.fn(async () => undefined),
-    ...overrides,
-  };
-  return api;
+  return fakeChannels<AccountApi>(
+    {
+      account: async () => SIGNED_IN,
+      signUp: async () => SIGNED_IN,
+      signIn: async () => SIGNED_IN,
+      signOut: async () => ({ signedIn: false }),
+      resetPassword: async () => undefined,
+      resendVerification: async () => undefined,
+      funnel: async () => undefined,
+    },
+    overrides,
+  );
 }
 
 /** An owner that keeps the reported status, as the frame does. */
@@ -43,16 +45,6 @@ function Owner({ api, initial }: { api: AccountApi; initial: AccountStatus | nul
   const [status, setStatus] = useState<AccountStatus | null>(initial);
   return <AccountSection api={api} status={status} onStatus={setStatus} />;
 }
-
-const deferred = <T,>() => {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
 
 describe("amounts", () => {
   it.each([

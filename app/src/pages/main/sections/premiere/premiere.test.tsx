@@ -4,19 +4,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OutputFolderEntry, ServiceStatusRow } from "../../../../shell/common/records";
 import type { PremiereApi } from "./api";
+import { deferred, fakeChannels } from "../../testing/fakeBridge";
 import { PremiereSection } from "./PremiereSection";
 
 afterEach(cleanup);
-
-const deferred = <T,>() => {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
 
 const ROWS: ServiceStatusRow[] = [
   { id: "hub", label: "Premiere hub", state: "ok", detail: "Listening on port 8351", actions: ["restart"] },
@@ -32,14 +23,16 @@ const ROWS: ServiceStatusRow[] = [
 const NOT_AVAILABLE = new Error("Error invoking remote method 'oxlet:services:list': Error: Not available.");
 
 function fakeApi(overrides: Partial<PremiereApi> = {}) {
-  return {
-    services: vi.fn(async () => ROWS),
-    serviceAction: vi.fn(async (_id: string, _action: string) => ROWS),
-    outputFolders: vi.fn(async (): Promise<OutputFolderEntry[]> => []),
-    addOutputFolder: vi.fn(async (): Promise<OutputFolderEntry[] | null> => null),
-    removeOutputFolder: vi.fn(async (_path: string): Promise<OutputFolderEntry[]> => []),
-    ...overrides,
-  };
+  return fakeChannels<PremiereApi>(
+    {
+      services: async () => ROWS,
+      serviceAction: async () => ROWS,
+      outputFolders: async () => [],
+      addOutputFolder: async () => null,
+      removeOutputFolder: async () => [],
+    },
+    overrides,
+  );
 }
 
 async function show(api: PremiereApi) {

@@ -3,22 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../../../../shell/common/records";
 import type { UpdateApi } from "./api";
+import { deferred, fakeChannels } from "../../testing/fakeBridge";
 import { BANNER_POLL_MS, UpdateBanner } from "./UpdateBanner";
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-const deferred = <T,>() => {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
 
 const NONE: UpdateState = { phase: "none", current: "0.2.17" };
 const AVAILABLE: UpdateState = {
@@ -36,12 +27,14 @@ const FAILED: UpdateState = {
 };
 
 function fakeApi(state: UpdateState, overrides: Partial<UpdateApi> = {}) {
-  return {
-    update: vi.fn(async (_check?: boolean) => state),
-    installUpdate: vi.fn(async (): Promise<UpdateState> => ({ ...state, phase: "ready" })),
-    dismissUpdate: vi.fn(async (_skip?: boolean) => NONE),
-    ...overrides,
-  };
+  return fakeChannels<UpdateApi>(
+    {
+      update: async () => state,
+      installUpdate: async () => ({ ...state, phase: "ready" }),
+      dismissUpdate: async () => NONE,
+    },
+    overrides,
+  );
 }
 
 async function show(api: UpdateApi) {

@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus, SavedKey } from "../../../../shell/common/records";
 import type { ServicesApi } from "./api";
+import { deferred, fakeChannels } from "../../testing/fakeBridge";
 import { ServicesSection } from "./ServicesSection";
 
 afterEach(cleanup);
@@ -21,24 +22,16 @@ const REFUSED = {
   at: "t",
 };
 
-const deferred = <T,>() => {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
-
 function fakeApi(list: SavedKey[] = [], overrides: Partial<ServicesApi> = {}) {
-  return {
-    keys: vi.fn(async () => list),
-    saveKey: vi.fn(async (_id: string, _key: string) => list),
-    testKey: vi.fn(async (_id: string) => list),
-    removeKey: vi.fn(async (_id: string) => list),
-    ...overrides,
-  };
+  return fakeChannels<ServicesApi>(
+    {
+      keys: async () => list,
+      saveKey: async () => list,
+      testKey: async () => list,
+      removeKey: async () => list,
+    },
+    overrides,
+  );
 }
 
 const rowOf = (id: string): HTMLElement => {

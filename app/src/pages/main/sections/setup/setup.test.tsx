@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus, OxletApi, SetupState } from "../../bridge";
 import { Frame } from "../../frame/Frame";
 import { SetupSection } from "./SetupSection";
-import { deferred, fakeSetupApi, freshState, readyState } from "./testing";
+import { deferred } from "../../testing/fakeBridge";
+import { fakeSetupApi, freshState, readyState } from "./testing";
 import { USAGE_QUESTION } from "./texts";
 import { UsageBanner } from "./UsageBanner";
 

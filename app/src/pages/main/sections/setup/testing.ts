@@ -1,6 +1,8 @@
 // Setup states and a fake bridge for the setup screens' tests.
-import { vi } from "vitest";
 import type { CheckItem, SetupState } from "../../bridge";
+import { fakeChannels } from "../../testing/fakeBridge";
+import type { AccountApi } from "../account/api";
+import type { SetupApi } from "./api";
 
 const ok = (detail: string, extra: Partial<CheckItem> = {}): CheckItem => ({ ok: true, detail, ...extra });
 
@@ -76,30 +78,20 @@ export function freshState(extra: Partial<SetupState> = {}): SetupState {
   });
 }
 
-export const deferred = <T>() => {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
-
 /** A bridge for the setup screens and the embedded account screens. */
 export function fakeSetupApi(
   state: SetupState,
   act: (action: string) => Promise<SetupState> = async () => state,
 ) {
-  return {
-    setup: vi.fn(async () => state),
-    setupAction: vi.fn(act),
-    account: vi.fn(async () => ({ signedIn: false as const })),
-    signUp: vi.fn(async () => ({ signedIn: true as const, email: "ada@example.com", emailVerified: false })),
-    signIn: vi.fn(async () => ({ signedIn: true as const, email: "ada@example.com", emailVerified: true })),
-    signOut: vi.fn(async () => ({ signedIn: false as const })),
-    resetPassword: vi.fn(async () => undefined),
-    resendVerification: vi.fn(async () => undefined),
-    funnel: vi.fn(async () => undefined),
-  };
+  return fakeChannels<SetupApi & AccountApi>({
+    setup: async () => state,
+    setupAction: act,
+    account: async () => ({ signedIn: false }),
+    signUp: async () => ({ signedIn: true, email: "ada@example.com", emailVerified: false }),
+    signIn: async () => ({ signedIn: true, email: "ada@example.com", emailVerified: true }),
+    signOut: async () => ({ signedIn: false }),
+    resetPassword: async () => undefined,
+    resendVerification: async () => undefined,
+    funnel: async () => undefined,
+  });
 }

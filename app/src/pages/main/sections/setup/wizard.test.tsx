@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus, SetupState } from "../../bridge";
-import { deferred, fakeSetupApi, freshState, readyState } from "./testing";
+import { deferred } from "../../testing/fakeBridge";
+import { fakeSetupApi, freshState, readyState } from "./testing";
 import { LONG_ACTION_TEXT, Wizard, WIZARD_POLL_MS } from "./Wizard";
 
 afterEach(() => {
