@@ -1,0 +1,66 @@
+// The graphic editor page in the real web shell, under its own Content-Security-Policy: the form
+// edits one number of a copy of a fixture composition, the preview frame reloads from the preview
+// server, and Done writes the file with only that value changed.
+import { copyFileSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { expect, it } from "vitest";
+import { describeWithBrowser } from "./webShell";
+
+const FIXTURE = path.join(import.meta.dirname, "../../src/graphic/config/fixtures/title-card.html");
+
+async function until<T>(read: () => T | null | undefined, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > end) throw new Error("Timed out waiting.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describeWithBrowser("graphic editor page in a browser", (ctx) => {
+  it("edits a number in the form, previews it, and Done writes only that value into index.html", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-page-"));
+    const file = path.join(folder, "index.html");
+    copyFileSync(FIXTURE, file);
+    const original = readFileSync(file, "utf8");
+    const shell = await ctx.startShell({ OXLET_DEV_GRAPHIC: folder });
+    const title = `Graphic: ${path.basename(folder)}`;
+    await shell.waitForOutput(`[shell] ${title}: `);
+    const address = new RegExp(`\\[shell\\] ${title}: (\\S+)`, "u").exec(shell.output())![1]!;
+
+    const context = await ctx.browser.newContext();
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.goto(address);
+    await page.getByText("Title card", { exact: true }).waitFor();
+    // 70% of 5 s on the nearest frame.
+    await page.getByText("0:03.52 / 0:05.00").waitFor();
+
+    const fadeIn = page.getByRole("textbox", { name: "Fade In" });
+    expect(await fadeIn.inputValue()).toBe("0.5");
+    await fadeIn.fill("0.8");
+    await page.getByRole("status").filter({ hasText: "unsaved changes" }).waitFor();
+    // The preview reloads with the new value, framed from the loopback preview server.
+    const preview = await until(() => page.frames().find((frame) => frame.url().endsWith("index.html?v=1")));
+    expect(new URL(preview.url()).hostname).toBe("127.0.0.1");
+    await preview.waitForFunction(() => document.readyState === "complete");
+    expect(await preview.evaluate(() => document.getElementById("title")?.textContent)).toBe(
+      'The "Quiet" Harbour',
+    );
+
+    await page.getByRole("button", { name: "Done" }).click();
+    const written = await until(() => {
+      const text = readFileSync(file, "utf8");
+      return text === original ? null : text;
+    });
+    expect(written).toBe(original.replace("fadeIn: 0.5,", "fadeIn: 0.8,"));
+    expect(await page.getByRole("alert", { name: "Errors" }).count()).toBe(0);
+    expect(refused).toEqual([]);
+    await context.close();
+  });
+});
