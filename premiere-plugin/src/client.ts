@@ -2,27 +2,13 @@
 // after the welcome, keep the hub told of the open project, answer every run with one result, and
 // reconnect on its own with backoff. Runs in Node and inside a UXP plug-in: WebSocket and fetch
 // are passed in or taken from the global scope, and nothing here imports a Node module.
+import type { PluginHello, RunRequest } from "../../app/src/hub/types";
 
-/** What a plug-in says about itself in its hello. */
-export interface PluginDescription {
-  plugin: string;
-  pluginVersion?: string | null;
-  premiere?: string | null;
-  project?: string | null;
-  projectId?: string | null;
-  nodes?: number | null;
-  /** Node id prefixes served; leave out to serve every node. */
-  serves?: string[];
-  role?: "service" | "panel";
-}
+/** What a plug-in says about itself in its hello: the record the hub keeps after sanitising. */
+export type PluginDescription = PluginHello;
 
 /** A run as the hub forwards it: the caller's request, untouched. */
-export interface PluginRunRequest {
-  nodeId: string;
-  inputs?: unknown;
-  settings?: unknown;
-  [member: string]: unknown;
-}
+export type PluginRunRequest = RunRequest;
 
 export type PluginRunResult =
   { ok: true; value: unknown } | { ok: false; error: string; anomalies?: unknown[] };
