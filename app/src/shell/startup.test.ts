@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startHubServer } from "../hub/server";
 import { oxletPaths } from "../lib/paths";
-import { makeWebPlatform, type WebPlatform } from "../platform/web/webPlatform";
+import type { WebPlatform } from "../platform/web/webPlatform";
 import { freePort as freePortOnBoth } from "../../test/e2e/webShell";
-import { startApplication, type Application } from "./startup";
+import { startInProcess, type InProcessApp } from "./testing";
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -15,18 +15,6 @@ async function freePort(): Promise<number> {
   const port = (server.address() as net.AddressInfo).port;
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-function pages(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "oxlet-pages-"));
-  for (const [folder, file] of [
-    ["main", "index.html"],
-    ["graphic", "graphic.html"],
-  ]) {
-    mkdirSync(path.join(dir, folder!));
-    writeFileSync(path.join(dir, folder!, file!), "<html><head></head><body></body></html>");
-  }
-  return dir;
 }
 
 describe("start-up", () => {
@@ -45,10 +33,7 @@ describe("start-up", () => {
     hubPort: number,
     linkPort?: number,
     home: string = mkdtempSync(path.join(tmpdir(), "oxlet-home-")),
-  ): Promise<{ app: Application; lines: string[]; exited: Promise<void> }> {
-    const lines: string[] = [];
-    let exit: () => void = () => undefined;
-    const exited = new Promise<void>((resolve) => (exit = resolve));
+  ): Promise<InProcessApp> {
     const env = {
       BROWSER: "none",
       PATH: process.env.PATH,
@@ -56,18 +41,10 @@ describe("start-up", () => {
       // Never the real link port 8352.
       OXLET_DEV_LINK_PORT: String(linkPort ?? (await freePort())),
     };
-    platform = makeWebPlatform({
-      home,
-      env,
-      pagesDir: pages(),
-      bridgeScript: "",
-      sourceRoot: path.resolve("app"),
-      log: (line) => lines.push(line),
-      exit,
-    });
-    const app = startApplication({ platform, env, version: "0.1.0", log: (line) => lines.push(line) });
-    await app.started;
-    return { app, lines, exited };
+    const started = startInProcess(home, env);
+    platform = started.platform;
+    await started.app.started;
+    return started;
   }
 
   it("hosts the hub, registers the channels and opens the main window; quitting closes the hub", async () => {

@@ -1,28 +1,16 @@
 // Start-up with the status components: the files folder, the services rows and actions, the
 // output folders, and the companion stopped on quit.
-import { existsSync, mkdirSync, mkdtempSync, readlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../test/e2e/webShell";
 import { probeHub } from "../hub/probe";
 import { oxletPaths } from "../lib/paths";
-import { makeWebPlatform, type WebPlatform } from "../platform/web/webPlatform";
-import { startApplication } from "../shell/startup";
+import type { WebPlatform } from "../platform/web/webPlatform";
+import { startInProcess } from "../shell/testing";
 import { mcpFilesFolder } from "./filesFolder";
 import { hubCompanion } from "./testing";
-
-function pages(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "oxlet-pages-"));
-  for (const [folder, file] of [
-    ["main", "index.html"],
-    ["graphic", "graphic.html"],
-  ] as const) {
-    mkdirSync(path.join(dir, folder));
-    writeFileSync(path.join(dir, folder, file), "<html><head></head><body></body></html>");
-  }
-  return dir;
-}
 
 describe("start-up with the status components", () => {
   let platform: WebPlatform | null = null;
@@ -45,19 +33,9 @@ describe("start-up with the status components", () => {
       OXLET_TEST_HUB_PORT: String(hubPort),
       OXLET_TEST_TOKEN: tokenPath,
     };
-    const lines: string[] = [];
-    let exit: () => void = () => undefined;
-    const exited = new Promise<void>((resolve) => (exit = resolve));
-    platform = makeWebPlatform({
-      home,
-      env,
-      pagesDir: pages(),
-      bridgeScript: "",
-      sourceRoot: path.resolve("app"),
-      log: (line) => lines.push(line),
-      exit,
-    });
-    const app = startApplication({ platform, env, version: "0.1.0", log: (line) => lines.push(line) });
+    const started = startInProcess(home, env);
+    platform = started.platform;
+    const { app, lines, exited } = started;
     await app.started;
 
     expect(readlinkSync(path.join(home, "Desktop", "Oxlet MCP Files"))).toBe(mcpFilesFolder(home));
