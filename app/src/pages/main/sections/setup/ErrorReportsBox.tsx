@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from "react";
-import { failureText, type SetupState } from "../../bridge";
+import type { SetupState } from "../../bridge";
 import type { SetupApi } from "./api";
 import { ERROR_REPORTS_TEXT } from "./texts";
+import { useSetupState } from "./useSetupState";
 
 export interface ErrorReportsBoxProps {
   api: SetupApi;
@@ -12,28 +12,9 @@ export interface ErrorReportsBoxProps {
 
 /** The error-reports choice: ticking sends "errorsYes", unticking "errorsNo". */
 export function ErrorReportsBox({ api, state, onState }: ErrorReportsBoxProps) {
-  const [sending, setSending] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const open = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  async function choose(consent: boolean) {
-    setSending(true);
-    setFailure(null);
-    try {
-      const next = await api.setupAction(consent ? "errorsYes" : "errorsNo");
-      if (open.current) onState(next);
-    } catch (error) {
-      if (open.current) setFailure(failureText(error));
-    } finally {
-      if (open.current) setSending(false);
-    }
-  }
+  const { action, failure, act } = useSetupState(api, onState);
+  const sending = action !== null;
+  const choose = (consent: boolean) => act(consent ? "errorsYes" : "errorsNo");
 
   return (
     <fieldset className="setup-box">

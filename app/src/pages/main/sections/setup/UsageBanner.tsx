@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from "react";
-import { failureText, type SetupState } from "../../bridge";
+import type { SetupState } from "../../bridge";
 import type { SetupApi } from "./api";
 import { USAGE_NO_LABEL, USAGE_QUESTION, USAGE_YES_LABEL } from "./texts";
+import { useSetupState } from "./useSetupState";
 import "./setup.css";
 
 export interface UsageBannerProps {
@@ -13,30 +13,10 @@ export interface UsageBannerProps {
 
 /** Asks the usage question once more when the wizard was finished without an answer. */
 export function UsageBanner({ api, setupState, onSetupState }: UsageBannerProps) {
-  const [sending, setSending] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const open = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const { action, failure, act: answer } = useSetupState(api, onSetupState);
+  const sending = action !== null;
 
   if (!setupState || setupState.wizardDone !== true || setupState.usage.asked) return null;
-
-  async function answer(action: "usageYes" | "usageNo") {
-    setSending(true);
-    setFailure(null);
-    try {
-      const next = await api.setupAction(action);
-      if (open.current) onSetupState(next);
-    } catch (error) {
-      if (open.current) setFailure(failureText(error));
-    } finally {
-      if (open.current) setSending(false);
-    }
-  }
 
   return (
     <aside className="usage-banner" aria-label="Help us improve">
