@@ -124,6 +124,32 @@ describe("web shell platform", () => {
     return { platform, mainPage, open, lines };
   }
 
+  /** A platform whose PATH holds a stand-in Chromium, with the browser launches it asks for recorded. */
+  function withStandInChromium(env: NodeJS.ProcessEnv, exit: () => void = () => undefined) {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+    const bin = mkdtempSync(path.join(tmpdir(), "oxlet-bin-"));
+    writeFileSync(path.join(bin, "chromium"), "#!/bin/sh\n");
+    chmodSync(path.join(bin, "chromium"), 0o755);
+    const launched: AppWindowLaunch[] = [];
+    const lines: string[] = [];
+    const web = makeWebPlatform({
+      home,
+      env: { PATH: bin, ...env },
+      pagesDir: pagesFolder(),
+      bridgeScript: BRIDGE,
+      sourceRoot: home,
+      log: (line) => lines.push(line),
+      exit,
+      asRoot: false,
+      launch: (details) => {
+        launched.push(details);
+        return null;
+      },
+    });
+    platform = web;
+    return { home, bin, launched, lines, web };
+  }
+
   it("answers the main page and refuses the graphic page on an oxlet channel", async () => {
     const { open } = await start();
     const main = await open("index.html");
@@ -326,29 +352,10 @@ describe("web shell platform", () => {
     ["with BROWSER=none", { DISPLAY: ":0", BROWSER: "none" }, false],
     ["without a display", {}, false],
   ])("opens the window in the Chromium on PATH %s: %s", async (_case, env, expected) => {
-    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
-    const bin = mkdtempSync(path.join(tmpdir(), "oxlet-bin-"));
-    writeFileSync(path.join(bin, "chromium"), "#!/bin/sh\n");
-    chmodSync(path.join(bin, "chromium"), 0o755);
-    const launched: AppWindowLaunch[] = [];
-    const lines: string[] = [];
-    platform = makeWebPlatform({
-      home,
-      env: { PATH: bin, ...env },
-      pagesDir: pagesFolder(),
-      bridgeScript: BRIDGE,
-      sourceRoot: home,
-      log: (line) => lines.push(line),
-      exit: () => undefined,
-      asRoot: false,
-      launch: (details) => {
-        launched.push(details);
-        return null;
-      },
-    });
-    await platform.whenReady();
-    const window = platform.createWindow({ width: 980, height: 720, title: "Oxlet Premiere MCP" });
-    await window.loadPage(platform.pageAddress("index.html"));
+    const { home, bin, launched, lines, web } = withStandInChromium(env);
+    await web.whenReady();
+    const window = web.createWindow({ width: 980, height: 720, title: "Oxlet Premiere MCP" });
+    await window.loadPage(web.pageAddress("index.html"));
     const printed = lines.find((line) => line.startsWith("[shell] Oxlet Premiere MCP: http://127.0.0.1:"));
     expect(printed).toBeDefined();
     const windowAddress = new URL(printed!.slice("[shell] Oxlet Premiere MCP: ".length));
@@ -379,33 +386,14 @@ describe("web shell platform", () => {
   });
 
   it("prints an editor window's address, which carries its key, only when no browser shows it", async () => {
-    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
-    const bin = mkdtempSync(path.join(tmpdir(), "oxlet-bin-"));
-    writeFileSync(path.join(bin, "chromium"), "#!/bin/sh\n");
-    chmodSync(path.join(bin, "chromium"), 0o755);
-    const launched: AppWindowLaunch[] = [];
-    const lines: string[] = [];
-    platform = makeWebPlatform({
-      home,
-      env: { PATH: bin, DISPLAY: ":0" },
-      pagesDir: pagesFolder(),
-      bridgeScript: BRIDGE,
-      sourceRoot: home,
-      log: (line) => lines.push(line),
-      exit: () => undefined,
-      asRoot: false,
-      launch: (details) => {
-        launched.push(details);
-        return null;
-      },
-    });
-    await platform.whenReady();
+    const { launched, lines, web } = withStandInChromium({ DISPLAY: ":0" });
+    await web.whenReady();
     for (const [title, page] of [
       ["Oxlet Premiere MCP", "index.html"],
       ["Graphic", "graphic.html"],
     ] as const) {
-      const window = platform.createWindow({ width: 980, height: 720, title });
-      await window.loadPage(platform.pageAddress(page));
+      const window = web.createWindow({ width: 980, height: 720, title });
+      await window.loadPage(web.pageAddress(page));
     }
     expect(launched).toHaveLength(2);
     expect(lines).toHaveLength(1);
@@ -415,27 +403,8 @@ describe("web shell platform", () => {
   });
 
   it("starts no browser for a window opened after the quit has begun", async () => {
-    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
-    const bin = mkdtempSync(path.join(tmpdir(), "oxlet-bin-"));
-    writeFileSync(path.join(bin, "chromium"), "#!/bin/sh\n");
-    chmodSync(path.join(bin, "chromium"), 0o755);
-    const launched: AppWindowLaunch[] = [];
     let exited = 0;
-    const web = makeWebPlatform({
-      home,
-      env: { PATH: bin, DISPLAY: ":0" },
-      pagesDir: pagesFolder(),
-      bridgeScript: BRIDGE,
-      sourceRoot: home,
-      log: () => undefined,
-      exit: () => (exited += 1),
-      asRoot: false,
-      launch: (details) => {
-        launched.push(details);
-        return null;
-      },
-    });
-    platform = web;
+    const { launched, web } = withStandInChromium({ DISPLAY: ":0" }, () => (exited += 1));
     await web.whenReady();
     const mainPage = web.pageAddress("index.html");
     // A signal arrives while start-up is still on its way to the main window.
