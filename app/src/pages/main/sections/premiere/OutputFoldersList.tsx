@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
 import type { OutputFolderEntry } from "../../../../shell/common/records";
+import { useOpenRef } from "../../useOpenRef";
 import type { PremiereApi } from "./api";
 import { failureOr } from "./texts";
 
@@ -11,13 +12,7 @@ export function OutputFoldersList({ api }: { api: FoldersApi }) {
   const [folders, setFolders] = useState<OutputFolderEntry[] | null>(null);
   const [running, setRunning] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useOpenRef();
 
   /** Runs one request; a list that comes back replaces the shown one, and nothing (a cancelled pick) keeps it. */
   const request = async (send: () => Promise<OutputFolderEntry[] | null>): Promise<void> => {

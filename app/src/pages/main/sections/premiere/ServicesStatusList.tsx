@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
 import type { ServiceActionName, ServiceStatusRow } from "../../../../shell/common/records";
+import { useOpenRef } from "../../useOpenRef";
 import type { PremiereApi } from "./api";
 import { ACTION_LABELS, failureOr } from "./texts";
 
@@ -12,13 +13,7 @@ export function ServicesStatusList({ api }: { api: Pick<PremiereApi, "services" 
   const [running, setRunning] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   // Answers that come after the section has closed are dropped.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useOpenRef();
 
   const read = useCallback(
     async (showFailure: boolean): Promise<void> => {

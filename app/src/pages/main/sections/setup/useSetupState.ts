@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { failureText, type SetupState } from "../../bridge";
 import type { SetupActionName } from "../../../../setup/types";
+import { useOpenRef } from "../../useOpenRef";
 import type { SetupApi } from "./api";
 
 export interface SetupRequests {
@@ -28,19 +29,12 @@ export function useSetupState(api: SetupApi, onState?: (state: SetupState) => vo
   const [reads, setReads] = useState(0);
   const [action, setAction] = useState<SetupActionName | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const open = useRef(false);
+  const open = useOpenRef();
   const polling = useRef(false);
   const onStateRef = useRef(onState);
   useEffect(() => {
     onStateRef.current = onState;
   }, [onState]);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const take = useCallback((next: SetupState) => {
     if (!open.current) return;
