@@ -2,6 +2,7 @@
 // and a few sequences, with the nodes the plug-in serves on top of them.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { isJsonObject } from "../../app/src/lib/json";
 import type { PluginRunRequest, PluginRunResult } from "./client";
 
 export interface SimulatedSequence {
@@ -35,10 +36,6 @@ function itemType(file: string): SimulatedItem["type"] {
   if ([".png", ".jpg", ".jpeg", ".tif", ".tiff", ".psd", ".gif"].includes(ext)) return "image";
   if ([".wav", ".mp3", ".aif", ".aiff", ".m4a"].includes(ext)) return "audio";
   return "file";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface SimulatedPremiere {
@@ -152,10 +149,10 @@ export function makeSimulatedPremiere(project: string | null): SimulatedPremiere
     openProject,
     nodeIds: Object.keys(nodes),
     run(request) {
-      const nodeId = isObject(request) ? String(request.nodeId) : "";
+      const nodeId = isJsonObject(request) ? String(request.nodeId) : "";
       const node = Object.prototype.hasOwnProperty.call(nodes, nodeId) ? nodes[nodeId] : undefined;
       if (!node) return { ok: false, error: `This Premiere has no node "${nodeId}".`, anomalies: [] };
-      return node(isObject(request.inputs) ? request.inputs : {});
+      return node(isJsonObject(request.inputs) ? request.inputs : {});
     },
   };
 }

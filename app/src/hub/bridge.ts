@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { systemClock, isoTime, type Clock } from "../lib/clock";
+import { isJsonObject } from "../lib/json";
 import type { LogFn } from "../lib/log";
 import { chooseInstance, mergeState, sanitiseHello, servesNode, textOf, workbenchHint } from "./hello";
 import type { InstanceInfo, PluginHello, RunErrorCode, RunRequest, RunningEntry } from "./types";
@@ -73,10 +74,6 @@ interface InstanceRecord {
 
 function failure(error: string, code: RunErrorCode | null, anomalies: unknown[] = []): RunOutcome {
   return { ok: false, error, code, anomalies };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function makePluginBridge(options: BridgeOptions): PluginBridge {
@@ -198,7 +195,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     } catch {
       return;
     }
-    if (!isObject(message)) return;
+    if (!isJsonObject(message)) return;
     switch (message.type) {
       case "hello": {
         record.hello = sanitiseHello(message);

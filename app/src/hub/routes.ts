@@ -2,6 +2,7 @@
 // status and run routes of tool callers.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isJsonObject } from "../lib/json";
 import { MAX_BODY_CHARS, readJsonBodyThen } from "./body";
 import type { CallerMark, PluginBridge, RunOutcome } from "./bridge";
 import type { RunRequest } from "./types";
@@ -33,12 +34,8 @@ export function hasHubToken(authorization: string | undefined, expected: Buffer)
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function runRequestOf(body: unknown): RunRequest | null {
-  if (!isObject(body) || !isObject(body.request)) return null;
+  if (!isJsonObject(body) || !isJsonObject(body.request)) return null;
   const nodeId = body.request.nodeId;
   const usable =
     (typeof nodeId === "string" && nodeId !== "") || (typeof nodeId === "number" && Number.isFinite(nodeId));

@@ -4,6 +4,7 @@
 import os from "node:os";
 import { readJsonOrNull, writeFileAtomic } from "../lib/files";
 import { isoTime, systemClock, type Clock } from "../lib/clock";
+import { isJsonObject } from "../lib/json";
 import { oxletPaths } from "../lib/paths";
 import type { SecureStringStorage } from "../platform/secureStorage";
 import { findService } from "./catalogue";
@@ -77,18 +78,14 @@ function lastFour(key: string): string {
 type KeyRecord = Record<string, unknown> & { cipher?: unknown; last4?: unknown; savedAt?: unknown };
 type KeyFile = Record<string, KeyRecord>;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function recordOf(file: KeyFile, id: string): KeyRecord | undefined {
   if (!Object.hasOwn(file, id)) return undefined;
   const value = file[id];
-  return isPlainObject(value) ? value : undefined;
+  return isJsonObject(value) ? value : undefined;
 }
 
 function testOf(value: unknown): KeyTestRecord | null {
-  if (!isPlainObject(value)) return null;
+  if (!isJsonObject(value)) return null;
   const { ok, detail, at } = value;
   if (!(ok === true || ok === false || ok === null) || typeof detail !== "string" || typeof at !== "string")
     return null;
@@ -111,7 +108,7 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
 
   const read = async (): Promise<KeyFile> => {
     const parsed = await readJsonOrNull(file);
-    return isPlainObject(parsed) ? (parsed as KeyFile) : {};
+    return isJsonObject(parsed) ? (parsed as KeyFile) : {};
   };
   // One space per level and no final newline: the file's fixed form.
   const write = (data: KeyFile): Promise<void> => writeFileAtomic(file, JSON.stringify(data, null, 1));

@@ -1,5 +1,6 @@
 // The pure half of the updater: version order, the release manifest's entry for this Mac, the
 // platform key and the bundle path. No files, no network.
+import { isJsonObject } from "../lib/json";
 import type { Settings } from "../settings";
 
 /** What the updater reads of the release storage. */
@@ -60,9 +61,6 @@ function inStorage(url: string, prefix: string): boolean {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The offer for this Mac in a parsed manifest, or null when there is none or it fails a check. */
 export function offerFromManifest(
   manifest: unknown,
@@ -70,10 +68,10 @@ export function offerFromManifest(
   running: string,
   packagePrefix: string,
 ): UpdateOffer | null {
-  if (!isRecord(manifest) || !isRecord(manifest.platforms)) return null;
+  if (!isJsonObject(manifest) || !isJsonObject(manifest.platforms)) return null;
   if (!Object.hasOwn(manifest.platforms, platformKey)) return null;
   const entry = manifest.platforms[platformKey];
-  if (!isRecord(entry)) return null;
+  if (!isJsonObject(entry)) return null;
   const { version, url, sha256, sizeBytes } = entry;
   if (typeof version !== "string" || !NUMBERS.test(version)) return null;
   if (typeof url !== "string" || !inStorage(url, packagePrefix)) return null;

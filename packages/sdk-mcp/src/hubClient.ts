@@ -1,4 +1,5 @@
 import { HttpError, responseJson, type RequestFn } from "../../../app/src/lib/http";
+import { isJsonObject } from "../../../app/src/lib/json";
 import { hubAuthorization } from "./hubToken";
 import { ToolError } from "./toolError";
 
@@ -25,12 +26,6 @@ export interface HubClientOptions {
 /** The hub gives up on a run after 900 s; this leaves it room to say so itself. */
 const RUN_TIME_LIMIT_MS = 960_000;
 const STATUS_TIME_LIMIT_MS = 10_000;
-
-function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 export function makeHubClient({ home, port, request }: HubClientOptions): HubClient {
   const base = `http://127.0.0.1:${port}`;
@@ -71,7 +66,8 @@ export function makeHubClient({ home, port, request }: HubClientOptions): HubCli
     } catch (error) {
       throw unreachable(error);
     }
-    const json = record(responseJson(response));
+    const body = responseJson(response);
+    const json = isJsonObject(body) ? body : null;
     if (response.status === 401) {
       throw new ToolError(
         "The Premiere hub refused the token in ~/.oxlet/bridge/token. Ask the editor to restart Oxlet Premiere MCP, then try again.",

@@ -1,4 +1,5 @@
 import { HttpError, responseJson, type RequestFn } from "../../../app/src/lib/http";
+import { isJsonObject } from "../../../app/src/lib/json";
 import { hubAuthorization } from "./hubToken";
 import { ToolError } from "./toolError";
 
@@ -30,12 +31,6 @@ export interface LinkClientOptions {
 const LINK_TIME_LIMIT_MS = 15_000;
 /** The link server holds a graphic request for the wait; the answer needs a moment beyond it. */
 const GRAPHIC_MARGIN_MS = 30_000;
-
-function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 export function makeLinkClient({ home, port, request }: LinkClientOptions): LinkClient {
   const base = `http://127.0.0.1:${port}`;
@@ -69,7 +64,8 @@ export function makeLinkClient({ home, port, request }: LinkClientOptions): Link
         "LINK_UNREACHABLE",
       );
     }
-    const json = record(responseJson(response));
+    const body = responseJson(response);
+    const json = isJsonObject(body) ? body : null;
     if (response.status === 401 && json?.error === "unauthorised") {
       throw new ToolError(
         "Oxlet Premiere MCP refused the token in ~/.oxlet/bridge/token. Ask the editor to restart the app, then try again.",
