@@ -204,7 +204,7 @@ class Renderer {
     this.text += "{";
     src.fields.forEach((field, i) => {
       const last = i === src.fields.length - 1;
-      const fieldPath = notePath === null ? null : notePath === "" ? field.key : `${notePath}.${field.key}`;
+      const fieldPath = notePath === null ? null : path.length === 0 ? field.key : `${notePath}.${field.key}`;
       if (src.multiline) {
         this.text += `${this.nl}${ind}  `;
         if (field.commentBefore) this.text += `// a comment line, not a note${this.nl}${ind}  `;

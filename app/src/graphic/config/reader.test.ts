@@ -136,6 +136,8 @@ describe("values", () => {
 
   it("skips Unicode white space and comments between tokens", () => {
     expect(dataOf(`{\u00a0a\u2003:\u3000/* x */ 1 // y\n,\u2028b: 2 }`)).toEqual({ a: 1, b: 2 });
+    // Vertical tab and form feed are white space too, and so is a line break after a line comment.
+    expect(dataOf(`{\va:\f1,\t// y\r\u000b\u000cb: [\v2\f] }`)).toEqual({ a: 1, b: [2] });
   });
 });
 
@@ -223,6 +225,11 @@ describe("notes", () => {
       twice: "second",
       multi: "Behind the bracket",
     });
+  });
+
+  it("joins a parent's empty key with its full stop", () => {
+    const block = 'const CONFIG = {\n  "": { a: 1, // inner\n    "": 2, // deeper\n  }, // outer\n};';
+    expect(readConfig(block).notes).toEqual({ "": "outer", ".a": "inner", ".": "deeper" });
   });
 
   it("keeps the notes of the fields in the parse tree", () => {

@@ -117,9 +117,9 @@ export function buildValue(scanner: Scanner, pos: number, depth: number): Config
   const start = scanner.start;
   if (kind === OBJECT) {
     const fields: ConfigField[] = [];
-    const end = scanner.fields(start, depth + 1, (key, at, inner) => {
+    const end = scanner.fields(start, depth + 1, (keyStart, keyEnd, at, inner) => {
       const value = buildValue(scanner, at, inner);
-      fields.push({ key, value, note: scanner.noteAfter(value.end) });
+      fields.push({ key: scanner.keyText(keyStart, keyEnd), value, note: scanner.noteAfter(value.end) });
       return value.end;
     });
     return { kind: "object", start, end, fields };
@@ -188,13 +188,15 @@ export function configData(node: ConfigNode): ConfigValue {
 /** The non-empty notes of an object node's fields by dotted path, entering objects only. */
 export function configNotes(node: ConfigNode): ConfigNotes {
   const notes: ConfigNotes = {};
-  if (node.kind === "object") collectNotes(node, "", notes);
+  if (node.kind === "object") collectNotes(node, null, notes);
   return notes;
 }
 
-function collectNotes(node: ConfigObjectNode, prefix: string, notes: ConfigNotes): void {
+/** `prefix` is the path of the object's own field, or null at the top (where a path is the key alone). */
+function collectNotes(node: ConfigObjectNode, prefix: string | null, notes: ConfigNotes): void {
   for (const field of node.fields) {
-    const path = prefix === "" ? field.key : `${prefix}.${field.key}`;
+    // A parent whose key is empty still adds its full stop: the field a inside it is ".a", not "a".
+    const path = prefix === null ? field.key : `${prefix}.${field.key}`;
     if (field.note) {
       // A repeated path takes the later note but keeps its first place, like the data.
       if (hasEntry(notes, path)) notes[path] = field.note;

@@ -5,31 +5,31 @@
 
 import { CONFIG_DEPTH_LIMIT, ConfigError } from "./value";
 
-// Character codes used by the scanner.
+// Character codes used by the scanner (the structural ones also by the writer's comparison).
 const TAB = 9;
 const LF = 10;
 const CR = 13;
 const SPACE = 32;
-const DQUOTE = 34;
+export const DQUOTE = 34;
 const DOLLAR = 36;
-const SQUOTE = 39;
+export const SQUOTE = 39;
 const LPAREN = 40;
 const RPAREN = 41;
 const STAR = 42;
 const PLUS = 43;
-const COMMA = 44;
+export const COMMA = 44;
 const MINUS = 45;
 const DOT = 46;
 const SLASH = 47;
 const DIGIT0 = 48;
 const DIGIT9 = 57;
-const COLON = 58;
-const LBRACKET = 91;
+export const COLON = 58;
+export const LBRACKET = 91;
 const BACKSLASH = 92;
-const RBRACKET = 93;
+export const RBRACKET = 93;
 const BACKTICK = 96;
-const LBRACE = 123;
-const RBRACE = 125;
+export const LBRACE = 123;
+export const RBRACE = 125;
 
 /** Unicode White_Space, line breaks included. */
 export function isWhiteSpace(c: number): boolean {
@@ -60,12 +60,20 @@ export function trimWhiteSpace(text: string): string {
   return a === 0 && b === text.length ? text : text.slice(a, b);
 }
 
+// What each ASCII character can be in a bare key: 1 a start (and a part), 2 a part only. A table
+// settles it in one load where keys are compared character by character.
+const ASCII_KEY = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const start = (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === DOLLAR;
+  ASCII_KEY[c] = start ? 1 : c >= DIGIT0 && c <= DIGIT9 ? 2 : 0;
+}
+
 function isAsciiKeyStart(c: number): boolean {
-  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === DOLLAR;
+  return c < 128 && ASCII_KEY[c] === 1;
 }
 
 function isAsciiKeyPart(c: number): boolean {
-  return isAsciiKeyStart(c) || (c >= DIGIT0 && c <= DIGIT9);
+  return c < 128 && ASCII_KEY[c] > 0;
 }
 
 function isDigit(c: number): boolean {
@@ -100,8 +108,12 @@ export function findBlockBrace(text: string): number {
 const BLOCK_START = /\bconst\p{White_Space}+CONFIG\p{White_Space}*=\p{White_Space}*\{/u;
 const UNICODE_KEY = /[\p{L}_$][\p{L}\p{N}_$\u200C\u200D]*/uy;
 
-/** Reads the value of a field (at `pos`, the character after the colon) and gives where the value ends. */
-export type FieldReader = (key: string, pos: number, depth: number) => number;
+/**
+ * Reads the value of a field (at `pos`, the character after the colon) and gives where the value ends.
+ * The key is handed over as its span, so that a walk that only compares or skips keys never copies them:
+ * `keyText` gives its text.
+ */
+export type FieldReader = (keyStart: number, keyEnd: number, pos: number, depth: number) => number;
 /** Reads a list item at `pos` and gives where it ends. */
 export type ItemReader = (pos: number, depth: number) => number;
 
@@ -114,9 +126,7 @@ export class Scanner {
   start = 0;
   end = 0;
   /** Set by `classify` for numbers. */
-  numberValue = 0;
-  /** Where the last key read ends. */
-  private keyEnd = 0;
+  numberValue = NaN;
   /** The text of the last escape read. */
   private escaped = "";
 
@@ -135,31 +145,34 @@ export class Scanner {
   /** Skips white space, line comments and block comments (an unclosed one runs to the end). */
   skip(pos: number): number {
     const text = this.text;
-    const len = this.len;
-    // Most values and separators stand right where the reader is.
-    const first = text.charCodeAt(pos);
-    if (first > SPACE && first !== SLASH && first < 128) return pos;
-    while (pos < len) {
+    // Past the end charCodeAt gives NaN, which matches nothing below, so the end needs no check of its own.
+    for (;;) {
       const c = text.charCodeAt(pos);
-      if (c === SPACE || c === LF || c === CR || c === TAB) {
+      if (c === SPACE || (c <= CR && c >= TAB)) {
         pos++;
       } else if (c === SLASH) {
         const next = text.charCodeAt(pos + 1);
         if (next === SLASH) {
-          pos += 2;
-          while (pos < len && !isLineEnd(text.charCodeAt(pos))) pos++;
+          pos = this.lineEnd(pos + 2);
         } else if (next === STAR) {
           const close = text.indexOf("*/", pos + 2);
-          pos = close === -1 ? len : close + 2;
+          pos = close === -1 ? this.len : close + 2;
         } else {
           return pos;
         }
-      } else if (isWhiteSpace(c)) {
+      } else if (c >= 128 && isWhiteSpace(c)) {
         pos++;
       } else {
         return pos;
       }
     }
+  }
+
+  /** The position of the line break that ends the line at the position, or the end of the text. */
+  private lineEnd(pos: number): number {
+    const text = this.text;
+    const len = this.len;
+    while (pos < len && !isLineEnd(text.charCodeAt(pos))) pos++;
     return pos;
   }
 
@@ -171,19 +184,45 @@ export class Scanner {
   classify(pos: number): number {
     pos = this.skip(pos);
     this.start = pos;
-    const c = this.text.charCodeAt(pos);
+    const text = this.text;
+    const c = text.charCodeAt(pos);
     if (c === LBRACE) return OBJECT;
     if (c === LBRACKET) return ARRAY;
-    if (c === DQUOTE || c === SQUOTE || c === BACKTICK) {
-      if (c === BACKTICK && this.hasSubstitution(pos)) {
-        this.end = this.rawEnd(pos);
-        return RAW;
-      }
+    if (c === DQUOTE || c === SQUOTE) {
       this.end = this.stringEnd(pos);
       return STRING;
     }
-    const literal = this.literal(pos);
-    if (literal >= 0) return literal;
+    let kind = RAW;
+    let end = -1;
+    if ((c >= DIGIT0 && c <= DIGIT9) || c === MINUS || c === DOT) {
+      kind = NUMBER;
+      end = this.number(pos);
+    } else if (c === 116) {
+      if (this.holdsAt(pos + 1, "rue")) {
+        kind = TRUE;
+        end = pos + 4;
+      }
+    } else if (c === 102) {
+      if (this.holdsAt(pos + 1, "alse")) {
+        kind = FALSE;
+        end = pos + 5;
+      }
+    } else if (c === 110) {
+      if (this.holdsAt(pos + 1, "ull")) {
+        kind = NULL;
+        end = pos + 4;
+      }
+    } else if (c === BACKTICK && !this.hasSubstitution(pos)) {
+      this.end = this.stringEnd(pos);
+      return STRING;
+    }
+    if (end >= 0) {
+      const next = text.charCodeAt(end);
+      if (next === COMMA || next === RBRACKET || next === RBRACE || this.endsLiteral(end)) {
+        this.end = end;
+        return kind;
+      }
+    }
     this.end = this.rawEnd(pos);
     return RAW;
   }
@@ -196,67 +235,99 @@ export class Scanner {
     return this.end;
   }
 
-  private readonly skipField: FieldReader = (_key, pos, depth) => this.skipValue(pos, depth);
+  private readonly skipField: FieldReader = (_keyStart, _keyEnd, pos, depth) => this.skipValue(pos, depth);
   private readonly skipItem: ItemReader = (pos, depth) => this.skipValue(pos, depth);
 
-  private checkDepth(pos: number, depth: number): void {
+  /** Refuses a container at `pos` whose nesting (counting itself) is beyond the limit. */
+  enter(pos: number, depth: number): void {
     if (depth > CONFIG_DEPTH_LIMIT)
       this.fail(pos, `the values are nested more than ${CONFIG_DEPTH_LIMIT} levels deep`);
   }
 
+  // The steps of an object and a list, for walks that loop over them themselves (the writer's comparison
+  // keeps its loop state in locals rather than in a callback's closure):
+  //   object: pos = skip(pos); at "}" it ends; keyEnd = fieldKey(pos); value = fieldValue(pos, keyEnd);
+  //           pos = afterField(end of value, pos, keyEnd); it ends when the character before pos is "}".
+  //   list:   pos = skip(pos); at "]" it ends; pos = afterItem(end of item); it ends after a "]".
+
+  /** Where the key of the field at the position (after skipping) ends; fails when no key stands there. */
+  fieldKey(pos: number): number {
+    const end = this.keyEnd(pos);
+    if (end < 0) this.fail(pos, "a key was expected");
+    return end;
+  }
+
+  /** Where the value of the field whose key spans the positions may begin: just past the colon. */
+  fieldValue(keyStart: number, keyEnd: number): number {
+    const pos = this.skip(keyEnd);
+    if (this.text.charCodeAt(pos) !== COLON)
+      this.fail(pos, `":" was expected after ${this.keyText(keyStart, keyEnd)}`);
+    return pos + 1;
+  }
+
+  /** Just past the "," or "}" that must follow a field value ending at `pos`. */
+  afterField(pos: number, keyStart: number, keyEnd: number): number {
+    const text = this.text;
+    // Most values are followed directly by their separator.
+    let c = text.charCodeAt(pos);
+    if (c !== COMMA && c !== RBRACE) c = text.charCodeAt((pos = this.skip(pos)));
+    if (c !== COMMA && c !== RBRACE)
+      this.fail(pos, `"," or "}" was expected after ${this.keyText(keyStart, keyEnd)}`);
+    return pos + 1;
+  }
+
+  /** Just past the "," or "]" that must follow a list item ending at `pos`. */
+  afterItem(pos: number): number {
+    const text = this.text;
+    let c = text.charCodeAt(pos);
+    if (c !== COMMA && c !== RBRACKET) c = text.charCodeAt((pos = this.skip(pos)));
+    if (c !== COMMA && c !== RBRACKET) this.fail(pos, `"," or "]" was expected in a list`);
+    return pos + 1;
+  }
+
   /** Reads the object whose brace is at `start`, handing each field's value to `field`; gives its end. */
   fields(start: number, depth: number, field: FieldReader): number {
-    this.checkDepth(start, depth);
+    this.enter(start, depth);
     const text = this.text;
     let pos = start + 1;
     for (;;) {
       pos = this.skip(pos);
       if (text.charCodeAt(pos) === RBRACE) return pos + 1;
-      const key = this.key(pos);
-      if (key === null) this.fail(pos, "a key was expected");
-      pos = this.skip(this.keyEnd);
-      if (text.charCodeAt(pos) !== COLON) this.fail(pos, `":" was expected after ${key}`);
-      pos = this.skip(field(key, pos + 1, depth));
-      const c = text.charCodeAt(pos);
-      if (c === COMMA) pos++;
-      else if (c === RBRACE) return pos + 1;
-      else this.fail(pos, `"," or "}" was expected after ${key}`);
+      const keyStart = pos;
+      const keyEnd = this.fieldKey(keyStart);
+      pos = this.afterField(
+        field(keyStart, keyEnd, this.fieldValue(keyStart, keyEnd), depth),
+        keyStart,
+        keyEnd,
+      );
+      if (text.charCodeAt(pos - 1) === RBRACE) return pos;
     }
   }
 
   /** Reads the list whose bracket is at `start`, handing each item to `item`; gives its end. */
   items(start: number, depth: number, item: ItemReader): number {
-    this.checkDepth(start, depth);
+    this.enter(start, depth);
     const text = this.text;
     let pos = start + 1;
     for (;;) {
       pos = this.skip(pos);
       if (text.charCodeAt(pos) === RBRACKET) return pos + 1;
-      pos = this.skip(item(pos, depth));
-      const c = text.charCodeAt(pos);
-      if (c === COMMA) pos++;
-      else if (c === RBRACKET) return pos + 1;
-      else this.fail(pos, `"," or "]" was expected in a list`);
+      pos = this.afterItem(item(pos, depth));
+      if (text.charCodeAt(pos - 1) === RBRACKET) return pos;
     }
   }
 
-  /** A quoted or bare key at the position, or null when none stands there. */
-  private key(pos: number): string | null {
+  /** Where the quoted or bare key at the position ends, or -1 when no key stands there. */
+  private keyEnd(pos: number): number {
     const text = this.text;
     const c = text.charCodeAt(pos);
-    if (c === DQUOTE || c === SQUOTE) {
-      const end = this.stringEnd(pos);
-      this.keyEnd = end;
-      return this.stringValue(pos, end);
-    }
+    if (c === DQUOTE || c === SQUOTE) return this.stringEnd(pos);
     if (isAsciiKeyStart(c)) {
       let end = pos + 1;
-      while (end < this.len && isAsciiKeyPart(text.charCodeAt(end))) end++;
-      if (end >= this.len || text.charCodeAt(end) < 128) {
-        this.keyEnd = end;
-        return text.slice(pos, end);
-      }
-      return this.unicodeKey(pos);
+      let next = text.charCodeAt(end);
+      while (isAsciiKeyPart(next)) next = text.charCodeAt(++end);
+      // A letter outside ASCII may go on with the key.
+      return next >= 128 ? this.unicodeKeyEnd(pos) : end;
     }
     if (isDigit(c)) {
       let end = pos + 1;
@@ -265,32 +336,61 @@ export class Scanner {
         end += 2;
         while (isDigit(text.charCodeAt(end))) end++;
       }
-      this.keyEnd = end;
-      return text.slice(pos, end);
+      return end;
     }
-    if (c >= 128) return this.unicodeKey(pos);
-    return null;
+    if (c >= 128) return this.unicodeKeyEnd(pos);
+    return -1;
   }
 
-  private unicodeKey(pos: number): string | null {
+  private unicodeKeyEnd(pos: number): number {
     UNICODE_KEY.lastIndex = pos;
-    const match = UNICODE_KEY.exec(this.text);
-    if (!match) return null;
-    this.keyEnd = pos + match[0].length;
-    return match[0];
+    return UNICODE_KEY.test(this.text) ? UNICODE_KEY.lastIndex : -1;
+  }
+
+  /** The text of the key between the positions: a quoted key with its escapes resolved, a bare one as written. */
+  keyText(start: number, end: number): string {
+    const c = this.text.charCodeAt(start);
+    return c === DQUOTE || c === SQUOTE ? this.stringValue(start, end) : this.text.slice(start, end);
+  }
+
+  /**
+   * Where the key of the field at the position ends when it is `key`, else -1; compares in place, without
+   * copying the key. A bare key that the ASCII comparison cannot settle gives -1 too, for `fieldKey`.
+   */
+  fieldKeyIs(pos: number, key: string): number {
+    const text = this.text;
+    const c = text.charCodeAt(pos);
+    if (c === DQUOTE || c === SQUOTE) {
+      const plainEnd = this.plainStringEnd(pos, key);
+      if (plainEnd >= 0) return plainEnd;
+      const end = this.stringEnd(pos);
+      return this.stringEquals(pos, end, key) ? end : -1;
+    }
+    const length = key.length;
+    if (length === 0 || c !== key.charCodeAt(0) || !isAsciiKeyStart(c)) return -1;
+    for (let i = 1; i < length; i++) {
+      const k = key.charCodeAt(i);
+      if (text.charCodeAt(pos + i) !== k || !isAsciiKeyPart(k)) return -1;
+    }
+    const next = text.charCodeAt(pos + length);
+    return isAsciiKeyPart(next) || next >= 128 ? -1 : pos + length;
+  }
+
+  /** Whether the text holds `value` at the position. */
+  private holdsAt(pos: number, value: string): boolean {
+    const text = this.text;
+    const length = value.length;
+    for (let i = 0; i < length; i++) if (text.charCodeAt(pos + i) !== value.charCodeAt(i)) return false;
+    return true;
   }
 
   /** The note of a field whose value ends at the position: a line comment behind it on the same line. */
   noteAfter(pos: number): string | null {
     const text = this.text;
-    const len = this.len;
     let c = text.charCodeAt(pos);
     while (c === SPACE || c === TAB || c === COMMA) c = text.charCodeAt(++pos);
     if (c !== SLASH || text.charCodeAt(pos + 1) !== SLASH) return null;
-    const start = pos + 2;
-    let end = start;
-    while (end < len && !isLineEnd(text.charCodeAt(end))) end++;
-    return trimWhiteSpace(text.slice(start, end));
+    return trimWhiteSpace(text.slice(pos + 2, this.lineEnd(pos + 2)));
   }
 
   /** Whether a backtick template holds `${` before its closing backtick. */
@@ -307,7 +407,7 @@ export class Scanner {
   }
 
   /** Just past the closing quote of the string that opens at the position. */
-  private stringEnd(pos: number): number {
+  stringEnd(pos: number): number {
     const text = this.text;
     const len = this.len;
     const quote = text.charCodeAt(pos);
@@ -319,11 +419,26 @@ export class Scanner {
     return this.fail(len, "a string is not closed");
   }
 
+  /**
+   * Where the string whose quote is at the position ends when it is written as exactly `value`, with no
+   * escapes, else -1 (it may still hold the value, written otherwise: `stringEquals` tells).
+   */
+  plainStringEnd(pos: number, value: string): number {
+    const text = this.text;
+    const quote = text.charCodeAt(pos);
+    const length = value.length;
+    const first = pos + 1;
+    for (let i = 0; i < length; i++) {
+      const c = text.charCodeAt(first + i);
+      if (c !== value.charCodeAt(i) || c === quote || c === BACKSLASH) return -1;
+    }
+    return text.charCodeAt(first + length) === quote ? first + length + 1 : -1;
+  }
+
   /** Whether the string between the quotes at start and end - 1 has the value, without building it. */
   stringEquals(start: number, end: number, value: string): boolean {
-    const text = this.text;
     const length = end - start - 2;
-    if (length === value.length && text.startsWith(value, start + 1)) return true;
+    if (length === value.length && this.holdsAt(start + 1, value)) return true;
     // Every escape is longer than what it gives, so a source of the value's length or shorter cannot
     // hold it in any other way.
     return length > value.length && this.stringValue(start, end) === value;
@@ -437,38 +552,6 @@ export class Scanner {
     return value;
   }
 
-  /**
-   * true, false, null or a number (its value in `numberValue`) at the position, when a separator follows
-   * it: gives the kind and sets `end`, or -1.
-   */
-  private literal(pos: number): number {
-    const text = this.text;
-    const c = text.charCodeAt(pos);
-    let kind: number;
-    let end: number;
-    if ((c >= DIGIT0 && c <= DIGIT9) || c === MINUS || c === DOT) {
-      end = this.number(pos);
-      if (end < 0) return -1;
-      kind = NUMBER;
-    } else if (c === 116 && text.startsWith("true", pos)) {
-      kind = TRUE;
-      end = pos + 4;
-    } else if (c === 102 && text.startsWith("false", pos)) {
-      kind = FALSE;
-      end = pos + 5;
-    } else if (c === 110 && text.startsWith("null", pos)) {
-      kind = NULL;
-      end = pos + 4;
-    } else {
-      return -1;
-    }
-    // Most literals are followed directly by their separator.
-    const next = text.charCodeAt(end);
-    if (!(next === COMMA || next === RBRACKET || next === RBRACE) && !this.endsLiteral(end)) return -1;
-    this.end = end;
-    return kind;
-  }
-
   /** Whether, after white space, a separator, a comment or the end of the text follows. */
   private endsLiteral(pos: number): boolean {
     const text = this.text;
@@ -485,53 +568,47 @@ export class Scanner {
   }
 
   /** Where the decimal number at the position ends (its value in `numberValue`), or -1 when none stands there. */
-  private number(pos: number): number {
+  number(pos: number): number {
     const text = this.text;
     let i = pos;
     let c = text.charCodeAt(i);
-    const negative = c === MINUS;
-    if (negative) c = text.charCodeAt(++i);
-    // Small decimal numbers are converted exactly here: an integer mantissa below 2^53 divided by an
-    // exact power of ten is correctly rounded. Everything else goes to the standard conversion.
-    let mantissa = 0;
-    let d = c - DIGIT0;
+    if (c === MINUS) c = text.charCodeAt(++i);
     const intStart = i;
-    while (d >= 0 && d <= 9) {
-      mantissa = mantissa * 10 + d;
-      d = text.charCodeAt(++i) - DIGIT0;
+    let mantissa = 0;
+    while (c >= DIGIT0 && c <= DIGIT9) {
+      mantissa = mantissa * 10 + (c - DIGIT0);
+      c = text.charCodeAt(++i);
     }
-    const intDigits = i - intStart;
+    let digits = i - intStart;
     let fraction = 0;
-    if (d === DOT - DIGIT0) {
+    if (c === DOT) {
       const fracStart = ++i;
-      d = text.charCodeAt(i) - DIGIT0;
-      while (d >= 0 && d <= 9) {
-        mantissa = mantissa * 10 + d;
-        d = text.charCodeAt(++i) - DIGIT0;
+      c = text.charCodeAt(i);
+      while (c >= DIGIT0 && c <= DIGIT9) {
+        mantissa = mantissa * 10 + (c - DIGIT0);
+        c = text.charCodeAt(++i);
       }
       fraction = i - fracStart;
-      if (intDigits === 0 && fraction === 0) return -1;
-    } else if (intDigits === 0) {
-      return -1;
+      digits += fraction;
     }
-    const digits = intDigits + fraction;
+    if (digits === 0) return -1;
     let exact = digits <= 15;
-    const e = text.charCodeAt(i);
-    if (e === 101 || e === 69) {
+    if (c === 101 || c === 69) {
       let j = i + 1;
-      const sign = text.charCodeAt(j);
-      if (sign === PLUS || sign === MINUS) j++;
-      if (isDigit(text.charCodeAt(j))) {
-        while (isDigit(text.charCodeAt(j))) j++;
+      c = text.charCodeAt(j);
+      if (c === PLUS || c === MINUS) c = text.charCodeAt(++j);
+      if (c >= DIGIT0 && c <= DIGIT9) {
+        do c = text.charCodeAt(++j);
+        while (c >= DIGIT0 && c <= DIGIT9);
         i = j;
         exact = false;
       }
     }
-    if (!exact) {
-      this.numberValue = Number(text.slice(pos, i));
-    } else {
+    if (exact) {
       const magnitude = fraction === 0 ? mantissa : mantissa / POWERS_OF_TEN[fraction];
-      this.numberValue = negative ? -magnitude : magnitude;
+      this.numberValue = intStart > pos ? -magnitude : magnitude;
+    } else {
+      this.numberValue = Number(text.slice(pos, i));
     }
     return i;
   }

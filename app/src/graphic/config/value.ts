@@ -42,7 +42,8 @@ export function isConfigMap(value: unknown): value is ConfigMap {
 
 /** True exactly for a map with one entry, named `$code`, holding a string. */
 export function isCode(value: unknown): value is { $code: string } {
-  if (!isConfigMap(value)) return false;
+  // Most maps are not code: settle those before enumerating any keys.
+  if (!isConfigMap(value) || !hasOwn.call(value, "$code")) return false;
   let count = 0;
   for (const key in value) {
     if (!hasOwn.call(value, key)) continue;

@@ -14,16 +14,22 @@ import {
   type ConfigNode,
 } from "./reader";
 import {
-  ARRAY,
+  COLON,
+  COMMA,
+  DQUOTE,
   FALSE,
   findBlockBrace,
+  LBRACE,
+  LBRACKET,
   NULL,
   NUMBER,
-  OBJECT,
+  RBRACE,
+  RBRACKET,
   Scanner,
+  SQUOTE,
   STRING,
-  TRUE,
   trimWhiteSpace,
+  TRUE,
 } from "./scanner";
 import {
   CONFIG_DEPTH_LIMIT,
@@ -87,18 +93,30 @@ class Writing {
    */
   compare(pos: number, depth: number, value: unknown): number {
     const scanner = this.scanner;
-    const kind = scanner.classify(pos);
-    const start = scanner.start;
-    if (kind === OBJECT) {
+    const text = this.text;
+    const start = scanner.skip(pos);
+    const c = text.charCodeAt(start);
+    if (c === LBRACE) {
       const end = isConfigMap(value) && !isCode(value) ? this.compareFields(start, depth, value) : -1;
-      if (end >= 0) return end;
-      return this.replaceContainer(start, depth, value);
+      return end >= 0 ? end : this.replaceContainer(start, depth, value);
     }
-    if (kind === ARRAY) {
+    if (c === LBRACKET) {
       const end = Array.isArray(value) ? this.compareItems(start, depth, value) : -1;
-      if (end >= 0) return end;
-      return this.replaceContainer(start, depth, value);
+      return end >= 0 ? end : this.replaceContainer(start, depth, value);
     }
+    // The same number directly followed by its separator (so a literal by the value rules), or the same
+    // quoted string, is settled without classifying the value.
+    if (typeof value === "number") {
+      const end = scanner.number(start);
+      if (end >= 0 && scanner.numberValue === value) {
+        const next = text.charCodeAt(end);
+        if (next === COMMA || next === RBRACE || next === RBRACKET) return end;
+      }
+    } else if (typeof value === "string" && (c === DQUOTE || c === SQUOTE)) {
+      const end = scanner.plainStringEnd(start, value);
+      if (end >= 0) return end;
+    }
+    const kind = scanner.classify(start);
     const end = scanner.end;
     if (!this.scalarHolds(kind, start, end, value)) this.replace(scalarNode(scanner, kind), depth, value);
     return end;
@@ -106,41 +124,99 @@ class Writing {
 
   /** Compares field by field; gives the object's end, or -1 (and no edits) when the keys differ. */
   private compareFields(start: number, depth: number, map: ConfigMap): number {
+    const scanner = this.scanner;
+    const text = this.text;
+    const inner = depth + 1;
+    scanner.enter(start, inner);
     const mark = this.edits.length;
     const keys = Object.keys(map);
     const values = Object.values(map);
     let count = 0;
-    let inOrder = true;
     let sameKeys = true;
+    // Set once a field is out of the map's order: the keys met so far, to check that each comes once.
     let seen: Set<string> | null = null;
-    const end = this.scanner.fields(start, depth + 1, (key, at, inner) => {
-      if (!sameKeys) return this.scanner.skipValue(at, inner);
-      const index = count++;
-      if (inOrder && keys[index] === key) return this.compare(at, inner, values[index]);
-      // Out of the map's order: check that each key is the map's own and comes once.
-      inOrder = false;
-      seen ??= new Set(keys.slice(0, index));
-      if (seen.has(key) || !hasEntry(map, key)) {
-        sameKeys = false;
-        return this.scanner.skipValue(at, inner);
+    let pos = start + 1;
+    for (;;) {
+      pos = scanner.skip(pos);
+      if (text.charCodeAt(pos) === RBRACE) {
+        pos++;
+        break;
       }
-      seen.add(key);
-      return this.compare(at, inner, map[key]);
-    });
-    if (sameKeys && count === keys.length) return end;
+      const keyStart = pos;
+      const index = count++;
+      // The usual case, the map's next key, is compared in place.
+      const inOrder = sameKeys && seen === null && index < keys.length;
+      let keyEnd = inOrder ? scanner.fieldKeyIs(keyStart, keys[index]) : -1;
+      const matched = keyEnd >= 0;
+      if (!matched) keyEnd = scanner.fieldKey(keyStart);
+      const at = text.charCodeAt(keyEnd) === COLON ? keyEnd + 1 : scanner.fieldValue(keyStart, keyEnd);
+      let end: number;
+      if (!sameKeys) {
+        end = scanner.skipValue(at, inner);
+      } else if (matched) {
+        end = this.compare(at, inner, values[index]);
+      } else {
+        const key = scanner.keyText(keyStart, keyEnd);
+        if (inOrder && key === keys[index]) {
+          end = this.compare(at, inner, values[index]);
+        } else {
+          // Out of the map's order: check that each key is the map's own and comes once.
+          seen ??= new Set(keys.slice(0, index));
+          if (seen.has(key) || !hasEntry(map, key)) {
+            sameKeys = false;
+            end = scanner.skipValue(at, inner);
+          } else {
+            seen.add(key);
+            end = this.compare(at, inner, map[key]);
+          }
+        }
+      }
+      pos = text.charCodeAt(end) === COMMA ? end + 1 : scanner.afterField(end, keyStart, keyEnd);
+      if (text.charCodeAt(pos - 1) === RBRACE) break;
+    }
+    if (sameKeys && count === keys.length) return pos;
     this.edits.length = mark;
     return -1;
   }
 
   /** Compares item by item; gives the list's end, or -1 (and no edits) when the lengths differ. */
   private compareItems(start: number, depth: number, list: unknown[]): number {
+    const scanner = this.scanner;
+    const text = this.text;
+    const inner = depth + 1;
+    scanner.enter(start, inner);
     const mark = this.edits.length;
+    const length = list.length;
     let count = 0;
-    const end = this.scanner.items(start, depth + 1, (at, inner) => {
-      const index = count++;
-      return index < list.length ? this.compare(at, inner, list[index]) : this.scanner.skipValue(at, inner);
-    });
-    if (count === list.length) return end;
+    let pos = start + 1;
+    for (;;) {
+      pos = scanner.skip(pos);
+      if (text.charCodeAt(pos) === RBRACKET) {
+        pos++;
+        break;
+      }
+      let end: number;
+      if (count < length) {
+        const item = list[count];
+        // Lists of numbers are the bulk of large compositions: a number item directly followed by its
+        // comma (so a literal by the value rules) that holds the same number is settled here.
+        if (typeof item === "number") {
+          const numberEnd = scanner.number(pos);
+          if (numberEnd >= 0 && text.charCodeAt(numberEnd) === COMMA && scanner.numberValue === item) {
+            count++;
+            pos = numberEnd + 1;
+            continue;
+          }
+        }
+        end = this.compare(pos, inner, item);
+      } else {
+        end = scanner.skipValue(pos, inner);
+      }
+      count++;
+      pos = scanner.afterItem(end);
+      if (text.charCodeAt(pos - 1) === RBRACKET) break;
+    }
+    if (count === length) return pos;
     this.edits.length = mark;
     return -1;
   }
@@ -182,6 +258,12 @@ class Writing {
     }
   }
 }
+
+// The engine's optimised code for the comparison is tied to the hidden classes of the writing and its
+// scanner, and a full collection drops such a class, and the code with it, once no object of it is
+// alive; each write of a large composition would then start over in slow code. One idle writing over
+// an empty text keeps both classes alive.
+const _idleWriting = new Writing("");
 
 /** Whether the node's data is the same value (as sameValue judges it) without building the data. */
 function nodeHolds(node: ConfigNode, value: unknown): boolean {
