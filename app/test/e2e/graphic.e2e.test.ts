@@ -62,6 +62,8 @@ describeWithBrowser("graphic editor in the web shell", (ctx) => {
       const frame = document.createElement("iframe");
       const ready = new Promise<void>((resolve) => {
         window.addEventListener("message", (event) => {
+          // The editor page's own preview frame talks on the same window.
+          if (event.source !== frame.contentWindow) return;
           if (!event.data || event.data.__oxlet !== 1) return;
           messages.push(event.data);
           if (event.data.type === "ready") resolve();
@@ -72,7 +74,9 @@ describeWithBrowser("graphic editor in the web shell", (ctx) => {
       await ready;
       const seeked = new Promise<void>((resolve) => {
         window.addEventListener("message", (event) => {
-          if (event.data?.type === "seeked" && event.data.id === 2) resolve();
+          if (event.source === frame.contentWindow && event.data?.type === "seeked" && event.data.id === 2) {
+            resolve();
+          }
         });
       });
       frame.contentWindow!.postMessage({ __oxlet: 1, type: "seek", t: 1.5, id: 1 }, "*");

@@ -7,6 +7,7 @@ import { readFrameMessage } from "../../../graphic/common/previewMessages";
 import { failureText, type OxletGraphicApi } from "../../../shell/common/channels";
 import { FormField, IconSuggestions, type FieldContext } from "../editors";
 import { setAtFieldPath } from "../fields";
+import { useMapPanel } from "../map/useMapPanel";
 import { progressText, readLoad, readSaveAnswer, type EditorLoad } from "./answers";
 import { fetchText, iconNameLoader, type FetchText } from "./iconLists";
 import { createPlayback, FPS, openingTime, timeText, type Playback } from "./playback";
@@ -163,11 +164,29 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
     () => (loaded ? iconNameLoader(loaded.previewBase, loadText) : async () => [] as readonly string[]),
     [loaded?.previewBase, loadText],
   );
-  const ctx: FieldContext = {
-    notes: loaded?.notes ?? {},
-    set: (path, value) => changeDraft((current) => setAtFieldPath(current, path, value) as ConfigMap),
-    iconNames,
-  };
+  const set: FieldContext["set"] = (path, value) =>
+    changeDraft((current) => setAtFieldPath(current, path, value) as ConfigMap);
+  const map = useMapPanel({
+    api,
+    loaded,
+    draft,
+    set,
+    time,
+    seek: (t) => playbackRef.current?.scrub(t),
+    frameVersion,
+    reloadPreview: () => {
+      playbackRef.current?.framePending();
+      setFrameVersion((v) => v + 1);
+    },
+    progress,
+    setProgress,
+    setStatus,
+    setErrors,
+    size: { width, height, duration },
+    loadText,
+    now,
+  });
+  const ctx: FieldContext = { notes: loaded?.notes ?? {}, set, iconNames, ...map.hooks };
 
   const unsaved = useMemo(
     () => loaded !== null && JSON.stringify(loaded.data) !== JSON.stringify(draft),
@@ -301,6 +320,7 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
               ))}
             </div>
           )}
+          {map.panel}
         </section>
         <section className="form-column" aria-label="Form">
           {Object.keys(draft).map((key) => (

@@ -1,0 +1,257 @@
+// The map panel under the preview: the map picker frame, the place search, the camera editor and the
+// fetching of map tiles. It gives the form its map pick and camera editor while the draft has a map.
+
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { ConfigMap, ConfigValue } from "../../../graphic/config";
+import { failureText, type OxletGraphicApi } from "../../../shell/common/channels";
+import type { FieldContext, LngLat } from "../editors";
+import type { FieldPath } from "../fields";
+import type { EditorLoad } from "../page/answers";
+import type { FetchText } from "../page/iconLists";
+import { CameraEditor } from "./CameraEditor";
+import {
+  cameraOf,
+  fetchedText,
+  gotoOf,
+  readView,
+  showsMap,
+  zoomForPopulation,
+  type MapState,
+  type MapView,
+  type PlaceRecord,
+} from "./model";
+import { PlaceSearch } from "./PlaceSearch";
+
+export const MAP_HINT = "Map: drag to move, scroll to zoom, right-drag to turn and tilt";
+export const PICK_STATUS = "Click the map to choose the place.";
+export const FETCHING_TEXT = "Fetching the map for this camera";
+const TILES_FAILED = "The map tiles could not be fetched.";
+
+export interface MapPanelInputs {
+  api: OxletGraphicApi;
+  loaded: EditorLoad | null;
+  draft: ConfigMap;
+  set(path: FieldPath, value: ConfigValue): void;
+  time: number;
+  /** Shows a time in the preview (the slider's move). */
+  seek(t: number): void;
+  frameVersion: number;
+  /** Reloads the preview frame. */
+  reloadPreview(): void;
+  progress: string;
+  setProgress(text: string): void;
+  setStatus(text: string): void;
+  setErrors(errors: string[]): void;
+  size: { width: number; height: number; duration: number };
+  loadText: FetchText;
+  now(): number;
+}
+
+export interface MapPanel {
+  /** The form's hooks; empty while the map does not show. */
+  hooks: Pick<FieldContext, "cameraEditor" | "pickOnMap">;
+  /** The panel, or null while the map does not show. */
+  panel: ReactNode;
+}
+
+const post = (frame: HTMLIFrameElement | null, message: Record<string, unknown>) =>
+  frame?.contentWindow?.postMessage({ __oxlet: 1, ...message }, "*");
+
+export function useMapPanel(inputs: MapPanelInputs): MapPanel {
+  const { api, loaded, draft } = inputs;
+  const [view, setView] = useState<MapView | null>(null);
+  const [pickerStatus, setPickerStatus] = useState("");
+  const [mapState, setMapState] = useState<MapState>("unknown");
+  const [pendingPick, setPendingPick] = useState<((lngLat: LngLat) => void) | null>(null);
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const pickRef = useRef(pendingPick);
+  pickRef.current = pendingPick;
+
+  const shows = loaded !== null && showsMap(draft, loaded.notes);
+  const area = typeof draft.area === "string" ? draft.area : null;
+  const cameraValue = cameraOf(draft);
+  const cameraJson = cameraValue ? JSON.stringify(cameraValue) : "";
+  const pinJson = Array.isArray(draft.pin) ? JSON.stringify(draft.pin) : "";
+
+  useEffect(() => {
+    const listener = (event: MessageEvent) => {
+      const frame = frameRef.current?.contentWindow;
+      if (!frame || event.source !== frame) return;
+      const data: unknown = event.data;
+      if (!data || typeof data !== "object") return;
+      const message = data as Record<string, unknown>;
+      if (message.__oxlet !== 1) return;
+      const bridge = latest.current.api;
+      switch (message.type) {
+        case "loaded": {
+          const init = (source: string | null) => {
+            const now = latest.current.draft;
+            post(frameRef.current, {
+              type: "init",
+              source,
+              look: now.look ?? "light",
+              area: typeof now.area === "string" ? now.area : null,
+              camera: cameraOf(now),
+              pin: Array.isArray(now.pin) ? now.pin : null,
+            });
+          };
+          bridge.mapSource().then(
+            (answer) => {
+              const record = answer && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+              const url = typeof record.url === "string" ? record.url : null;
+              if (!url && typeof record.reason === "string") setPickerStatus(record.reason);
+              init(url);
+            },
+            (error: unknown) => {
+              setPickerStatus(failureText(error));
+              init(null);
+            },
+          );
+          return;
+        }
+        case "view": {
+          const next = readView(message);
+          if (next) setView(next);
+          return;
+        }
+        case "status":
+          setPickerStatus(typeof message.message === "string" ? message.message : "");
+          return;
+        case "click": {
+          const pick = pickRef.current;
+          const lngLat = message.lngLat;
+          if (
+            !pick ||
+            !Array.isArray(lngLat) ||
+            typeof lngLat[0] !== "number" ||
+            typeof lngLat[1] !== "number"
+          ) {
+            return;
+          }
+          pick([lngLat[0], lngLat[1]]);
+          setPendingPick(null);
+          latest.current.setStatus("");
+        }
+      }
+    };
+    window.addEventListener("message", listener);
+    return () => window.removeEventListener("message", listener);
+  }, []);
+
+  useEffect(() => {
+    if (pinJson !== "") post(frameRef.current, { type: "pin", lngLat: JSON.parse(pinJson) as unknown });
+  }, [pinJson]);
+
+  // Whether the tiles in the composition were fetched for this camera.
+  useEffect(() => {
+    if (!loaded || area === null || cameraJson === "") return;
+    let live = true;
+    const address = `${loaded.previewBase}assets/maptiles/${encodeURIComponent(area)}/area.json?${latest.current.now()}`;
+    latest.current
+      .loadText(address)
+      .then((text) => {
+        const answer = JSON.parse(text) as { camera?: unknown };
+        if (live) setMapState(JSON.stringify(answer.camera) === cameraJson ? "ok" : "stale");
+      })
+      .catch(() => live && setMapState("missing"));
+    return () => {
+      live = false;
+    };
+  }, [loaded?.previewBase, area, cameraJson, inputs.frameVersion]);
+
+  if (!shows || !loaded) return { hooks: {}, panel: null };
+
+  const goto = (key: ConfigMap) => post(frameRef.current, { type: "goto", key: gotoOf(key) });
+  const goToPlace = (place: PlaceRecord) =>
+    goto({
+      center: place.center,
+      zoom: zoomForPopulation(place.population),
+      bearing: view?.bearing ?? 0,
+      pitch: view?.pitch ?? 0,
+    });
+
+  const fetchTiles = () => {
+    const current = latest.current;
+    const keys = cameraOf(current.draft);
+    const where = typeof current.draft.area === "string" ? current.draft.area : null;
+    if (!where || !keys) return;
+    current.setProgress(FETCHING_TEXT);
+    const { width, height, duration } = current.size;
+    api.fetchTiles({ area: where, camera: keys, width, height, duration, fps: 25 }).then(
+      (answer) => {
+        latest.current.setProgress("");
+        const record = answer && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+        if (record.ok !== true) {
+          latest.current.setErrors([
+            typeof record.message === "string" && record.message ? record.message : TILES_FAILED,
+          ]);
+          return;
+        }
+        latest.current.setStatus(fetchedText(record));
+        setMapState("ok");
+        latest.current.reloadPreview();
+      },
+      (error: unknown) => {
+        latest.current.setProgress("");
+        latest.current.setErrors([failureText(error) || TILES_FAILED]);
+      },
+    );
+  };
+
+  const hooks: MapPanel["hooks"] = {
+    pickOnMap: (onPick) => {
+      setPendingPick(() => onPick);
+      inputs.setStatus(PICK_STATUS);
+    },
+    cameraEditor: (path, keys) => (
+      <CameraEditor
+        keys={keys}
+        onChange={(next) => inputs.set(path, next)}
+        view={view}
+        time={inputs.time}
+        onShow={(key) => {
+          goto(key);
+          inputs.seek(typeof key.at === "number" ? key.at : 0);
+        }}
+        {...(area !== null
+          ? { fetching: { busy: inputs.progress !== "", state: mapState, fetch: fetchTiles } }
+          : {})}
+      />
+    ),
+  };
+
+  const panel = (
+    <div className="map-panel" aria-label="Map">
+      <div className="map-hint">
+        <span>
+          {MAP_HINT}
+          {pendingPick ? " · click to choose the place" : ""}
+        </span>
+        <span className="picker-status">{pickerStatus}</span>
+      </div>
+      <PlaceSearch
+        api={api}
+        onGo={goToPlace}
+        {...(Array.isArray(draft.pin)
+          ? { onPin: (place: PlaceRecord) => inputs.set(["pin"], [...place.center]) }
+          : {})}
+      />
+      <iframe
+        ref={frameRef}
+        className="map-picker"
+        title="Map"
+        src={`${loaded.pickerBase}editor/picker.html`}
+        style={{ height: 340 }}
+      />
+      {view && (
+        <div className="map-now">
+          map now: lon {view.center[0].toFixed(5)} lat {view.center[1].toFixed(5)} zoom {view.zoom.toFixed(2)}{" "}
+          turn {view.bearing.toFixed(1)} tilt {view.pitch.toFixed(1)}
+        </div>
+      )}
+    </div>
+  );
+  return { hooks, panel };
+}
