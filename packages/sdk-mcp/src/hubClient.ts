@@ -1,6 +1,5 @@
-import { HttpError, responseJson, type RequestFn } from "../../../app/src/lib/http";
-import { isJsonObject } from "../../../app/src/lib/json";
-import { hubAuthorization } from "./hubToken";
+import type { RequestFn } from "../../../app/src/lib/http";
+import { exchangeWithToken, type TokenExchange } from "./hubToken";
 import { ToolError } from "./toolError";
 
 /** A node run as the hub takes it; members beyond these travel to the plug-in as they are. */
@@ -30,51 +29,31 @@ const STATUS_TIME_LIMIT_MS = 10_000;
 export function makeHubClient({ home, port, request }: HubClientOptions): HubClient {
   const base = `http://127.0.0.1:${port}`;
 
-  const unreachable = (error: unknown): ToolError => {
-    if (error instanceof HttpError && error.code === "aborted") {
-      return new ToolError("The call was cancelled.", "CANCELLED");
-    }
-    if (error instanceof HttpError && error.code === "timeout") {
-      return new ToolError(
+  const noAnswer = {
+    timeout: () =>
+      new ToolError(
         `The Premiere hub on localhost:${port} stopped answering. Check the project before trying again.`,
         "TIMEOUT",
-      );
-    }
-    return new ToolError(
-      `The Premiere hub is not answering on localhost:${port}. Ask the editor to open Oxlet Premiere MCP (it runs the hub), then try again.`,
-      "HUB_UNREACHABLE",
-    );
+      ),
+    unreachable: () =>
+      new ToolError(
+        `The Premiere hub is not answering on localhost:${port}. Ask the editor to open Oxlet Premiere MCP (it runs the hub), then try again.`,
+        "HUB_UNREACHABLE",
+      ),
   };
 
   const send = async (
     path: string,
-    options: { method: string; body?: string; timeoutMs: number; signal?: AbortSignal },
+    options: TokenExchange,
   ): Promise<{ status: number; json: Record<string, unknown> | null }> => {
-    const authorization = await hubAuthorization(home);
-    let response;
-    try {
-      response = await request(`${base}${path}`, {
-        method: options.method,
-        headers: {
-          authorization,
-          ...(options.body === undefined ? {} : { "content-type": "application/json" }),
-        },
-        body: options.body,
-        timeoutMs: options.timeoutMs,
-        signal: options.signal,
-      });
-    } catch (error) {
-      throw unreachable(error);
-    }
-    const body = responseJson(response);
-    const json = isJsonObject(body) ? body : null;
+    const response = await exchangeWithToken(request, home, `${base}${path}`, options, noAnswer);
     if (response.status === 401) {
       throw new ToolError(
         "The Premiere hub refused the token in ~/.oxlet/bridge/token. Ask the editor to restart Oxlet Premiere MCP, then try again.",
         "HUB_REFUSED",
       );
     }
-    return { status: response.status, json };
+    return response;
   };
 
   return {

@@ -1,4 +1,6 @@
 import { promises as fs } from "node:fs";
+import { HttpError, responseJson, type RequestFn } from "../../../app/src/lib/http";
+import { isJsonObject } from "../../../app/src/lib/json";
 import { oxletPaths } from "../../../app/src/lib/paths";
 import { ToolError } from "./toolError";
 
@@ -21,4 +23,55 @@ export async function hubAuthorization(home: string): Promise<string> {
     );
   }
   return `Bearer ${token}`;
+}
+
+export interface TokenExchange {
+  method: string;
+  /** JSON text; sent with its content type. */
+  body?: string;
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+/** What each server's client says when no answer came: in time, or at all. */
+export interface NoAnswer {
+  timeout(): ToolError;
+  unreachable(): ToolError;
+}
+
+/**
+ * One exchange with the hub or the link server, carrying the token. A cancelled call fails with
+ * CANCELLED and a missing answer with the client's own error; the body is given when it is a JSON
+ * object.
+ */
+export async function exchangeWithToken(
+  request: RequestFn,
+  home: string,
+  url: string,
+  options: TokenExchange,
+  noAnswer: NoAnswer,
+): Promise<{ status: number; json: Record<string, unknown> | null }> {
+  const authorization = await hubAuthorization(home);
+  let response;
+  try {
+    response = await request(url, {
+      method: options.method,
+      headers: {
+        authorization,
+        ...(options.body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      body: options.body,
+      timeoutMs: options.timeoutMs,
+      signal: options.signal,
+    });
+  } catch (error) {
+    if (error instanceof HttpError && error.code === "aborted") {
+      throw new ToolError("The call was cancelled.", "CANCELLED");
+    }
+    throw error instanceof HttpError && error.code === "timeout"
+      ? noAnswer.timeout()
+      : noAnswer.unreachable();
+  }
+  const body = responseJson(response);
+  return { status: response.status, json: isJsonObject(body) ? body : null };
 }

@@ -1,6 +1,5 @@
-import { HttpError, responseJson, type RequestFn } from "../../../app/src/lib/http";
-import { isJsonObject } from "../../../app/src/lib/json";
-import { hubAuthorization } from "./hubToken";
+import type { RequestFn } from "../../../app/src/lib/http";
+import { exchangeWithToken } from "./hubToken";
 import { ToolError } from "./toolError";
 
 /** How an editor session ended, as the application's graphic editor reports it. */
@@ -35,44 +34,38 @@ const GRAPHIC_MARGIN_MS = 30_000;
 export function makeLinkClient({ home, port, request }: LinkClientOptions): LinkClient {
   const base = `http://127.0.0.1:${port}`;
 
+  const noAnswer = {
+    timeout: () =>
+      new ToolError(
+        `Oxlet Premiere MCP did not answer on 127.0.0.1:${port} in time. Ask the editor whether the app is busy, then try again.`,
+        "LINK_TIMEOUT",
+      ),
+    unreachable: () =>
+      new ToolError(
+        `Oxlet Premiere MCP is not answering on 127.0.0.1:${port} (its link service for keys and the graphic editor). Ask the editor to open the app, then try again.`,
+        "LINK_UNREACHABLE",
+      ),
+  };
+
   const get = async (
     path: string,
     timeoutMs: number,
     signal?: AbortSignal,
   ): Promise<{ status: number; json: Record<string, unknown> | null }> => {
-    const authorization = await hubAuthorization(home);
-    let response;
-    try {
-      response = await request(`${base}${path}`, {
-        method: "GET",
-        headers: { authorization },
-        timeoutMs,
-        signal,
-      });
-    } catch (error) {
-      if (error instanceof HttpError && error.code === "aborted") {
-        throw new ToolError("The call was cancelled.", "CANCELLED");
-      }
-      if (error instanceof HttpError && error.code === "timeout") {
-        throw new ToolError(
-          `Oxlet Premiere MCP did not answer on 127.0.0.1:${port} in time. Ask the editor whether the app is busy, then try again.`,
-          "LINK_TIMEOUT",
-        );
-      }
-      throw new ToolError(
-        `Oxlet Premiere MCP is not answering on 127.0.0.1:${port} (its link service for keys and the graphic editor). Ask the editor to open the app, then try again.`,
-        "LINK_UNREACHABLE",
-      );
-    }
-    const body = responseJson(response);
-    const json = isJsonObject(body) ? body : null;
-    if (response.status === 401 && json?.error === "unauthorised") {
+    const response = await exchangeWithToken(
+      request,
+      home,
+      `${base}${path}`,
+      { method: "GET", timeoutMs, signal },
+      noAnswer,
+    );
+    if (response.status === 401 && response.json?.error === "unauthorised") {
       throw new ToolError(
         "Oxlet Premiere MCP refused the token in ~/.oxlet/bridge/token. Ask the editor to restart the app, then try again.",
         "LINK_REFUSED",
       );
     }
-    return { status: response.status, json };
+    return response;
   };
 
   const failure = (status: number, json: Record<string, unknown> | null): ToolError => {
