@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { FailureLine } from "../../FailureLine";
 import { failureText, type AccountApi, type AccountStatus } from "./api";
 import { formatDuration, formatSize } from "./formats";
 
@@ -91,11 +92,7 @@ export function AccountView({ api, status, onStatus }: AccountViewProps) {
         </button>
       </div>
       {busy && <p className="busy">{busy}</p>}
-      {failure && (
-        <p role="alert" className="failure">
-          {failure}
-        </p>
-      )}
+      <FailureLine message={failure} />
       {info && <p className="info">{info}</p>}
       {status.error && <p className="warning">{status.error}</p>}
     </section>

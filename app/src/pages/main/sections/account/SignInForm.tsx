@@ -1,4 +1,5 @@
 import { useState, type FormEvent } from "react";
+import { FailureLine } from "../../FailureLine";
 import { failureText, type AccountApi, type AccountStatus } from "./api";
 
 export interface SignInFormProps {
@@ -90,11 +91,7 @@ export function SignInForm({ api, onStatus }: SignInFormProps) {
       <button type="submit" disabled={!canSubmit}>
         {running ? "One moment…" : signingUp ? "Create account" : "Sign in"}
       </button>
-      {failure && (
-        <p role="alert" className="failure">
-          {failure}
-        </p>
-      )}
+      <FailureLine message={failure} />
       {info && <p className="info">{info}</p>}
       <p className="account-links">
         <button type="button" className="link" onClick={switchMode}>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import type { ServiceEntry } from "../../../../keys/catalogue";
 import { failureText } from "../../../../shell/common/channels";
 import type { SavedKey } from "../../../../shell/common/records";
+import { FailureLine } from "../../FailureLine";
 import type { ServicesApi } from "./api";
 import { dotState, needsNoKey, savedLine } from "./texts";
 
@@ -166,11 +167,7 @@ function KeyedRow({ row, saved, included, api, onList }: KeyRowProps) {
           </div>
         )}
         {busy && <p className="busy">{busy}</p>}
-        {failure && (
-          <p role="alert" className="failure">
-            {failure}
-          </p>
-        )}
+        <FailureLine message={failure} />
       </div>
     </li>
   );

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { SERVICE_GROUPS, SERVICES } from "../../../../keys/catalogue";
 import { FALLBACK_FAILURE, failureText } from "../../../../shell/common/channels";
 import type { AccountStatus, SavedKey } from "../../../../shell/common/records";
+import { FailureLine } from "../../FailureLine";
 import type { ServicesApi } from "./api";
 import { KeyRow } from "./KeyRow";
 import { countLine, includedLine } from "./texts";
@@ -46,11 +47,7 @@ export function ServicesSection({ api, account }: ServicesSectionProps) {
         Keys are encrypted with your Mac&apos;s Keychain and stay on this computer. Claude never sees them:
         Oxlet adds the key to a request only when the request goes to that service.
       </p>
-      {readFailure && (
-        <p role="alert" className="failure">
-          {readFailure}
-        </p>
-      )}
+      <FailureLine message={readFailure} />
       {saved && <p className="key-count">{countLine(saved)}</p>}
       {SERVICE_GROUPS.map((group) => {
         const rows = SERVICES.filter((row) => row.group === group.id);

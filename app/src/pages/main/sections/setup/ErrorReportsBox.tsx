@@ -1,3 +1,4 @@
+import { FailureLine } from "../../FailureLine";
 import type { SetupState } from "../../bridge";
 import type { SetupApi } from "./api";
 import { ERROR_REPORTS_TEXT } from "./texts";
@@ -29,11 +30,7 @@ export function ErrorReportsBox({ api, state, onState }: ErrorReportsBoxProps) {
         Send error reports to Oxlet
       </label>
       <p className="setup-small">{ERROR_REPORTS_TEXT}</p>
-      {failure && (
-        <p role="alert" className="failure">
-          {failure}
-        </p>
-      )}
+      <FailureLine message={failure} />
     </fieldset>
   );
 }

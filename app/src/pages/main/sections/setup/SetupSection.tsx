@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { FailureLine } from "../../FailureLine";
 import type { SetupState } from "../../bridge";
 import type { SetupApi } from "./api";
 import { ErrorReportsBox } from "./ErrorReportsBox";
@@ -85,11 +86,7 @@ export function SetupSection({ api, openSection, showWizard, onSetupState }: Set
           );
         })}
       </ol>
-      {failure && (
-        <p role="alert" className="failure">
-          {failure}
-        </p>
-      )}
+      <FailureLine message={failure} />
       <div className="setup-buttons">
         <button type="button" disabled={busy} onClick={() => void read()}>
           {reading ? "Checking…" : "Check again"}

@@ -1,3 +1,4 @@
+import { FailureLine } from "../../FailureLine";
 import type { SetupState } from "../../bridge";
 import type { SetupApi } from "./api";
 import { USAGE_NO_LABEL, USAGE_QUESTION, USAGE_YES_LABEL } from "./texts";
@@ -30,11 +31,7 @@ export function UsageBanner({ api, setupState, onSetupState }: UsageBannerProps)
           {USAGE_NO_LABEL}
         </button>
       </div>
-      {failure && (
-        <p role="alert" className="failure">
-          {failure}
-        </p>
-      )}
+      <FailureLine message={failure} />
     </aside>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { FailureLine } from "../../FailureLine";
 import type { AccountStatus } from "../../bridge";
 import { AccountSection } from "../account/AccountSection";
 import type { AccountApi } from "../account/api";
@@ -55,9 +56,7 @@ export function Wizard({ api, account, onAccount, onFinish }: WizardProps) {
         <p>Checking this Mac…</p>
         {failure && (
           <>
-            <p role="alert" className="failure">
-              {failure}
-            </p>
+            <FailureLine message={failure} />
             <button type="button" onClick={() => void read()}>
               Check again
             </button>
@@ -153,11 +152,7 @@ export function Wizard({ api, account, onAccount, onFinish }: WizardProps) {
             ))}
           </ul>
         )}
-        {failure && (
-          <p role="alert" className="failure">
-            {failure}
-          </p>
-        )}
+        <FailureLine message={failure} />
         {busy && <p className="setup-small">{LONG_ACTION_TEXT}</p>}
         {last && complete && (
           <p className="setup-ready">
