@@ -7,7 +7,7 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import { describeWithBrowser } from "./webShell";
 
-const FIXTURE = path.join(import.meta.dirname, "../../src/graphic/config/fixtures/title-card.html");
+const FIXTURES = path.join(import.meta.dirname, "../../src/graphic/config/fixtures");
 
 async function until<T>(read: () => T | null | undefined, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -23,7 +23,7 @@ describeWithBrowser("graphic editor page in a browser", (ctx) => {
   it("edits a number in the form, previews it, and Done writes only that value into index.html", async () => {
     const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-page-"));
     const file = path.join(folder, "index.html");
-    copyFileSync(FIXTURE, file);
+    copyFileSync(path.join(FIXTURES, "title-card.html"), file);
     const original = readFileSync(file, "utf8");
     const shell = await ctx.startShell({ OXLET_DEV_GRAPHIC: folder });
     const title = `Graphic: ${path.basename(folder)}`;
@@ -40,6 +40,12 @@ describeWithBrowser("graphic editor page in a browser", (ctx) => {
     await page.getByText("Title card", { exact: true }).waitFor();
     // 70% of 5 s on the nearest frame.
     await page.getByText("0:03.52 / 0:05.00").waitFor();
+
+    // The 1920 × 1080 preview is scaled to fit its box.
+    const box = (await page.locator(".preview-box").boundingBox())!;
+    const shown = (await page.getByTitle("Preview").boundingBox())!;
+    expect(Math.abs(shown.width - box.width)).toBeLessThan(1.5);
+    expect(Math.abs(shown.height - box.height)).toBeLessThan(1.5);
 
     const fadeIn = page.getByRole("textbox", { name: "Fade In" });
     expect(await fadeIn.inputValue()).toBe("0.5");
@@ -61,6 +67,45 @@ describeWithBrowser("graphic editor page in a browser", (ctx) => {
     expect(written).toBe(original.replace("fadeIn: 0.5,", "fadeIn: 0.8,"));
     expect(await page.getByRole("alert", { name: "Errors" }).count()).toBe(0);
     expect(refused).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the map panel for a map, finds a town in the places list and pins it, and Done writes only the pin", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-map-page-"));
+    const file = path.join(folder, "index.html");
+    copyFileSync(path.join(FIXTURES, "map-graphic.html"), file);
+    const original = readFileSync(file, "utf8");
+    const shell = await ctx.startShell({ OXLET_DEV_GRAPHIC: folder });
+    const title = `Graphic: ${path.basename(folder)}`;
+    await shell.waitForOutput(`[shell] ${title}: `);
+    const address = new RegExp(`\\[shell\\] ${title}: (\\S+)`, "u").exec(shell.output())![1]!;
+
+    const context = await ctx.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.getByText("Map: drag to move, scroll to zoom, right-drag to turn and tilt").waitFor();
+    expect(await page.getByRole("button", { name: "Pick on map" }).count()).toBeGreaterThan(0);
+    expect(await page.getByRole("button", { name: "Add a key at 7.0 s from the map" }).isDisabled()).toBe(
+      true,
+    );
+
+    await page.getByPlaceholder("Search a city or town (e.g. Lund, Sweden), or type lat, lon").fill("Lisbon");
+    const places = page.getByRole("list", { name: "Places" });
+    await places.getByRole("button", { name: /^Lisbon / }).waitFor();
+    await places.getByRole("button", { name: "Pin here" }).first().click();
+    await page.getByRole("status").filter({ hasText: "unsaved changes" }).waitFor();
+
+    await page.getByRole("button", { name: "Done" }).click();
+    const written = await until(() => {
+      const text = readFileSync(file, "utf8");
+      return text === original ? null : text;
+    });
+    const before = original.split("\n");
+    const after = written.split("\n");
+    expect(after).toHaveLength(before.length);
+    const changed = after.filter((line, i) => line !== before[i]);
+    expect(changed).toHaveLength(1);
+    expect(changed[0]).toMatch(/^  pin: \[-9\.1\d*, 38\.7\d*\], \/\/ \[lon, lat\] of the start$/);
     await context.close();
   });
 });

@@ -57,7 +57,7 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
   const draftRef = useRef(draft);
   draftRef.current = draft;
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const columnRef = useRef<HTMLElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   const playbackRef = useRef<Playback | null>(null);
   const nowRef = useRef(now);
   nowRef.current = now;
@@ -153,10 +153,10 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
 
   // The preview is laid out at the composition's size and scaled to its column.
   useEffect(() => {
-    const column = columnRef.current;
-    if (!column || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setColumnWidth(column.clientWidth));
-    observer.observe(column);
+    const box = boxRef.current;
+    if (!box || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setColumnWidth(box.clientWidth));
+    observer.observe(box);
     return () => observer.disconnect();
   }, [loaded !== null]);
 
@@ -287,8 +287,8 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
         </div>
       )}
       <div className="editor-body">
-        <section className="preview-column" ref={columnRef} aria-label="Preview">
-          <div className="preview-box" style={{ aspectRatio: `${width} / ${height}` }}>
+        <section className="preview-column" aria-label="Preview">
+          <div className="preview-box" ref={boxRef} style={{ aspectRatio: `${width} / ${height}` }}>
             <iframe
               ref={frameRef}
               title="Preview"
