@@ -105,7 +105,7 @@ describeWithBrowser("graphic editor page in a browser", (ctx) => {
     expect(after).toHaveLength(before.length);
     const changed = after.filter((line, i) => line !== before[i]);
     expect(changed).toHaveLength(1);
-    expect(changed[0]).toMatch(/^  pin: \[-9\.1\d*, 38\.7\d*\], \/\/ \[lon, lat\] of the start$/);
+    expect(changed[0]).toMatch(/^ {2}pin: \[-9\.1\d*, 38\.7\d*\], \/\/ \[lon, lat\] of the start$/);
     await context.close();
   });
 });
