@@ -35,9 +35,7 @@ describeWithBrowser("graphic editor in the web shell", (ctx) => {
     writeFileSync(path.join(folder, "index.html"), COMPOSITION);
     writeFileSync(path.join(folder, "assets", "look.css"), "body { background: #123456; }");
     const shell = await ctx.startShell({ OXLET_DEV_GRAPHIC: folder });
-    const title = `Graphic: ${path.basename(folder)}`;
-    await shell.waitForOutput(`[shell] ${title}: `);
-    const address = new RegExp(`\\[shell\\] ${title}: (\\S+)`, "u").exec(shell.output())![1]!;
+    const address = await shell.windowAddress(`Graphic: ${path.basename(folder)}`);
 
     // The editor page (a placeholder here) may not frame other origins; the test's own frame may.
     const context = await ctx.browser.newContext({ bypassCSP: true });

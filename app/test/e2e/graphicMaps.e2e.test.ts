@@ -21,9 +21,7 @@ describeWithBrowser("map services in the web shell", (suite) => {
     const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-map-"));
     writeFileSync(path.join(folder, "index.html"), COMPOSITION);
     const shell = await suite.startShell({ OXLET_DEV_GRAPHIC: folder });
-    const title = `Graphic: ${path.basename(folder)}`;
-    await shell.waitForOutput(`[shell] ${title}: `);
-    const address = new RegExp(`\\[shell\\] ${title}: (\\S+)`, "u").exec(shell.output())![1]!;
+    const address = await shell.windowAddress(`Graphic: ${path.basename(folder)}`);
     const tab = await suite.browser.newPage();
     await tab.goto(address);
 

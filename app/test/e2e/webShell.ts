@@ -60,6 +60,8 @@ export interface RunningShell {
   linkPort: number;
   /** The main window's address with its key, as printed. */
   mainAddress: string;
+  /** Waits for a window of this title to be printed and gives its address. */
+  windowAddress(title: string): Promise<string>;
   output(): string;
   /** Waits until a line containing the text has been printed. */
   waitForOutput(text: string, timeoutMs?: number): Promise<void>;
@@ -129,12 +131,16 @@ export async function startWebShell(env: Record<string, string> = {}): Promise<R
     clearTimeout(timer);
     rmSync(home, { recursive: true, force: true });
   };
+  const windowAddress = async (title: string): Promise<string> => {
+    const printed = `[shell] ${title}: `;
+    await waitForOutput(printed);
+    const address = /^\S+/.exec(output.slice(output.indexOf(printed) + printed.length))?.[0];
+    if (!address) throw new Error(`No address for the window "${title}" in:\n${output}`);
+    return address;
+  };
   let mainAddress: string;
   try {
-    await waitForOutput("[shell] Oxlet Premiere MCP: ");
-    const match = /\[shell\] Oxlet Premiere MCP: (\S+)/.exec(output);
-    if (!match?.[1]) throw new Error(`No main window address in:\n${output}`);
-    mainAddress = match[1];
+    mainAddress = await windowAddress("Oxlet Premiere MCP");
   } catch (error) {
     // A shell that never showed its window must not outlive the test, nor keep its home.
     await stop();
@@ -146,6 +152,7 @@ export async function startWebShell(env: Record<string, string> = {}): Promise<R
     hubPort,
     linkPort,
     mainAddress,
+    windowAddress,
     output: () => output,
     waitForOutput,
     exited: () => exit,
