@@ -32,11 +32,12 @@ describe("the camera and whether the map shows", () => {
     ["a pin", { pin: [13.2, 55.7] }, true],
     ["places inside a list", { stops: [{ cities: { Lund: [13.2, 55.7] } }] }, true],
   ])("%s", (_name, data, shows) => {
-    expect(showsMap(data, {})).toBe(shows);
+    expect(showsMap(data)).toBe(shows);
   });
 
-  it("leaves out a position whose own note says what it is", () => {
-    expect(showsMap({ pin: [13.2, 55.7] }, { pin: "a size in px" })).toBe(false);
+  it("goes by the key of a position: a note does not make a map of other pairs", () => {
+    expect(showsMap({ start: [13.2, 55.7] })).toBe(false);
+    expect(showsMap({ route: { from: [13.2, 55.7] } })).toBe(true);
   });
 });
 

@@ -1,13 +1,7 @@
 // What the map panel reads from the draft and does to camera keys: pure functions over CONFIG data.
-import {
-  getAtPath,
-  isConfigMap,
-  type ConfigMap,
-  type ConfigNotes,
-  type ConfigValue,
-} from "../../../graphic/config";
+import { getAtPath, isConfigMap, type ConfigMap, type ConfigValue } from "../../../graphic/config";
 import type { PlaceRecord } from "../../../graphic/maps/common/places";
-import { isCameraKeys, isLonLat, isPlacesMap, noteOf, type FieldPath } from "../fields";
+import { isCameraKeys, isLonLat, isPlacesMap, type FieldPath } from "../fields";
 
 export type { PlaceRecord } from "../../../graphic/maps/common/places";
 
@@ -43,20 +37,20 @@ export function cameraPath(data: ConfigMap, at: string[] = []): string[] | null 
   return null;
 }
 
-/** Whether some entry anywhere (lists too) is a places map, or a position without a note of its own. */
-function hasPlaces(value: ConfigValue, path: FieldPath, notes: ConfigNotes): boolean {
-  if (Array.isArray(value)) return value.some((item, i) => hasPlaces(item, [...path, i], notes));
+/** Whether some entry anywhere (lists too) is a places map, or a position by its key alone (notes aside). */
+function hasPlaces(value: ConfigValue, path: FieldPath): boolean {
+  if (Array.isArray(value)) return value.some((item, i) => hasPlaces(item, [...path, i]));
   if (!isConfigMap(value)) return false;
   return Object.entries(value).some(([key, entry]) => {
     const at = [...path, key];
     if (isPlacesMap(key, entry)) return true;
-    if (isLonLat(at, entry, noteOf(notes, at)) && noteOf(notes, at) === undefined) return true;
-    return hasPlaces(entry, at, notes);
+    if (isLonLat(at, entry, undefined)) return true;
+    return hasPlaces(entry, at);
   });
 }
 
-export function showsMap(data: ConfigMap, notes: ConfigNotes): boolean {
-  return cameraPath(data) !== null || hasPlaces(data, [], notes);
+export function showsMap(data: ConfigMap): boolean {
+  return cameraPath(data) !== null || hasPlaces(data, []);
 }
 
 /** How close the map goes to a place: the larger the town, the wider the view. */

@@ -69,7 +69,7 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
   const pickRef = useRef(pendingPick);
   pickRef.current = pendingPick;
 
-  const shows = loaded !== null && showsMap(draft, loaded.notes);
+  const shows = loaded !== null && showsMap(draft);
   const area = typeof draft.area === "string" ? draft.area : null;
   const cameraValue = cameraOf(draft);
   const cameraJson = cameraValue ? JSON.stringify(cameraValue) : "";
