@@ -9,7 +9,7 @@ import { CONFIG_DEPTH_LIMIT, ConfigError } from "./value";
 const TAB = 9;
 const LF = 10;
 const CR = 13;
-const SPACE = 32;
+export const SPACE = 32;
 export const DQUOTE = 34;
 const DOLLAR = 36;
 export const SQUOTE = 39;

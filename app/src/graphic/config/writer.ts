@@ -26,6 +26,7 @@ import {
   RBRACE,
   RBRACKET,
   Scanner,
+  SPACE,
   SQUOTE,
   STRING,
   trimWhiteSpace,
@@ -199,13 +200,23 @@ class Writing {
       if (count < length) {
         const item = list[count];
         // Lists of numbers are the bulk of large compositions: a number item directly followed by its
-        // comma (so a literal by the value rules) that holds the same number is settled here.
+        // comma or the closing bracket (so a literal by the value rules) that holds the same number is
+        // settled here.
         if (typeof item === "number") {
           const numberEnd = scanner.number(pos);
-          if (numberEnd >= 0 && text.charCodeAt(numberEnd) === COMMA && scanner.numberValue === item) {
-            count++;
-            pos = numberEnd + 1;
-            continue;
+          if (numberEnd >= 0 && scanner.numberValue === item) {
+            const next = text.charCodeAt(numberEnd);
+            if (next === COMMA) {
+              count++;
+              // The usual single space after the comma; skip() takes care of anything else.
+              pos = text.charCodeAt(numberEnd + 1) === SPACE ? numberEnd + 2 : numberEnd + 1;
+              continue;
+            }
+            if (next === RBRACKET) {
+              count++;
+              pos = numberEnd + 1;
+              break;
+            }
           }
         }
         end = this.compare(pos, inner, item);
