@@ -1,11 +1,37 @@
-// Helpers for the hub's tests: a temporary token file and plain HTTP calls to a hub.
+// Helpers for the hub's tests: a temporary token file, free ports and plain HTTP calls to a hub.
 import { mkdtempSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
 export function tempTokenPath(): string {
   return path.join(mkdtempSync(path.join(tmpdir(), "oxlet-hub-")), ".oxlet", "bridge", "token");
+}
+
+function listenOnce(port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      const chosen = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(chosen));
+    });
+  });
+}
+
+/** A port free on both 127.0.0.1 and ::1, as the hub needs (and enough for any loopback server). */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const port = await listenOnce(0, "127.0.0.1");
+    try {
+      await listenOnce(port, "::1");
+      return port;
+    } catch {
+      // taken on ::1; try another
+    }
+  }
+  throw new Error("No port is free on both loopback addresses.");
 }
 
 export interface PlainResponse {

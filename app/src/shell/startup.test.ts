@@ -4,18 +4,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startHubServer } from "../hub/server";
+import { freePort } from "../hub/testing";
 import { oxletPaths } from "../lib/paths";
 import type { WebPlatform } from "../platform/web/webPlatform";
-import { freePort as freePortOnBoth } from "../../test/e2e/webShell";
 import { startInProcess, type InProcessApp } from "./testing";
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("start-up", () => {
   let platform: WebPlatform | null = null;
@@ -105,7 +97,7 @@ describe("start-up", () => {
 
   it("shows another program's hub on the port as external when it takes the token", async () => {
     const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
-    const port = await freePortOnBoth();
+    const port = await freePort();
     const outside = await startHubServer({
       port,
       log: () => undefined,

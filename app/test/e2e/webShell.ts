@@ -2,12 +2,12 @@
 // ports, and finds the Chromium that drives it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from "vitest";
+import { freePort } from "../../src/hub/testing";
 import { findChromium } from "../../src/platform/web/browser";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -26,31 +26,6 @@ export const NO_BROWSER_MESSAGE =
 
 /** Chromium refuses to run as root with its sandbox on. */
 export const browserArgs = (): string[] => (process.getuid?.() === 0 ? ["--no-sandbox"] : []);
-
-function listenOnce(port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      const chosen = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(chosen));
-    });
-  });
-}
-
-/** A port free on both 127.0.0.1 and ::1, as the hub needs. */
-export async function freePort(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const port = await listenOnce(0, "127.0.0.1");
-    try {
-      await listenOnce(port, "::1");
-      return port;
-    } catch {
-      // taken on ::1; try another
-    }
-  }
-  throw new Error("No port is free on both loopback addresses.");
-}
 
 export interface RunningShell {
   /** The shell's process id. */

@@ -10,6 +10,7 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHubServer } from "../../../app/src/hub/server";
+import { freePort } from "../../../app/src/hub/testing";
 import { oxletPaths } from "../../../app/src/lib/paths";
 import { registrationCommand } from "../../../app/src/setup/types";
 import { startSimulator } from "../../../premiere-plugin/src/simulate";
@@ -52,14 +53,6 @@ async function call(
 
 function texts(result: CallToolResult): string[] {
   return result.content.map((item) => (item.type === "text" ? item.text : ""));
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const ALL_TOOLS = [
