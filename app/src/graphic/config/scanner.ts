@@ -125,7 +125,10 @@ export class Scanner {
   /** Set by `classify`: the first character of the value, and, for all but containers, just past its end. */
   start = 0;
   end = 0;
-  /** Set by `classify` for numbers. */
+  /**
+   * Set by `classify` and `number` for numbers. A double from the start, so that the field's storage, and
+   * with it the object's hidden class, is the same for every scanner (see the writer's idle writing).
+   */
   numberValue = NaN;
   /** The text of the last escape read. */
   private escaped = "";
@@ -573,6 +576,8 @@ export class Scanner {
     let i = pos;
     let c = text.charCodeAt(i);
     if (c === MINUS) c = text.charCodeAt(++i);
+    // Small decimal numbers are converted exactly here: an integer mantissa below 2^53 divided by an
+    // exact power of ten is correctly rounded. Everything else goes to the standard conversion.
     const intStart = i;
     let mantissa = 0;
     while (c >= DIGIT0 && c <= DIGIT9) {

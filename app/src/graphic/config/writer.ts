@@ -98,7 +98,9 @@ class Writing {
     const start = scanner.skip(pos);
     const c = text.charCodeAt(start);
     if (c === LBRACE) {
-      const end = isConfigMap(value) && !isCode(value) ? this.compareFields(start, depth, value) : -1;
+      // A map without its own "$code" entry is never the code marker, so most need no isCode.
+      const fieldByField = isConfigMap(value) && (!hasEntry(value, "$code") || !isCode(value));
+      const end = fieldByField ? this.compareFields(start, depth, value) : -1;
       return end >= 0 ? end : this.replaceContainer(start, depth, value);
     }
     if (c === LBRACKET) {
@@ -150,7 +152,9 @@ class Writing {
       let keyEnd = inOrder ? scanner.fieldKeyIs(keyStart, keys[index]) : -1;
       const matched = keyEnd >= 0;
       if (!matched) keyEnd = scanner.fieldKey(keyStart);
-      const at = text.charCodeAt(keyEnd) === COLON ? keyEnd + 1 : scanner.fieldValue(keyStart, keyEnd);
+      let at = text.charCodeAt(keyEnd) === COLON ? keyEnd + 1 : scanner.fieldValue(keyStart, keyEnd);
+      // The usual single space after the colon; compare() skips anything else.
+      if (text.charCodeAt(at) === SPACE) at++;
       let end: number;
       if (!sameKeys) {
         end = scanner.skipValue(at, inner);
