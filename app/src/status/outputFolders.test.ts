@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -176,5 +184,36 @@ describe("output folders", () => {
 
     await Promise.all([folders.add(one), folders.add(two)]);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ folders: ["/Volumes/A", one, two] });
+  });
+
+  it("keeps adds made at once in call order, whatever their checks cost, with a refused one among them", async () => {
+    const { home, file } = tempHome();
+    const folders = makeOutputFolders({ home, file });
+    // Links and deep paths take longer to resolve than a plain folder next to them.
+    const wanted = Array.from({ length: 8 }, (_, index) => {
+      const folder = folderIn(home, "Movies", ...(index % 2 === 0 ? ["a", "b", "c", "d"] : []), `F${index}`);
+      if (index % 3 !== 0) return folder;
+      const link = path.join(home, `Link ${index}`);
+      symlinkSync(folder, link);
+      return link;
+    });
+    const real = wanted.map((folder) => realpathSync(folder));
+
+    const results = await Promise.allSettled([
+      ...wanted.slice(0, 4).map((folder) => folders.add(folder)),
+      folders.add(path.join(home, "Missing")),
+      ...wanted.slice(4).map((folder) => folders.add(folder)),
+    ]);
+    expect(results.map((result) => result.status)).toEqual([
+      ...Array<string>(4).fill("fulfilled"),
+      "rejected",
+      ...Array<string>(4).fill("fulfilled"),
+    ]);
+    // Each add gives the list as it left it.
+    const lists = results.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+    expect(lists.map((list) => list.map((entry) => entry.path))).toEqual(
+      real.map((_, index) => real.slice(0, index + 1)),
+    );
+    await expect(readOutputFolderList(file)).resolves.toEqual(real);
   });
 });

@@ -98,7 +98,8 @@ async function entries(folders: readonly string[]): Promise<OutputFolderEntry[]>
 export function makeOutputFolders(options: OutputFoldersOptions = {}): OutputFolders {
   const home = options.home ?? os.homedir();
   const file = options.file ?? oxletPaths(home).outputFolders;
-  // Changes run one after another, so two adds at once cannot drop each other's folder.
+  // Changes run one after another in call order, so two adds at once neither drop each other's
+  // folder nor swap places.
   let changes: Promise<unknown> = Promise.resolve();
   const change = <T>(operation: () => Promise<T>): Promise<T> => {
     const run = changes.then(operation);
@@ -119,15 +120,17 @@ export function makeOutputFolders(options: OutputFoldersOptions = {}): OutputFol
   return {
     list: async () => entries(await readOutputFolderList(file)),
 
-    add: async (folder) => {
-      if (typeof folder !== "string" || !path.isAbsolute(folder)) {
-        throw new OutputFolderError(FOLDER_MESSAGES.notAbsolute);
-      }
-      const real = await realFolder(folder);
-      const realHome = await fs.realpath(home).catch(() => path.resolve(home));
-      const refusal = folderRefusal(real, realHome);
-      if (refusal) throw new OutputFolderError(refusal);
-      return change(async () => {
+    // The checks run inside the queue too: resolving paths takes a varying time, and an add must
+    // not overtake an earlier one while it waits for the file system.
+    add: (folder) =>
+      change(async () => {
+        if (typeof folder !== "string" || !path.isAbsolute(folder)) {
+          throw new OutputFolderError(FOLDER_MESSAGES.notAbsolute);
+        }
+        const real = await realFolder(folder);
+        const realHome = await fs.realpath(home).catch(() => path.resolve(home));
+        const refusal = folderRefusal(real, realHome);
+        if (refusal) throw new OutputFolderError(refusal);
         const folders = await readOutputFolderList(file);
         if (!folders.includes(real)) {
           if (folders.length >= OUTPUT_FOLDER_LIMIT) throw new OutputFolderError(FOLDER_MESSAGES.limit);
@@ -135,8 +138,7 @@ export function makeOutputFolders(options: OutputFoldersOptions = {}): OutputFol
           await writeOutputFolderList(file, folders);
         }
         return entries(folders);
-      });
-    },
+      }),
 
     remove: (folder) =>
       change(async () => {
