@@ -10,12 +10,13 @@ import {
 } from "./reelcraftCompanion";
 import { companionWith, standInNodeFolder, tempFolder, writeScript } from "./testing";
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; waited < 10_000; waited += 20) {
-    if (test()) return;
+/** Polls until the test holds; the deadline is on the wall clock and leaves room for a loaded machine. */
+async function until(test: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe("findCompanionNode", () => {
@@ -83,17 +84,26 @@ describe("ReelcraftCompanion", () => {
   }
 
   it("runs the server in its folder with the input closed, logs each piece as a line, and stops it", async () => {
+    // Two writes to one pipe may reach the reader as one piece, so the second piece on standard
+    // output waits until the test has seen the first (the test then creates "go").
     const folder = companionWith(`
-process.stdin.on("end", () => console.log("input closed"));
+import { existsSync } from "node:fs";
+const inputClosed = new Promise((resolve) => process.stdin.on("end", resolve));
 process.stdin.resume();
 console.log("cwd " + process.cwd() + "  \\n");
 console.error("args " + process.argv.slice(1).join(","));
+const go = new Promise((resolve) => {
+  const look = setInterval(() => existsSync("go") && (clearInterval(look), resolve()), 20);
+});
+Promise.all([inputClosed, go]).then(() => console.log("input closed"));
 setInterval(() => {}, 1000);
 `);
     const { controller, lines } = companion(folder);
     expect(controller.running).toBe(false);
     await controller.start();
     expect(controller.running).toBe(true);
+    await until(() => lines.includes(`[reelcraft] cwd ${folder}`), "the folder line");
+    writeFileSync(path.join(folder, "go"), "");
     await until(() => lines.length >= 3, "three lines");
     expect(lines).toEqual(
       expect.arrayContaining([
