@@ -55,7 +55,8 @@ export function bundledHub(): Promise<string> {
 
 /**
  * A companion that hosts a real hub on OXLET_TEST_HUB_PORT with the token at OXLET_TEST_TOKEN,
- * prints "ready", and closes its hub on the terminate signal.
+ * and closes its hub on the terminate signal. The hub's start line is all it prints: a second
+ * write right after it could reach the controller in the same piece, and so in the same line.
  */
 export async function hubCompanion(): Promise<string> {
   const hub = await bundledHub();
@@ -66,7 +67,6 @@ const hub = await startHubServer({
   tokenPath: process.env.OXLET_TEST_TOKEN,
   log: (line) => console.log(line),
 });
-console.log("ready");
 process.on("SIGTERM", () => hub.close().then(() => process.exit(0)));
 `);
 }

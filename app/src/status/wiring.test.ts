@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { probeHub } from "../hub/probe";
 import { freePort } from "../hub/testing";
 import { oxletPaths } from "../lib/paths";
@@ -58,18 +58,20 @@ describe("start-up with the status components", () => {
     expect(after.find((row) => row.id === "reelcraft")).toMatchObject({
       detail: "Running, started by this app",
     });
-    expect(lines).toContain(`[reelcraft] [companion] hub on localhost:${hubPort}`);
+    // The probe that found the companion's hub may be answered before its log piece is read.
+    await vi.waitFor(() => expect(lines).toContain(`[reelcraft] [companion] hub on localhost:${hubPort}`), {
+      timeout: 15_000,
+      interval: 50,
+    });
 
     platform.quit();
     platform = null;
     await exited;
-    // Its hub goes away with it.
-    let outside = await probeHub({ port: hubPort, tokenPath });
-    for (let attempt = 0; attempt < 50 && outside; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      outside = await probeHub({ port: hubPort, tokenPath });
-    }
-    expect(outside).toBeNull();
+    // Its hub goes away with it; the quit sequence signals the companion without waiting for it.
+    await vi.waitFor(async () => expect(await probeHub({ port: hubPort, tokenPath })).toBeNull(), {
+      timeout: 15_000,
+      interval: 100,
+    });
     expect(existsSync(mcpFilesFolder(home))).toBe(true);
-  });
+  }, 60_000);
 });
