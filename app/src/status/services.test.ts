@@ -352,7 +352,8 @@ describe("waitForHub", () => {
   });
 });
 
-describe("services over a real hub and a real companion", () => {
+// Each companion start runs Node.js; give these tests room on a slow machine.
+describe("services over a real hub and a real companion", { timeout: 60_000 }, () => {
   const cleanups: (() => unknown)[] = [];
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -384,7 +385,9 @@ describe("services over a real hub and a real companion", () => {
         startHub: controls.startHub,
         stopHub: controls.stopHub,
         reelcraft,
-        waitForHub: makeWaitForHub(probe, { pauseMs: 100 }),
+        // As long a wait as the application's own (30 probes 500 ms apart), in shorter steps: a
+        // loaded machine can take seconds to start Node.js and the companion's hub.
+        waitForHub: makeWaitForHub(probe, { attempts: 150, pauseMs: 100 }),
       }),
     );
     const simulator = async (options: { serves?: string[] | null; project?: string } = {}) => {
