@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
@@ -23,6 +23,40 @@ function childrenOf(pid: number): number[] {
   return children;
 }
 
+/** The inodes of the TCP sockets listening on the port, on any local address (Linux). */
+function listenersOn(port: number): string[] {
+  const inodes: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address:port, remote, state (0A is LISTEN), …, inode in the tenth field
+      if (fields.length < 10 || fields[3] !== "0A") continue;
+      if (Number.parseInt(fields[1]!.split(":")[1]!, 16) === port) inodes.push(fields[9]!);
+    }
+  }
+  return inodes;
+}
+
+/** The process holding a socket, with its HOME, or null when no visible process holds it. */
+function socketOwner(inode: string): { pid: number; home: string | null; command: string } | null {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const held = readdirSync(`/proc/${entry}/fd`).some(
+        (fd) => readlinkSync(`/proc/${entry}/fd/${fd}`) === `socket:[${inode}]`,
+      );
+      if (!held) continue;
+      const env = readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
+      const home = env.find((variable) => variable.startsWith("HOME="))?.slice(5) ?? null;
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ").trim();
+      return { pid: Number(entry), home, command };
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return null;
+}
+
 const alive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
@@ -36,20 +70,28 @@ describe.runIf(process.platform === "linux")("web shell quitting", () => {
   it("leaves neither its tool server nor the hub's port behind", async () => {
     const shell = await startWebShell();
     let children: number[] = [];
-    for (let attempt = 0; attempt < 50 && children.length === 0; attempt += 1) {
-      children = childrenOf(shell.pid);
-      if (children.length === 0) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(children.length).toBeGreaterThan(0);
+    await vi.waitFor(
+      () => {
+        children = childrenOf(shell.pid);
+        expect(children.length).toBeGreaterThan(0);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    // Nothing of the shell's listens on its hub port afterwards. Binding the port to see would also
+    // fail on other programs' sockets: the port is free for anyone once the shell is gone, and
+    // connections of other tests may take it as their own end. A listener counts as the shell's
+    // unless it belongs to a process with another home (each shell has a home of its own).
+    const shellListeners = () =>
+      listenersOn(shell.hubPort).flatMap((inode) => {
+        const owner = socketOwner(inode);
+        return owner && owner.home !== shell.home ? [] : [{ inode, owner }];
+      });
+    // The hub listens on 127.0.0.1 and ::1 while the shell runs.
+    expect(shellListeners()).toHaveLength(2);
     await shell.stop();
-    await vi.waitFor(() => expect(children.filter(alive)).toEqual([]), { timeout: 5000, interval: 100 });
-    const probe = http.createServer();
-    await new Promise<void>((resolve, reject) => {
-      probe.once("error", reject);
-      probe.listen(shell.hubPort, "127.0.0.1", resolve);
-    });
-    probe.close();
-  });
+    await vi.waitFor(() => expect(children.filter(alive)).toEqual([]), { timeout: 15_000, interval: 100 });
+    await vi.waitFor(() => expect(shellListeners()).toEqual([]), { timeout: 15_000, interval: 100 });
+  }, 60_000);
 });
 
 describe("web shell start-up failure", () => {
