@@ -263,17 +263,40 @@ describe("web shell platform", () => {
     });
     const main = await open("index.html");
     const socket = await connect(main.address);
-    // A quick reload does not close the window.
-    socket.close();
-    const back = await connect(main.address);
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    expect(main.window.isDestroyed()).toBe(false);
-    back.close();
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    expect(main.window.isDestroyed()).toBe(true);
-    expect(allClosed).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(exited).toBe(true);
+    // The grace period runs on fake time, so a loaded machine's slow sockets cannot outlast it; the
+    // sockets stay real. Waits for the sockets poll on the real clock.
+    const realTimeout = globalThis.setTimeout;
+    const settle = async (test: () => boolean, what: string): Promise<void> => {
+      const deadline = Date.now() + 15_000;
+      while (!test()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((resolve) => realTimeout(resolve, 5));
+      }
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      // A quick reload does not close the window. (Sockets end abruptly here: a close handshake
+      // would start the socket library's own fallback timers, and only the grace timer may run.)
+      socket.terminate();
+      await settle(() => vi.getTimerCount() === 1, "the page's socket to be seen gone");
+      await vi.advanceTimersByTimeAsync(49);
+      const back = await connect(main.address);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(main.window.isDestroyed()).toBe(false);
+
+      back.terminate();
+      await settle(() => vi.getTimerCount() === 1, "the page's socket to be seen gone");
+      await vi.advanceTimersByTimeAsync(49);
+      expect(main.window.isDestroyed()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(main.window.isDestroyed()).toBe(true);
+      expect(allClosed).toBe(1);
+      // The quit gives the page server up to 1 s to close before it exits.
+      await vi.advanceTimersByTimeAsync(1_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle(() => exited, "the exit");
     platform = null;
   });
 
