@@ -173,6 +173,9 @@ describe("seeking and playback", () => {
 });
 
 describe("saving and finishing", () => {
+  // On fake time the preview that follows each edit waits: on the real clock it could land in the
+  // middle of a test, and a good preview clears the error list that these tests read.
+  beforeEach(() => vi.useFakeTimers());
   const edit = (value: string) =>
     fireEvent.change(screen.getByRole("textbox", { name: "Title" }), { target: { value } });
   const click = async (name: string) => {
