@@ -53,9 +53,12 @@ describe("start-up", () => {
     platform?.quit();
     platform = null;
     await exited;
-    // The port is free again once the hub has closed; the quit sequence does not wait for it.
+    // The port is free again once the hub has closed; the quit sequence does not wait for it. The
+    // deadline is on the wall clock and long: a loaded machine closes late, and another program's
+    // socket may hold the freed port for a moment.
+    const deadline = Date.now() + 15_000;
     let free = false;
-    for (let attempt = 0; attempt < 40 && !free; attempt += 1) {
+    while (!free && Date.now() < deadline) {
       const probe = net.createServer();
       free = await new Promise<boolean>((resolve) => {
         probe.once("error", () => resolve(false));
@@ -64,7 +67,7 @@ describe("start-up", () => {
       if (!free) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(free).toBe(true);
-  });
+  }, 60_000);
 
   it("finishes start-up and opens the main window when the hub's port is taken", async () => {
     const port = await freePort();
