@@ -45,8 +45,10 @@ function frame(composition: string) {
     const message = readFrameMessage(event.data);
     if (message) heard.push(message);
   });
+  // The deadline is on the wall clock, with room for a loaded machine.
   const until = async (test: () => boolean): Promise<void> => {
-    for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    const deadline = Date.now() + 10_000;
+    while (!test() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(test()).toBe(true);
   };
   return { window, heard, until, close: () => dom.window.close() };
