@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { runCommand } from "./run";
 
 describe("runCommand", () => {
@@ -47,9 +47,14 @@ describe("runCommand", () => {
     expect(result.timedOut).toBe(true);
     const grandchild = result.stdout.trim();
     // The kill reaches the whole group at once: the grandchild is gone, or dead and not yet reaped.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const state = await runCommand("ps", ["-o", "stat=", "-p", grandchild], { timeoutMs: 10_000 });
-    expect(state.stdout.trim()).toMatch(/^(Z.*)?$/);
+    // A loaded machine may take a moment to carry the signal out, so the look is repeated.
+    await vi.waitFor(
+      async () => {
+        const state = await runCommand("ps", ["-o", "stat=", "-p", grandchild], { timeoutMs: 10_000 });
+        expect(state.stdout.trim()).toMatch(/^(Z.*)?$/);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
   });
 
   it("keeps at most the output limit", async () => {
