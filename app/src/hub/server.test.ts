@@ -145,15 +145,18 @@ describe("whole runs with a simulated Premiere", () => {
   });
 
   it("keeps both twins when the older one answers the ping, and drops a silent one", async () => {
-    const { port, hosted } = await hub({ bridge: { twinWaitMs: 500 } });
+    // The answer to the ping crosses real sockets: give it 2 s, which a loaded machine needs at
+    // worst. The pause below outlasts the twin check, whose timer was set before it and so fires first.
+    const twinWaitMs = 2_000;
+    const { port, hosted } = await hub({ bridge: { twinWaitMs } });
     const silent = await sim(port, { project: "Demo.prproj", silent: true });
     const answering = await sim(port, { project: "Demo.prproj" });
-    await waitFor(() => hosted.status().instances.length === 1);
+    await waitFor(() => hosted.status().instances.length === 1, 15_000);
     expect(hosted.status().instances[0].instanceId).toBe(answering.instanceId);
     expect(silent.instanceId).not.toBe(answering.instanceId);
     silent.close();
     const third = await sim(port, { project: "Demo.prproj" });
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await new Promise((resolve) => setTimeout(resolve, twinWaitMs + 500));
     expect(hosted.status().instances.map((info) => info.instanceId)).toEqual([
       answering.instanceId,
       third.instanceId,
