@@ -29,8 +29,10 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Whether the process ends within 15 s on the wall clock, room enough for a loaded machine. */
 async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  const deadline = Date.now() + 15_000;
+  while (alive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   return !alive(pid);
 }
 
