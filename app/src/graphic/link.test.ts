@@ -31,16 +31,24 @@ async function linked() {
   const token = (await fs.readFile(tokenPath, "utf8")).trim();
   const get = (query: string) =>
     hubRequest(server!.port, `/v1/graphic?${query}`, { headers: { authorization: `Bearer ${token}` } });
+  // Polls with a wall-clock deadline that leaves room for a loaded machine.
+  const until = async (test: () => boolean, what: string): Promise<void> => {
+    const deadline = Date.now() + 15_000;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
   const windowFor = async (index: number): Promise<TestWindow> => {
-    for (let i = 0; i < 200 && !made.windows[index]; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => made.windows[index] !== undefined, `window ${index}`);
     return made.windows[index]!;
   };
-  return { ...made, get, windowFor, call: requester(made.editor) };
+  return { ...made, get, windowFor, until, call: requester(made.editor) };
 }
 
 describe('the link server\'s "/v1/graphic" with the real editor', () => {
   it("opens the editor, and the waiting requests answer with the outcome once the user is done", async () => {
-    const { get, windowFor, call } = await linked();
+    const { get, windowFor, until, call, editor: made } = await linked();
     const folder = compositionFolder();
     const query = `folder=${encodeURIComponent(folder)}&wait=60`;
     const first = get(query);
@@ -48,7 +56,8 @@ describe('the link server\'s "/v1/graphic" with the real editor', () => {
     // A second caller waits on the same editor rather than opening another window.
     const second = get(query);
     const load = (await call(window, "graphic:load")) as EditorLoad;
-    await new Promise((r) => setTimeout(r, 20));
+    // Done only once both callers wait: a request still on its way then would open a new editor.
+    await until(() => made.editors()[0]?.waiters.length === 2, "both callers to wait");
     await call(window, "graphic:done", { ...load.data, title: "From the form" });
     const expected = {
       result: "done",
