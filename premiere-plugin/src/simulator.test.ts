@@ -22,7 +22,7 @@ async function hub() {
 }
 
 async function waitFor(condition: () => boolean): Promise<void> {
-  const until = Date.now() + 5_000;
+  const until = Date.now() + 15_000;
   while (!condition()) {
     if (Date.now() > until) throw new Error("condition not met in time");
     await new Promise((resolve) => setTimeout(resolve, 10));

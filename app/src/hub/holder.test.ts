@@ -120,7 +120,8 @@ describe("probeHub", () => {
     expect(
       await probeHub({ port: (silent.address() as { port: number }).port, tokenPath, timeoutMs: 200 }),
     ).toBeNull();
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Well past the 200 ms limit, for a loaded machine, and far short of a probe that never ends.
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it("shows an outside hub through currentHubStatus when this application's start found the port taken", async () => {

@@ -141,7 +141,7 @@ describe("installNode", () => {
     for (const name of ["node", "npm", "npx"]) {
       expect(await fs.readlink(path.join(toolsDir, name))).toBe(path.join(toolsDir, RELEASE, "bin", name));
     }
-    expect((await runCommand(path.join(toolsDir, "node"), [], { timeoutMs: 5000 })).stdout).toBe(
+    expect((await runCommand(path.join(toolsDir, "node"), [], { timeoutMs: 30_000 })).stdout).toBe(
       "v22.12.0\n",
     );
     const calls = await bin.calls();

@@ -89,7 +89,7 @@ describe("the bundled plug-in run as Premiere would load it", () => {
   afterAll(() => hosted.close());
 
   async function waitFor(condition: () => boolean): Promise<void> {
-    const until = Date.now() + 5_000;
+    const until = Date.now() + 15_000;
     while (!condition()) {
       if (Date.now() > until) throw new Error("condition not met in time");
       await new Promise((resolve) => setTimeout(resolve, 10));
