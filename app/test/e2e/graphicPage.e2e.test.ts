@@ -5,7 +5,7 @@ import { copyFileSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { describeWithBrowser } from "./webShell";
+import { describeWithBrowser, type BrowserSuite } from "./webShell";
 
 const FIXTURES = path.join(import.meta.dirname, "../../src/graphic/config/fixtures");
 
@@ -19,19 +19,26 @@ async function until<T>(read: () => T | null | undefined, timeoutMs = 10_000): P
   }
 }
 
+/** Opens a copy of a fixture composition in the graphic editor of a fresh shell and gives the page. */
+async function openCopy(ctx: BrowserSuite, fixture: string, prefix: string) {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix));
+  const file = path.join(folder, "index.html");
+  copyFileSync(path.join(FIXTURES, fixture), file);
+  const original = readFileSync(file, "utf8");
+  const shell = await ctx.startShell({ OXLET_DEV_GRAPHIC: folder });
+  const address = await shell.windowAddress(`Graphic: ${path.basename(folder)}`);
+  const context = await ctx.browser.newContext();
+  const page = await context.newPage();
+  return { file, original, context, page, address };
+}
+
 describeWithBrowser("graphic editor page in a browser", (ctx) => {
   it("edits a number in the form, previews it, and Done writes only that value into index.html", async () => {
-    const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-page-"));
-    const file = path.join(folder, "index.html");
-    copyFileSync(path.join(FIXTURES, "title-card.html"), file);
-    const original = readFileSync(file, "utf8");
-    const shell = await ctx.startShell({ OXLET_DEV_GRAPHIC: folder });
-    const title = `Graphic: ${path.basename(folder)}`;
-    await shell.waitForOutput(`[shell] ${title}: `);
-    const address = new RegExp(`\\[shell\\] ${title}: (\\S+)`, "u").exec(shell.output())![1]!;
-
-    const context = await ctx.browser.newContext();
-    const page = await context.newPage();
+    const { file, original, context, page, address } = await openCopy(
+      ctx,
+      "title-card.html",
+      "oxlet-e2e-page-",
+    );
     const refused: string[] = [];
     page.on("console", (message) => {
       if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
@@ -71,17 +78,11 @@ describeWithBrowser("graphic editor page in a browser", (ctx) => {
   });
 
   it("shows the map panel for a map, finds a town in the places list and pins it, and Done writes only the pin", async () => {
-    const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-map-page-"));
-    const file = path.join(folder, "index.html");
-    copyFileSync(path.join(FIXTURES, "map-graphic.html"), file);
-    const original = readFileSync(file, "utf8");
-    const shell = await ctx.startShell({ OXLET_DEV_GRAPHIC: folder });
-    const title = `Graphic: ${path.basename(folder)}`;
-    await shell.waitForOutput(`[shell] ${title}: `);
-    const address = new RegExp(`\\[shell\\] ${title}: (\\S+)`, "u").exec(shell.output())![1]!;
-
-    const context = await ctx.browser.newContext();
-    const page = await context.newPage();
+    const { file, original, context, page, address } = await openCopy(
+      ctx,
+      "map-graphic.html",
+      "oxlet-e2e-map-page-",
+    );
     await page.goto(address);
     await page.getByText("Map: drag to move, scroll to zoom, right-drag to turn and tilt").waitFor();
     expect(await page.getByRole("button", { name: "Pick on map" }).count()).toBeGreaterThan(0);
