@@ -1,4 +1,6 @@
+import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { createPluginClient, type FetchLike, type SocketEvent, type WebSocketLike } from "./client";
 
 afterEach(() => {
@@ -201,5 +203,79 @@ describe("plug-in client", () => {
     FakeWebSocket.made[1].emit("close", { code: 1000 });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(FakeWebSocket.made).toHaveLength(2);
+  });
+
+  it.each([
+    ["ticket's answer", true],
+    ["welcome", false],
+  ])("gives up and tries again when the %s never comes", async (_step, fetchHangs) => {
+    vi.useFakeTimers();
+    FakeWebSocket.made = [];
+    const good = ticketFetch();
+    let calls = 0;
+    // A fetch that ignores its abort signal, as a runtime without AbortController would.
+    const fetch: FetchLike = (url, init) => {
+      calls += 1;
+      return fetchHangs && calls === 1 ? new Promise(() => undefined) : good(url, init);
+    };
+    const lines: string[] = [];
+    const client = createPluginClient({
+      describe: () => ({ plugin: "oxlet" }),
+      handleRun: () => ({ ok: true, value: null }),
+      fetch,
+      WebSocket: FakeWebSocket,
+      backoff: { initialMs: 100, maxMs: 100 },
+      connectTimeoutMs: 1_000,
+      log: (line) => lines.push(line),
+    });
+    client.start();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 100);
+    expect(lines).toEqual([
+      fetchHangs
+        ? "hub not reachable: no answer within 1000 ms"
+        : "hub not reachable: no welcome within 1000 ms",
+    ]);
+    expect(calls).toBe(2);
+    const latest = FakeWebSocket.made.at(-1);
+    expect(latest?.url).toMatch(/ticket=t[12]$/);
+    if (!fetchHangs) expect(FakeWebSocket.made[0].closedWith).toBe(1000);
+    latest?.hubSays({ type: "welcome", instanceId: "premiere-000002" });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(client.instanceId).toBe("premiere-000002");
+    expect(calls).toBe(2);
+    client.stop();
+  });
+
+  it("gets past a real server that accepts connections and never answers", async () => {
+    const sockets: net.Socket[] = [];
+    let accepted = 0;
+    const silent = net.createServer((socket) => {
+      accepted += 1;
+      sockets.push(socket);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    const lines: string[] = [];
+    const client = createPluginClient({
+      hubUrl: `http://127.0.0.1:${port}`,
+      describe: () => ({ plugin: "oxlet" }),
+      handleRun: () => ({ ok: true, value: null }),
+      fetch: (url, init) => globalThis.fetch(url, init),
+      WebSocket,
+      backoff: { initialMs: 50, maxMs: 50 },
+      connectTimeoutMs: 300,
+      log: (line) => lines.push(line),
+    });
+    try {
+      client.start();
+      await vi.waitFor(() => expect(accepted).toBeGreaterThanOrEqual(2), { timeout: 15_000, interval: 50 });
+      expect(lines[0]).toBe("hub not reachable: no answer within 300 ms");
+    } finally {
+      client.stop();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });

@@ -38,7 +38,7 @@ export type WebSocketFactory = new (url: string) => WebSocketLike;
 
 export type FetchLike = (
   url: string,
-  init: { method?: string; headers?: Record<string, string> },
+  init: { method?: string; headers?: Record<string, string>; signal?: AbortSignal },
 ) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
 export interface PluginClientOptions {
@@ -51,6 +51,11 @@ export interface PluginClientOptions {
   fetch?: FetchLike;
   /** Reconnect delays: the first, doubling up to the largest. */
   backoff?: { initialMs: number; maxMs: number };
+  /**
+   * How long the ticket's answer and then the hub's welcome may take before the attempt is given
+   * up and retried; 10 s by default.
+   */
+  connectTimeoutMs?: number;
   log?: (line: string) => void;
   onConnected?(instanceId: string): void;
   onDisconnected?(info: { code: number; reason: string }): void;
@@ -68,6 +73,7 @@ export interface PluginClient {
 }
 
 export const DEFAULT_HUB_URL = "http://localhost:8351";
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 type GlobalScope = { WebSocket?: WebSocketFactory; fetch?: FetchLike };
 
@@ -76,12 +82,15 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
   const hubUrl = (options.hubUrl ?? DEFAULT_HUB_URL).replace(/\/+$/, "");
   const backoff = options.backoff ?? { initialMs: 500, maxMs: 10_000 };
   const log = options.log ?? (() => undefined);
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
 
   let socket: WebSocketLike | null = null;
   let instanceId: string | null = null;
   let stopped = true;
   let delay = backoff.initialMs;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs out when the hub has not welcomed the socket in time. */
+  let welcomeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts starts and stops, so that an attempt begun before a stop never opens a socket after it. */
   let generation = 0;
 
@@ -133,6 +142,7 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
       return;
     }
     if (message.type === "welcome" && typeof message.instanceId === "string") {
+      clearWelcomeTimer();
       instanceId = message.instanceId;
       delay = backoff.initialMs;
       sendJson(target, { type: "hello", ...options.describe() });
@@ -141,6 +151,44 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     }
     if (message.type === "run" && typeof message.id === "string" && !options.quietAfterHello) {
       void answer(target, message.id, message.request as PluginRunRequest);
+    }
+  }
+
+  function clearWelcomeTimer(): void {
+    if (welcomeTimer) clearTimeout(welcomeTimer);
+    welcomeTimer = null;
+  }
+
+  /**
+   * The ticket's answer, given up after the time limit: a hub that takes the request and never
+   * answers must not keep the plug-in from trying again. Runtimes without AbortController (some
+   * UXP versions) lose only the cancelling; the limit holds all the same.
+   */
+  async function fetchTicket(fetchFn: FetchLike): Promise<string> {
+    const abort = typeof AbortController === "function" ? new AbortController() : null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort?.abort();
+        reject(new Error(`no answer within ${connectTimeoutMs} ms`));
+      }, connectTimeoutMs);
+    });
+    const exchange = (async () => {
+      const response = await fetchFn(`${hubUrl}/api/bridge/plugin-ticket`, {
+        headers: { "x-rc-panel": "1" },
+        ...(abort ? { signal: abort.signal } : {}),
+      });
+      if (!response.ok) throw new Error(`ticket refused with status ${response.status}`);
+      const body = (await response.json()) as { ticket?: unknown };
+      if (typeof body.ticket !== "string") throw new Error("no ticket in the answer");
+      return body.ticket;
+    })();
+    // The loser of the race may still fail later; that failure is of no interest.
+    exchange.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, limit]);
+    } finally {
+      if (timer) clearTimeout(timer);
     }
   }
 
@@ -155,13 +203,7 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     }
     let ticket: string;
     try {
-      const response = await fetchFn(`${hubUrl}/api/bridge/plugin-ticket`, {
-        headers: { "x-rc-panel": "1" },
-      });
-      if (!response.ok) throw new Error(`ticket refused with status ${response.status}`);
-      const body = (await response.json()) as { ticket?: unknown };
-      if (typeof body.ticket !== "string") throw new Error("no ticket in the answer");
-      ticket = body.ticket;
+      ticket = await fetchTicket(fetchFn);
     } catch (error) {
       log(`hub not reachable: ${error instanceof Error ? error.message : String(error)}`);
       scheduleReconnect();
@@ -177,12 +219,26 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
       return;
     }
     socket = target;
+    welcomeTimer = setTimeout(() => {
+      welcomeTimer = null;
+      if (socket !== target) return;
+      // Given up here rather than through the close event, which a socket still opening may never send.
+      socket = null;
+      log(`hub not reachable: no welcome within ${connectTimeoutMs} ms`);
+      try {
+        target.close(1000);
+      } catch {
+        // A socket that never opened may refuse to close.
+      }
+      scheduleReconnect();
+    }, connectTimeoutMs);
     target.addEventListener("message", (event) => {
       if (socket === target) onMessage(target, event.data);
     });
     target.addEventListener("error", () => undefined);
     target.addEventListener("close", (event) => {
       if (socket !== target) return;
+      clearWelcomeTimer();
       socket = null;
       instanceId = null;
       options.onDisconnected?.({ code: event.code ?? 1006, reason: event.reason ?? "" });
@@ -203,6 +259,7 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
       generation += 1;
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
+      clearWelcomeTimer();
       const current = socket;
       socket = null;
       instanceId = null;
