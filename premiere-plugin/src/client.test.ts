@@ -2,6 +2,7 @@ import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createPluginClient, type FetchLike, type SocketEvent, type WebSocketLike } from "./client";
+import { handlerSocketFactory, type HandlerSocketFactory } from "./uxp/socket";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -263,7 +264,8 @@ describe("plug-in client", () => {
       describe: () => ({ plugin: "oxlet" }),
       handleRun: () => ({ ok: true, value: null }),
       fetch: (url, init) => globalThis.fetch(url, init),
-      WebSocket,
+      // The handler-style socket the UXP plug-in uses, over the ws client.
+      WebSocket: handlerSocketFactory(WebSocket as unknown as HandlerSocketFactory),
       backoff: { initialMs: 50, maxMs: 50 },
       connectTimeoutMs: 300,
       log: (line) => lines.push(line),
