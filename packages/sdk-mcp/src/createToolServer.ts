@@ -4,7 +4,7 @@ import type { ToolServerConfig } from "./config";
 import { keyedFetch, type DownloadFetch } from "./download";
 import { makeHubClient } from "./hubClient";
 import { makeLinkClient } from "./linkClient";
-import { registerTools } from "./tools";
+import { registerTools } from "./tools/index";
 
 export const SERVER_NAME = "oxlet-premiere";
 export const SERVER_VERSION = "0.1.0";

@@ -1,0 +1,77 @@
+// The services_* tools: outside services with the editor's saved keys.
+import { z } from "zod";
+import { findService } from "../../../../app/src/keys/catalogue";
+import { downloadFile } from "../download";
+import { withProgress } from "../progress";
+import { tool } from "./define";
+import { projectFolder } from "./premiere";
+
+export const SERVICES_TOOLS = [
+  tool({
+    name: "services_list",
+    title: "Outside services with a saved key",
+    description:
+      "Lists the outside services (stock media, generation, speech, archives, maps, data…) for which the editor saved an API key in Oxlet Premiere MCP. services_download carries a service's saved key when it downloads from that service.",
+    needs: ["read"],
+    mayBlock: false,
+    input: {},
+    output: z.object({ services: z.array(z.looseObject({ id: z.string() })) }),
+    async run(_args, extra, { link }) {
+      const ids = await link.keys(extra.signal);
+      return {
+        services: ids.map((id) => {
+          const row = findService(id);
+          if (!row) return { id };
+          return {
+            id,
+            name: row.name,
+            usedFor: row.usedFor,
+            hosts: [...row.hosts],
+            docsUrl: row.docsUrl,
+            ...(row.notes ? { notes: [...row.notes] } : {}),
+            ...(row.notice ? { notice: row.notice } : {}),
+          };
+        }),
+      };
+    },
+  }),
+  tool({
+    name: "services_download",
+    title: "Download a file",
+    description:
+      "Downloads an address (http or https) into a folder Claude may save to: the open project's folder, ~/Movies/Oxlet MCP Files, or an output folder the editor added in Oxlet Premiere MCP. Any other destination is refused. The file is written whole or not at all; existing files are kept unless overwrite is true. Import the result with premiere_import_files.",
+    needs: ["write", "external"],
+    mayBlock: false,
+    input: {
+      url: z.string().min(1).describe("The address to download."),
+      destination: z
+        .string()
+        .min(1)
+        .describe(
+          'Absolute path of the file to write, or of a folder (ending in "/" or existing) to save into.',
+        ),
+      overwrite: z.boolean().optional().describe("Replace an existing file (default false)."),
+    },
+    output: z.object({
+      file: z.string(),
+      bytes: z.number(),
+      contentType: z.string().nullable(),
+      address: z.string(),
+      keyed: z.boolean(),
+    }),
+    async run(args, extra, context) {
+      const result = await withProgress(extra, context.progressIntervalMs, "Downloading", () =>
+        downloadFile(
+          {
+            home: context.config.home,
+            projectFolder: () => projectFolder(context.hub),
+            fetch: context.downloadFetch,
+          },
+          args,
+          extra.signal,
+        ),
+      );
+      return { ...result };
+    },
+  }),
+];
