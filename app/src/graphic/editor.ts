@@ -16,7 +16,7 @@ import {
   NOT_AVAILABLE,
 } from "../shell/common/channels";
 import { changedPaths, isConfigMap, readConfig, type ConfigMap } from "./config";
-import { startGraphicServers, type GraphicServers } from "./servers";
+import { readAssetText, startGraphicServers, type GraphicServers } from "./servers";
 import {
   editorLoad,
   finishSession,
@@ -308,6 +308,7 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
       const query = cutQuery(args[0]);
       return options.geocoder ? options.geocoder.search(query) : { service: null, places: [] };
     },
+    readAsset: (session, args) => readAssetText(options.panelDir, session.folder, String(args[0])),
   };
 
   function handlers(): Map<string, PlatformRequestHandler> {

@@ -1,20 +1,50 @@
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { readFrameMessage, seekMessage, type FrameMessage } from "./common/previewMessages";
-import { previewDocument, SEEK_SCRIPT, withSeekScript } from "./previewDocument";
+import { ERROR_SCRIPT, previewDocument, SEEK_SCRIPT, withSeekScript } from "./previewDocument";
 
 describe("the preview document", () => {
-  it("puts the seek script before the first </body>, or at the end without one", () => {
-    const tag = `<script>${SEEK_SCRIPT}</script>`;
-    expect(withSeekScript("<body>a</body><body>b</body>")).toBe(`<body>a${tag}</body><body>b</body>`);
-    expect(withSeekScript("<p>x</p>")).toBe(`<p>x</p>${tag}`);
-    expect(SEEK_SCRIPT.toLowerCase()).not.toContain("</script");
+  const errors = `<script>${ERROR_SCRIPT}</script>`;
+  const seek = `<script>${SEEK_SCRIPT}</script>`;
+
+  it.each([
+    [
+      "after the head tag",
+      '<html><head lang="x"><script>a</script></head><body>b</body><body>c</body>',
+      `<html><head lang="x">${errors}<script>a</script></head><body>b${seek}</body><body>c</body>`,
+    ],
+    [
+      "before the first script without a head",
+      "<body><p>x</p><SCRIPT type=module>a</SCRIPT></body>",
+      `<body><p>x</p>${errors}<SCRIPT type=module>a</SCRIPT>${seek}</body>`,
+    ],
+    [
+      "before a script that comes ahead of the head",
+      "<script>a</script><head></head>",
+      `${errors}<script>a</script><head></head>${seek}`,
+    ],
+    ["beside the seek script without any script", "<p>x</p>", `<p>x</p>${errors}${seek}`],
+    [
+      "not at a heading or a scripted word",
+      "<header></header><scripture></scripture></body>",
+      `<header></header><scripture></scripture>${errors}${seek}</body>`,
+    ],
+  ])(
+    "puts the error script %s and the seek script before the first </body>, or at the end",
+    (_name, html, want) => {
+      expect(withSeekScript(html)).toBe(want);
+    },
+  );
+
+  it("adds no line to the document, and neither script can end its own element", () => {
+    expect(ERROR_SCRIPT).not.toContain("\n");
+    for (const script of [ERROR_SCRIPT, SEEK_SCRIPT]) expect(script.toLowerCase()).not.toContain("</script");
   });
 
   it("is the composition as the data would write it", () => {
     const html = "<body><script>const CONFIG = { title: 'Old' };</script></body>";
     expect(previewDocument(html, { title: "New" })).toBe(
-      `<body><script>const CONFIG = { title: "New" };</script><script>${SEEK_SCRIPT}</script></body>`,
+      `<body>${errors}<script>const CONFIG = { title: "New" };</script>${seek}</body>`,
     );
   });
 });
@@ -109,7 +139,7 @@ describe("the seek script", () => {
     expect(heard).toEqual(
       expect.arrayContaining([
         { __oxlet: 1, type: "error", message: "font failed" },
-        { __oxlet: 1, type: "error", message: "boom" },
+        { __oxlet: 1, type: "error", message: "Error: boom (line 3)" },
         { __oxlet: 1, type: "seeked", id: 1, t: 0.5, error: "font failed" },
       ]),
     );

@@ -168,6 +168,25 @@ describe("the picker server", () => {
   });
 });
 
+describe("the editor page's asset reading", () => {
+  it("reads what the preview serves under assets/, the composition's own first, and nothing else", async () => {
+    const { windows, editor: made } = await serving();
+    const read = (rest: unknown) => requester(made)(windows[0]!, "graphic:read-asset", rest);
+    expect(await read("assets/logo.png")).toBe("own logo");
+    expect(await read("assets/icons/pin.json")).toBe("{}");
+    for (const rest of [
+      "script.js",
+      "assets/../script.js",
+      "assets/..%2fscript.js",
+      "assets/nothing.json",
+      "assets/",
+    ]) {
+      await expect(read(rest)).rejects.toThrow(`There is no ${rest} among the assets.`);
+    }
+    await expect(read("../leak.txt")).rejects.toThrow("among the assets");
+  });
+});
+
 describe("content types", () => {
   it.each([
     ["a.HTML", "text/html; charset=utf-8"],

@@ -185,15 +185,32 @@ async function answer(
   stream.pipe(response);
 }
 
+/** The file a path under `assets/` names: the composition's own, else the panel's, or null. */
+export async function assetFile(panelDir: string, folder: string, inAssets: string): Promise<string | null> {
+  return (
+    (await guardedFile(path.join(folder, "assets"), inAssets)) ??
+    (await guardedFile(path.join(panelDir, "assets"), inAssets))
+  );
+}
+
+/** The largest asset the editor page may read as text through its bridge. */
+export const MAX_ASSET_TEXT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The text of an asset as the preview serves it ("assets/" and a path), for the editor page, whose
+ * origin differs from the preview server's.
+ */
+export async function readAssetText(panelDir: string, folder: string, rest: string): Promise<string> {
+  const file = rest.startsWith("assets/") ? await assetFile(panelDir, folder, rest.slice(7)) : null;
+  const stat = file ? await fs.stat(file).catch(() => null) : null;
+  if (!file || !stat?.isFile()) throw new Error(`There is no ${rest} among the assets.`);
+  if (stat.size > MAX_ASSET_TEXT_BYTES) throw new Error(`${rest} is too large to read here.`);
+  return fs.readFile(file, "utf8");
+}
+
 /** The file a rest names on a server, by the routes of each server, or null. */
 async function mapToFile(kind: Kind, panelDir: string, folder: string, rest: string): Promise<string | null> {
-  if (rest.startsWith("assets/")) {
-    const inAssets = rest.slice("assets/".length);
-    return (
-      (await guardedFile(path.join(folder, "assets"), inAssets)) ??
-      (await guardedFile(path.join(panelDir, "assets"), inAssets))
-    );
-  }
+  if (rest.startsWith("assets/")) return assetFile(panelDir, folder, rest.slice("assets/".length));
   if (rest.startsWith("editor/")) {
     return kind === "picker"
       ? guardedFile(path.join(panelDir, "editor"), rest.slice("editor/".length))

@@ -1,7 +1,7 @@
 // The map channels of the graphic editor in the real web shell: the editor page searches the
-// panel's places list, sees no geocoder without a saved key, and is told to sign in for the world
-// map and its tiles.
-import { mkdtempSync, writeFileSync } from "node:fs";
+// panel's places list, sees no geocoder without a saved key, is told to sign in for the world map
+// and its tiles, and reads the composition's assets.
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
@@ -20,6 +20,8 @@ describeWithBrowser("map services in the web shell", (suite) => {
   it("answers the editor page's searches, geocoder, map source and tile fetch", async () => {
     const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-map-"));
     writeFileSync(path.join(folder, "index.html"), COMPOSITION);
+    mkdirSync(path.join(folder, "assets", "maptiles", "north"), { recursive: true });
+    writeFileSync(path.join(folder, "assets", "maptiles", "north", "area.json"), '{"camera":[]}');
     const shell = await suite.startShell({ OXLET_DEV_GRAPHIC: folder });
     const address = await shell.windowAddress(`Graphic: ${path.basename(folder)}`);
     const tab = await suite.browser.newPage();
@@ -37,6 +39,8 @@ describeWithBrowser("map services in the web shell", (suite) => {
         mapSource: await api.mapSource(),
         badArea: await api.fetchTiles({ area: "North Sea", camera: [] }),
         tiles: await api.fetchTiles({ area: "north", camera: [] }),
+        area: await api.readAsset("assets/maptiles/north/area.json"),
+        outside: await api.readAsset("index.html").catch((error: Error) => error.message),
       };
     });
     expect(answers.malmo).toEqual([
@@ -68,6 +72,9 @@ describeWithBrowser("map services in the web shell", (suite) => {
       ok: false,
       message: "The area name is a short name: lowercase letters, digits and dashes.",
     });
+    // The page reads the composition's assets through its bridge: the preview server is another origin.
+    expect(answers.area).toBe('{"camera":[]}');
+    expect(answers.outside).toBe("There is no index.html among the assets.");
     expect(answers.tiles).toEqual({
       ok: false,
       message: "Sign in to Oxlet Premiere MCP to use the world map.",

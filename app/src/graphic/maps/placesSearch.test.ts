@@ -203,6 +203,8 @@ describe("the panel's places list", () => {
       region: "North Rhine-Westphalia",
     });
     expect(search.searchPlaces("lodz")[0]).toMatchObject({ name: "Łódź", country: "Poland" });
+    // The search field's own example.
+    expect(search.searchPlaces("Lund, Sweden")[0]).toMatchObject({ name: "Lund", region: "Skåne" });
     expect(search.searchPlaces("reykjavik")[0]).toMatchObject({ name: "Reykjavík", country: "Iceland" });
     expect(search.searchPlaces("paris, france")[0]).toMatchObject({ name: "Paris", country: "France" });
     expect(search.searchPlaces("Sydney")[0]).toMatchObject({ country: "Australia" });

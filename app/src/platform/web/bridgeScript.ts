@@ -2,6 +2,7 @@
 // gives the page `oxlet` and `oxletGraphic` over the window's one WebSocket. It also keeps the
 // page in its window: links and new windows go to the main process, which decides.
 import { buildGraphicApi, buildOxletApi } from "../../shell/common/channels";
+import { nonFiniteNumbers } from "./common/wireNumbers";
 
 const KEY_PARAM = "oxletWindow";
 const SOCKET_PATH = "/__oxlet/bridge";
@@ -103,7 +104,8 @@ interface Pending {
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      deliver(JSON.stringify({ type: "request", id, channel, args }));
+      const numbers = nonFiniteNumbers(args);
+      deliver(JSON.stringify({ type: "request", id, channel, args, ...(numbers.length ? { numbers } : {}) }));
     });
 
   const subscribe = (event: string, listener: Listener): (() => void) => {

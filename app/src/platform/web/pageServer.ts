@@ -8,6 +8,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import { restoreNonFinite } from "./common/wireNumbers";
 
 export const BRIDGE_SCRIPT_PATH = "/__oxlet/bridge.js";
 export const BRIDGE_SOCKET_PATH = "/__oxlet/bridge";
@@ -31,7 +32,7 @@ export interface WindowLink {
 
 /** Messages from a page's bridge. */
 export type PageMessage =
-  | { type: "request"; id: number; channel: string; args: unknown[] }
+  | { type: "request"; id: number; channel: string; args: unknown[]; numbers?: unknown }
   | { type: "navigate"; url: string; newWindow: boolean }
   | { type: "folder"; id: number; path: string | null };
 
@@ -265,6 +266,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return;
       }
       const { id, channel, args } = message;
+      restoreNonFinite(args, message.numbers);
       options.events.request(link, channel, args).then(
         (value) => reply({ type: "answer", id, ok: true, value }),
         (error: unknown) => {

@@ -55,6 +55,8 @@ export interface OxletGraphicApi {
   search(query: unknown): Promise<unknown>;
   geocoder(): Promise<unknown>;
   geocode(query: unknown): Promise<unknown>;
+  /** The text of a file under the editor's `assets/` (the composition's own, else the panel's). */
+  readAsset(path: unknown): Promise<unknown>;
   onProgress(listener: (...values: unknown[]) => void): () => void;
   onClosing(listener: (...values: unknown[]) => void): () => void;
 }
@@ -125,6 +127,7 @@ export const graphicChannels = {
   search: { channel: "graphic:search", coerce: (args) => [cutQuery(args[0])] },
   geocoder: { channel: "graphic:geocoder" },
   geocode: { channel: "graphic:geocode", coerce: (args) => [cutQuery(args[0])] },
+  readAsset: { channel: "graphic:read-asset", coerce: (args) => [String(args[0])] },
 } as const satisfies Record<GraphicRequest, RequestEntry>;
 
 export const graphicEvents = {

@@ -1,6 +1,6 @@
 // One field of the form: its label, its note and the editor that its value, key and notes choose.
 
-import type { ReactNode } from "react";
+import { useLayoutEffect, useRef, type FormEvent, type ReactNode, type RefObject } from "react";
 import { sameValue, type ConfigMap, type ConfigValue } from "../../../graphic/config";
 import { entryOf } from "../../../graphic/config/value";
 import {
@@ -39,8 +39,10 @@ export function FormField({ fieldKey, path, value, ctx, parent }: FormFieldProps
   const parentNote = parentNoteOf(ctx.notes, path);
   const label = fieldLabel(fieldKey);
   const set = (next: ConfigValue) => ctx.set(path, next);
+  const frame = useRef<HTMLDivElement>(null);
+  const onInput = useFocusAcrossEditors(frame);
   return (
-    <div className="form-field" role="group" aria-label={label}>
+    <div className="form-field" role="group" aria-label={label} ref={frame} onInputCapture={onInput}>
       <div className="field-label">{label}</div>
       {note !== undefined && <div className="field-note">{note}</div>}
       <div className="field-row">
@@ -55,6 +57,44 @@ export function FormField({ fieldKey, path, value, ctx, parent }: FormFieldProps
       </div>
     </div>
   );
+}
+
+const TEXT_CONTROLS = 'input[type="text"], input[type="search"], input:not([type]), textarea';
+
+type TextControl = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * Keeps typing in the field when the value's new kind brings another editor (a text growing into a
+ * text area, a colour losing a digit and turning into plain text): the control the user typed into
+ * is gone, so focus and caret move to the control at the same place in the new editor.
+ */
+function useFocusAcrossEditors(frame: RefObject<HTMLDivElement | null>) {
+  const typed = useRef<{ control: TextControl; index: number; start: number; end: number } | null>(null);
+  useLayoutEffect(() => {
+    const last = typed.current;
+    typed.current = null;
+    if (!last || last.control.isConnected || !frame.current) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active !== document.documentElement) return;
+    const controls = frame.current.querySelectorAll<TextControl>(TEXT_CONTROLS);
+    const next = controls[Math.min(last.index, controls.length - 1)];
+    if (!next) return;
+    next.focus();
+    const length = next.value.length;
+    next.setSelectionRange(Math.min(last.start, length), Math.min(last.end, length));
+  });
+  return (event: FormEvent) => {
+    const control = event.target as Element;
+    const field = frame.current;
+    if (!field || !control.matches(TEXT_CONTROLS) || control.closest(".form-field") !== field) return;
+    const text = control as TextControl;
+    typed.current = {
+      control: text,
+      index: Array.from(field.querySelectorAll(TEXT_CONTROLS)).indexOf(text),
+      start: text.selectionStart ?? text.value.length,
+      end: text.selectionEnd ?? text.value.length,
+    };
+  };
 }
 
 function editorOf(
@@ -101,7 +141,15 @@ function editorOf(
     case "ColourField":
       return <ColourField label={label} value={value as string} onChange={set} />;
     case "IconPicker":
-      return <IconPicker label={label} value={value as string} onChange={set} iconNames={ctx.iconNames} />;
+      return (
+        <IconPicker
+          label={label}
+          value={value as string}
+          onChange={set}
+          iconNames={ctx.iconNames}
+          iconImages={ctx.iconImages}
+        />
+      );
     case "ChoiceField":
       return <ChoiceField label={label} value={value as string} choices={kind.choices} onChange={set} />;
     case "TextField":

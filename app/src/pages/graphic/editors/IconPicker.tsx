@@ -22,21 +22,35 @@ function useLatest<T>(value: T): { readonly current: T } {
   return ref;
 }
 
-/** The names of an icon set, loaded again whenever the set changes; empty until loaded. */
-function useIconNames(iconNames: FieldContext["iconNames"], iconSet: string): readonly string[] {
-  const [loaded, setLoaded] = useState<{ set: string; names: readonly string[] } | null>(null);
-  const load = useLatest(iconNames);
+/** What an icon set's loader gives, loaded again whenever the set changes; `empty` until loaded. */
+function useIconSet<T>(load: ((iconSet: string) => Promise<T>) | undefined, iconSet: string, empty: T): T {
+  const [loaded, setLoaded] = useState<{ set: string; value: T } | null>(null);
+  const latest = useLatest(load);
   useEffect(() => {
     let current = true;
-    load.current(iconSet).then(
-      (names) => current && setLoaded({ set: iconSet, names }),
-      () => current && setLoaded({ set: iconSet, names: [] }),
+    const loader = latest.current;
+    if (!loader) return;
+    loader(iconSet).then(
+      (value) => current && setLoaded({ set: iconSet, value }),
+      () => current && setLoaded({ set: iconSet, value: empty }),
     );
     return () => {
       current = false;
     };
-  }, [load, iconSet]);
-  return loaded && loaded.set === iconSet ? loaded.names : [];
+    // `empty` is a constant of the caller.
+  }, [latest, iconSet]);
+  return loaded && loaded.set === iconSet ? loaded.value : empty;
+}
+
+const NO_NAMES: readonly string[] = [];
+const NO_IMAGES: Readonly<Record<string, string>> = {};
+
+/** An SVG text as an image address: drawn as a picture, so nothing in it runs in the page. */
+export const svgImage = (svg: string): string =>
+  `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+
+function IconImage({ svg }: { svg: string | undefined }) {
+  return svg ? <img className="icon-image" src={svgImage(svg)} alt="" width={20} height={20} /> : null;
 }
 
 function splitRef(ref: string): [string, string] {
@@ -48,11 +62,13 @@ export function IconPicker({
   value,
   onChange,
   iconNames,
+  iconImages,
   label,
-}: EditorProps<string> & { iconNames: FieldContext["iconNames"]; label?: string }) {
+}: EditorProps<string> & Pick<FieldContext, "iconNames" | "iconImages"> & { label?: string }) {
   const [iconSet, name] = splitRef(value);
   const [search, setSearch] = useState("");
-  const names = useIconNames(iconNames, iconSet);
+  const names = useIconSet(iconNames, iconSet, NO_NAMES);
+  const images = useIconSet(iconImages, iconSet, NO_IMAGES);
   const wanted = search.toLowerCase();
   const matches =
     search === ""
@@ -63,6 +79,7 @@ export function IconPicker({
           .slice(0, MAX_MATCHES);
   return (
     <div className="icon-picker">
+      <IconImage svg={images[name]} />
       <select
         aria-label={label ? `${label} icon set` : "icon set"}
         value={iconSet}
@@ -92,6 +109,7 @@ export function IconPicker({
                 setSearch("");
               }}
             >
+              <IconImage svg={images[match]} />
               {match}
             </button>
           ))}

@@ -22,4 +22,6 @@ export interface FieldContext {
   pickOnMap?: (onPick: (lngLat: LngLat) => void) => void;
   /** The sorted icon names of an icon set, loaded once per set (an empty list when loading fails). */
   iconNames(iconSet: string): Promise<readonly string[]>;
+  /** The SVG texts of an icon set by name, loaded with its names; absent where no icons are drawn. */
+  iconImages?: (iconSet: string) => Promise<Readonly<Record<string, string>>>;
 }

@@ -83,6 +83,48 @@ describe("texts, colours and choices", () => {
     expect(form.draft().subtitle).toBe("Hello");
   });
 
+  it.each([
+    {
+      name: "a text growing past 60 characters into a text area",
+      start: "x".repeat(58),
+      keys: "abcdef",
+      caret: 58,
+      want: `${"x".repeat(58)}abcdef`,
+      tag: "TEXTAREA",
+    },
+    {
+      name: "a colour losing a digit, then getting it back",
+      start: "#E4572E",
+      keys: "{Backspace}F",
+      caret: 7,
+      want: "#E4572F",
+      tag: "INPUT",
+    },
+    {
+      name: "a colour edited in its middle",
+      start: "#E4572E",
+      keys: "{Backspace}9",
+      caret: 3,
+      want: "#E9572E",
+      tag: "INPUT",
+    },
+  ])(
+    "keeps focus and caret when the field changes its editor: $name",
+    async ({ start, keys, caret, want, tag }) => {
+      const user = userEvent.setup();
+      const form = renderForm({ caption: start });
+      const box = field("Caption").getByRole("textbox") as HTMLInputElement;
+      await user.click(box);
+      box.setSelectionRange(caret, caret);
+      await user.keyboard(keys);
+      expect(form.draft().caption).toBe(want);
+      const now = document.activeElement as HTMLInputElement;
+      expect(now.tagName).toBe(tag);
+      expect(now.value).toBe(want);
+      expect(now.closest('[role="group"]')?.getAttribute("aria-label")).toBe("Caption");
+    },
+  );
+
   it("a note listing words gives a drop-down of them", async () => {
     const user = userEvent.setup();
     const form = renderForm({ align: "left" }, { align: 'text alignment: "left", "center" or "right"' });

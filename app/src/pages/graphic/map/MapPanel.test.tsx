@@ -32,18 +32,18 @@ const MAP_DRAFT: ConfigMap = {
 
 /** Opens the page with area files answered by `areaCamera` (null: none fetched yet). */
 async function open(fake: FakeApi, areaCamera: () => unknown = () => null) {
-  const loadText = vi.fn(async (url: string) => {
-    if (url.includes("/assets/maptiles/")) {
+  fake.calls.readAsset!.mockImplementation(async (path: unknown) => {
+    if (String(path).startsWith("assets/maptiles/")) {
       const value = areaCamera();
-      if (value === null) throw new Error("HTTP 404");
+      if (value === null) throw new Error("There is no such file among the assets.");
       return JSON.stringify({ camera: value });
     }
     return "{}";
   });
-  render(<EditorPage api={fake.api} loadText={loadText} />);
+  render(<EditorPage api={fake.api} />);
   await flush();
   const posted = screen.queryByTitle("Map") ? vi.spyOn(picker().contentWindow!, "postMessage") : null;
-  return { loadText, posted };
+  return { readAsset: fake.calls.readAsset!, posted };
 }
 
 afterEach(cleanup);
@@ -118,6 +118,17 @@ describe("picking on the map", () => {
     expect(screen.getByRole("status").textContent).toBe("unsaved changes");
     fromPicker({ type: "click", lngLat: [7, 8] });
     expect(fake.calls.draft).toHaveBeenCalledTimes(1);
+  });
+
+  it("disarms a pending pick on Escape", async () => {
+    const fake = fakeApi(record({ title: "x", pin: [1, 2] }));
+    await open(fake);
+    fireEvent.click(screen.getByRole("button", { name: "Pick on map" }));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByText(`${MAP_HINT} · click to choose the place`)).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("");
+    fromPicker({ type: "click", lngLat: [5, 6] });
+    expect(fake.calls.draft).not.toHaveBeenCalled();
   });
 });
 

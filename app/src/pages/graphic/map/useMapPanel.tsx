@@ -7,7 +7,7 @@ import { failureText, type OxletGraphicApi } from "../../../shell/common/channel
 import type { FieldContext, LngLat } from "../editors";
 import type { FieldPath } from "../fields";
 import type { EditorLoad } from "../page/answers";
-import type { FetchText } from "../page/iconLists";
+import type { ReadAsset } from "../page/iconLists";
 import { CameraEditor } from "./CameraEditor";
 import {
   cameraOf,
@@ -43,8 +43,7 @@ export interface MapPanelInputs {
   setStatus(text: string): void;
   setErrors(errors: string[]): void;
   size: { width: number; height: number; duration: number };
-  loadText: FetchText;
-  now(): number;
+  readAsset: ReadAsset;
 }
 
 export interface MapPanel {
@@ -140,6 +139,19 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
     return () => window.removeEventListener("message", listener);
   }, []);
 
+  // Escape disarms a pending pick.
+  const armed = pendingPick !== null;
+  useEffect(() => {
+    if (!armed) return;
+    const listener = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      setPendingPick(null);
+      latest.current.setStatus("");
+    };
+    window.addEventListener("keydown", listener);
+    return () => window.removeEventListener("keydown", listener);
+  }, [armed]);
+
   useEffect(() => {
     if (pinJson !== "") post(frameRef.current, { type: "pin", lngLat: JSON.parse(pinJson) as unknown });
   }, [pinJson]);
@@ -148,9 +160,8 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
   useEffect(() => {
     if (!loaded || area === null || cameraJson === "") return;
     let live = true;
-    const address = `${loaded.previewBase}assets/maptiles/${encodeURIComponent(area)}/area.json?${latest.current.now()}`;
     latest.current
-      .loadText(address)
+      .readAsset(`assets/maptiles/${encodeURIComponent(area)}/area.json`)
       .then((text) => {
         const answer = JSON.parse(text) as { camera?: unknown };
         if (live) setMapState(JSON.stringify(answer.camera) === cameraJson ? "ok" : "stale");

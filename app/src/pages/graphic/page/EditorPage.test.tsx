@@ -16,7 +16,7 @@ function fromFrame(data: unknown, source: Window | null = frame().contentWindow)
 }
 
 async function open(fake: FakeApi, now = () => 1_000) {
-  render(<EditorPage api={fake.api} now={now} loadText={async () => "{}"} />);
+  render(<EditorPage api={fake.api} now={now} />);
   await flush();
   const posted = vi.spyOn(frame().contentWindow!, "postMessage");
   return posted;
@@ -30,7 +30,7 @@ afterEach(() => {
 describe("opening", () => {
   it("shows the opening text, then the header, the form and the preview frame 70% into the composition", async () => {
     const fake = fakeApi(record({ duration: 12, title: "Harbour" }));
-    render(<EditorPage api={fake.api} loadText={async () => "{}"} />);
+    render(<EditorPage api={fake.api} />);
     expect(screen.getByText("Opening the graphic…")).toBeTruthy();
     await flush();
     expect(screen.getByText("Title card")).toBeTruthy();
@@ -199,6 +199,28 @@ describe("saving and finishing", () => {
     await click("Undo all");
     expect((screen.getByRole("textbox", { name: "Title" }) as HTMLInputElement).value).toBe("After");
     expect(fake.calls.draft).toHaveBeenLastCalledWith({ title: "After" });
+  });
+
+  it("saves on Ctrl+S and Cmd+S while there are unsaved changes, and never lets the browser save the page", async () => {
+    const fake = fakeApi(record({ title: "Before" }));
+    await open(fake);
+    const press = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent("keydown", { key: "s", bubbles: true, cancelable: true, ...init });
+      act(() => {
+        screen.getByRole("textbox", { name: "Title" }).dispatchEvent(event);
+      });
+      return event.defaultPrevented;
+    };
+    expect(press({ ctrlKey: true })).toBe(true);
+    expect(fake.calls.save).not.toHaveBeenCalled();
+    edit("After");
+    expect(press({ key: "S", metaKey: true })).toBe(true);
+    await flush();
+    expect(fake.calls.save).toHaveBeenCalledWith({ title: "After" }, false);
+    edit("Again");
+    expect(press({})).toBe(false);
+    expect(press({ ctrlKey: true, altKey: true })).toBe(false);
+    expect(fake.calls.save).toHaveBeenCalledTimes(1);
   });
 
   it("shows the conflict banner; keeping my changes saves with force and takes the merge as the draft", async () => {

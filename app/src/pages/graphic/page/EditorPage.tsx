@@ -9,7 +9,7 @@ import { FormField, IconSuggestions, type FieldContext } from "../editors";
 import { setAtFieldPath } from "../fields";
 import { useMapPanel } from "../map/useMapPanel";
 import { progressText, readLoad, readSaveAnswer, type EditorLoad } from "./answers";
-import { fetchText, iconNameLoader, type FetchText } from "./iconLists";
+import { iconSetLoader } from "./iconLists";
 import { createPlayback, FPS, openingTime, timeText, type Playback } from "./playback";
 import "./page.css";
 
@@ -26,8 +26,6 @@ export interface EditorPageProps {
   api: OxletGraphicApi;
   /** The wall clock in milliseconds, for playback and the saved time. */
   now?: () => number;
-  /** Loads a text by address (the icon lists). */
-  loadText?: FetchText;
 }
 
 const numberOr = (value: unknown, fallback: number): number =>
@@ -38,7 +36,7 @@ function withError(errors: string[], message: string): string[] {
   return [...errors.filter((e) => e !== message), message].slice(-MAX_ERRORS);
 }
 
-export function EditorPage({ api, now = Date.now, loadText = fetchText }: EditorPageProps) {
+export function EditorPage({ api, now = Date.now }: EditorPageProps) {
   const [loaded, setLoaded] = useState<EditorLoad | null>(null);
   const [openFailure, setOpenFailure] = useState("");
   const [draft, setDraft] = useState<ConfigMap>({});
@@ -116,6 +114,18 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
     };
   }, [api]);
 
+  // Ctrl+S (Cmd+S on a Mac) saves, as the Save button does, instead of saving the page itself.
+  const saveShortcut = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    const listener = (event: KeyboardEvent) => {
+      if (event.key.toLowerCase() !== "s" || !(event.ctrlKey || event.metaKey) || event.altKey) return;
+      event.preventDefault();
+      saveShortcut.current();
+    };
+    window.addEventListener("keydown", listener);
+    return () => window.removeEventListener("keydown", listener);
+  }, []);
+
   // Messages from the preview frame, and only from it.
   useEffect(() => {
     const listener = (event: MessageEvent) => {
@@ -160,10 +170,9 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
     return () => observer.disconnect();
   }, [loaded !== null]);
 
-  const iconNames = useMemo(
-    () => (loaded ? iconNameLoader(loaded.previewBase, loadText) : async () => [] as readonly string[]),
-    [loaded?.previewBase, loadText],
-  );
+  // The preview server is another origin: the page reads the composition's files through its bridge.
+  const readAsset = useMemo(() => async (path: string) => String(await api.readAsset(path)), [api]);
+  const icons = useMemo(() => iconSetLoader(readAsset), [readAsset]);
   const set: FieldContext["set"] = (path, value) =>
     changeDraft((current) => setAtFieldPath(current, path, value) as ConfigMap);
   const map = useMapPanel({
@@ -183,10 +192,15 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
     setStatus,
     setErrors,
     size: { width, height, duration },
-    loadText,
-    now,
+    readAsset,
   });
-  const ctx: FieldContext = { notes: loaded?.notes ?? {}, set, iconNames, ...map.hooks };
+  const ctx: FieldContext = {
+    notes: loaded?.notes ?? {},
+    set,
+    iconNames: icons.names,
+    iconImages: icons.images,
+    ...map.hooks,
+  };
 
   const unsaved = useMemo(
     () => loaded !== null && JSON.stringify(loaded.data) !== JSON.stringify(draft),
@@ -247,6 +261,10 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
       setClosing(false);
       afterSave(answer, sent);
     }, failed);
+  };
+
+  saveShortcut.current = () => {
+    if (unsaved) save(false);
   };
 
   const scale = columnWidth === null ? 0.5 : columnWidth / width;
@@ -326,7 +344,7 @@ export function EditorPage({ api, now = Date.now, loadText = fetchText }: Editor
           {Object.keys(draft).map((key) => (
             <FormField key={key} fieldKey={key} path={[key]} value={draft[key]!} ctx={ctx} parent={draft} />
           ))}
-          <IconSuggestions draft={draft} iconNames={iconNames} />
+          <IconSuggestions draft={draft} iconNames={icons.names} />
         </section>
       </div>
       <footer className="editor-footer">

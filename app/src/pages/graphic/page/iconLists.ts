@@ -1,29 +1,46 @@
-// The icon names of each icon set: the keys of the set's JSON file among the composition's assets,
-// loaded once per set and sorted. A set that cannot be loaded has no names.
+// The icon sets: each set's JSON file among the editor's assets (icon names as keys, SVG texts as
+// values), loaded once per set. A set that cannot be loaded has no icons.
 
-export type FetchText = (url: string) => Promise<string>;
+/** Reads the text of a file under the editor's base address ("assets/…"). */
+export type ReadAsset = (path: string) => Promise<string>;
 
-export const fetchText: FetchText = async (url) => {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.text();
-};
+export interface IconSets {
+  /** The set's icon names, sorted. */
+  names(iconSet: string): Promise<readonly string[]>;
+  /** The set's SVG texts by icon name. */
+  images(iconSet: string): Promise<Readonly<Record<string, string>>>;
+}
 
-export function iconNameLoader(previewBase: string, load: FetchText = fetchText) {
-  const sets = new Map<string, Promise<readonly string[]>>();
-  return (iconSet: string): Promise<readonly string[]> => {
-    let names = sets.get(iconSet);
-    if (!names) {
-      names = load(`${previewBase}assets/icons/${encodeURIComponent(iconSet)}.json`)
+export function iconSetLoader(read: ReadAsset): IconSets {
+  const sets = new Map<string, Promise<Record<string, string>>>();
+  const images = (iconSet: string): Promise<Record<string, string>> => {
+    let loaded = sets.get(iconSet);
+    if (!loaded) {
+      loaded = read(`assets/icons/${encodeURIComponent(iconSet)}.json`)
         .then((text) => {
           const parsed: unknown = JSON.parse(text);
-          return parsed && typeof parsed === "object" && !Array.isArray(parsed)
-            ? Object.keys(parsed).sort()
-            : [];
+          if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return {};
+          const svgs = Object.create(null) as Record<string, string>;
+          for (const [name, svg] of Object.entries(parsed)) {
+            if (typeof svg === "string") svgs[name] = svg;
+          }
+          return svgs;
         })
-        .catch(() => []);
-      sets.set(iconSet, names);
+        .catch(() => ({}));
+      sets.set(iconSet, loaded);
     }
-    return names;
+    return loaded;
+  };
+  const names = new Map<string, Promise<readonly string[]>>();
+  return {
+    images,
+    names: (iconSet) => {
+      let sorted = names.get(iconSet);
+      if (!sorted) {
+        sorted = images(iconSet).then((svgs) => Object.keys(svgs).sort());
+        names.set(iconSet, sorted);
+      }
+      return sorted;
+    },
   };
 }

@@ -58,6 +58,7 @@ export function fakeApi(
     search: () => [],
     geocoder: () => null,
     geocode: () => ({ service: null, places: [] }),
+    readAsset: () => "{}",
   };
   for (const name of Object.keys(defaults)) {
     const answer = answers[name] ?? defaults[name]!;
