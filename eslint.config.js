@@ -2,7 +2,15 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/fixtures/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "**/fixtures/**",
+      // The Reelcraft panel's generated files.
+      "reelcraft-panel/assets/icons/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

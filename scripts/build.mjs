@@ -36,6 +36,12 @@ for (const [source, output, format] of entries) {
   built.push(output);
 }
 
+// The Reelcraft panel's generated files (icon lists, map module, map picker), which the graphic
+// editor serves.
+const { buildPanel, GENERATED } = await import("../reelcraft-panel/build.mjs");
+await buildPanel();
+built.push(...GENERATED.map((file) => `reelcraft-panel/${file}`));
+
 // The Oxlet UXP plug-in's package, which the setup installs into Premiere.
 const { buildPluginPackage } = await import("../premiere-plugin/build-package.mjs");
 await buildPluginPackage();
