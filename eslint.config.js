@@ -9,6 +9,8 @@ export default tseslint.config(
       "**/fixtures/**",
       // The Reelcraft panel's generated files.
       "reelcraft-panel/assets/icons/**",
+      // The tool server's bundle (npm run build).
+      "packages/sdk-mcp/bin/**",
     ],
   },
   js.configs.recommended,
@@ -89,6 +91,21 @@ export default tseslint.config(
               message: "Pages import only shared code (common folders, the catalogue, value parsers).",
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The tool server is one bundle loaded at every start: zod's named `z` is the whole library (every
+    // message locale included), while a namespace import lets the bundler keep only what is used.
+    files: ["packages/sdk-mcp/src/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "ImportDeclaration[importKind!='type'][source.value='zod'] > ImportSpecifier[imported.name='z'][importKind!='type']",
+          message: 'Write import * as z from "zod".',
         },
       ],
     },

@@ -1,5 +1,7 @@
 // Builds every runnable piece: the main-process entries, the tool server, the plug-in simulator
-// and the pages. Packages from node_modules stay outside the bundles (they are installed beside them).
+// and the pages. Development entries leave packages from node_modules outside (they are installed
+// beside them); the tool server and the Electron entries carry theirs inside, since a packaged
+// application has no node_modules.
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
@@ -9,30 +11,76 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (p) => path.join(root, p);
 
-/** [source, output, format] */
+/** The script Claude and the application start: one file, started from any folder. */
+export const TOOL_SERVER_BUNDLE = "packages/sdk-mcp/bin/oxlet-premiere-mcp.mjs";
+
+/**
+ * The MCP SDK's server builds a JSON Schema validator (ajv with its formats) as it is made, which
+ * only elicitation uses; loading it takes about a fifth of the tool server's start. Its imports
+ * from the SDK's validator module become shims that load the real module on first use.
+ */
+const lazyValidator = {
+  name: "lazy-validator",
+  setup(esbuild) {
+    esbuild.onResolve({ filter: /^ajv(-formats)?$/ }, async (args) => {
+      if (!/[\\/]@modelcontextprotocol[\\/]sdk[\\/].*[\\/]ajv-provider\.js$/.test(args.importer))
+        return undefined;
+      const real = await esbuild.resolve(args.path, { resolveDir: args.resolveDir, kind: "require-call" });
+      if (real.errors.length > 0) return { errors: real.errors };
+      return { path: real.path, namespace: "lazy", pluginData: { kind: args.path } };
+    });
+    esbuild.onLoad({ filter: /.*/, namespace: "lazy" }, (args) => {
+      const load = `const real = () => { const m = require(${JSON.stringify(args.path)}); return m.default ?? m; };`;
+      // Ajv is a class made with `new`; a constructor that returns an object gives that object.
+      const body =
+        args.pluginData.kind === "ajv"
+          ? "export default function Ajv(...args) { const Real = real(); return new Real(...args); }"
+          : "export default function addFormats(...args) { return real()(...args); }";
+      return { contents: `${load}\n${body}\n`, loader: "js", resolveDir: path.dirname(args.path) };
+    });
+  },
+};
+
+const node = { bundle: true, platform: "node", target: "node20", logLevel: "warning" };
+const development = { ...node, packages: "external", sourcemap: true };
+
+/** [source, output, esbuild options] */
 const entries = [
-  ["app/src/main-web.ts", "app/dist/main-web.mjs", "esm"],
-  ["app/src/platform/electron/main.ts", "app/dist/main-electron.cjs", "cjs"],
-  ["app/src/platform/electron/preload.ts", "app/dist/preload.cjs", "cjs"],
-  ["packages/sdk-mcp/src/server.ts", "packages/sdk-mcp/dist/server.mjs", "esm"],
-  ["premiere-plugin/src/simulator.ts", "premiere-plugin/dist/simulator.mjs", "esm"],
+  ["app/src/main-web.ts", "app/dist/main-web.mjs", { ...development, format: "esm" }],
+  [
+    "app/src/platform/electron/main.ts",
+    "app/dist/main-electron.cjs",
+    { ...node, format: "cjs", external: ["electron"], sourcemap: true },
+  ],
+  [
+    "app/src/platform/electron/preload.ts",
+    "app/dist/preload.cjs",
+    { ...node, format: "cjs", external: ["electron"], sourcemap: true },
+  ],
+  [
+    "packages/sdk-mcp/src/server.ts",
+    TOOL_SERVER_BUNDLE,
+    {
+      ...node,
+      format: "esm",
+      // Less text to compile at every start; the names stay for readable stack traces.
+      minifyWhitespace: true,
+      minifySyntax: true,
+      sourcemap: "linked",
+      plugins: [lazyValidator],
+    },
+  ],
+  [
+    "premiere-plugin/src/simulator.ts",
+    "premiere-plugin/dist/simulator.mjs",
+    { ...development, format: "esm" },
+  ],
 ];
 
 const built = [];
-for (const [source, output, format] of entries) {
+for (const [source, output, options] of entries) {
   if (!existsSync(at(source))) continue;
-  await build({
-    entryPoints: [at(source)],
-    outfile: at(output),
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format,
-    packages: "external",
-    external: ["electron"],
-    sourcemap: true,
-    logLevel: "warning",
-  });
+  await build({ entryPoints: [at(source)], outfile: at(output), ...options });
   built.push(output);
 }
 

@@ -1,5 +1,4 @@
-import http from "node:http";
-import https from "node:https";
+import type http from "node:http";
 
 export interface HttpRequestOptions {
   method?: string;
@@ -40,20 +39,31 @@ export class HttpError extends Error {
  */
 export type RequestFn = (url: string, options: HttpRequestOptions) => Promise<HttpResponse>;
 
-export const httpRequest: RequestFn = (url, options) =>
-  new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new HttpError(`Not a web address: ${url}`, "bad_address"));
-      return;
-    }
-    const client = target.protocol === "https:" ? https : target.protocol === "http:" ? http : null;
-    if (!client) {
-      reject(new HttpError(`Unsupported scheme ${target.protocol}`, "bad_address"));
-      return;
-    }
+type Client = Pick<typeof http, "request">;
+
+/**
+ * Node's HTTP and HTTPS clients, loaded by the first request that needs one: loading HTTPS (with
+ * TLS) is a noticeable part of a short-lived process's start, such as the tool server's.
+ */
+const clients: Record<string, () => Promise<Client>> = {
+  "http:": () => import("node:http"),
+  "https:": () => import("node:https"),
+};
+
+export const httpRequest: RequestFn = async (url, options) => {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new HttpError(`Not a web address: ${url}`, "bad_address");
+  }
+  const load = Object.hasOwn(clients, target.protocol) ? clients[target.protocol] : undefined;
+  if (!load) throw new HttpError(`Unsupported scheme ${target.protocol}`, "bad_address");
+  return exchange(await load(), target, options);
+};
+
+function exchange(client: Client, target: URL, options: HttpRequestOptions): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
     const limit = options.maxBodyBytes ?? 64 * 1024 * 1024;
     const body = options.body === undefined ? undefined : Buffer.from(options.body);
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
@@ -122,6 +132,7 @@ export const httpRequest: RequestFn = (url, options) =>
     }
     request.end(body);
   });
+}
 
 /** The answer body as UTF-8 text. */
 export function responseText(response: HttpResponse): string {

@@ -1,13 +1,14 @@
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
+import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
 import { httpRequest, type RequestFn } from "../../../app/src/lib/http";
 import type { ToolServerConfig } from "./config";
 import { keyedFetch, type DownloadFetch } from "./download";
 import { makeHubClient } from "./hubClient";
 import { makeLinkClient } from "./linkClient";
+import { SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_VERSION } from "./serverInfo";
 import { registerTools } from "./tools/index";
 
-export const SERVER_NAME = "oxlet-premiere";
-export const SERVER_VERSION = "0.1.0";
 const PROGRESS_INTERVAL_MS = 10_000;
 
 export interface ToolServerDeps {
@@ -21,6 +22,15 @@ export interface ToolServerDeps {
   progressIntervalMs?: number;
 }
 
+/**
+ * The SDK's JSON Schema validator, made on first use: only elicitation asks for one, and making it
+ * loads ajv with its formats, a good part of the start (the build defers loading ajv to this point).
+ */
+function validatorOnFirstUse(): jsonSchemaValidator {
+  let validator: AjvJsonSchemaValidator | undefined;
+  return { getValidator: (schema) => (validator ??= new AjvJsonSchemaValidator()).getValidator(schema) };
+}
+
 /** The MCP server with every tool registered; connect it to a transport to serve. */
 export function createToolServer(deps: ToolServerDeps): McpServer {
   const request = deps.request ?? httpRequest;
@@ -31,8 +41,8 @@ export function createToolServer(deps: ToolServerDeps): McpServer {
     { name: SERVER_NAME, version: SERVER_VERSION },
     {
       capabilities: { tools: {} },
-      instructions:
-        "Tools for Adobe Premiere Pro through the Oxlet plug-in. Messages that name the editor mean the human user: ask them and wait.",
+      jsonSchemaValidator: validatorOnFirstUse(),
+      instructions: SERVER_INSTRUCTIONS,
     },
   );
   registerTools(server, {

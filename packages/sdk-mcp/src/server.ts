@@ -1,33 +1,33 @@
 // The tool server's entry: MCP over standard input and output. Standard output carries only the
-// protocol, so every log line goes to standard error.
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+// protocol, so every log line goes to standard error. The first answer goes out before the MCP SDK
+// loads (see earlyAnswer.ts); the rest of the server loads right after it.
 import { readToolServerConfig } from "./config";
-import { createToolServer } from "./createToolServer";
+import { answerEarly } from "./earlyAnswer";
 
 function log(message: string): void {
   process.stderr.write(`${message}\n`);
 }
 
 async function main(): Promise<void> {
+  const early = answerEarly(process.stdin, process.stdout);
   const config = readToolServerConfig(process.env);
-  const server = createToolServer({ config });
-  const transport = new StdioServerTransport();
+  let serving: { close(): Promise<void> } | null = null;
   let closing = false;
   const shutDown = (reason: string): void => {
     if (closing) return;
     closing = true;
     log(`stopping: ${reason}`);
-    server
-      .close()
-      .catch(() => undefined)
-      .finally(() => process.exit(0));
+    (serving ? serving.close() : Promise.resolve()).catch(() => undefined).finally(() => process.exit(0));
   };
   // When the client goes away (it closed the pipe, or it died), nothing is left running.
   process.stdin.on("end", () => shutDown("standard input closed"));
   process.stdin.on("close", () => shutDown("standard input closed"));
   process.on("SIGTERM", () => shutDown("SIGTERM"));
   process.on("SIGINT", () => shutDown("SIGINT"));
-  await server.connect(transport);
+  // Loading the rest holds up the event loop, so it waits until the first line has had its answer.
+  await early.firstLine;
+  const { serve } = await import("./serve");
+  serving = await serve(config, early.handOver(), process.stdout);
   log(
     `ready (may: ${[...config.allow].join(", ") || "nothing"}; hub localhost:${config.hubPort}, link 127.0.0.1:${config.linkPort})`,
   );

@@ -18,7 +18,7 @@ export const FULL_PERMISSIONS = "read,write,destructive,external";
 
 /** Builds the bundles when the tool server's bundle is missing (npm test builds them first). */
 export function ensureBuilt(): void {
-  if (existsSync(path.join(root, "packages", "sdk-mcp", "dist", "server.mjs"))) return;
+  if (existsSync(TOOL_SERVER_SCRIPT)) return;
   const result = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
   if (result.status !== 0) throw new Error("The build failed.");
 }

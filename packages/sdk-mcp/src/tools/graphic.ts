@@ -1,6 +1,6 @@
 // The graphic_* tools: the application's graphic editor, through the link server.
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { withProgress } from "../progress";
 import { ToolError } from "../toolError";
 import { tool } from "./define";

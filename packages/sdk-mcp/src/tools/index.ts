@@ -2,7 +2,7 @@
 // whose needs are not all allowed is listed, and refuses when called.
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { z } from "zod";
+import * as z from "zod";
 import { missingPermissions, type Permission } from "../config";
 import type { ToolExtra } from "../progress";
 import { ToolError } from "../toolError";

@@ -1,7 +1,7 @@
 // The premiere_* tools: Premiere through the hub and the Oxlet plug-in's nodes.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import type { HubClient } from "../hubClient";
 import { withProgress } from "../progress";
 import { ToolError } from "../toolError";

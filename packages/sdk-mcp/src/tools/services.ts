@@ -1,5 +1,5 @@
 // The services_* tools: outside services with the editor's saved keys.
-import { z } from "zod";
+import * as z from "zod";
 import { findService } from "../../../../app/src/keys/catalogue";
 import { downloadFile } from "../download";
 import { withProgress } from "../progress";

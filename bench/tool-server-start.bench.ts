@@ -1,0 +1,78 @@
+// The tool server's start: from spawning the built script, copied alone into an empty folder, to its
+// answer to "initialize", beside a bare Node.js that reads the same line and answers it at once.
+// Rounds alternate between the two so that both see the same load. Goal: within 2× of bare Node.
+// The time to the tools list (the first answer that needs the whole server) is shown beside it.
+//   npm run bench -- tool-server
+import { spawn } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROUNDS = 31;
+// The benchmark runs bundled, from bench/dist.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const folder = mkdtempSync(path.join(os.tmpdir(), "oxlet-start-bench-"));
+const script = path.join(folder, "oxlet-premiere-mcp.mjs");
+copyFileSync(path.join(root, "packages", "sdk-mcp", "bin", "oxlet-premiere-mcp.mjs"), script);
+const bare = path.join(folder, "bare.mjs");
+writeFileSync(
+  bare,
+  'process.stdin.once("data", () => process.stdout.write(\'{"jsonrpc":"2.0","id":1,"result":{}}\\n\'));\n',
+);
+const home = path.join(folder, "home");
+
+const initialize = `${JSON.stringify({
+  jsonrpc: "2.0",
+  id: 1,
+  method: "initialize",
+  params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "bench", version: "1" } },
+})}\n`;
+const toolsList = [
+  JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" }),
+  JSON.stringify({ jsonrpc: "2.0", id: 2, method: "tools/list" }),
+  "",
+].join("\n");
+
+/** Milliseconds from spawn to the first byte of the answer (or, with `lines` 2, of the second answer). */
+function answerTime(file: string, lines = 1): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    const child = spawn(process.execPath, [file], {
+      cwd: folder,
+      env: { HOME: home, PATH: process.env.PATH ?? "", OXLET_MCP_ALLOW: "read" },
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    child.on("error", reject);
+    let seen = 0;
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (seen === 0 && lines > 1) child.stdin.write(toolsList);
+      seen += chunk.toString("latin1").split("\n").length - 1;
+      if (seen < lines) return;
+      resolve(Number(process.hrtime.bigint() - start) / 1e6);
+      child.kill();
+    });
+    child.stdin.write(initialize);
+  });
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const at = (values: number[], q: number) => sorted(values)[Math.floor(q * (values.length - 1))]!;
+
+const times = { bare: [] as number[], server: [] as number[], tools: [] as number[] };
+await answerTime(script); // the first start reads the file from disk
+for (let round = 0; round < ROUNDS; round++) {
+  times.bare.push(await answerTime(bare));
+  times.server.push(await answerTime(script));
+  times.tools.push(await answerTime(script, 2));
+}
+rmSync(folder, { recursive: true, force: true });
+
+const ratio = at(times.server, 0.5) / at(times.bare, 0.5);
+const names = { bare: "bare node", server: "tool server, initialize", tools: "tool server, tools list" };
+for (const [name, values] of Object.entries(times)) {
+  console.log(
+    `${names[name as keyof typeof names].padEnd(24)}: median ${at(values, 0.5).toFixed(1)} ms, fastest ${at(values, 0).toFixed(1)} ms, p90 ${at(values, 0.9).toFixed(1)} ms`,
+  );
+}
+console.log(`spawn to initialize answer, median ratio ${ratio.toFixed(2)}× bare node (goal ≤ 2×)`);
