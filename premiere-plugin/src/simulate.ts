@@ -6,7 +6,8 @@ import {
   type PluginDescription,
   type WebSocketFactory,
 } from "./client";
-import { makeSimulatedPremiere, type SimulatedPremiere } from "./simulated-premiere";
+import type { MediaInfo } from "./sim/premiere";
+import { makeSimulatedPremiere, type SimulatorPremiere } from "./simulated-premiere";
 
 export interface SimulatorOptions {
   /** The hub's port; 8351 by default. */
@@ -21,8 +22,10 @@ export interface SimulatorOptions {
   /** Node id prefixes served; ["premiere."] by default; null sends no list (serves every node). */
   serves?: string[] | null;
   role?: "service" | "panel";
-  /** Premiere's version; "25.2.0" by default. */
+  /** Premiere's version; "26.3.0" by default. Nodes newer than it refuse to run. */
   premiere?: string;
+  /** Media files as the simulated Premiere should see them, by path (others are probed with ffprobe). */
+  media?: Record<string, MediaInfo>;
   /** Milliseconds to wait before each result. */
   delayMs?: number;
   /** Say hello, then never answer a ping or a run again. */
@@ -37,14 +40,14 @@ export interface SimulatorOptions {
 export interface SimulatorHandle {
   /** The current instance id; it changes when the simulator reconnects. */
   readonly instanceId: string;
-  readonly premiere: SimulatedPremiere;
+  readonly premiere: SimulatorPremiere;
   readonly client: PluginClient;
   /** Opens another project (or none) and tells the hub. */
   setProject(name: string | null): void;
   close(): void;
 }
 
-export const DEFAULT_PREMIERE_VERSION = "25.2.0";
+export const DEFAULT_PREMIERE_VERSION = "26.3.0";
 export const SIMULATOR_PLUGIN_VERSION = "1.4.0-sim";
 
 /**
@@ -66,10 +69,13 @@ function wsFactory(autoPong: boolean): { factory: WebSocketFactory; latest: () =
 /** Makes the simulated plug-in and starts connecting; it reconnects on its own until closed. */
 export function createSimulator(options: SimulatorOptions = {}): {
   client: PluginClient;
-  premiere: SimulatedPremiere;
+  premiere: SimulatorPremiere;
   socket: () => WebSocket | null;
 } {
-  const premiere = makeSimulatedPremiere(options.project ?? null);
+  const premiere = makeSimulatedPremiere(options.project ?? null, {
+    version: options.premiere ?? DEFAULT_PREMIERE_VERSION,
+    media: options.media,
+  });
   const serves = options.serves === undefined ? ["premiere."] : options.serves;
   const describe = (): PluginDescription => ({
     plugin: options.plugin ?? "oxlet",

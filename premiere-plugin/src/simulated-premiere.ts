@@ -1,25 +1,15 @@
-// A stand-in Premiere for development and tests: one open project (or none), its imported items
-// and a few sequences, with the nodes the plug-in serves on top of them.
+// A stand-in Premiere for development and tests: the in-memory Premiere with the node catalogue on
+// top, media read with ffprobe when it is there, and exports written as small real files.
 import { createHash } from "node:crypto";
+import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
-import { isJsonObject } from "../../app/src/lib/json";
+import { writeFileAtomic } from "../../app/src/lib/files";
+import { runCommand, type CommandRunner } from "../../app/src/lib/run";
+import { PremiereError } from "./catalogue/adapter";
+import { createNodeCatalogue } from "./catalogue/catalogue";
+import { mediaTypeOf } from "./catalogue/mediaType";
 import type { PluginRunRequest, PluginRunResult } from "./client";
-
-export interface SimulatedSequence {
-  sequenceId: string;
-  name: string;
-  frameRate: number;
-  width: number;
-  height: number;
-  durationSeconds: number;
-}
-
-export interface SimulatedItem {
-  projectItemId: string;
-  name: string;
-  path: string;
-  type: "clip" | "image" | "audio" | "file";
-}
+import { createSimulatedPremiere, type MediaInfo, type SimulatedPremiere } from "./sim/premiere";
 
 /** Where the simulated projects live, as on an editor's Mac. */
 export const PROJECTS_FOLDER = "/Users/editor/Documents/Adobe/Premiere Pro/Projects";
@@ -30,129 +20,115 @@ export function projectIdOf(name: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
-function itemType(file: string): SimulatedItem["type"] {
-  const ext = path.extname(file).toLowerCase();
-  if ([".mov", ".mp4", ".mxf", ".m4v", ".avi"].includes(ext)) return "clip";
-  if ([".png", ".jpg", ".jpeg", ".tif", ".tiff", ".psd", ".gif"].includes(ext)) return "image";
-  if ([".wav", ".mp3", ".aif", ".aiff", ".m4a"].includes(ext)) return "audio";
-  return "file";
+function rate(text: unknown): number | null {
+  const [top, bottom] = String(text ?? "")
+    .split("/")
+    .map(Number);
+  const value = bottom ? top / bottom : top;
+  return Number.isFinite(value) && value > 0 ? Math.round(value * 1000) / 1000 : null;
 }
 
-export interface SimulatedPremiere {
+/** What ffprobe says a file holds; null when the file or ffprobe is missing or it cannot tell. */
+export async function probeMedia(
+  file: string,
+  run: CommandRunner = runCommand,
+  ffprobe = "ffprobe",
+): Promise<MediaInfo | null> {
+  if (!existsSync(file)) return null;
+  const result = await run(
+    ffprobe,
+    [
+      "-v",
+      "error",
+      "-show_entries",
+      "format=duration:stream=codec_type,avg_frame_rate,width,height,disposition",
+      "-of",
+      "json",
+      file,
+    ],
+    { timeoutMs: 15_000 },
+  );
+  if (result.code !== 0) return null;
+  let parsed: { format?: { duration?: string }; streams?: Array<Record<string, unknown>> };
+  try {
+    parsed = JSON.parse(result.stdout) as typeof parsed;
+  } catch {
+    return null;
+  }
+  const streams = parsed.streams ?? [];
+  const video = streams.find(
+    (stream) =>
+      stream.codec_type === "video" &&
+      (stream.disposition as { attached_pic?: number } | undefined)?.attached_pic !== 1,
+  );
+  const still = mediaTypeOf(file) === "image";
+  const seconds = Number(parsed.format?.duration);
+  return {
+    duration: still || !Number.isFinite(seconds) ? null : seconds,
+    frameRate: video ? rate(video.avg_frame_rate) : null,
+    width: typeof video?.width === "number" ? video.width : null,
+    height: typeof video?.height === "number" ? video.height : null,
+    hasVideo: Boolean(video),
+    hasAudio: !still && streams.some((stream) => stream.codec_type === "audio"),
+  };
+}
+
+export interface SimulatorPremiereOptions {
+  /** Premiere's version; "26.3.0" by default. */
+  version?: string | null;
+  /** Media as tests give it, by path; other files are probed, or guessed from their names. */
+  media?: Record<string, MediaInfo>;
+  /** The ffprobe to read media with; "ffprobe" on PATH by default. */
+  ffprobe?: string;
+}
+
+export interface SimulatorPremiere {
+  /** The in-memory Premiere: its state, undo history and the editor's own controls. */
+  readonly model: SimulatedPremiere;
   readonly project: string | null;
   readonly projectId: string | null;
-  /** Opens a project by file name ("Demo.prproj"), or closes it with null. */
+  /** Opens a project by file name ("Demo.prproj") with an empty "Main Edit" sequence, or closes it with null. */
   openProject(name: string | null): void;
   /** The node ids offered. */
   readonly nodeIds: readonly string[];
-  run(request: PluginRunRequest): PluginRunResult;
+  run(request: PluginRunRequest): Promise<PluginRunResult>;
 }
 
-export function makeSimulatedPremiere(project: string | null): SimulatedPremiere {
-  let name: string | null = null;
-  let items: SimulatedItem[] = [];
-  let sequences: SimulatedSequence[] = [];
-  let activeSequence = 0;
-  let nextItem = 1;
-
-  function openProject(next: string | null): void {
-    name = next;
-    items = [];
-    nextItem = 1;
-    activeSequence = 0;
-    sequences = next
-      ? [
-          {
-            sequenceId: `${projectIdOf(next)}:seq-1`,
-            name: "Main Edit",
-            frameRate: 25,
-            width: 1920,
-            height: 1080,
-            durationSeconds: 184.32,
-          },
-          {
-            sequenceId: `${projectIdOf(next)}:seq-2`,
-            name: "Social Cut 9x16",
-            frameRate: 30,
-            width: 1080,
-            height: 1920,
-            durationSeconds: 58.5,
-          },
-        ]
-      : [];
+export function makeSimulatedPremiere(
+  project: string | null,
+  options: SimulatorPremiereOptions = {},
+): SimulatorPremiere {
+  const catalogue = createNodeCatalogue();
+  const model = createSimulatedPremiere({
+    version: options.version === undefined ? "26.3.0" : options.version,
+    probe: async (file) => options.media?.[file] ?? (await probeMedia(file, runCommand, options.ffprobe)),
+    exists: async (file) => existsSync(file),
+    async writeExport(output, text) {
+      const folder = path.dirname(output);
+      const stat = await fs.stat(folder).catch(() => null);
+      if (!stat?.isDirectory())
+        throw new PremiereError(`Premiere cannot write into ${folder}: there is no such folder.`);
+      await writeFileAtomic(output, text, { mode: 0o644 });
+    },
+  });
+  function openProject(name: string | null): void {
+    model.openProject(
+      name,
+      name ? { projectId: projectIdOf(name), path: path.posix.join(PROJECTS_FOLDER, name) } : {},
+    );
+    if (name) model.addSequence("Main Edit");
   }
   openProject(project);
-
-  const noProject: PluginRunResult = { ok: false, error: "No project is open in Premiere.", anomalies: [] };
-
-  const nodes: Record<string, (inputs: Record<string, unknown>) => PluginRunResult> = {
-    "premiere.project.info": () =>
-      name
-        ? {
-            ok: true,
-            value: {
-              outputs: {
-                info: { projectId: projectIdOf(name), name, path: path.posix.join(PROJECTS_FOLDER, name) },
-              },
-            },
-          }
-        : noProject,
-    "premiere.project.items": () =>
-      name ? { ok: true, value: { outputs: { items: [...items] } } } : noProject,
-    "premiere.project.import": (inputs) => {
-      if (!name) return noProject;
-      const paths = inputs.paths;
-      if (
-        !Array.isArray(paths) ||
-        paths.length === 0 ||
-        !paths.every((p) => typeof p === "string" && p !== "")
-      ) {
-        return {
-          ok: false,
-          error: "premiere.project.import needs inputs.paths, a list of file paths.",
-          anomalies: [],
-        };
-      }
-      const relative = paths.filter((p) => !path.posix.isAbsolute(p));
-      if (relative.length > 0) {
-        return {
-          ok: false,
-          error: `Premiere imports only absolute paths; these are relative: ${relative.join(", ")}.`,
-          anomalies: relative.map((p) => ({ path: p, problem: "relative path" })),
-        };
-      }
-      const imported = paths.map((file) => {
-        const item: SimulatedItem = {
-          projectItemId: `item-${nextItem++}`,
-          name: path.posix.basename(file),
-          path: file,
-          type: itemType(file),
-        };
-        items.push(item);
-        return item;
-      });
-      return { ok: true, value: { outputs: { imported } } };
-    },
-    "premiere.sequence.list": () =>
-      name ? { ok: true, value: { outputs: { sequences: [...sequences] } } } : noProject,
-    "premiere.sequence.active": () =>
-      name ? { ok: true, value: { outputs: { sequence: sequences[activeSequence] ?? null } } } : noProject,
-  };
-
   return {
+    model,
     get project() {
-      return name;
+      return model.state?.name ?? null;
     },
     get projectId() {
-      return name ? projectIdOf(name) : null;
+      return model.state?.projectId ?? null;
     },
     openProject,
-    nodeIds: Object.keys(nodes),
-    run(request) {
-      const nodeId = isJsonObject(request) ? String(request.nodeId) : "";
-      const node = Object.prototype.hasOwnProperty.call(nodes, nodeId) ? nodes[nodeId] : undefined;
-      if (!node) return { ok: false, error: `This Premiere has no node "${nodeId}".`, anomalies: [] };
-      return node(isJsonObject(request.inputs) ? request.inputs : {});
-    },
+    nodeIds: catalogue.nodeIds,
+    run: (request) => catalogue.run(request, model),
   };
 }

@@ -1,5 +1,6 @@
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -29,12 +30,10 @@ async function waitFor(condition: () => boolean): Promise<void> {
   }
 }
 
-describe("simulated Premiere nodes", () => {
-  const premiere = makeSimulatedPremiere("Demo.prproj");
-
-  it("answers project info with a stable id, the name and an absolute path", () => {
-    const result = premiere.run({ nodeId: "premiere.project.info" });
-    expect(result).toEqual({
+describe("simulated Premiere", () => {
+  it("answers project info with a stable id, the name and an absolute path", async () => {
+    const premiere = makeSimulatedPremiere("Demo.prproj");
+    expect(await premiere.run({ nodeId: "premiere.project.info" })).toEqual({
       ok: true,
       value: {
         outputs: {
@@ -48,54 +47,71 @@ describe("simulated Premiere nodes", () => {
     });
     expect(projectIdOf("Demo.prproj")).toBe(makeSimulatedPremiere("Demo.prproj").projectId);
     expect(projectIdOf("Other.prproj")).not.toBe(projectIdOf("Demo.prproj"));
-  });
-
-  it("imports absolute paths, lists them, and refuses relative ones", () => {
-    const imported = premiere.run({
-      nodeId: "premiere.project.import",
-      inputs: { paths: ["/Volumes/Media/a.mov", "/tmp/b.wav"] },
-    });
-    expect(imported).toMatchObject({
-      ok: true,
-      value: {
-        outputs: {
-          imported: [
-            { name: "a.mov", type: "clip" },
-            { name: "b.wav", type: "audio" },
-          ],
-        },
-      },
-    });
-    expect(premiere.run({ nodeId: "premiere.project.items" })).toMatchObject({
-      ok: true,
-      value: { outputs: { items: [{}, {}] } },
-    });
-    expect(premiere.run({ nodeId: "premiere.project.import", inputs: { paths: ["a.mov"] } })).toMatchObject({
-      ok: false,
-      error: "Premiere imports only absolute paths; these are relative: a.mov.",
-    });
-    expect(premiere.run({ nodeId: "premiere.project.import", inputs: {} })).toMatchObject({ ok: false });
-  });
-
-  it.each([
-    [
-      "premiere.sequence.list",
-      { ok: true, value: { outputs: { sequences: [{ name: "Main Edit" }, { name: "Social Cut 9x16" }] } } },
-    ],
-    [
-      "premiere.sequence.active",
-      { ok: true, value: { outputs: { sequence: { name: "Main Edit", frameRate: 25 } } } },
-    ],
-    ["premiere.nope", { ok: false, error: 'This Premiere has no node "premiere.nope".' }],
-  ])("%s", (nodeId, expected) => {
-    expect(premiere.run({ nodeId })).toMatchObject(expected);
-  });
-
-  it("refuses project nodes when no project is open", () => {
-    expect(makeSimulatedPremiere(null).run({ nodeId: "premiere.project.info" })).toMatchObject({
+    expect(await makeSimulatedPremiere(null).run({ nodeId: "premiere.project.info" })).toMatchObject({
       ok: false,
       error: "No project is open in Premiere.",
     });
+  });
+
+  it("reads a real file's length, rate and streams with ffprobe, and writes an export as a small real file", async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-sim-"));
+    try {
+      const clip = path.join(folder, "tone.mp4");
+      const made = spawnSync("ffmpeg", [
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "color=c=blue:s=320x240:r=30:d=2",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:duration=2",
+        "-shortest",
+        "-pix_fmt",
+        "yuv420p",
+        clip,
+      ]);
+      if (made.status !== 0) throw new Error(`ffmpeg failed: ${String(made.stderr)}`);
+      const premiere = makeSimulatedPremiere("Demo.prproj");
+      const imported = await premiere.run({ nodeId: "premiere.project.import", inputs: { paths: [clip] } });
+      expect(imported).toMatchObject({
+        ok: true,
+        value: {
+          outputs: { imported: [{ name: "tone.mp4", type: "clip", mediaPath: clip, frameRate: 30 }] },
+        },
+      });
+      const itemId = (
+        imported as { value: { outputs: { imported: Array<{ projectItemId: string; duration: number }> } } }
+      ).value.outputs.imported[0];
+      expect(itemId.duration).toBeCloseTo(2, 1);
+      await premiere.run({
+        nodeId: "premiere.timeline.insert",
+        inputs: { itemId: itemId.projectItemId, at: 0, mode: "insert" },
+      });
+      const preset = path.join(folder, "H.264.epr");
+      await fs.writeFile(preset, "<preset/>");
+      const output = path.join(folder, "cut.mp4");
+      const exported = await premiere.run({
+        nodeId: "premiere.export.sequence",
+        inputs: { presetPath: preset, output },
+      });
+      expect(exported).toMatchObject({ ok: true, value: { outputs: { output } } });
+      expect(await fs.readFile(output, "utf8")).toMatch(
+        /^Main Edit\npreset .*H\.264\.epr\nV1 0 2(\.\d+)? tone\.mp4\n/,
+      );
+      const nowhere = await premiere.run({
+        nodeId: "premiere.export.sequence",
+        inputs: { presetPath: path.join(folder, "none.epr"), output },
+      });
+      expect(nowhere).toMatchObject({
+        ok: false,
+        error: `There is no export preset at ${path.join(folder, "none.epr")}.`,
+      });
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -152,7 +168,7 @@ describe("simulator options", () => {
         premiere: "24.6.1",
         project: "Demo.prproj",
         role: "panel",
-        nodes: 5,
+        nodes: sim.premiere.nodeIds.length,
       }),
     ]);
     expect(hosted.status().instances[0]).not.toHaveProperty("serves");

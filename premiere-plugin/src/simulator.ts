@@ -1,5 +1,5 @@
 // npm run premiere:sim -- --project "Demo.prproj" [--port 8351] [--plugin oxlet] [--serves premiere.,cep.|all]
-//   [--role service|panel] [--premiere 25.2.0] [--delay ms] [--silent]
+//   [--role service|panel] [--premiere 26.3.0] [--delay ms] [--silent]
 // Stands in for Premiere with the Oxlet plug-in: connects to the hub and serves simulated nodes.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -15,7 +15,7 @@ export const USAGE = `usage: npm run premiere:sim -- [options]
   --plugin NAME      the plug-in's name (default oxlet)
   --serves LIST      comma-separated node id prefixes (default premiere.); "all" serves every node
   --role ROLE        service or panel (default: none sent)
-  --premiere V       Premiere's version (default 25.2.0)
+  --premiere V       Premiere's version (default 26.3.0)
   --delay MS         wait before each result
   --silent           say hello, then never answer a ping or a run`;
 

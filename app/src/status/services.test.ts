@@ -410,7 +410,7 @@ describe("services over a real hub and a real companion", { timeout: 60_000 }, (
       ["reelcraft", "off", "Not running", ["start"]],
       ["mcp", "warn", "Not connected yet", ["restart"]],
       ["claude", "ok", "Claude Code 2.1.4, signed in", ["check"]],
-      ["plugin", "ok", "Oxlet in Premiere 25.2.0, Demo.prproj, idle", []],
+      ["plugin", "ok", "Oxlet in Premiere 26.3.0, Demo.prproj, idle", []],
     ]);
     await simulator({ serves: null });
     expect(byId(await services.list()).plugin).toMatchObject({
@@ -446,7 +446,7 @@ describe("services over a real hub and a real companion", { timeout: 60_000 }, (
     await simulator({ project: "Cut.prproj" });
     expect(byId(await services.list()).plugin).toMatchObject({
       state: "ok",
-      detail: "Oxlet in Premiere 25.2.0, Cut.prproj, idle",
+      detail: "Oxlet in Premiere 26.3.0, Cut.prproj, idle",
     });
     await expect(services.act("hub", "restart")).rejects.toThrow(SERVICE_MESSAGES.onlyOwn);
     await expect(services.act("hub", "start")).rejects.toThrow(/^Port \d+ is taken/);

@@ -160,7 +160,7 @@ describe("the tool server as Claude's registration starts it (every permission)"
     const clip = path.join(bed.home, "clip.mov");
     await fs.writeFile(clip, "x");
     const imported = await call(session, "premiere_import_files", { paths: [clip] });
-    expect(imported.structuredContent).toMatchObject({ outputs: { imported: [{ path: clip }] } });
+    expect(imported.structuredContent).toMatchObject({ outputs: { imported: [{ mediaPath: clip }] } });
 
     const missing = await call(session, "premiere_import_files", {
       paths: [path.join(bed.home, "nope.mov")],

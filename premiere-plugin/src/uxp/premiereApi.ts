@@ -1,6 +1,10 @@
 // The only module that talks to Premiere. It turns the `premierepro` DOM (asynchronous methods,
 // Guid objects, ticks) into the plain records the nodes answer with, so the node logic can be
 // tested against a fake of this interface.
+import type { ItemType } from "../catalogue/adapter";
+import { mediaTypeOf } from "../catalogue/mediaType";
+
+export { mediaTypeOf };
 
 export interface ProjectInfo {
   projectId: string;
@@ -18,7 +22,7 @@ export interface SequenceInfo {
   durationSeconds: number | null;
 }
 
-export type ProjectItemType = "clip" | "image" | "audio" | "file";
+export type ProjectItemType = ItemType;
 
 export interface ProjectItemInfo {
   projectItemId: string | null;
@@ -80,20 +84,6 @@ const TICKS_PER_SECOND = 254_016_000_000;
 /** Bounds on walking the project's bins, so a huge project cannot hold a run for minutes. */
 const MAX_ITEMS = 10_000;
 const MAX_DEPTH = 32;
-
-const CLIP = [".mov", ".mp4", ".mxf", ".m4v", ".avi", ".r3d", ".braw", ".mts"];
-const IMAGE = [".png", ".jpg", ".jpeg", ".tif", ".tiff", ".psd", ".gif", ".exr", ".dpx"];
-const AUDIO = [".wav", ".mp3", ".aif", ".aiff", ".m4a", ".aac", ".flac"];
-
-export function mediaTypeOf(file: string): ProjectItemType {
-  const base = file.slice(file.lastIndexOf("/") + 1);
-  const dot = base.lastIndexOf(".");
-  const ext = dot > 0 ? base.slice(dot).toLowerCase() : "";
-  if (CLIP.includes(ext)) return "clip";
-  if (IMAGE.includes(ext)) return "image";
-  if (AUDIO.includes(ext)) return "audio";
-  return "file";
-}
 
 function finiteOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;

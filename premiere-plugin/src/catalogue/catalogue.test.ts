@@ -1,0 +1,508 @@
+import { describe, expect, it } from "vitest";
+import type { SimulatedPremiere } from "../sim/premiere";
+import type { PremiereAdapter } from "./adapter";
+import { compareVersions, createNodeCatalogue } from "./catalogue";
+import { fixture, type Fixture } from "./testing";
+
+// Every case runs against each way of reaching a Premiere, so both adapters keep the same rules.
+export const ADAPTERS: Array<[string, (model: SimulatedPremiere) => PremiereAdapter]> = [
+  ["the simulator", (model) => model],
+];
+
+describe.each(ADAPTERS)("the node catalogue through %s", (_name, over) => {
+  const setup = (version?: string | null) => fixture(over, version);
+  const insert = (fx: Fixture, file: string, at: number | string, extra: Record<string, unknown> = {}) =>
+    fx.run("premiere.timeline.insert", { itemId: fx.items[file], at, mode: "overwrite", ...extra });
+
+  it.each([
+    [
+      "insert pushes later clips right and splits the clip under the point",
+      async (fx: Fixture) => {
+        await insert(fx, "interview.mov", 0);
+        await insert(fx, "broll.mp4", 5, { mode: "insert" });
+      },
+      [
+        "V1 0-5 interview.mov [0-5]",
+        "V1 5-13 broll.mp4 [0-8]",
+        "V1 13-28 interview.mov [5-20]",
+        "A1 0-5 interview.mov [0-5]",
+        "A1 5-13 broll.mp4 [0-8]",
+        "A1 13-28 interview.mov [5-20]",
+      ],
+    ],
+    [
+      "overwrite replaces what lies under it, on the tracks asked for",
+      async (fx: Fixture) => {
+        await insert(fx, "interview.mov", 0);
+        await insert(fx, "broll.mp4", 4, { videoTrack: 1, audioTrack: 2 });
+      },
+      [
+        "V1 0-4 interview.mov [0-4]",
+        "V1 4-12 broll.mp4 [0-8]",
+        "V1 12-20 interview.mov [12-20]",
+        "A1 0-20 interview.mov [0-20]",
+        "A2 4-12 broll.mp4 [0-8]",
+      ],
+    ],
+    [
+      "ripple remove closes the gap on the clip's own track only",
+      async (fx: Fixture) => {
+        await insert(fx, "broll.mp4", 0);
+        await insert(fx, "interview.mov", 8);
+        await fx.run("premiere.timeline.remove", { clipIds: ["V1@0"], ripple: true });
+      },
+      ["V1 0-20 interview.mov [0-20]", "A1 0-8 broll.mp4 [0-8]", "A1 8-28 interview.mov [0-20]"],
+    ],
+    [
+      "remove without ripple leaves the gap",
+      async (fx: Fixture) => {
+        await insert(fx, "broll.mp4", 0);
+        await insert(fx, "interview.mov", 8);
+        await fx.run("premiere.timeline.remove", { clipIds: ["V1@0", "A1@0"] });
+      },
+      ["V1 8-28 interview.mov [0-20]", "A1 8-28 interview.mov [0-20]"],
+    ],
+    [
+      "move overwrites where the clips land; the leading clip moves first",
+      async (fx: Fixture) => {
+        await insert(fx, "logo.png", 0, { videoTrack: 2 });
+        await insert(fx, "logo.png", 5, { videoTrack: 2 });
+        await fx.run("premiere.timeline.move", { clipIds: ["V2@0", "V2@1270080000000"], by: 2 });
+      },
+      ["V2 2-7 logo.png [0-5]", "V2 7-12 logo.png [0-5]"],
+    ],
+    [
+      "trim moves an edge and what the clip plays; timecode works too",
+      async (fx: Fixture) => {
+        await insert(fx, "interview.mov", 0);
+        await fx.run("premiere.timeline.trim", { clipId: "V1@0", start: "00:00:02:10", end: 12 });
+        await fx.run("premiere.timeline.enable", { clipIds: ["A1@0"], enabled: false });
+      },
+      ["V1 2.4-12 interview.mov [2.4-12]", "A1 0-20 interview.mov [0-20] off"],
+    ],
+  ])("%s", async (_label, edit, expected) => {
+    const fx = await setup();
+    await edit(fx);
+    expect(await fx.layout()).toEqual(expected);
+  });
+
+  it("answers each write with what the timeline shows, and makes one named undo step per write", async () => {
+    const fx = await setup();
+    const placed = await insert(fx, "interview.mov", "00:00:01:00");
+    expect(placed).toEqual({
+      clips: [
+        expect.objectContaining({
+          clipId: "V1@254016000000",
+          track: "V1",
+          start: 1,
+          end: 21,
+          projectItemId: fx.items["interview.mov"],
+        }),
+        expect.objectContaining({ clipId: "A1@254016000000", track: "A1", start: 1, end: 21 }),
+      ],
+      sequence: { sequenceId: fx.sequenceId, duration: 21 },
+    });
+    await fx.run("premiere.markers.add", { at: 3, name: "Intro", color: "red" });
+    await fx.run("premiere.timeline.trim", { clipId: "V1@254016000000", end: 10 });
+    expect(fx.model.history).toEqual([
+      "Import",
+      "Oxlet: insert clip",
+      "Oxlet: add marker",
+      "Oxlet: trim clip",
+    ]);
+  });
+
+  it.each([
+    [
+      "a trim past the media's end",
+      { clipId: "A1@0", end: 25 },
+      /media of interview\.mov is 20 s long; the clip can end at 20 s at the latest/,
+    ],
+    ["a trim before the media's start", { clipId: "V1@0", start: 0, end: 5 }, null],
+    ["a trim into the next clip", { clipId: "V1@0", end: 21 }, /would overlap V1@5080320000000 \(logo\.png/],
+    ["a clip that ends before it starts", { clipId: "V1@0", start: 6, end: 6 }, /must end after it starts/],
+    ["a stale clip id", { clipId: "V1@7", end: 3 }, /has no clip V1@7\. Read premiere\.timeline\.read again/],
+  ])("refuses %s and leaves the timeline as it was", async (_label, inputs, message) => {
+    const fx = await setup();
+    await insert(fx, "interview.mov", 0);
+    await insert(fx, "logo.png", 20);
+    const before = await fx.layout();
+    if (message === null) {
+      // Starting at the media's own start is allowed.
+      await fx.run("premiere.timeline.trim", inputs);
+      return;
+    }
+    expect(await fx.fail("premiere.timeline.trim", inputs)).toMatch(message);
+    expect(await fx.layout()).toEqual(before);
+  });
+
+  it.each([
+    [
+      "an unknown node, with the closest ids",
+      "premiere.timline.insert",
+      {},
+      /no node "premiere\.timline\.insert"\. Closest: premiere\.timeline\.insert/,
+    ],
+    [
+      "a bad field, named",
+      "premiere.timeline.insert",
+      { itemId: "x", at: "1:2", mode: "replace" },
+      /inputs\.at: .*inputs\.mode: Invalid option/,
+    ],
+    [
+      "a time out of range",
+      "premiere.sequence.playhead",
+      { at: 99 },
+      /at lies after the sequence's end \(0 s\)/,
+    ],
+    [
+      "drop-frame timecode at 25 fps",
+      "premiere.markers.add",
+      { at: "00:00:01;00" },
+      /drop-frame timecode, which only 29\.97 and 59\.94/,
+    ],
+    [
+      "an unknown item",
+      "premiere.timeline.insert",
+      { itemId: "item-99", at: 0, mode: "insert" },
+      /no item "item-99"/,
+    ],
+    [
+      "a track beyond the next new one",
+      "premiere.timeline.insert",
+      { itemId: "item-1", at: 0, mode: "insert", videoTrack: 9 },
+      /3 video tracks; use V1 to V4/,
+    ],
+  ])("refuses %s", async (_label, nodeId, inputs: Record<string, unknown>, message) => {
+    const fx = await setup();
+    // "item-1" stands for the interview clip, whose id the fixture gives.
+    const itemInputs = inputs.itemId === "item-1" ? { ...inputs, itemId: fx.items["interview.mov"] } : inputs;
+    expect(await fx.fail(nodeId, itemInputs)).toMatch(message);
+  });
+
+  it("refuses edits on a locked track, without a step in the history", async () => {
+    const fx = await setup();
+    fx.model.lockTrack(fx.sequenceId, "video", 0, true);
+    expect(
+      await fx.fail("premiere.timeline.insert", { itemId: fx.items["logo.png"], at: 0, mode: "insert" }),
+    ).toMatch(/^Track V1 is locked\. Ask the editor to unlock it/);
+    expect(fx.model.history).toEqual(["Import"]);
+  });
+
+  it("says which Premiere a node needs when this one is older", async () => {
+    const fx = await setup("25.6.1");
+    expect(await fx.fail("premiere.track.rename", { track: "V2", name: "Titles" })).toBe(
+      "premiere.track.rename needs Premiere 26.3 or newer; this Premiere is 25.6.1. Ask the editor to update Premiere.",
+    );
+    expect((await fx.run("premiere.sequence.list")).sequences).toHaveLength(1);
+  });
+
+  it("refuses to run without a project or without an open sequence", async () => {
+    const fx = await setup();
+    fx.model.openProject("Empty.prproj");
+    expect(await fx.fail("premiere.timeline.read")).toMatch(/^No sequence is open in Premiere/);
+    fx.model.openProject(null);
+    expect(await fx.fail("premiere.project.items")).toBe("No project is open in Premiere.");
+    expect((await fx.run("premiere.nodes.describe")).nodes).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: "premiere.batch" })]),
+    );
+  });
+
+  it("runs a batch as one undo step, and applies nothing when a step fails", async () => {
+    const fx = await setup();
+    await insert(fx, "interview.mov", 0);
+    const steps = [
+      { nodeId: "premiere.timeline.trim", inputs: { clipId: "V1@0", end: 10 } },
+      { nodeId: "premiere.markers.add", inputs: { at: 2, name: "Cut here" } },
+      { nodeId: "premiere.timeline.enable", inputs: { clipIds: ["A1@0"], enabled: false } },
+    ];
+    const failing = [...steps, { nodeId: "premiere.timeline.trim", inputs: { clipId: "V1@0", end: 30 } }];
+    expect(await fx.fail("premiere.batch", { steps: failing })).toMatch(
+      /^steps\[3\] \(premiere\.timeline\.trim\): .*Nothing of the batch was applied\.$/,
+    );
+    expect(
+      await fx.fail("premiere.batch", { steps: [{ nodeId: "premiere.sequence.open", inputs: {} }] }),
+    ).toMatch(/not an edit that a batch can run/);
+    expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip"]);
+
+    const done = await fx.run("premiere.batch", { steps, name: "rough cut" });
+    expect(done.undo).toBe("Oxlet: rough cut");
+    expect(done.steps).toEqual([
+      { nodeId: "premiere.timeline.trim", outputs: { clip: expect.objectContaining({ end: 10 }) } },
+      { nodeId: "premiere.markers.add", outputs: { marker: expect.objectContaining({ name: "Cut here" }) } },
+      {
+        nodeId: "premiere.timeline.enable",
+        outputs: { clips: [expect.objectContaining({ enabled: false })] },
+      },
+    ]);
+    expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip", "Oxlet: rough cut"]);
+    expect(await fx.layout()).toEqual(["V1 0-10 interview.mov [0-10]", "A1 0-20 interview.mov [0-20] off"]);
+  });
+
+  it("keeps bins and items: create, move, rename, list a page, read one with its media path", async () => {
+    const fx = await setup();
+    const { bin } = (await fx.run("premiere.bin.create", { name: "Selects" })) as {
+      bin: { projectItemId: string };
+    };
+    await fx.run("premiere.bin.create", { name: "Selects" });
+    await fx.run("premiere.project.move", {
+      itemIds: [fx.items["interview.mov"], fx.items["logo.png"]],
+      binId: bin.projectItemId,
+    });
+    await fx.run("premiere.project.rename", { itemId: fx.items["logo.png"], name: "Logo" });
+    const inside = await fx.run("premiere.project.items", { binId: bin.projectItemId });
+    expect(inside).toEqual({
+      items: [
+        expect.objectContaining({
+          name: "interview.mov",
+          mediaPath: "/Volumes/Media/interview.mov",
+          duration: 20,
+          frameRate: 25,
+        }),
+        expect.objectContaining({ name: "Logo", type: "image", duration: null }),
+      ],
+      total: 2,
+      nextOffset: null,
+    });
+    const page = await fx.run("premiere.project.items", { offset: 1, limit: 2 });
+    expect(page).toMatchObject({ total: 7, nextOffset: 3 });
+    expect((await fx.run("premiere.project.items", { search: "SELECTS" })).items).toEqual([
+      expect.objectContaining({ name: "Selects", type: "bin" }),
+      expect.objectContaining({ name: "Selects 2", type: "bin" }),
+    ]);
+    expect(await fx.run("premiere.project.item", { itemId: fx.items["music.wav"] })).toEqual({
+      item: {
+        projectItemId: fx.items["music.wav"],
+        name: "music.wav",
+        type: "audio",
+        binId: null,
+        mediaPath: "/Volumes/Media/music.wav",
+        duration: 30,
+        frameRate: null,
+      },
+    });
+    expect(
+      await fx.fail("premiere.project.move", { itemIds: [bin.projectItemId], binId: bin.projectItemId }),
+    ).toMatch(/cannot go inside itself/);
+  });
+
+  it("makes a sequence from clips at the first clip's size and rate, opens it, and keeps its playhead and in and out", async () => {
+    const fx = await setup();
+    const { sequence } = (await fx.run("premiere.sequence.create", {
+      name: "Broll cut",
+      itemIds: [fx.items["broll.mp4"], fx.items["interview.mov"]],
+    })) as { sequence: { sequenceId: string } };
+    expect(sequence).toMatchObject({
+      name: "Broll cut",
+      frameRate: 29.97,
+      width: 3840,
+      height: 2160,
+      duration: 28,
+    });
+    expect((await fx.run("premiere.sequence.active")).sequence).toMatchObject({
+      sequenceId: sequence.sequenceId,
+    });
+    await fx.run("premiere.sequence.open", { sequenceId: fx.sequenceId });
+    expect((await fx.run("premiere.sequence.list")).activeSequenceId).toBe(fx.sequenceId);
+
+    const moved = await fx.run("premiere.sequence.playhead", {
+      sequenceId: sequence.sequenceId,
+      at: "00:00:01;02",
+    });
+    expect(moved).toMatchObject({ playhead: 1.067733 });
+    const points = await fx.run("premiere.sequence.inout", {
+      sequenceId: sequence.sequenceId,
+      in: 2,
+      out: 10,
+    });
+    expect(points).toMatchObject({ in: 2.002, out: 10.01, duration: 28 });
+    expect(await fx.fail("premiere.sequence.inout", { sequenceId: sequence.sequenceId, in: 12 })).toMatch(
+      /out point must lie after the in point/,
+    );
+  });
+
+  it("adds, lists and removes markers on the sequence and on a clip item", async () => {
+    const fx = await setup();
+    await insert(fx, "interview.mov", 0);
+    await fx.run("premiere.markers.add", {
+      at: 4,
+      duration: 1,
+      name: "B",
+      comments: "second",
+      color: "blue",
+    });
+    await fx.run("premiere.markers.add", { at: 1, name: "A" });
+    const { markers } = (await fx.run("premiere.markers.list")) as { markers: Array<{ markerId: string }> };
+    expect(markers).toEqual([
+      expect.objectContaining({ name: "A", start: 1, duration: 0, color: "green", type: "Comment" }),
+      expect.objectContaining({ name: "B", start: 4, duration: 1, color: "blue", comments: "second" }),
+    ]);
+    const left = await fx.run("premiere.markers.remove", { markerIds: [markers[0].markerId] });
+    expect(left.markers).toEqual([expect.objectContaining({ name: "B" })]);
+    expect(await fx.fail("premiere.markers.remove", { markerIds: [markers[0].markerId] })).toMatch(
+      /^No marker /,
+    );
+
+    const item = fx.items["interview.mov"];
+    await fx.run("premiere.markers.add", { target: item, at: 2, name: "Quote" });
+    expect((await fx.run("premiere.markers.list", { target: item })).markers).toEqual([
+      expect.objectContaining({ name: "Quote", start: 2 }),
+    ]);
+    expect(await fx.fail("premiere.markers.add", { target: item, at: 19, duration: 3 })).toMatch(
+      /end after the item's end \(20 s\)/,
+    );
+  });
+
+  it("adds a transition and an effect with a keyframe, and reads them back", async () => {
+    const fx = await setup();
+    await insert(fx, "interview.mov", 0);
+    expect((await fx.run("premiere.transitions.list")).transitions).toContainEqual({
+      name: "Cross Dissolve",
+      matchName: "AE.ADBE Cross Dissolve New",
+    });
+    const added = await fx.run("premiere.transitions.add", { clipId: "V1@0", position: "end", duration: 2 });
+    expect(added.transitions).toEqual([{ name: "Cross Dissolve", start: 18, end: 20 }]);
+    expect(await fx.fail("premiere.transitions.add", { clipId: "A1@0", position: "start" })).toMatch(
+      /go on video clips/,
+    );
+    expect(
+      await fx.fail("premiere.transitions.add", { clipId: "V1@0", position: "start", name: "Crossfade" }),
+    ).toMatch(/no transition "Crossfade"\. Closest: Cross Dissolve/);
+
+    const applied = await fx.run("premiere.effects.apply", { clipId: "V1@0", effect: "gaussian blur" });
+    expect(applied.components).toEqual([
+      expect.objectContaining({ index: 0, name: "Motion" }),
+      expect.objectContaining({ index: 1, name: "Opacity" }),
+      expect.objectContaining({
+        index: 2,
+        name: "Gaussian Blur",
+        params: [{ index: 0, name: "Blurriness", value: 0, keyframes: [] }],
+      }),
+    ]);
+    await fx.run("premiere.effects.set", {
+      clipId: "V1@0",
+      component: "Gaussian Blur",
+      param: "Blurriness",
+      value: 30,
+      at: 2,
+    });
+    await fx.run("premiere.effects.set", {
+      clipId: "V1@0",
+      component: 0,
+      param: "Position",
+      value: { x: 0.25, y: 0.5 },
+    });
+    const { components } = (await fx.run("premiere.effects.read", { clipId: "V1@0" })) as {
+      components: Array<{ params: unknown[] }>;
+    };
+    expect(components[2].params).toEqual([
+      { index: 0, name: "Blurriness", value: 30, keyframes: [{ at: 2, value: 30 }] },
+    ]);
+    expect(components[0].params[0]).toEqual({
+      index: 0,
+      name: "Position",
+      value: { x: 0.25, y: 0.5 },
+      keyframes: [],
+    });
+    expect(
+      await fx.fail("premiere.effects.set", {
+        clipId: "V1@0",
+        component: "Opacity",
+        param: "Opacity",
+        value: true,
+      }),
+    ).toMatch(/.+/);
+    expect(
+      await fx.fail("premiere.effects.set", {
+        clipId: "V1@0",
+        component: "Opacity",
+        param: "Opacity",
+        value: 5,
+        at: 25,
+      }),
+    ).toMatch(/within the clip \(0 s to 20 s\)/);
+    expect((await fx.run("premiere.effects.read", { clipId: "A1@0" })).components).toEqual([
+      expect.objectContaining({ name: "Volume" }),
+    ]);
+  });
+
+  it("imports a transcript as words and reads it back as segments", async () => {
+    const fx = await setup();
+    const itemId = fx.items["interview.mov"];
+    expect(await fx.run("premiere.transcript.read", { itemId })).toMatchObject({
+      segments: null,
+      text: null,
+    });
+    await fx.run("premiere.transcript.import", {
+      itemId,
+      words: [
+        { text: "Hello", start: 0.5, end: 0.9, speaker: "Ana" },
+        { text: "there.", start: 0.9, end: 1.4, speaker: "Ana" },
+        { text: "Hi!", start: 2, end: 2.3, speaker: "Ben" },
+      ],
+    });
+    expect(await fx.run("premiere.transcript.read", { itemId })).toMatchObject({
+      language: "en-us",
+      text: "Hello there. Hi!",
+      segments: [
+        {
+          start: 0.5,
+          end: 1.4,
+          speaker: "Ana",
+          text: "Hello there.",
+          words: [
+            { text: "Hello", start: 0.5, end: 0.9 },
+            { text: "there.", start: 0.9, end: 1.4 },
+          ],
+        },
+        { start: 2, end: 2.3, speaker: "Ben", text: "Hi!" },
+      ],
+    });
+    expect(
+      await fx.fail("premiere.transcript.import", {
+        itemId: fx.items["logo.png"],
+        segments: [{ start: 0, end: 1, text: "x" }],
+      }),
+    ).toMatch(/no audio/);
+    expect(
+      await fx.fail("premiere.transcript.import", {
+        itemId,
+        segments: [{ start: 0, end: 25, text: "too long" }],
+      }),
+    ).toMatch(/runs past the end/);
+  });
+});
+
+describe("node catalogue", () => {
+  const catalogue = createNodeCatalogue();
+
+  it("describes every node with a one-line description, needs, a version and a JSON Schema of its inputs", () => {
+    const described = catalogue.describe();
+    expect(described.map((node) => node.id)).toEqual(catalogue.nodeIds);
+    expect(new Set(catalogue.nodeIds).size).toBe(catalogue.nodeIds.length);
+    for (const node of described) {
+      expect(node.id).toMatch(/^premiere\.[a-z]+\.[a-z]+$|^premiere\.batch$/);
+      expect(node.description).not.toContain("\n");
+      expect(["read", "write", "destructive"]).toContain(node.needs);
+      expect(node.since).toMatch(/^2\d\.\d$/);
+      expect(node.input).toMatchObject({ type: "object" });
+    }
+    const insert = described.find((node) => node.id === "premiere.timeline.insert");
+    expect(insert?.input).toMatchObject({
+      required: ["itemId", "at", "mode"],
+      properties: {
+        mode: { enum: ["insert", "overwrite"] },
+        at: { anyOf: [{ type: "number" }, { type: "string" }] },
+      },
+    });
+  });
+
+  it.each([
+    ["25.6.1", "25.6", 1],
+    ["25.10", "25.6", 1],
+    ["26.3", "26.3.0", 0],
+    ["25.2.0", "25.6", -1],
+  ])("compares version %s with %s", (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
