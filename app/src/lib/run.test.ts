@@ -1,3 +1,6 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { runCommand } from "./run";
 
@@ -55,6 +58,44 @@ describe("runCommand", () => {
       },
       { timeout: 10_000, interval: 100 },
     );
+  });
+
+  it("ends a cancelled run at once, with the programs its child started, and says it was cancelled", async () => {
+    const controller = new AbortController();
+    const heard: string[] = [];
+    const running = runCommand("/bin/sh", ["-c", 'sleep 30 & echo "$!"; wait'], {
+      timeoutMs: 60_000,
+      processGroup: true,
+      signal: controller.signal,
+      onOutput: (stream, text) => {
+        heard.push(`${stream}:${text.trim()}`);
+        controller.abort();
+      },
+    });
+    const result = await running;
+    expect([result.cancelled, result.timedOut]).toEqual([true, false]);
+    const grandchild = result.stdout.trim();
+    expect(heard).toEqual([`stdout:${grandchild}`]);
+    await vi.waitFor(
+      async () => {
+        const state = await runCommand("ps", ["-o", "stat=", "-p", grandchild], { timeoutMs: 10_000 });
+        expect(state.stdout.trim()).toMatch(/^(Z.*)?$/);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+  });
+
+  it("does not start anything for a signal cancelled beforehand", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-run-"));
+    const controller = new AbortController();
+    controller.abort();
+    const result = await runCommand("/bin/sh", ["-c", `touch "${dir}/started"`], {
+      timeoutMs: 60_000,
+      signal: controller.signal,
+    });
+    expect(result.cancelled).toBe(true);
+    expect(await fs.readdir(dir)).toEqual([]);
+    await fs.rm(dir, { recursive: true, force: true });
   });
 
   it("keeps at most the output limit", async () => {

@@ -15,6 +15,10 @@ export interface RunOptions {
    * started too (npx and the renderer it runs), not just the child itself.
    */
   processGroup?: boolean;
+  /** Cancels the run: the child (and its group, with `processGroup`) is killed at once. */
+  signal?: AbortSignal;
+  /** Hears the output as it comes, for progress; the collected output is unaffected. */
+  onOutput?: (stream: "stdout" | "stderr", text: string) => void;
 }
 
 export interface RunResult {
@@ -24,6 +28,8 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** True when the run was cancelled through its signal. */
+  cancelled?: boolean;
   /** True when output beyond the limit was dropped. */
   truncated: boolean;
   /** Why the program could not be started (ENOENT, EACCES…), when it could not. */
@@ -42,6 +48,10 @@ export type CommandRunner = (
 
 export const runCommand: CommandRunner = (file, args, options) =>
   new Promise((resolve) => {
+    if (options.signal?.aborted) {
+      resolve({ code: null, signal: null, stdout: "", stderr: "", timedOut: false, cancelled: true, truncated: false });
+      return;
+    }
     const limit = options.maxOutputBytes ?? 1024 * 1024;
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -49,6 +59,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
     let errBytes = 0;
     let truncated = false;
     let timedOut = false;
+    let cancelled = false;
     let startError: string | undefined;
     let settled = false;
 
@@ -75,11 +86,17 @@ export const runCommand: CommandRunner = (file, args, options) =>
       chunks.push(chunk);
       return size + chunk.length;
     };
-    child.stdout.on("data", (chunk: Buffer) => (outBytes = keep(out, outBytes, chunk)));
-    child.stderr.on("data", (chunk: Buffer) => (errBytes = keep(err, errBytes, chunk)));
+    const { onOutput } = options;
+    child.stdout.on("data", (chunk: Buffer) => {
+      outBytes = keep(out, outBytes, chunk);
+      onOutput?.("stdout", chunk.toString("utf8"));
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      errBytes = keep(err, errBytes, chunk);
+      onOutput?.("stderr", chunk.toString("utf8"));
+    });
 
-    const timer = setTimeout(() => {
-      timedOut = true;
+    const stop = (): void => {
       if (options.processGroup && child.pid !== undefined && process.platform !== "win32") {
         try {
           process.kill(-child.pid, "SIGKILL");
@@ -89,7 +106,17 @@ export const runCommand: CommandRunner = (file, args, options) =>
       } else child.kill("SIGKILL");
       // The child may have ended already while a program it started keeps the pipes open.
       if (child.exitCode !== null || child.signalCode !== null) endNow(child.exitCode, child.signalCode);
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop();
     }, options.timeoutMs);
+    const cancel = (): void => {
+      if (settled) return;
+      cancelled = true;
+      stop();
+    };
+    options.signal?.addEventListener("abort", cancel, { once: true });
 
     const endNow = (code: number | null, signal: NodeJS.Signals | null): void => {
       child.stdout.destroy();
@@ -100,12 +127,14 @@ export const runCommand: CommandRunner = (file, args, options) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", cancel);
       resolve({
         code,
         signal,
         stdout: Buffer.concat(out).toString("utf8"),
         stderr: Buffer.concat(err).toString("utf8"),
         timedOut,
+        ...(cancelled ? { cancelled } : {}),
         truncated,
         ...(startError ? { startError } : {}),
       });
@@ -119,7 +148,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
     // A program it started may still hold the output pipes after the child itself was killed;
     // the time limit must not wait for it.
     child.on("exit", (code, signal) => {
-      if (timedOut) endNow(code, signal);
+      if (timedOut || cancelled) endNow(code, signal);
     });
 
     child.stdin.on("error", () => undefined);
@@ -131,6 +160,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
 export function describeRun(file: string, result: RunResult): string {
   if (result.startError) return `${file} could not be started (${result.startError})`;
   if (result.timedOut) return `${file} did not finish in time`;
+  if (result.cancelled) return `${file} was cancelled`;
   if (result.signal) return `${file} was stopped by ${result.signal}`;
   return `${file} exited with code ${result.code}`;
 }

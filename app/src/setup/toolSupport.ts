@@ -27,7 +27,7 @@ export async function runForNode(
   run: CommandRunner,
   file: string,
   args: string[],
-  options: Partial<Pick<RunOptions, "timeoutMs" | "cwd" | "env">> = {},
+  options: Partial<Pick<RunOptions, "timeoutMs" | "cwd" | "env" | "signal" | "onOutput">> = {},
 ): Promise<string> {
   const result = await run(file, args, {
     timeoutMs: options.timeoutMs ?? TOOL_LIMIT_MS,
@@ -36,6 +36,8 @@ export async function runForNode(
     processGroup: true,
     ...(options.cwd ? { cwd: options.cwd } : {}),
     ...(options.env ? { env: options.env } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.onOutput ? { onOutput: options.onOutput } : {}),
   });
   if (failed(result)) {
     const said = result.stderr.trim() !== "" ? result.stderr : describeRun(path.basename(file), result);

@@ -8,7 +8,28 @@ import { exists, makeStagingFolder, removeQuietly, runForNode } from "./toolSupp
 import { SetupError, type ProgressFn } from "./types";
 
 export const RENDERER_VERSION = "0.8.116";
-const RENDER_LIMIT_MS = 900_000;
+/** A render may take this long; the first one also fetches the renderer's package. */
+export const RENDER_LIMIT_MS = 900_000;
+
+/** The PATH the renderer runs with: the Node.js found, the tools folder, the caller's PATH, the system's. */
+export function rendererSearchPath(nodeDir: string, toolsDir: string, pathValue: string): string {
+  return [nodeDir, toolsDir, ...(pathValue ? [pathValue] : []), "/usr/bin", "/bin"].join(":");
+}
+
+/** The arguments of npx that render the composition in the working folder into `output`. */
+export function renderArguments(format: string, fps: number, output: string): string[] {
+  return [
+    "--yes",
+    `reelcraft@${RENDERER_VERSION}`,
+    "render",
+    "--format",
+    format,
+    "--fps",
+    String(fps),
+    "--output",
+    output,
+  ];
+}
 
 /** One tiny composition: rendering it once makes npx fetch and cache the renderer's package. */
 export const WARMUP_COMPOSITION = `<!doctype html>
@@ -45,10 +66,10 @@ export async function warmUpRenderer(options: WarmUpOptions): Promise<{ ok: true
   const pathValue = options.pathValue ?? process.env.PATH ?? "";
   const node = await findNode(options.toolsDir, pathValue, options.systemFolders);
   if (!node.dir) throw new SetupError("Node.js is not installed yet.");
-  const searchPath = [node.dir, options.toolsDir, ...(pathValue ? [pathValue] : []), "/usr/bin", "/bin"].join(
-    ":",
-  );
-  const env = { ...(options.env ?? process.env), PATH: searchPath };
+  const env = {
+    ...(options.env ?? process.env),
+    PATH: rendererSearchPath(node.dir, options.toolsDir, pathValue),
+  };
 
   const clock = options.clock ?? systemClock;
   const staging = await makeStagingFolder(options.tmpDir ?? os.tmpdir(), `oxlet-warmup-${clock.now()}`);
@@ -56,22 +77,11 @@ export async function warmUpRenderer(options: WarmUpOptions): Promise<{ ok: true
     await fs.writeFile(path.join(staging, "index.html"), WARMUP_COMPOSITION, "utf8");
     options.progress?.(`Getting Reelcraft ${RENDERER_VERSION} (the first time takes a minute or two)`);
     const output = path.join(staging, "out.mov");
-    await runForNode(
-      options.run ?? runCommand,
-      path.join(node.dir, "npx"),
-      [
-        "--yes",
-        `reelcraft@${RENDERER_VERSION}`,
-        "render",
-        "--format",
-        "mov",
-        "--fps",
-        "25",
-        "--output",
-        output,
-      ],
-      { timeoutMs: RENDER_LIMIT_MS, cwd: staging, env },
-    );
+    await runForNode(options.run ?? runCommand, path.join(node.dir, "npx"), renderArguments("mov", 25, output), {
+      timeoutMs: RENDER_LIMIT_MS,
+      cwd: staging,
+      env,
+    });
     if (!(await exists(output))) throw new SetupError("Reelcraft ran but made no file.");
     return { ok: true, version: RENDERER_VERSION };
   } finally {

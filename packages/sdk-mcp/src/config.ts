@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
+import { oxletPaths } from "../../../app/src/lib/paths";
 
 /** The kinds of tools a copy of the tool server may run, as listed in OXLET_MCP_ALLOW. */
 export const PERMISSIONS = ["read", "write", "destructive", "external"] as const;
@@ -11,6 +14,16 @@ export interface ToolServerConfig {
   linkPort: number;
   /** What this copy may run. "read" when OXLET_MCP_ALLOW is missing or empty. */
   allow: ReadonlySet<Permission>;
+  /** `~/.oxlet/tools`, where setup installs ffmpeg, ffprobe and Node.js. */
+  toolsDir: string;
+  /** The PATH this copy was started with: outside programs are looked for there after the tools folder. */
+  pathValue: string;
+  /**
+   * Development runs only: outside service hosts mapped to local stand-ins ("api.deepgram.com" to
+   * "http://127.0.0.1:4100"). Requests are still judged by their real https address; only the
+   * connection goes to the stand-in.
+   */
+  serviceBases: ReadonlyMap<string, URL>;
 }
 
 export const DEFAULT_HUB_PORT = 8351;
@@ -35,13 +48,47 @@ function port(text: string | undefined, fallback: number, name: string): number 
   return value;
 }
 
-/** The configuration of one run, from its environment. */
-export function readToolServerConfig(env: NodeJS.ProcessEnv): ToolServerConfig {
+/**
+ * Whether this copy runs from an installed application: its entry script lies inside a macOS
+ * application bundle. Development settings are ignored there.
+ */
+export function isPackagedScript(script: string | undefined): boolean {
+  return script !== undefined && /\.app\/Contents\//.test(path.resolve(script));
+}
+
+/**
+ * OXLET_DEV_SERVICE_BASES: a JSON object (or the path of a file holding one) from host names to
+ * the http(s) origins of their stand-ins.
+ */
+export function parseServiceBases(text: string | undefined): Map<string, URL> {
+  const bases = new Map<string, URL>();
+  if (text === undefined || text.trim() === "") return bases;
+  const json = text.trim().startsWith("{") ? text : readFileSync(text, "utf8");
+  const data = JSON.parse(json) as unknown;
+  if (!data || typeof data !== "object" || Array.isArray(data)) {
+    throw new Error("OXLET_DEV_SERVICE_BASES must be a JSON object of host names and addresses.");
+  }
+  for (const [host, address] of Object.entries(data)) {
+    const base = typeof address === "string" && URL.canParse(address) ? new URL(address) : null;
+    if (!base || (base.protocol !== "http:" && base.protocol !== "https:")) {
+      throw new Error(`OXLET_DEV_SERVICE_BASES: ${host} needs an http or https address.`);
+    }
+    bases.set(host.toLowerCase(), base);
+  }
+  return bases;
+}
+
+/** The configuration of one run, from its environment; `packaged` runs ignore development settings. */
+export function readToolServerConfig(env: NodeJS.ProcessEnv, packaged = false): ToolServerConfig {
+  const home = env.HOME && env.HOME !== "" ? env.HOME : os.homedir();
   return {
-    home: env.HOME && env.HOME !== "" ? env.HOME : os.homedir(),
+    home,
     hubPort: port(env.OXLET_HUB_PORT, DEFAULT_HUB_PORT, "OXLET_HUB_PORT"),
     linkPort: port(env.OXLET_LINK_PORT, DEFAULT_LINK_PORT, "OXLET_LINK_PORT"),
     allow: parseAllow(env.OXLET_MCP_ALLOW),
+    toolsDir: oxletPaths(home).tools,
+    pathValue: env.PATH ?? "",
+    serviceBases: packaged ? new Map() : parseServiceBases(env.OXLET_DEV_SERVICE_BASES),
   };
 }
 

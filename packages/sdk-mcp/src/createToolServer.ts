@@ -2,10 +2,13 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
 import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
 import { httpRequest, type RequestFn } from "../../../app/src/lib/http";
+import type { CommandRunner } from "../../../app/src/lib/run";
 import type { ToolServerConfig } from "./config";
 import { keyedFetch, type DownloadFetch } from "./download";
 import { makeHubClient } from "./hubClient";
 import { makeLinkClient } from "./linkClient";
+import { makeOutsidePrograms } from "./outsidePrograms";
+import { makeServiceClient, rebasedRequest } from "./serviceClient";
 import { SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_VERSION } from "./serverInfo";
 import { registerTools } from "./tools/index";
 
@@ -13,8 +16,10 @@ const PROGRESS_INTERVAL_MS = 10_000;
 
 export interface ToolServerDeps {
   config: ToolServerConfig;
-  /** The HTTP exchange used for the hub, the link server and downloads. */
+  /** The HTTP exchange used for the hub, the link server, downloads and outside services. */
   request?: RequestFn;
+  /** How ffmpeg, ffprobe and the renderer are started. */
+  run?: CommandRunner;
   /** How downloads reach the web; by default through `request`, with saved keys for catalogue services. */
   downloadFetch?: DownloadFetch;
   /** Extra trusted certificates for downloads (local HTTPS test servers). */
@@ -45,13 +50,17 @@ export function createToolServer(deps: ToolServerDeps): McpServer {
       instructions: SERVER_INSTRUCTIONS,
     },
   );
+  // Outside addresses reach stand-ins in development runs that name them; the hub and the link
+  // server are never among them.
+  const outside = rebasedRequest(request, config.serviceBases);
+  const savedKey = (id: string, signal?: AbortSignal) => link.key(id, signal);
   registerTools(server, {
     config,
     hub,
     link,
-    downloadFetch:
-      deps.downloadFetch ??
-      keyedFetch({ request, savedKey: (id, signal) => link.key(id, signal), ca: deps.downloadCa }),
+    downloadFetch: deps.downloadFetch ?? keyedFetch({ request: outside, savedKey, ca: deps.downloadCa }),
+    services: makeServiceClient({ request: outside, savedKey }),
+    programs: makeOutsidePrograms({ toolsDir: config.toolsDir, pathValue: config.pathValue, run: deps.run }),
     progressIntervalMs: deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
   });
   return server;

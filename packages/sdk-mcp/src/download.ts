@@ -5,7 +5,8 @@ import { writeFileAtomic } from "../../../app/src/lib/files";
 import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
 import { SERVICES, mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
 import { keyedRequest } from "../../../app/src/keys/keyedRequest";
-import { allowedFolders, isInside, resolveThroughExisting } from "./allowedFolders";
+import { placeForWriting } from "./allowedFolders";
+import { safeFileName } from "./outputFiles";
 import { ToolError } from "./toolError";
 
 /** Downloads are held in memory before they are written, so they are capped. */
@@ -147,12 +148,7 @@ export function fileNameFromAddress(url: URL): string {
   } catch {
     // A malformed escape keeps the raw text.
   }
-  const cleaned = segment
-    .replace(/[^\p{L}\p{N} ._()-]/gu, "_")
-    .replace(/^[.\s]+/, "")
-    .slice(0, 200)
-    .trim();
-  return cleaned === "" ? "download" : cleaned;
+  return safeFileName(segment, "download");
 }
 
 async function isFolder(target: string): Promise<boolean> {
@@ -172,11 +168,7 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-/**
- * Works out where a download may be written, or refuses. The destination must lie, once `..` and
- * links are resolved, strictly inside an allowed folder, and no name below that folder may be a
- * hidden one: the project's folder can be the home folder, whose dot files configure programs.
- */
+/** Works out where a download may be written, or refuses (see `placeForWriting`). */
 export async function checkDestination(
   deps: Pick<DownloadDeps, "home" | "projectFolder">,
   destination: string,
@@ -188,26 +180,7 @@ export async function checkDestination(
   let target = path.resolve(destination);
   if (destination.endsWith("/") || (await isFolder(target)))
     target = path.join(target, fileNameFromAddress(url));
-  const project = await deps.projectFolder();
-  const folders = await allowedFolders(deps.home, "folder" in project ? project.folder : null);
-  const real = await resolveThroughExisting(target);
-  const home = folders.find((folder) => real !== folder.path && isInside(real, folder.path));
-  if (!home) {
-    const list = folders.map((folder) => `${folder.path} (${folder.label})`).join("; ");
-    const unknown = "reason" in project ? ` The open project's folder is not known: ${project.reason}` : "";
-    throw new ToolError(
-      `${target} is outside the folders Claude may save to: ${list}.${unknown} Save inside one of them, or ask the editor to add the folder under Output folders in Oxlet Premiere MCP.`,
-      "DESTINATION_NOT_ALLOWED",
-    );
-  }
-  const below = path.relative(home.path, real).split(path.sep);
-  if (below.some((name) => name.startsWith("."))) {
-    throw new ToolError(
-      `Downloads are not saved under hidden names (starting with a dot): ${target}.`,
-      "DESTINATION_NOT_ALLOWED",
-    );
-  }
-  return real;
+  return placeForWriting(deps, target);
 }
 
 /** Downloads one address into an allowed folder, written whole under a temporary name and renamed. */

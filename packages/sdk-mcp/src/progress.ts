@@ -3,33 +3,50 @@ import type { ServerNotification, ServerRequest } from "@modelcontextprotocol/sd
 
 export type ToolExtra = RequestHandlerExtra<ServerRequest, ServerNotification>;
 
+/** What a long call tells its caller while it works. */
+export interface Progress {
+  /** Says what the call is doing now ("Uploading 4.2 MB to Deepgram", "Rendering: 40%"). */
+  step(message: string): void;
+}
+
 /**
  * Runs `work` and, when the caller asked for progress, tells it every `intervalMs` that the call
- * is still waiting. Clients that reset their time limit on progress then keep waiting through a
- * long Premiere run or an open editor.
+ * is still waiting, and at once (at most every `intervalMs`, and never more than once a second)
+ * when the work names a new step. Clients that reset their time limit on progress then keep
+ * waiting through a long Premiere run, an upload or a render.
  */
 export async function withProgress<T>(
   extra: ToolExtra,
   intervalMs: number,
   label: string,
-  work: () => Promise<T>,
+  work: (progress: Progress) => Promise<T>,
 ): Promise<T> {
   const token = extra._meta?.progressToken;
-  if (token === undefined || intervalMs <= 0) return work();
+  if (token === undefined || intervalMs <= 0) return work({ step: () => undefined });
   const started = Date.now();
+  const spacing = Math.min(intervalMs, 1000);
+  let current = label;
   let beats = 0;
-  const timer = setInterval(() => {
+  let lastSent = 0;
+  const send = (): void => {
     beats += 1;
-    const seconds = Math.round((Date.now() - started) / 1000);
+    lastSent = Date.now();
+    const seconds = Math.round((lastSent - started) / 1000);
     extra
       .sendNotification({
         method: "notifications/progress",
-        params: { progressToken: token, progress: beats, message: `${label} (${seconds} s)` },
+        params: { progressToken: token, progress: beats, message: `${current} (${seconds} s)` },
       })
       .catch(() => undefined);
-  }, intervalMs);
+  };
+  const timer = setInterval(send, intervalMs);
   try {
-    return await work();
+    return await work({
+      step(message) {
+        current = message;
+        if (Date.now() - lastSent >= spacing) send();
+      },
+    });
   } finally {
     clearInterval(timer);
   }

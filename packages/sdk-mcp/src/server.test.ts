@@ -14,7 +14,7 @@ import { freePort } from "../../../app/src/hub/testing";
 import { oxletPaths } from "../../../app/src/lib/paths";
 import { registrationCommand } from "../../../app/src/setup/types";
 import { startSimulator } from "../../../premiere-plugin/src/simulate";
-import { parseAllow } from "./config";
+import { parseAllow, readToolServerConfig } from "./config";
 import { createToolServer } from "./createToolServer";
 import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
 
@@ -345,12 +345,7 @@ describe("progress while a run waits", () => {
       log: () => undefined,
     });
     const server = createToolServer({
-      config: {
-        home: bed.home,
-        hubPort: hub.port,
-        linkPort: bed.link.port,
-        allow: parseAllow(FULL_PERMISSIONS),
-      },
+      config: readToolServerConfig({ ...bed.env(FULL_PERMISSIONS), OXLET_HUB_PORT: String(hub.port) }),
       progressIntervalMs: 100,
     });
     const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();

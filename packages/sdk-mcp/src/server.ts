@@ -1,7 +1,7 @@
 // The tool server's entry: MCP over standard input and output. Standard output carries only the
 // protocol, so every log line goes to standard error. The first answer goes out before the MCP SDK
 // loads (see earlyAnswer.ts); the rest of the server loads right after it.
-import { readToolServerConfig } from "./config";
+import { isPackagedScript, readToolServerConfig } from "./config";
 import { answerEarly } from "./earlyAnswer";
 
 function log(message: string): void {
@@ -10,7 +10,7 @@ function log(message: string): void {
 
 async function main(): Promise<void> {
   const early = answerEarly(process.stdin, process.stdout);
-  const config = readToolServerConfig(process.env);
+  const config = readToolServerConfig(process.env, isPackagedScript(process.argv[1]));
   let serving: { close(): Promise<void> } | null = null;
   let closing = false;
   const shutDown = (reason: string): void => {

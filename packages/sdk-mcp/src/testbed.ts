@@ -5,12 +5,17 @@ import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
+import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
 import { makeKeyStore, type KeyStore } from "../../../app/src/keys/keyStore";
 import { oxletPaths } from "../../../app/src/lib/paths";
 import { memorySecureStorage } from "../../../app/src/platform/secureStorage";
 import { startLinkServer } from "../../../app/src/toollink/linkServer";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulate";
+import { readToolServerConfig } from "./config";
+import { createToolServer } from "./createToolServer";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 export const TOOL_SERVER_SCRIPT = path.join(root, "packages", "sdk-mcp", "bin", "oxlet-premiere-mcp.mjs");
@@ -112,4 +117,49 @@ export async function startTestbed(project = "Demo.prproj"): Promise<Testbed> {
       await fs.rm(home, { recursive: true, force: true });
     },
   };
+}
+
+export interface InProcessSession {
+  client: Client;
+  close(): Promise<void>;
+}
+
+/**
+ * The tool server in this process, on the testbed's hub and link server, with an in-memory MCP
+ * connection: `env` adds to or replaces the testbed's variables (OXLET_DEV_SERVICE_BASES, PATH, …).
+ */
+export async function connectInProcess(
+  bed: Testbed,
+  env: Record<string, string> = {},
+  options: { progressIntervalMs?: number } = {},
+): Promise<InProcessSession> {
+  const server = createToolServer({
+    config: readToolServerConfig({ ...bed.env(FULL_PERMISSIONS), ...env }),
+    ...(options.progressIntervalMs ? { progressIntervalMs: options.progressIntervalMs } : {}),
+  });
+  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+  await server.connect(serverSide);
+  const client = new Client({ name: "test-claude", version: "1.0.0" });
+  await client.connect(clientSide);
+  return {
+    client,
+    async close() {
+      await client.close();
+      await server.close();
+    },
+  };
+}
+
+/** The texts of a tool result's content, in order (an image counts as its type). */
+export function resultTexts(result: CallToolResult): string[] {
+  return result.content.map((item) => (item.type === "text" ? item.text : item.type));
+}
+
+/** Calls a tool and gives its result. */
+export async function callTool(
+  session: { client: Client },
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<CallToolResult> {
+  return (await session.client.callTool({ name, arguments: args })) as CallToolResult;
 }

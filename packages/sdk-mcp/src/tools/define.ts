@@ -1,11 +1,15 @@
 // What every tool family shares: the tool record, the context tools run in, and small helpers for
 // the structured answers they give.
+import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { z } from "zod";
 import type { Permission, ToolServerConfig } from "../config";
 import type { DownloadFetch } from "../download";
 import type { HubClient } from "../hubClient";
 import type { LinkClient } from "../linkClient";
+import type { OutsidePrograms } from "../outsidePrograms";
 import type { ToolExtra } from "../progress";
+import type { ServiceClient } from "../serviceClient";
+import { ToolError } from "../toolError";
 
 export interface ToolContext {
   config: ToolServerConfig;
@@ -13,12 +17,24 @@ export interface ToolContext {
   link: LinkClient;
   /** How a download reaches the web (keyed for catalogue services when keys are available). */
   downloadFetch: DownloadFetch;
+  /** Requests to catalogue services, carrying the user's saved key by the keyed-request rules. */
+  services: ServiceClient;
+  /** ffmpeg, ffprobe and Node.js, found as setup finds them, and the runner that starts them. */
+  programs: OutsidePrograms;
   /** How often a waiting call tells a caller that asked for progress that it still waits. */
   progressIntervalMs: number;
 }
 
 export type Shape = z.ZodRawShape;
 export type Structured = Record<string, unknown>;
+
+/** A tool's answer with content beyond its structured record (images Claude should see). */
+export class RichResult {
+  constructor(
+    readonly structured: Structured,
+    readonly content: CallToolResult["content"],
+  ) {}
+}
 
 export interface ToolDefinition<S extends Shape> {
   name: string;
@@ -28,7 +44,11 @@ export interface ToolDefinition<S extends Shape> {
   mayBlock: boolean;
   input: S;
   output: z.ZodType<Structured>;
-  run(args: z.infer<z.ZodObject<S>>, extra: ToolExtra, context: ToolContext): Promise<Structured>;
+  run(
+    args: z.infer<z.ZodObject<S>>,
+    extra: ToolExtra,
+    context: ToolContext,
+  ): Promise<Structured | RichResult>;
 }
 
 /** Defines a tool with its arguments typed by its input shape. */
@@ -39,4 +59,18 @@ export function tool<S extends Shape>(definition: ToolDefinition<S>): ToolDefini
 /** A value as structured content: objects as they are, anything else under `value`. */
 export function asStructured(value: unknown): Structured {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Structured) : { value };
+}
+
+/** The refusal of a tool, or of one of its options, whose permissions this copy lacks. */
+export function permissionRefusal(
+  name: string,
+  missing: Permission[],
+  allow: ReadonlySet<Permission>,
+): ToolError {
+  const words = missing.map((word) => `"${word}"`).join(" and ");
+  const plural = missing.length > 1 ? "s" : "";
+  return new ToolError(
+    `${name} needs the ${words} permission${plural}, which this copy of the Oxlet MCP does not have (it may: ${[...allow].join(", ") || "nothing"}). Claude's registration of the Oxlet MCP allows it; the editor can register it again in the setup of Oxlet Premiere MCP.`,
+    "PERMISSION_DENIED",
+  );
 }

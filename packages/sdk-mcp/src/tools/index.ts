@@ -3,11 +3,19 @@
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import * as z from "zod";
-import { missingPermissions, type Permission } from "../config";
+import { missingPermissions } from "../config";
 import type { ToolExtra } from "../progress";
 import { ToolError } from "../toolError";
-import { tool, type Shape, type ToolContext, type ToolDefinition } from "./define";
+import {
+  permissionRefusal,
+  RichResult,
+  tool,
+  type Shape,
+  type ToolContext,
+  type ToolDefinition,
+} from "./define";
 import { GRAPHIC_TOOLS } from "./graphic";
+import { MEDIA_TOOLS } from "./media";
 import { PREMIERE_TOOLS } from "./premiere";
 import { SERVICES_TOOLS } from "./services";
 
@@ -36,13 +44,8 @@ export const TOOLS: ToolDefinition<Shape>[] = [
   ...PREMIERE_TOOLS,
   ...GRAPHIC_TOOLS,
   ...SERVICES_TOOLS,
+  ...MEDIA_TOOLS,
 ];
-
-function refusal(name: string, missing: Permission[], allow: ReadonlySet<Permission>): string {
-  const words = missing.map((word) => `"${word}"`).join(" and ");
-  const plural = missing.length > 1 ? "s" : "";
-  return `${name} needs the ${words} permission${plural}, which this copy of the Oxlet MCP does not have (it may: ${[...allow].join(", ") || "nothing"}). Claude's registration of the Oxlet MCP allows it; the editor can register it again in the setup of Oxlet Premiere MCP.`;
-}
 
 export function toolErrorResult(error: unknown): CallToolResult {
   const content: CallToolResult["content"] = [];
@@ -78,14 +81,14 @@ export function registerTools(server: McpServer, context: ToolContext): void {
       async (args: Record<string, unknown>, extra: ToolExtra): Promise<CallToolResult> => {
         const missing = missingPermissions(entry.needs, context.config.allow);
         if (missing.length > 0) {
-          return toolErrorResult(
-            new ToolError(refusal(entry.name, missing, context.config.allow), "PERMISSION_DENIED"),
-          );
+          return toolErrorResult(permissionRefusal(entry.name, missing, context.config.allow));
         }
         try {
-          const structured = await entry.run(args as z.infer<z.ZodObject<Shape>>, extra, context);
+          const answer = await entry.run(args as z.infer<z.ZodObject<Shape>>, extra, context);
+          const structured = answer instanceof RichResult ? answer.structured : answer;
+          const extraContent = answer instanceof RichResult ? answer.content : [];
           return {
-            content: [{ type: "text", text: JSON.stringify(structured) }],
+            content: [...extraContent, { type: "text", text: JSON.stringify(structured) }],
             structuredContent: structured,
           };
         } catch (error) {

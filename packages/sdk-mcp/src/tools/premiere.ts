@@ -15,7 +15,7 @@ const instanceId = z
   .optional()
   .describe("The Premiere instance to use (from premiere_status); needed only when several are connected.");
 
-function plainNode(nodeId: string, inputs: Structured = {}) {
+export function plainNode(nodeId: string, inputs: Structured = {}) {
   return { nodeId, inputs, settings: {} };
 }
 

@@ -3,6 +3,7 @@ import * as z from "zod";
 import { findService } from "../../../../app/src/keys/catalogue";
 import { downloadFile } from "../download";
 import { withProgress } from "../progress";
+import { requestService, SERVICE_REQUEST_INPUT } from "../servicesRequest";
 import { tool } from "./define";
 import { projectFolder } from "./premiere";
 
@@ -73,5 +74,16 @@ export const SERVICES_TOOLS = [
       );
       return { ...result };
     },
+  }),
+  tool({
+    name: "services_request",
+    title: "Call an outside service",
+    description:
+      "Sends one HTTP request to a service of services_list with the editor's saved key, placed as the service expects (Claude never sees the key). path is the endpoint with its query, as the service's notes name it (\"/v1/search?query=sky\"); it goes to the service's first host, or give a whole https address on another of its hosts. Send a body as json, a form, a file Claude may read (the raw body, or a multipart part with form or file.field). The answer gives the status, the useful headers and the body (JSON or text, cut at 100,000 characters); binary answers are saved with saveTo into a folder Claude may save to (the open project's folder, ~/Movies/Oxlet MCP Files, or an output folder), ready for premiere_import_files.",
+    needs: ["external"],
+    mayBlock: false,
+    input: SERVICE_REQUEST_INPUT,
+    output: z.looseObject({ status: z.number(), address: z.string() }),
+    run: requestService,
   }),
 ];

@@ -1,0 +1,197 @@
+// Requests to the catalogue's outside services with the user's saved key. The key travels by the
+// application's keyed-request rules (https, the row's own hosts and paths, never along a redirect
+// elsewhere), and it never comes back: not in an address, an error, a header or a body.
+import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
+import { mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
+import { KeyedRequestError, keyedRequest } from "../../../app/src/keys/keyedRequest";
+import { ToolError } from "./toolError";
+
+export const USER_AGENT = "oxlet-premiere-mcp";
+
+export interface ServiceCall {
+  method?: string;
+  /** The service's own https address, with its query. */
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  timeoutMs: number;
+  maxBodyBytes?: number;
+  signal?: AbortSignal;
+}
+
+export interface ServiceAnswer {
+  response: HttpResponse;
+  /** The address the answer came from, without the key. */
+  url: string;
+}
+
+export interface ServiceClient {
+  send(row: ServiceEntry, call: ServiceCall): Promise<ServiceAnswer>;
+}
+
+export interface ServiceClientOptions {
+  request: RequestFn;
+  /** The saved key of a service (from the application's link server), or null when none is saved. */
+  savedKey: (serviceId: string, signal?: AbortSignal) => Promise<string | null>;
+}
+
+/** The message for a service without a saved key: which key to add, and where to get one. */
+export function noKeyError(row: ServiceEntry): ToolError {
+  const where = row.keyUrl ? ` A key is made at ${row.keyUrl}.` : "";
+  return new ToolError(
+    `No ${row.name} key is saved in Oxlet Premiere MCP. Ask the editor to add their ${row.name} key under Services in Oxlet Premiere MCP, then try again.${where}`,
+    "NO_KEY",
+  );
+}
+
+function replaceAll(data: Buffer, needle: Buffer, replacement: Buffer): Buffer {
+  let at = data.indexOf(needle);
+  if (at < 0) return data;
+  const parts: Buffer[] = [];
+  let from = 0;
+  while (at >= 0) {
+    parts.push(data.subarray(from, at), replacement);
+    from = at + needle.length;
+    at = data.indexOf(needle, from);
+  }
+  parts.push(data.subarray(from));
+  return Buffer.concat(parts);
+}
+
+/** The answer with every copy of the key (as it is, and as written in an address) replaced by "[key]". */
+export function withoutKey(response: HttpResponse, key: string): HttpResponse {
+  if (key === "") return response;
+  const forms = [...new Set([key, encodeURIComponent(key)])];
+  const mark = Buffer.from("[key]");
+  let body = response.body;
+  for (const form of forms) body = replaceAll(body, Buffer.from(form), mark);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    headers[name] = forms.reduce((text, form) => text.split(form).join("[key]"), value);
+  }
+  return { ...response, body, headers };
+}
+
+function failure(row: ServiceEntry, error: unknown): ToolError {
+  if (error instanceof ToolError) return error;
+  if (error instanceof KeyedRequestError) return new ToolError(error.message, "REDIRECT_REFUSED");
+  if (error instanceof HttpError) {
+    switch (error.code) {
+      case "aborted":
+        return new ToolError("The call was cancelled.", "CANCELLED");
+      case "timeout":
+        return new ToolError(`${row.name} did not answer in time.`, "SERVICE_TIMEOUT");
+      case "too_large":
+        return new ToolError(`The answer from ${row.name} is too large.`, "ANSWER_TOO_LARGE");
+      default:
+        return new ToolError(`${row.name} could not be reached: ${error.message}`, "SERVICE_UNREACHABLE");
+    }
+  }
+  return new ToolError(
+    `${row.name} could not be reached: ${(error as Error).message}`,
+    "SERVICE_UNREACHABLE",
+  );
+}
+
+export function makeServiceClient(options: ServiceClientOptions): ServiceClient {
+  return {
+    async send(row, call) {
+      if (!mayCarryKey(row, call.url)) {
+        const paths = row.paths ? ` under ${row.paths.join(" or ")}` : "";
+        throw new ToolError(
+          `${call.url} is not an address of ${row.name}: requests for it go over https to ${row.hosts.join(", ")}${paths}.`,
+          "BAD_ADDRESS",
+        );
+      }
+      let key = "";
+      if (row.auth.kind !== "none") {
+        const saved = await options.savedKey(row.id, call.signal);
+        if (saved === null) throw noKeyError(row);
+        key = saved;
+      }
+      try {
+        const { response, url } = await keyedRequest(
+          row,
+          call.url,
+          key,
+          {
+            method: call.method ?? "GET",
+            headers: { "user-agent": USER_AGENT, ...(call.headers ?? {}) },
+            ...(call.body === undefined ? {} : { body: call.body }),
+            timeoutMs: call.timeoutMs,
+            ...(call.maxBodyBytes === undefined ? {} : { maxBodyBytes: call.maxBodyBytes }),
+            ...(call.signal === undefined ? {} : { signal: call.signal }),
+          },
+          options.request,
+        );
+        return { response: withoutKey(response, key), url };
+      } catch (error) {
+        throw failure(row, error);
+      }
+    },
+  };
+}
+
+/**
+ * Development runs: the request function that connects to the stand-in of a host that has one,
+ * keeping the path and query. Everything above it (which host may get the key, redirects) still
+ * judges the real address.
+ */
+export function rebasedRequest(request: RequestFn, bases: ReadonlyMap<string, URL>): RequestFn {
+  if (bases.size === 0) return request;
+  return (url, requestOptions) => {
+    const target = URL.canParse(url) ? new URL(url) : null;
+    const base = target ? bases.get(target.hostname) : undefined;
+    if (!target || !base) return request(url, requestOptions);
+    const prefix = base.pathname.replace(/\/$/, "");
+    const moved = new URL(`${prefix}${target.pathname}${target.search}`, base.origin);
+    return request(moved.href, requestOptions);
+  };
+}
+
+/** What an error answer says, in a few words: its JSON message, or the start of its text. */
+export function answerMessage(response: HttpResponse): string {
+  const text = response.body.toString("utf8").trim();
+  let said = text;
+  try {
+    const data = JSON.parse(text) as unknown;
+    const pick = (value: unknown): string | null => {
+      if (typeof value === "string" && value.trim() !== "") return value.trim();
+      if (value && typeof value === "object" && !Array.isArray(value)) {
+        const record = value as Record<string, unknown>;
+        for (const name of ["message", "error", "detail", "err_msg", "reason"]) {
+          const inner = pick(record[name]);
+          if (inner) return inner;
+        }
+      }
+      return null;
+    };
+    said = pick(data) ?? text;
+  } catch {
+    // Not JSON: the text as it is.
+  }
+  return said.length > 300 ? `${said.slice(0, 300)}…` : said;
+}
+
+/** The answer when it is a success; otherwise a ToolError that says what the service said. */
+export function expectSuccess(row: ServiceEntry, answer: ServiceAnswer): HttpResponse {
+  const { response } = answer;
+  const { status } = response;
+  if (status >= 200 && status <= 299) return response;
+  const said = answerMessage(response);
+  const quoted = said === "" ? "" : ` It said: ${said}`;
+  if (status === 401 || status === 403) {
+    throw new ToolError(
+      `${row.name} refused the key (${status}). Ask the editor to check the ${row.name} key under Services in Oxlet Premiere MCP.${quoted}`,
+      "SERVICE_REFUSED",
+    );
+  }
+  if (status === 429) {
+    const wait = response.headers["retry-after"];
+    throw new ToolError(
+      `${row.name} is busy, or the plan's limit is reached (429)${wait ? `; it asks to wait ${wait} s` : ""}. Try again later.${quoted}`,
+      "SERVICE_BUSY",
+    );
+  }
+  throw new ToolError(`${row.name} answered ${status}.${quoted}`, "SERVICE_ERROR");
+}

@@ -1,0 +1,369 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { isPackagedScript, readToolServerConfig } from "./config";
+import { multipartOf, sendJson, startStandIn, type StandIn } from "./standIns";
+import {
+  callTool,
+  connectInProcess,
+  resultTexts,
+  startTestbed,
+  type InProcessSession,
+  type Testbed,
+} from "./testbed";
+
+const DEEPGRAM_KEY = "dg-secret-0123456789";
+const PIXABAY_KEY = "pixabay-secret-98765";
+const ASSEMBLY_KEY = "aai-secret-13579";
+
+let bed: Testbed;
+let service: StandIn;
+let elsewhere: StandIn;
+let session: InProcessSession;
+let files: string;
+
+beforeAll(async () => {
+  bed = await startTestbed();
+  files = path.join(bed.home, "Movies", "Oxlet MCP Files");
+  await fs.mkdir(files, { recursive: true });
+  service = await startStandIn((_request, response) => sendJson(response, 200, {}));
+  elsewhere = await startStandIn((_request, response) => sendJson(response, 200, { where: "elsewhere" }));
+  await bed.link.keys.save("deepgram", DEEPGRAM_KEY);
+  await bed.link.keys.save("pixabay", PIXABAY_KEY);
+  await bed.link.keys.save("assemblyai", ASSEMBLY_KEY);
+  const bases = {
+    "api.deepgram.com": service.base,
+    "pixabay.com": service.base,
+    "api.assemblyai.com": service.base,
+    "api.eu.assemblyai.com": service.base,
+    "cdn.example.net": elsewhere.base,
+  };
+  session = await connectInProcess(bed, { OXLET_DEV_SERVICE_BASES: JSON.stringify(bases) });
+});
+
+afterAll(async () => {
+  await session?.close();
+  await service?.close();
+  await elsewhere?.close();
+  await bed?.close();
+});
+
+afterEach(() => {
+  service.requests.length = 0;
+  elsewhere.requests.length = 0;
+  service.handle = (_request, response) => sendJson(response, 200, {});
+});
+
+/** Everything Claude gets back from a call, as one text. */
+function seen(result: Awaited<ReturnType<typeof callTool>>): string {
+  return JSON.stringify(result);
+}
+
+describe("services_request", () => {
+  it("sends the key as the service's header with its prefix, and shows the status, chosen headers and JSON", async () => {
+    service.handle = (_request, response) => {
+      response.writeHead(200, {
+        "content-type": "application/json",
+        "x-request-id": "req-1",
+        "set-cookie": "session=abc",
+      });
+      response.end(JSON.stringify({ projects: [{ name: "Mine" }] }));
+    };
+    const result = await callTool(session, "services_request", {
+      service: "deepgram",
+      path: "/v1/projects?limit=1",
+      headers: { "X-Trace": "t1" },
+    });
+    expect(result.isError).toBeFalsy();
+    expect(result.structuredContent).toEqual({
+      status: 200,
+      address: "https://api.deepgram.com/v1/projects?limit=1",
+      headers: { "content-type": "application/json", "x-request-id": "req-1" },
+      bytes: 30,
+      body: { projects: [{ name: "Mine" }] },
+    });
+    const [received] = service.requests;
+    expect([received.method, received.url]).toEqual(["GET", "/v1/projects?limit=1"]);
+    expect(received.headers.authorization).toBe(`Token ${DEEPGRAM_KEY}`);
+    expect(received.headers["x-trace"]).toBe("t1");
+    expect(seen(result)).not.toContain(DEEPGRAM_KEY);
+  });
+
+  it("puts a query-kind key in the query only, and strips a key the service echoes", async () => {
+    service.handle = (request, response) => {
+      const key = new URL(request.url, "http://x").searchParams.get("key") ?? "";
+      response.writeHead(200, { "content-type": "text/plain", "x-request-id": `for ${key}` });
+      response.end(`you sent key=${key} and ${encodeURIComponent(key)}`);
+    };
+    const result = await callTool(session, "services_request", {
+      service: "pixabay",
+      path: "/api/?q=sky&key=mine",
+    });
+    const [received] = service.requests;
+    expect(received.url).toBe(`/api/?q=sky&key=${PIXABAY_KEY}`);
+    expect(received.headers.authorization).toBeUndefined();
+    expect(result.structuredContent).toMatchObject({
+      address: "https://pixabay.com/api/?q=sky&key=mine",
+      headers: { "x-request-id": "for [key]" },
+      body: "you sent key=[key] and [key]",
+    });
+    expect(seen(result)).not.toContain(PIXABAY_KEY);
+  });
+
+  it("follows a redirect to another host without the key or the caller's headers", async () => {
+    service.handle = (_request, response) => {
+      response.writeHead(302, { location: "https://cdn.example.net/file.json" });
+      response.end();
+    };
+    const result = await callTool(session, "services_request", {
+      service: "deepgram",
+      path: "/v1/redirected",
+      headers: { "User-Agent": "claude-test", "X-Secret-Ish": "no" },
+    });
+    expect(result.structuredContent).toMatchObject({
+      status: 200,
+      address: "https://cdn.example.net/file.json",
+      body: { where: "elsewhere" },
+    });
+    const [away] = elsewhere.requests;
+    expect(away.headers.authorization).toBeUndefined();
+    expect(away.headers["x-secret-ish"]).toBeUndefined();
+    expect(away.headers["user-agent"]).toBe("claude-test");
+  });
+
+  it("never carries an upload to another host", async () => {
+    service.handle = (_request, response) => {
+      response.writeHead(307, { location: "https://cdn.example.net/upload" });
+      response.end();
+    };
+    const result = await callTool(session, "services_request", {
+      service: "assemblyai",
+      method: "POST",
+      path: "/v2/transcript",
+      json: { audio_url: "https://example.com/a.mp3" },
+    });
+    expect(resultTexts(result)).toEqual([
+      "AssemblyAI redirected the upload to https://cdn.example.net; nothing was sent there.",
+      "code: REDIRECT_REFUSED",
+    ]);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it.each([
+    [401, { err_msg: "Invalid credentials." }],
+    [429, { err_msg: "Too many requests." }],
+    [500, { err_msg: "Internal error." }],
+  ])("hands a %i answer back as it is, for Claude to read", async (status, body) => {
+    service.handle = (_request, response) => sendJson(response, status, body);
+    const result = await callTool(session, "services_request", { service: "deepgram", path: "/v1/listen" });
+    expect(result.isError).toBeFalsy();
+    expect(result.structuredContent).toMatchObject({ status, body });
+  });
+
+  it("sends a JSON body, a URL-encoded form, a raw file and a multipart file as their kinds", async () => {
+    const audio = path.join(files, "take one.wav");
+    await fs.writeFile(audio, Buffer.from("RIFF----WAVEfmt "));
+    const calls: Record<string, unknown>[] = [
+      {
+        method: "POST",
+        path: "/v2/transcript",
+        json: { audio_url: "https://x/a.mp3", speech_models: ["best"] },
+      },
+      { method: "POST", path: "/v2/form", form: { name: "clip", count: 2 } },
+      { method: "POST", path: "/v2/upload", file: { path: audio } },
+      { method: "POST", path: "/v2/multi", form: { model: "best" }, file: { path: audio, field: "audio" } },
+    ];
+    for (const call of calls) {
+      const result = await callTool(session, "services_request", { service: "assemblyai", ...call });
+      expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+    }
+    const [json, form, raw, multi] = service.requests;
+    expect(json.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(json.body.toString())).toEqual({
+      audio_url: "https://x/a.mp3",
+      speech_models: ["best"],
+    });
+    expect(json.headers.authorization).toBe(ASSEMBLY_KEY);
+    expect([form.headers["content-type"], form.body.toString()]).toEqual([
+      "application/x-www-form-urlencoded",
+      "name=clip&count=2",
+    ]);
+    expect([raw.headers["content-type"], raw.body.toString()]).toEqual(["audio/wav", "RIFF----WAVEfmt "]);
+    const parts = await multipartOf(multi);
+    expect(parts.get("model")).toBe("best");
+    const part = parts.get("audio") as File;
+    expect([part.name, part.type, await part.text()]).toEqual([
+      "take one.wav",
+      "audio/wav",
+      "RIFF----WAVEfmt ",
+    ]);
+  });
+
+  it("reads files only from the folders Claude may use, and never hidden ones", async () => {
+    const hidden = path.join(files, ".secrets", "key.txt");
+    await fs.mkdir(path.dirname(hidden), { recursive: true });
+    await fs.writeFile(hidden, "x");
+    const outside = path.join(bed.home, "notes.txt");
+    await fs.writeFile(outside, "x");
+    for (const [file, code] of [
+      [outside, "SOURCE_NOT_ALLOWED"],
+      [hidden, "SOURCE_NOT_ALLOWED"],
+      [path.join(files, "missing.wav"), "NO_SUCH_FILE"],
+      ["relative.wav", "BAD_PATH"],
+    ]) {
+      const result = await callTool(session, "services_request", {
+        service: "assemblyai",
+        method: "POST",
+        path: "/v2/upload",
+        file: { path: file },
+      });
+      expect(resultTexts(result)[1]).toBe(`code: ${code}`);
+    }
+    expect(service.requests).toEqual([]);
+  });
+
+  it("cuts a huge text answer and says so, and tells how to get a binary one", async () => {
+    service.handle = (request, response) => {
+      if (request.url === "/big") {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ data: "x".repeat(150_000) }));
+      } else {
+        response.writeHead(200, { "content-type": "audio/mpeg" });
+        response.end(Buffer.alloc(2048, 7));
+      }
+    };
+    const big = await callTool(session, "services_request", { service: "deepgram", path: "/big" });
+    const structured = big.structuredContent as Record<string, unknown>;
+    expect((structured.body as string).length).toBe(100_000);
+    expect(structured.truncated).toBe(true);
+    expect(structured.note).toMatch(/^The answer was cut at 100000 of its 150011 characters/);
+    const binary = await callTool(session, "services_request", { service: "deepgram", path: "/speech" });
+    expect(binary.structuredContent).toMatchObject({
+      bytes: 2048,
+      note: "The answer is 2048 bytes of audio/mpeg; pass saveTo to save it.",
+    });
+    expect(binary.structuredContent).not.toHaveProperty("body");
+  });
+
+  it("saves a binary answer whole into an allowed folder, and refuses other places before sending", async () => {
+    service.handle = (_request, response) => {
+      response.writeHead(200, { "content-type": "audio/mpeg" });
+      response.end(Buffer.alloc(4096, 3));
+    };
+    const saved = await callTool(session, "services_request", {
+      service: "deepgram",
+      method: "POST",
+      path: "/v1/speak/voice.mp3",
+      json: { text: "Hello" },
+      saveTo: `${files}/`,
+    });
+    const file = path.join(files, "voice.mp3");
+    expect(saved.structuredContent).toMatchObject({ status: 200, file, bytes: 4096 });
+    expect(await fs.readFile(file)).toEqual(Buffer.alloc(4096, 3));
+    // The same name again: a new file beside it, the first one kept.
+    const again = await callTool(session, "services_request", {
+      service: "deepgram",
+      path: "/v1/speak/voice.mp3",
+      saveTo: `${files}/`,
+    });
+    expect(again.structuredContent).toMatchObject({ file: path.join(files, "voice 2.mp3") });
+    expect((await fs.readdir(files)).filter((name) => name.endsWith(".mp3"))).toEqual([
+      "voice 2.mp3",
+      "voice.mp3",
+    ]);
+
+    const sent = service.requests.length;
+    const refused = await callTool(session, "services_request", {
+      service: "deepgram",
+      path: "/v1/speak/voice.mp3",
+      saveTo: path.join(bed.home, "voice.mp3"),
+    });
+    expect(resultTexts(refused)[1]).toBe("code: DESTINATION_NOT_ALLOWED");
+    expect(service.requests.length).toBe(sent);
+  });
+
+  it.each([
+    [
+      { service: "nosuch", path: "/" },
+      "UNKNOWN_SERVICE",
+      'There is no service "nosuch"; services_list names them.',
+    ],
+    [{ service: "deepgram", path: "v1/listen" }, "BAD_PATH", undefined],
+    [{ service: "deepgram", path: "https://evil.example/v1/listen" }, "BAD_ADDRESS", undefined],
+    [
+      { service: "deepgram", path: "/v1/listen", headers: { Host: "evil.example" } },
+      "BAD_REQUEST",
+      undefined,
+    ],
+    [
+      { service: "deepgram", path: "/v1/listen", json: {} },
+      "BAD_REQUEST",
+      "A GET request carries no body; use POST or PUT.",
+    ],
+    [
+      { service: "elevenlabs", path: "/v1/voices" },
+      "NO_KEY",
+      "No ElevenLabs key is saved in Oxlet Premiere MCP. Ask the editor to add their ElevenLabs key under Services in Oxlet Premiere MCP, then try again. A key is made at https://elevenlabs.io/app/settings/api-keys.",
+    ],
+  ])("refuses %j with %s, sending nothing", async (args, code, message) => {
+    const result = await callTool(session, "services_request", args);
+    expect(result.isError).toBe(true);
+    expect(resultTexts(result)[1]).toBe(`code: ${code}`);
+    if (message) expect(resultTexts(result)[0]).toBe(message);
+    expect(service.requests).toEqual([]);
+  });
+
+  it("ends the request when the caller cancels", async () => {
+    let answer: (() => void) | undefined;
+    service.handle = (_request, response) => {
+      answer = () => sendJson(response, 200, {});
+    };
+    const controller = new AbortController();
+    const call = session.client.callTool(
+      { name: "services_request", arguments: { service: "deepgram", path: "/v1/slow" } },
+      undefined,
+      { signal: controller.signal },
+    );
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1), { timeout: 15_000 });
+    controller.abort();
+    await expect(call).rejects.toThrow();
+    await vi.waitFor(() => expect(service.abandoned).toHaveLength(1), { timeout: 15_000 });
+    answer?.();
+  });
+
+  it("needs the write permission to save", async () => {
+    const readOnly = await connectInProcess(bed, { OXLET_MCP_ALLOW: "read,external" });
+    try {
+      const result = await callTool(readOnly, "services_request", {
+        service: "deepgram",
+        path: "/v1/projects",
+        saveTo: `${files}/`,
+      });
+      expect(resultTexts(result)[0]).toMatch(/^services_request with saveTo needs the "write" permission/);
+    } finally {
+      await readOnly.close();
+    }
+  });
+});
+
+describe("stand-in addresses", () => {
+  it.each([
+    [
+      "/Applications/Oxlet Premiere MCP.app/Contents/Resources/packages/sdk-mcp/bin/oxlet-premiere-mcp.mjs",
+      true,
+    ],
+    ["/work/repo/packages/sdk-mcp/bin/oxlet-premiere-mcp.mjs", false],
+    [undefined, false],
+  ])("judges %s as packaged: %s", (script, packaged) => {
+    expect(isPackagedScript(script)).toBe(packaged);
+  });
+
+  it("are read in a development run and ignored in a packaged one", () => {
+    const env = { HOME: "/home/x", OXLET_DEV_SERVICE_BASES: '{"api.deepgram.com": "http://127.0.0.1:9"}' };
+    expect([...readToolServerConfig(env).serviceBases.keys()]).toEqual(["api.deepgram.com"]);
+    expect(readToolServerConfig(env, true).serviceBases.size).toBe(0);
+    expect(() => readToolServerConfig({ OXLET_DEV_SERVICE_BASES: '{"a": "ftp://x"}' })).toThrow(
+      "OXLET_DEV_SERVICE_BASES: a needs an http or https address.",
+    );
+  });
+});
