@@ -49,7 +49,15 @@ export type CommandRunner = (
 export const runCommand: CommandRunner = (file, args, options) =>
   new Promise((resolve) => {
     if (options.signal?.aborted) {
-      resolve({ code: null, signal: null, stdout: "", stderr: "", timedOut: false, cancelled: true, truncated: false });
+      resolve({
+        code: null,
+        signal: null,
+        stdout: "",
+        stderr: "",
+        timedOut: false,
+        cancelled: true,
+        truncated: false,
+      });
       return;
     }
     const limit = options.maxOutputBytes ?? 1024 * 1024;

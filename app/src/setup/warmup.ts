@@ -77,11 +77,16 @@ export async function warmUpRenderer(options: WarmUpOptions): Promise<{ ok: true
     await fs.writeFile(path.join(staging, "index.html"), WARMUP_COMPOSITION, "utf8");
     options.progress?.(`Getting Reelcraft ${RENDERER_VERSION} (the first time takes a minute or two)`);
     const output = path.join(staging, "out.mov");
-    await runForNode(options.run ?? runCommand, path.join(node.dir, "npx"), renderArguments("mov", 25, output), {
-      timeoutMs: RENDER_LIMIT_MS,
-      cwd: staging,
-      env,
-    });
+    await runForNode(
+      options.run ?? runCommand,
+      path.join(node.dir, "npx"),
+      renderArguments("mov", 25, output),
+      {
+        timeoutMs: RENDER_LIMIT_MS,
+        cwd: staging,
+        env,
+      },
+    );
     if (!(await exists(output))) throw new SetupError("Reelcraft ran but made no file.");
     return { ok: true, version: RENDERER_VERSION };
   } finally {

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ensureBuilt, startTestbed, type Testbed } from "../../../packages/sdk-mcp/src/testbed";
+import { TOOLS } from "../../../packages/sdk-mcp/src/tools/index";
 import {
   McpClient,
   connectToolServer,
@@ -233,7 +234,7 @@ describe("McpClient with the real tool server, the hub and the simulated Premier
     const { connect, lines } = recording(realLaunch());
     const client = track(new McpClient(connect));
     await client.ready();
-    expect(client.flags.size).toBe(8);
+    expect([...client.flags.keys()]).toEqual(TOOLS.map((entry) => entry.name));
     expect(client.flags.get("premiere_run_node")).toEqual({
       title: "Run a Premiere node",
       readOnly: false,

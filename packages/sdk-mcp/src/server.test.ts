@@ -64,6 +64,12 @@ const ALL_TOOLS = [
   "graphic_edit",
   "services_list",
   "services_download",
+  "services_request",
+  "media_probe",
+  "media_contact_sheet",
+  "media_frame",
+  "media_audio_levels",
+  "media_scenes",
 ];
 
 let bed: Testbed;
@@ -127,6 +133,12 @@ describe("the tool server as Claude's registration starts it (every permission)"
         { tool: "graphic_edit", needs: ["write"], mayBlock: true },
         { tool: "services_list", needs: ["read"], mayBlock: false },
         { tool: "services_download", needs: ["write", "external"], mayBlock: false },
+        { tool: "services_request", needs: ["external"], mayBlock: false },
+        { tool: "media_probe", needs: ["read"], mayBlock: false },
+        { tool: "media_contact_sheet", needs: ["read", "write"], mayBlock: false },
+        { tool: "media_frame", needs: ["read"], mayBlock: false },
+        { tool: "media_audio_levels", needs: ["read"], mayBlock: false },
+        { tool: "media_scenes", needs: ["read"], mayBlock: false },
       ],
     });
     expect(session.stderr.join("")).toContain("ready");

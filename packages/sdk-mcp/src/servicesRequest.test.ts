@@ -24,8 +24,7 @@ let files: string;
 
 beforeAll(async () => {
   bed = await startTestbed();
-  files = path.join(bed.home, "Movies", "Oxlet MCP Files");
-  await fs.mkdir(files, { recursive: true });
+  files = bed.files;
   service = await startStandIn((_request, response) => sendJson(response, 200, {}));
   elsewhere = await startStandIn((_request, response) => sendJson(response, 200, { where: "elsewhere" }));
   await bed.link.keys.save("deepgram", DEEPGRAM_KEY);
@@ -267,7 +266,7 @@ describe("services_request", () => {
       saveTo: `${files}/`,
     });
     expect(again.structuredContent).toMatchObject({ file: path.join(files, "voice 2.mp3") });
-    expect((await fs.readdir(files)).filter((name) => name.endsWith(".mp3"))).toEqual([
+    expect((await fs.readdir(files)).filter((name) => name.endsWith(".mp3")).sort()).toEqual([
       "voice 2.mp3",
       "voice.mp3",
     ]);

@@ -11,6 +11,7 @@ import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
 import { makeKeyStore, type KeyStore } from "../../../app/src/keys/keyStore";
 import { oxletPaths } from "../../../app/src/lib/paths";
+import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
 import { memorySecureStorage } from "../../../app/src/platform/secureStorage";
 import { startLinkServer } from "../../../app/src/toollink/linkServer";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulate";
@@ -78,6 +79,8 @@ export async function startLinkTestServer(home: string): Promise<LinkTestServer>
 
 export interface Testbed {
   home: string;
+  /** Oxlet's own folder in the home folder (~/Movies/Oxlet MCP Files), made: Claude may read and save there. */
+  files: string;
   hub: HostedHub;
   simulator: SimulatorHandle;
   link: LinkTestServer;
@@ -98,8 +101,11 @@ export async function startTestbed(project = "Demo.prproj"): Promise<Testbed> {
     log: () => undefined,
   });
   const link = await startLinkTestServer(home);
+  const files = mcpFilesFolder(home);
+  await fs.mkdir(files, { recursive: true });
   return {
     home,
+    files,
     hub,
     simulator,
     link,

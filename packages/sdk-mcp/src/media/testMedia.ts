@@ -27,6 +27,8 @@ export const TEST_CLIP = {
   peakDb: -18.06,
 };
 
+const H264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"];
+
 const RECIPES = {
   "clip.mov": [
     ...[
@@ -46,12 +48,7 @@ const RECIPES = {
     "[v]",
     "-map",
     "[a]",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
+    ...H264,
     "-g",
     "25",
     "-c:a",
@@ -62,33 +59,11 @@ const RECIPES = {
   /** 3 s of speech-like sound for transcripts: a tone, nothing else. */
   "voice.wav": ["-f", "lavfi", "-i", "sine=frequency=300:duration=3:sample_rate=44100", "-ac", "2"],
   /** A picture with no sound. */
-  "silent-picture.mp4": [
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=160x120:rate=25:duration=1",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
-  ],
+  "silent-picture.mp4": ["-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=1", ...H264],
+  /** Ten minutes of a small moving test pattern: long enough to cancel a pass through it. */
+  "ten-minutes.mp4": ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=25:duration=600", ...H264],
   /** One hour of a moving test pattern with a keyframe every 2 s, for the benchmarks. */
-  "hour.mp4": [
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc2=size=320x180:rate=25:duration=3600",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
-    "-g",
-    "50",
-  ],
+  "hour.mp4": ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=25:duration=3600", ...H264, "-g", "50"],
 } as const;
 
 export type TestMediaName = keyof typeof RECIPES;
