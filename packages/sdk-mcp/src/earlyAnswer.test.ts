@@ -7,7 +7,7 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { LATEST_PROTOCOL_VERSION, SUPPORTED_PROTOCOL_VERSIONS } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseAllow } from "./config";
+import { readToolServerConfig } from "./config";
 import { createToolServer } from "./createToolServer";
 import { initializeAnswer } from "./earlyAnswer";
 import { PROTOCOL_VERSIONS } from "./serverInfo";
@@ -24,7 +24,7 @@ const params = (protocolVersion: string) => ({
 /** What the SDK's own server, with every tool registered, answers to one raw message. */
 async function sdkAnswer(line: string): Promise<unknown> {
   const server = createToolServer({
-    config: { home: "/nowhere", hubPort: 1, linkPort: 1, allow: parseAllow("read") },
+    config: readToolServerConfig({ HOME: "/nowhere", OXLET_HUB_PORT: "1", OXLET_LINK_PORT: "1" }),
   });
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
   await server.connect(serverSide);
