@@ -12,5 +12,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: "forks",
     reporters: ["default", "./scripts/summary-reporter.mjs"],
+    // Spectrum's packages import their own style sheets, which Node cannot load: Vite handles them.
+    server: { deps: { inline: [/@adobe\/react-spectrum/, /@spectrum-icons\//, /@react-spectrum\//] } },
   },
 });

@@ -175,6 +175,11 @@ describe("reading, removing and tests", () => {
       detail: "Saved.",
       at: "2026-01-02T03:04:05.007Z",
     });
+    // A service that could not be reached says so, apart from a refusal.
+    await keys.recordTest("openai", { ok: false, detail: "Could not reach.", code: "unreachable" });
+    expect((await keys.list())[0].test).toMatchObject({ ok: false, code: "unreachable" });
+    await keys.recordTest("openai", { ok: false, detail: "Refused." });
+    expect((await keys.list())[0].test).not.toHaveProperty("code");
   });
 
   it("records a verdict for a tested key only while the service still holds that key", async () => {

@@ -14,6 +14,7 @@ export interface KeyTestRecord {
   ok: boolean | null;
   detail: string;
   at: string;
+  code?: "unreachable";
 }
 
 /** A saved key as the pages see it; never the key or its cipher. */
@@ -86,10 +87,10 @@ function recordOf(file: KeyFile, id: string): KeyRecord | undefined {
 
 function testOf(value: unknown): KeyTestRecord | null {
   if (!isJsonObject(value)) return null;
-  const { ok, detail, at } = value;
+  const { ok, detail, at, code } = value;
   if (!(ok === true || ok === false || ok === null) || typeof detail !== "string" || typeof at !== "string")
     return null;
-  return { ok, detail, at };
+  return code === "unreachable" ? { ok, detail, at, code } : { ok, detail, at };
 }
 
 export function makeKeyStore(options: KeyStoreOptions): KeyStore {
@@ -185,7 +186,9 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
         const record = recordOf(data, id);
         if (!record) return;
         if (testedKey !== undefined && (await decrypt(record)) !== testedKey) return;
-        record.test = { ok: outcome.ok, detail: outcome.detail, at: isoTime(clock.now()) };
+        const test: KeyTestRecord = { ok: outcome.ok, detail: outcome.detail, at: isoTime(clock.now()) };
+        if (outcome.code) test.code = outcome.code;
+        record.test = test;
         await write(data);
       }),
   };

@@ -123,19 +123,31 @@ describe("testServiceKey", () => {
       "no connection",
       "elevenlabs",
       [new HttpError("getaddrinfo ENOTFOUND api.elevenlabs.io", "network")],
-      { ok: false, detail: "Could not reach ElevenLabs. Check the internet connection and try again." },
+      {
+        ok: false,
+        detail: "Could not reach ElevenLabs. Check the internet connection and try again.",
+        code: "unreachable",
+      },
     ],
     [
       "a redirect to http",
       "elevenlabs",
       [redirectTo("http://api.elevenlabs.io/v1/user")],
-      { ok: false, detail: "Could not reach ElevenLabs. Check the internet connection and try again." },
+      {
+        ok: false,
+        detail: "Could not reach ElevenLabs. Check the internet connection and try again.",
+        code: "unreachable",
+      },
     ],
     [
       "a sixth redirect",
       "elevenlabs",
       [1, 2, 3, 4, 5, 6].map((n) => redirectTo(`/v1/user${n}`)),
-      { ok: false, detail: "Could not reach ElevenLabs. Check the internet connection and try again." },
+      {
+        ok: false,
+        detail: "Could not reach ElevenLabs. Check the internet connection and try again.",
+        code: "unreachable",
+      },
     ],
   ];
   it.each(cases)("%s", async (_what, id, script, expected) => {

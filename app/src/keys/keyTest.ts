@@ -7,6 +7,8 @@ import { keyedRequest, type KeyedResponse } from "./keyedRequest";
 export interface KeyTestResult {
   ok: boolean | null;
   detail: string;
+  /** "unreachable" when the service could not be reached, so nothing is known about the key itself. */
+  code?: "unreachable";
 }
 
 /** A key test's limit, counted once across all its redirects. */
@@ -45,7 +47,11 @@ export async function testServiceKey(
       options.request ?? httpRequest,
     );
   } catch {
-    return { ok: false, detail: `Could not reach ${name}. Check the internet connection and try again.` };
+    return {
+      ok: false,
+      detail: `Could not reach ${name}. Check the internet connection and try again.`,
+      code: "unreachable",
+    };
   }
   const { status } = answer.response;
   const finalPath = new URL(answer.url).pathname;

@@ -153,10 +153,11 @@ describe("the setup state", () => {
     expect(state.ready).toBe(true);
   });
 
-  it("keeps the not-installed text and adds the Desktop hint when Desktop is not in use", () => {
+  it("says once that Claude Code is not installed, with one address, when Desktop is not in use", () => {
     const state = buildSetupState(facts({ ...noClaudeCode, desktop: desktopNotAdded }), pages);
+    expect(NOT_INSTALLED).toMatch(/^Claude Code is not installed\. Install it from /);
     expect(state.claudeCode.detail).toBe(
-      `${NOT_INSTALLED} Not needed if you use Claude Desktop; for Claude Code, install it from https://code.example/download, then check again.`,
+      "Claude Code is not installed. Not needed if you use Claude Desktop; for Claude Code, install it from https://code.example/download, then check again.",
     );
     expect(state.claudeCode.optional).toBe(false);
     expect(state.ready).toBe(false);
@@ -309,9 +310,18 @@ describe("the setup state", () => {
     [true, false, "The Oxlet plugin is not in this build yet."],
     [false, true, "Adobe's plugin installer was not found. Install Premiere Pro with Creative Cloud first."],
   ])("reads the plug-in item with installer %s and a package %s", (adobeInstaller, pluginCarried, detail) => {
+    const notConnected = { ok: false, detail: "Not connected." };
     expect(
-      buildSetupState(facts({ plugins: { adobeInstaller, installed: [] }, pluginCarried }), pages).plugin,
+      buildSetupState(
+        facts({ plugins: { adobeInstaller, installed: [] }, pluginCarried, premiere: notConnected }),
+        pages,
+      ).plugin,
     ).toEqual({ ok: false, detail });
+  });
+
+  it("counts the plug-in as in place while Premiere is connected, though the installer lists none", () => {
+    const state = buildSetupState(facts({ plugins: { adobeInstaller: false, installed: [] } }), pages);
+    expect(state.plugin).toEqual({ ok: true, detail: "A plugin in Premiere Pro is connected to Oxlet." });
   });
 
   it.each([

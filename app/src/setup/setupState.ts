@@ -67,6 +67,8 @@ function macItem(facts: SetupFacts): CheckItem {
   };
 }
 
+const CLAUDE_NOT_INSTALLED = "Claude Code is not installed.";
+
 function claudeCodeItem(facts: SetupFacts, diskImage: boolean, desktopInUse: boolean, pages: DownloadPages) {
   const optional = desktopInUse;
   const { claudeInstalled, claudeSignedIn } = facts.claude;
@@ -96,9 +98,14 @@ function claudeCodeItem(facts: SetupFacts, diskImage: boolean, desktopInUse: boo
       optional,
     };
   }
+  // The check's own not-installed text carries an install address of its own; one instruction with
+  // one address is enough.
+  const found = claudeInstalled.detail.startsWith(CLAUDE_NOT_INSTALLED)
+    ? CLAUDE_NOT_INSTALLED
+    : claudeInstalled.detail;
   const lead = desktopInUse
     ? "Not needed: you use Claude Desktop. For Claude Code too, install it from "
-    : `${claudeInstalled.detail} Not needed if you use Claude Desktop; for Claude Code, install it from `;
+    : `${found} Not needed if you use Claude Desktop; for Claude Code, install it from `;
   return { ok: false, detail: `${lead}${pages.claudeCode}, then check again.`, optional };
 }
 
@@ -162,6 +169,8 @@ function pluginItem(facts: SetupFacts): CheckItem {
     };
   }
   if (!facts.plugins.adobeInstaller) {
+    // Without Adobe's installer nothing lists the plug-ins, but a connected Premiere shows one is there.
+    if (facts.premiere.ok) return { ok: true, detail: "A plugin in Premiere Pro is connected to Oxlet." };
     return {
       ok: false,
       detail: "Adobe's plugin installer was not found. Install Premiere Pro with Creative Cloud first.",

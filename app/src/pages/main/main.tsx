@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppTheme } from "../ui";
 import { mainBridge } from "./bridge";
 import { Frame } from "./frame/Frame";
 import "./styles.css";
@@ -8,7 +9,9 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <Frame api={mainBridge()} />
+      <AppTheme>
+        <Frame api={mainBridge()} />
+      </AppTheme>
     </StrictMode>,
   );
 }

@@ -11,16 +11,19 @@ export interface NavigationProps {
 export function Navigation({ current, account, onSelect }: NavigationProps) {
   return (
     <nav className="navigation" aria-label="Sections">
-      {SECTIONS.map((section) => (
-        <button
-          key={section.id}
-          type="button"
-          aria-current={section.id === current ? "page" : undefined}
-          onClick={() => onSelect(section.id)}
-        >
-          {section.label}
-        </button>
-      ))}
+      <ul className="navigation-items">
+        {SECTIONS.map((section) => (
+          <li key={section.id}>
+            <button
+              type="button"
+              aria-current={section.id === current ? "page" : undefined}
+              onClick={() => onSelect(section.id)}
+            >
+              {section.label}
+            </button>
+          </li>
+        ))}
+      </ul>
       {account?.signedIn && (
         <div className="account-email" title={account.email}>
           {account.email}

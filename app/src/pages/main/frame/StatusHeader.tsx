@@ -1,6 +1,7 @@
 import type { HubStatus, ProjectInfo } from "../bridge";
-import mark from "./mark.svg";
-import { premiereBusy, statusLine } from "./statusLine";
+import { StatusMark } from "../../ui";
+import mark from "../../ui/mark.svg";
+import { openProjects, premiereBusy, statusLine } from "./statusLine";
 
 export interface StatusHeaderProps {
   status: HubStatus | null;
@@ -11,19 +12,30 @@ export interface StatusHeaderProps {
 export function StatusHeader({ status, project }: StatusHeaderProps) {
   const line = statusLine(status);
   const busy = premiereBusy(status);
+  // With several Premieres open the header names each one's project, so the user knows which to close.
+  const projects = project ? [project.name] : openProjects(status);
+  const projectText = projects.length > 0 ? projects.join(" · ") : "No project open";
   return (
     <header className="status-header">
-      <div className="app-name">
+      <h1 className="app-name">
         <img src={mark} alt="" width={22} height={22} />
         <span>Oxlet Premiere MCP</span>
+      </h1>
+      <div className="project-name" title={projectText}>
+        {projectText}
       </div>
-      <div className="project-name">{project ? project.name : "No project open"}</div>
-      <div className={line.ok ? "status-line ok" : "status-line not-ok"} aria-label="Premiere status">
-        {line.text}
+      <div className={line.ok ? "status-line ok" : "status-line not-ok"}>
+        <StatusMark tone={status === null ? "pending" : line.ok ? "positive" : "negative"} />
+        <span role="status" aria-label="Premiere status">
+          {line.text}
+        </span>
       </div>
       {line.ok && (
-        <div className={busy ? "activity busy" : "activity idle"} aria-label="Premiere activity">
-          {busy ? "Working…" : "Idle"}
+        <div className={busy ? "activity busy" : "activity idle"}>
+          <StatusMark tone={busy ? "pending" : "neutral"} />
+          <span role="status" aria-label="Premiere activity">
+            {busy ? "Working…" : "Idle"}
+          </span>
         </div>
       )}
     </header>

@@ -32,6 +32,15 @@ export function premiereBusy(status: HubStatus | null): boolean {
   return status ? premieresOf(status.instances).some((instance: InstanceInfo) => instance.busy) : false;
 }
 
+/** Each Premiere's project name when more than one is open ("no project" for one without). */
+export function openProjects(status: HubStatus | null): string[] {
+  const premieres = status ? premieresOf(status.instances) : [];
+  if (premieres.length < 2) return [];
+  return premieres.map((instance) =>
+    instance.project ? projectDisplayName(instance.project) : "no project",
+  );
+}
+
 /** A project's file name as the header shows it: without a final ".prproj" in any letter case. */
 export function projectDisplayName(name: string): string {
   return name.replace(/\.prproj$/i, "");

@@ -1,4 +1,5 @@
 import { AccountView } from "./AccountView";
+import "./account.css";
 import { SignInForm } from "./SignInForm";
 import type { AccountApi, AccountStatus } from "./api";
 

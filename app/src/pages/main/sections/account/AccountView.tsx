@@ -1,5 +1,6 @@
+import { Button } from "@adobe/react-spectrum";
 import { useEffect, useState } from "react";
-import { FailureLine } from "../../FailureLine";
+import { BusyLine, FailureLine, LinkButton, Notice } from "../../../ui";
 import { failureText, type AccountApi, type AccountStatus } from "./api";
 import { formatDuration, formatSize } from "./formats";
 
@@ -59,14 +60,14 @@ export function AccountView({ api, status, onStatus }: AccountViewProps) {
       <h2>Account</h2>
       <p>Signed in as {status.email}.</p>
       {status.emailVerified === false && (
-        <p className="notice">
+        <Notice tone="notice" className="notice">
           Confirm your email to use the included transcription: we sent a link to {status.email}.{" "}
-          <button type="button" className="link" disabled={busy !== ""} onClick={() => void resend()}>
+          <LinkButton isDisabled={busy !== ""} onPress={() => void resend()}>
             Send it again
-          </button>
-        </p>
+          </LinkButton>
+        </Notice>
       )}
-      <ul className="account-box">
+      <ul className="panel account-box">
         <li>Oxlet music library: included</li>
         <li>Transcription: {allowanceText(status.transcription)}</li>
         <li>Voice-over: {allowanceText(status.voiceover)}</li>
@@ -76,25 +77,26 @@ export function AccountView({ api, status, onStatus }: AccountViewProps) {
               `${formatSize(drive.downloadedBytes)} of ${formatSize(drive.downloadAllowanceBytes)} downloaded or shared this month`}
           </li>
         )}
-        <li>Everything else uses your own service keys, on the Services page.</li>
+        <li className="muted">Everything else uses your own service keys, on the Services page.</li>
       </ul>
-      <div className="account-actions" style={{ display: "flex" }}>
-        <button type="button" disabled={busy !== ""} onClick={() => void refresh()}>
+      <div className="button-row account-actions">
+        <Button variant="secondary" isDisabled={busy !== ""} onPress={() => void refresh()}>
           Refresh
-        </button>
-        <button
-          type="button"
-          disabled={busy !== ""}
-          onClick={() => void signOut()}
-          style={{ marginLeft: "auto" }}
-        >
-          Sign out
-        </button>
+        </Button>
+        <span className="push-end">
+          <Button variant="secondary" isDisabled={busy !== ""} onPress={() => void signOut()}>
+            Sign out
+          </Button>
+        </span>
       </div>
-      {busy && <p className="busy">{busy}</p>}
-      <FailureLine message={failure} />
-      {info && <p className="info">{info}</p>}
-      {status.error && <p className="warning">{status.error}</p>}
+      <BusyLine label={busy || null} />
+      <FailureLine message={failure || null} />
+      <Notice tone="positive">{info}</Notice>
+      {status.error && (
+        <Notice tone="notice" className="warning">
+          {status.error}
+        </Notice>
+      )}
     </section>
   );
 }

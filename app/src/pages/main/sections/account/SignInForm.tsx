@@ -1,5 +1,6 @@
+import { Button, TextField } from "@adobe/react-spectrum";
 import { useState, type FormEvent } from "react";
-import { FailureLine } from "../../FailureLine";
+import { FailureLine, LinkButton, Notice } from "../../../ui";
 import { failureText, type AccountApi, type AccountStatus } from "./api";
 
 export interface SignInFormProps {
@@ -68,40 +69,40 @@ export function SignInForm({ api, onStatus }: SignInFormProps) {
     <form className="account-form" onSubmit={submit} noValidate>
       <h2>{signingUp ? "Create your Oxlet account" : "Sign in to Oxlet"}</h2>
       {signingUp ? (
-        <p>One account gives you the included transcription and voice-over.</p>
+        <p className="muted">One account gives you the included transcription and voice-over.</p>
       ) : (
-        <p>Use the account you made for Oxlet or the Oxlet panels.</p>
+        <p className="muted">Use the account you made for Oxlet or the Oxlet panels.</p>
       )}
-      <input
+      <TextField
         type="email"
-        aria-label="Email"
+        label="Email"
         placeholder="Email"
         autoComplete="email"
         value={email}
-        onChange={(event) => setEmail(event.target.value)}
+        onChange={setEmail}
+        width="100%"
       />
-      <input
+      <TextField
         type="password"
-        aria-label="Password"
+        label="Password"
         placeholder="Password"
         autoComplete={signingUp ? "new-password" : "current-password"}
         value={password}
-        onChange={(event) => setPassword(event.target.value)}
+        onChange={setPassword}
+        width="100%"
       />
-      <button type="submit" disabled={!canSubmit}>
-        {running ? "One moment…" : signingUp ? "Create account" : "Sign in"}
-      </button>
-      <FailureLine message={failure} />
-      {info && <p className="info">{info}</p>}
+      <div className="button-row">
+        <Button type="submit" variant="accent" isDisabled={!canSubmit}>
+          {running ? "One moment…" : signingUp ? "Create account" : "Sign in"}
+        </Button>
+      </div>
+      <FailureLine message={failure || null} />
+      <Notice tone="positive">{info}</Notice>
       <p className="account-links">
-        <button type="button" className="link" onClick={switchMode}>
+        <LinkButton onPress={switchMode}>
           {signingUp ? "I already have an account" : "Create a new account"}
-        </button>
-        {!signingUp && (
-          <button type="button" className="link" onClick={() => void forgotPassword()}>
-            Forgot password
-          </button>
-        )}
+        </LinkButton>
+        {!signingUp && <LinkButton onPress={() => void forgotPassword()}>Forgot password</LinkButton>}
       </p>
     </form>
   );

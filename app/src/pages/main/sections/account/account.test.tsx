@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { render } from "../../../ui/testing";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -236,7 +237,9 @@ describe("the account view", () => {
         }}
       />,
     );
-    expect(screen.getByText("Sign in to Oxlet Premiere MCP first.").className).toBe("warning");
+    expect(
+      screen.getByText("Sign in to Oxlet Premiere MCP first.").closest(".message-notice.warning"),
+    ).toBeTruthy();
     expect(screen.getByText("Signed in as ada@example.com.")).toBeTruthy();
     expect(screen.getByText("Transcription: checking…")).toBeTruthy();
   });

@@ -1,6 +1,8 @@
+import { Button } from "@adobe/react-spectrum";
 import { useEffect, useState } from "react";
 import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
 import type { OutputFolderEntry } from "../../../../shell/common/records";
+import { FailureLine, StatusMark } from "../../../ui";
 import { useOpenRef } from "../../useOpenRef";
 import type { PremiereApi } from "./api";
 import { failureOr } from "./texts";
@@ -36,42 +38,45 @@ export function OutputFoldersList({ api }: { api: FoldersApi }) {
   return (
     <section className="premiere-folders" aria-labelledby="premiere-folders-heading">
       <h2 id="premiere-folders-heading">Folders Claude may write to</h2>
-      <p>
+      <p className="muted">
         Claude saves exports, downloads and graphics in the open project&apos;s folder and in Oxlet&apos;s own
         folder without asking. Anywhere else, it asks you first. Add the folders you export to often, such as
         a media drive.
       </p>
       {folders && folders.length === 0 && <p className="premiere-empty">No folders added.</p>}
       {folders && folders.length > 0 && (
-        <ul className="premiere-folder-rows">
+        <ul className="rows premiere-folder-rows">
           {folders.map((folder) => (
-            <li key={folder.path} className="premiere-folder" data-folder={folder.path}>
+            <li key={folder.path} className="row premiere-folder" data-folder={folder.path}>
+              <StatusMark tone={folder.exists ? "positive" : "notice"} />
               <span className="premiere-folder-path" title={folder.path}>
                 {folder.path}
               </span>
               {!folder.exists && (
                 <span className="premiere-missing"> · not found (drive not connected?)</span>
               )}
-              <button
-                type="button"
-                disabled={running}
-                aria-label={`Remove ${folder.path}`}
-                onClick={() => void request(() => api.removeOutputFolder(folder.path))}
-              >
-                Remove
-              </button>
+              <span className="push-end">
+                <Button
+                  variant="secondary"
+                  isDisabled={running}
+                  aria-label={`Remove ${folder.path}`}
+                  onPress={() => void request(() => api.removeOutputFolder(folder.path))}
+                >
+                  Remove
+                </Button>
+              </span>
             </li>
           ))}
         </ul>
       )}
-      <button type="button" disabled={running} onClick={() => void request(() => api.addOutputFolder())}>
+      <Button
+        variant="primary"
+        isDisabled={running}
+        onPress={() => void request(() => api.addOutputFolder())}
+      >
         Add a folder…
-      </button>
-      {failure && (
-        <p role="alert" className="premiere-failure">
-          {failure}
-        </p>
-      )}
+      </Button>
+      <FailureLine message={failure} className="premiere-failure" />
     </section>
   );
 }

@@ -1,11 +1,19 @@
+import { Button } from "@adobe/react-spectrum";
 import { useCallback, useEffect, useState } from "react";
 import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
 import type { ServiceActionName, ServiceStatusRow } from "../../../../shell/common/records";
+import { BusyLine, FailureLine, RichText, StatusMark, type Tone } from "../../../ui";
 import { useOpenRef } from "../../useOpenRef";
 import type { PremiereApi } from "./api";
 import { ACTION_LABELS, failureOr } from "./texts";
 
 const READ_FAILURE = "Could not read the services.";
+
+const STATE_TONES: Record<ServiceStatusRow["state"], Tone> = {
+  ok: "positive",
+  warn: "notice",
+  off: "neutral",
+};
 
 /** The services the application runs or relies on, each with its state and the actions it offers. */
 export function ServicesStatusList({ api }: { api: Pick<PremiereApi, "services" | "serviceAction"> }) {
@@ -56,39 +64,33 @@ export function ServicesStatusList({ api }: { api: Pick<PremiereApi, "services" 
     <section className="premiere-services" aria-labelledby="premiere-services-heading">
       <div className="premiere-heading">
         <h2 id="premiere-services-heading">Premiere connection</h2>
-        <button type="button" disabled={running} onClick={refresh}>
+        <Button variant="secondary" isDisabled={running} onPress={refresh}>
           Refresh
-        </button>
+        </Button>
       </div>
-      {running && <p className="premiere-working">Working…</p>}
-      {failure && (
-        <p role="alert" className="premiere-failure">
-          {failure}
-        </p>
-      )}
-      <ul className="premiere-rows" aria-live="polite">
+      <BusyLine label={running ? "Working…" : null} className="premiere-working" />
+      <FailureLine message={failure} className="premiere-failure" />
+      <ul className="rows premiere-rows" aria-live="polite">
         {(rows ?? []).map((row) => (
-          <li key={row.id} className="premiere-row" data-row={row.id}>
-            <span
-              className={`premiere-dot premiere-dot-${row.state}`}
-              data-state={row.state}
-              aria-hidden="true"
-            />
-            <div className="premiere-row-body">
-              <strong>{row.label}</strong>
-              <span className="premiere-detail">{row.detail}</span>
+          <li key={row.id} className="row premiere-row" data-row={row.id}>
+            <StatusMark tone={STATE_TONES[row.state]} className="premiere-dot" data-state={row.state} />
+            <div className="row-body premiere-row-body">
+              <span className="row-title">{row.label}</span>
+              <span className="premiere-detail muted">
+                <RichText text={row.detail} />
+              </span>
             </div>
-            <div className="premiere-actions">
+            <div className="row-actions premiere-actions">
               {row.actions.map((action) => (
-                <button
+                <Button
                   key={action}
-                  type="button"
-                  disabled={running}
+                  variant="secondary"
+                  isDisabled={running}
                   aria-label={`${ACTION_LABELS[action]}: ${row.label}`}
-                  onClick={() => void act(row, action)}
+                  onPress={() => void act(row, action)}
                 >
                   {ACTION_LABELS[action]}
-                </button>
+                </Button>
               ))}
             </div>
           </li>

@@ -1,3 +1,4 @@
+import { Button } from "@adobe/react-spectrum";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
 import type { UpdateState } from "../../../../shell/common/records";
@@ -75,7 +76,7 @@ export function UpdateBanner({ api }: { api: UpdateApi }) {
   const busy = updateBusy(state);
   const blocked = state.phase === "available" ? state.blocked : undefined;
   return (
-    <div className={`update-banner update-${state.phase}`} role="status" aria-label="Update">
+    <div className={`banner update-banner update-${state.phase}`} role="status" aria-label="Update">
       <p className="update-text">{bannerText(state)}</p>
       {failure && state.phase !== "failed" && <p className="update-failure">{failure}</p>}
       {blocked && <p className="update-blocked">{blocked}</p>}
@@ -83,18 +84,18 @@ export function UpdateBanner({ api }: { api: UpdateApi }) {
         <p className="update-hint">Restart Claude sessions afterwards so they use the new version.</p>
       )}
       {!busy && (
-        <div className="update-actions">
+        <div className="button-row update-actions">
           {!blocked && (
-            <button type="button" onClick={() => void install()}>
+            <Button variant="accent" onPress={() => void install()}>
               {state.phase === "failed" ? "Try again" : "Install and restart"}
-            </button>
+            </Button>
           )}
-          <button type="button" onClick={() => void dismiss(false)}>
+          <Button variant="secondary" onPress={() => void dismiss(false)}>
             Later
-          </button>
-          <button type="button" onClick={() => void dismiss(true)}>
+          </Button>
+          <Button variant="secondary" onPress={() => void dismiss(true)}>
             Skip this version
-          </button>
+          </Button>
         </div>
       )}
     </div>

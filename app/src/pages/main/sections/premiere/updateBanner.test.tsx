@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { render } from "../../../ui/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../../../../shell/common/records";
 import type { UpdateApi } from "./api";

@@ -1,28 +1,29 @@
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { Button, Link, TextField } from "@adobe/react-spectrum";
+import { useState, type FormEvent } from "react";
 import type { ServiceEntry } from "../../../../keys/catalogue";
 import { failureText } from "../../../../shell/common/channels";
 import type { SavedKey } from "../../../../shell/common/records";
-import { FailureLine } from "../../FailureLine";
+import { BusyLine, FailureLine, StatusMark } from "../../../ui";
 import type { ServicesApi } from "./api";
-import { dotState, needsNoKey, savedLine } from "./texts";
+import { dotState, dotTone, needsNoKey, savedLine, type DotState } from "./texts";
 
-function Dot({ state }: { state: string }) {
-  return <span className={`key-dot key-dot-${state}`} data-state={state} aria-hidden="true" />;
+function Dot({ state, saved }: { state: DotState; saved?: SavedKey }) {
+  return <StatusMark tone={dotTone(state, saved)} className="key-dot" data-state={state} />;
 }
 
 /** A link that the main window opens in the user's browser. */
 function Outside({ href, children }: { href: string; children: string }) {
   return (
-    <a href={href} target="_blank" rel="noreferrer noopener">
+    <Link href={href} target="_blank" rel="noreferrer noopener">
       {children}
-    </a>
+    </Link>
   );
 }
 
 function Title({ row }: { row: ServiceEntry }) {
   return (
     <div className="key-title">
-      <strong>{row.name}</strong> · {row.usedFor}
+      <span className="row-title">{row.name}</span> · {row.usedFor}
     </div>
   );
 }
@@ -39,11 +40,11 @@ export interface KeyRowProps {
 export function KeyRow(props: KeyRowProps) {
   if (needsNoKey(props.row)) {
     return (
-      <li className="key-row" data-service={props.row.id}>
+      <li className="row key-row" data-service={props.row.id}>
         <Dot state="green" />
-        <div className="key-body">
+        <div className="row-body key-body">
           <Title row={props.row} />
-          <p>No key needed: Claude can use it as it is.</p>
+          <p className="muted">No key needed: Claude can use it as it is.</p>
         </div>
       </li>
     );
@@ -56,11 +57,6 @@ function KeyedRow({ row, saved, included, api, onList }: KeyRowProps) {
   const [text, setText] = useState("");
   const [busy, setBusy] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const field = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    if (formOpen) field.current?.focus();
-  }, [formOpen]);
 
   const run = async (label: string, request: () => Promise<SavedKey[]>): Promise<void> => {
     setBusy(label);
@@ -90,9 +86,9 @@ function KeyedRow({ row, saved, included, api, onList }: KeyRowProps) {
   };
 
   return (
-    <li className="key-row" data-service={row.id}>
-      <Dot state={dotState(saved, included)} />
-      <div className="key-body">
+    <li className="row key-row" data-service={row.id}>
+      <Dot state={dotState(saved, included)} saved={saved} />
+      <div className="row-body key-body">
         <Title row={row} />
         {included && <p className="key-included">{included}</p>}
         {saved ? (
@@ -110,9 +106,9 @@ function KeyedRow({ row, saved, included, api, onList }: KeyRowProps) {
             ) : null}
           </p>
         )}
-        {row.notice && <p className="key-small">{row.notice}</p>}
+        {row.notice && <p className="small muted">{row.notice}</p>}
         {saved && row.notes && (
-          <ul className="key-small key-notes">
+          <ul className="small muted key-notes">
             {row.notes.map((note) => (
               <li key={note}>{note}</li>
             ))}
@@ -120,53 +116,57 @@ function KeyedRow({ row, saved, included, api, onList }: KeyRowProps) {
         )}
         {formOpen ? (
           <form className="key-form" onSubmit={save}>
-            <input
-              ref={field}
+            <TextField
+              autoFocus
               type="password"
-              value={text}
-              onChange={(event) => setText(event.target.value)}
-              aria-label={`${row.name} key`}
+              label={`${row.name} key`}
               placeholder={`Paste your ${row.name} key`}
+              value={text}
+              onChange={setText}
               autoComplete="off"
               autoCorrect="off"
-              autoCapitalize="off"
-              spellCheck={false}
+              spellCheck="false"
+              width="100%"
+              maxWidth="size-6000"
             />
-            <button type="submit" disabled={!canSave}>
-              Save
-            </button>
-            <button type="button" disabled={busy !== null} onClick={cancel}>
-              Cancel
-            </button>
-            {!saved && <Outside href={row.keyUrl}>{`Open ${row.name}'s key page`}</Outside>}
+            <div className="row-actions">
+              <Button type="submit" variant="accent" isDisabled={!canSave}>
+                Save
+              </Button>
+              <Button variant="secondary" isDisabled={busy !== null} onPress={cancel}>
+                Cancel
+              </Button>
+              {!saved && <Outside href={row.keyUrl}>{`Open ${row.name}'s key page`}</Outside>}
+            </div>
           </form>
         ) : (
-          <div className="key-actions">
+          <div className="row-actions key-actions">
             {saved && row.test && (
-              <button
-                type="button"
-                disabled={busy !== null}
-                onClick={() => void run("Checking…", () => api.testKey(row.id))}
+              <Button
+                variant="secondary"
+                isDisabled={busy !== null}
+                onPress={() => void run("Checking…", () => api.testKey(row.id))}
               >
                 Check
-              </button>
+              </Button>
             )}
-            <button type="button" disabled={busy !== null} onClick={() => setFormOpen(true)}>
+            <Button variant="secondary" isDisabled={busy !== null} onPress={() => setFormOpen(true)}>
               {saved ? "Replace" : "Add key"}
-            </button>
+            </Button>
             {saved && (
-              <button
-                type="button"
-                disabled={busy !== null}
+              <Button
+                variant="negative"
+                style="outline"
+                isDisabled={busy !== null}
                 aria-label={`Remove ${row.name} key`}
-                onClick={() => void run("Removing…", () => api.removeKey(row.id))}
+                onPress={() => void run("Removing…", () => api.removeKey(row.id))}
               >
                 Remove
-              </button>
+              </Button>
             )}
           </div>
         )}
-        {busy && <p className="busy">{busy}</p>}
+        <BusyLine label={busy} />
         <FailureLine message={failure} />
       </div>
     </li>

@@ -1,11 +1,12 @@
-import { useEffect, useState } from "react";
+import { Item, Picker, SearchField } from "@adobe/react-spectrum";
+import { useEffect, useState, type Key } from "react";
 import { SERVICE_GROUPS, SERVICES } from "../../../../keys/catalogue";
 import { FALLBACK_FAILURE, failureText } from "../../../../shell/common/channels";
 import type { AccountStatus, SavedKey } from "../../../../shell/common/records";
-import { FailureLine } from "../../FailureLine";
+import { FailureLine } from "../../../ui";
 import type { ServicesApi } from "./api";
 import { KeyRow } from "./KeyRow";
-import { countLine, includedLine } from "./texts";
+import { countLine, includedLine, rowMatches, SHOW_CHOICES, type ShowChoice } from "./texts";
 import "./services.css";
 
 /** How many open sources Claude uses that need no key. */
@@ -21,6 +22,8 @@ export interface ServicesSectionProps {
 export function ServicesSection({ api, account }: ServicesSectionProps) {
   const [saved, setSaved] = useState<SavedKey[] | null>(null);
   const [readFailure, setReadFailure] = useState<string | null>(null);
+  const [query, setQuery] = useState("");
+  const [show, setShow] = useState<ShowChoice>("all");
 
   useEffect(() => {
     let open = true;
@@ -39,29 +42,52 @@ export function ServicesSection({ api, account }: ServicesSectionProps) {
     };
   }, [api]);
 
+  const savedOf = (id: string) => saved?.find((entry) => entry.service === id);
+  const shown = SERVICES.filter((row) => rowMatches(row, savedOf(row.id), query, show));
+
   return (
     <section className="services">
       <h2>Services</h2>
       <p>Add your own key for any service you want Claude to use. Each service bills your own account.</p>
-      <p>
+      <p className="muted">
         Keys are encrypted with your Mac&apos;s Keychain and stay on this computer. Claude never sees them:
         Oxlet adds the key to a request only when the request goes to that service.
       </p>
       <FailureLine message={readFailure} />
       {saved && <p className="key-count">{countLine(saved)}</p>}
+      <div className="services-find" role="search">
+        <SearchField
+          label="Find a service"
+          value={query}
+          onChange={setQuery}
+          width="size-3600"
+          maxWidth="100%"
+        />
+        <Picker
+          label="Show"
+          selectedKey={show}
+          onSelectionChange={(key: Key | null) => setShow((key as ShowChoice | null) ?? "all")}
+          width="size-2400"
+        >
+          {SHOW_CHOICES.map((choice) => (
+            <Item key={choice.id}>{choice.label}</Item>
+          ))}
+        </Picker>
+      </div>
+      {shown.length === 0 && <p className="muted">No service matches.</p>}
       {SERVICE_GROUPS.map((group) => {
-        const rows = SERVICES.filter((row) => row.group === group.id);
+        const rows = shown.filter((row) => row.group === group.id);
         if (rows.length === 0) return null;
         const headingId = `services-group-${group.id}`;
         return (
           <section key={group.id} className="key-group" aria-labelledby={headingId}>
             <h3 id={headingId}>{group.label}</h3>
-            <ul className="key-rows">
+            <ul className="rows key-rows">
               {rows.map((row) => (
                 <KeyRow
                   key={row.id}
                   row={row}
-                  saved={saved?.find((entry) => entry.service === row.id)}
+                  saved={savedOf(row.id)}
                   included={includedLine(row.id, account)}
                   api={api}
                   onList={setSaved}
@@ -71,7 +97,7 @@ export function ServicesSection({ api, account }: ServicesSectionProps) {
           </section>
         );
       })}
-      <p>
+      <p className="muted">
         Claude also finds archive footage, public-domain art, open data, weather, space imagery, fonts and
         icons from {OPEN_SOURCES} open sources that need no key, and tells you each one&apos;s licence and the
         credit to give.

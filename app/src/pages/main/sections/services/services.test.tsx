@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { render } from "../../../ui/testing";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus, SavedKey } from "../../../../shell/common/records";
 import type { ServicesApi } from "./api";
 import { deferred, fakeChannels } from "../../testing/fakeBridge";
+import { SERVICES } from "../../../../keys/catalogue";
 import { ServicesSection } from "./ServicesSection";
+import { rowMatches } from "./texts";
 
 afterEach(cleanup);
 
@@ -292,5 +295,48 @@ describe("actions", () => {
       expect(screen.getByText("No keys saved yet. All of them are optional.")).toBeTruthy(),
     );
     expect(within(row).getByRole("button", { name: "Add key" })).toBeTruthy();
+  });
+});
+
+describe("finding a service", () => {
+  const deepgram = SERVICES.find((row) => row.id === "deepgram")!;
+  const imf = SERVICES.find((row) => row.id === "imf")!;
+  it.each([
+    [deepgram, undefined, "DEEP", "all", true],
+    [deepgram, undefined, "transcription deepgram", "all", true],
+    [deepgram, undefined, "deepgram video", "all", false],
+    [deepgram, undefined, "", "missing", true],
+    [deepgram, key("deepgram"), "", "missing", false],
+    [deepgram, key("deepgram"), "", "saved", true],
+    [deepgram, key("deepgram", REFUSED), "", "attention", true],
+    [deepgram, key("deepgram", { ok: null, detail: "Saved.", at: "t" }), "", "attention", false],
+    [imf, undefined, "", "free", true],
+    [imf, undefined, "", "missing", false],
+    [deepgram, undefined, "", "free", false],
+  ] as const)("%#: %s with %j, search %j, show %s", (row, saved, query, show, kept) => {
+    expect(rowMatches(row, saved, query, show)).toBe(kept);
+  });
+
+  it("keeps only the rows that match the search, and says so when none does", async () => {
+    const user = userEvent.setup();
+    await show(fakeApi([]));
+    await user.type(screen.getByRole("searchbox", { name: "Find a service" }), "eleven");
+    expect(
+      [...document.querySelectorAll("[data-service]")].map((r) => r.getAttribute("data-service")),
+    ).toEqual(["elevenlabs"]);
+    expect(screen.getAllByRole("heading", { level: 3 }).map((h) => h.textContent)).toEqual([
+      "Generate images, video, voice and music",
+    ]);
+    await user.type(screen.getByRole("searchbox", { name: "Find a service" }), "zzz");
+    expect(screen.getByText("No service matches.")).toBeTruthy();
+  });
+
+  it("tells a service that could not be reached apart from a refused key", async () => {
+    const offline = { ok: false, detail: "Could not reach Deepgram.", at: "t", code: "unreachable" as const };
+    await show(fakeApi([key("deepgram", offline), key("openai", REFUSED)]));
+    await screen.findByText("2 of 48 services have a key.");
+    expect([dotOf("deepgram"), dotOf("openai")]).toEqual(["red", "red"]);
+    expect(rowOf("deepgram").querySelector(".key-dot")?.classList.contains("status-offline")).toBe(true);
+    expect(rowOf("openai").querySelector(".key-dot")?.classList.contains("status-negative")).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 // the account status alone.
 import { KEYED_SERVICE_COUNT, type ServiceEntry } from "../../../../keys/catalogue";
 import type { AccountStatus, Allowance, SavedKey } from "../../../../shell/common/records";
+import type { Tone } from "../../../ui";
 import { formatDuration } from "../account/formats";
 
 export type DotState = "green" | "red" | "amber" | "grey";
@@ -42,8 +43,49 @@ export function dotState(saved: SavedKey | undefined, included: string | null): 
   return included ? "green" : "grey";
 }
 
+/** The icon of a row's state: an unreachable service is told apart from a refused key. */
+export function dotTone(state: DotState, saved?: SavedKey): Tone {
+  if (state === "red") return saved?.test?.code === "unreachable" ? "offline" : "negative";
+  return ({ green: "positive", amber: "pending", grey: "neutral" } as const)[state];
+}
+
 export function savedLine(saved: SavedKey): string {
   return `Key ending ${saved.last4}. ${saved.test ? saved.test.detail : "Not checked yet."}`;
 }
 
 export const needsNoKey = (row: ServiceEntry): boolean => row.auth.kind === "none";
+
+/** The choices of the services page's "Show" filter. */
+export const SHOW_CHOICES = [
+  { id: "all", label: "All services" },
+  { id: "saved", label: "With a key" },
+  { id: "attention", label: "Needing attention" },
+  { id: "missing", label: "Without a key" },
+  { id: "free", label: "No key needed" },
+] as const;
+
+export type ShowChoice = (typeof SHOW_CHOICES)[number]["id"];
+
+/** Whether a row stays in view for the typed search (name, use or group) and the chosen filter. */
+export function rowMatches(
+  row: ServiceEntry,
+  saved: SavedKey | undefined,
+  query: string,
+  show: ShowChoice,
+): boolean {
+  const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const text = `${row.name} ${row.usedFor} ${row.id}`.toLowerCase();
+  if (!words.every((word) => text.includes(word))) return false;
+  switch (show) {
+    case "all":
+      return true;
+    case "saved":
+      return saved !== undefined;
+    case "attention":
+      return saved?.test?.ok === false;
+    case "missing":
+      return saved === undefined && !needsNoKey(row);
+    case "free":
+      return needsNoKey(row);
+  }
+}

@@ -1,4 +1,5 @@
-import { FailureLine } from "../../FailureLine";
+import { Checkbox } from "@adobe/react-spectrum";
+import { FailureLine } from "../../../ui";
 import type { SetupState } from "../../bridge";
 import type { SetupApi } from "./api";
 import { ERROR_REPORTS_TEXT } from "./texts";
@@ -18,18 +19,16 @@ export function ErrorReportsBox({ api, state, onState }: ErrorReportsBoxProps) {
   const choose = (consent: boolean) => act(consent ? "errorsYes" : "errorsNo");
 
   return (
-    <fieldset className="setup-box">
+    <fieldset className="panel setup-box">
       <legend>Error reports</legend>
-      <label>
-        <input
-          type="checkbox"
-          checked={state?.errors.consent === true}
-          disabled={sending || !state}
-          onChange={(event) => void choose(event.target.checked)}
-        />{" "}
+      <Checkbox
+        isSelected={state?.errors.consent === true}
+        isDisabled={sending || !state}
+        onChange={(selected) => void choose(selected)}
+      >
         Send error reports to Oxlet
-      </label>
-      <p className="setup-small">{ERROR_REPORTS_TEXT}</p>
+      </Checkbox>
+      <p className="small muted">{ERROR_REPORTS_TEXT}</p>
       <FailureLine message={failure} />
     </fieldset>
   );

@@ -1,4 +1,6 @@
+import { Button } from "@adobe/react-spectrum";
 import type { ReactNode } from "react";
+import { RichText, StatusMark, type Tone } from "../../../ui";
 import type { CheckItem } from "../../bridge";
 import type { SetupActionName } from "../../../../setup/types";
 import { WORKING } from "./texts";
@@ -12,8 +14,15 @@ export function itemDot(item: CheckItem | null): DotColour {
   return item.optional ? "grey" : "amber";
 }
 
+const TONES: Record<DotColour, Tone> = {
+  green: "positive",
+  grey: "neutral",
+  amber: "notice",
+  blue: "current",
+};
+
 export function Dot({ colour }: { colour: DotColour }) {
-  return <span className={`setup-dot setup-dot-${colour}`} data-dot={colour} aria-hidden="true" />;
+  return <StatusMark tone={TONES[colour]} className="setup-dot" data-dot={colour} />;
 }
 
 export interface ItemRowProps {
@@ -46,21 +55,25 @@ export function ItemRow({
 }: ItemRowProps) {
   const action = item?.action;
   return (
-    <li className="setup-item" data-item={id}>
+    <li className="row setup-item" data-item={id}>
       <Dot colour={itemDot(item)} />
-      <div className="setup-item-body">
-        <div className="setup-item-label">
+      <div className="row-body setup-item-body">
+        <div className="row-title setup-item-label">
           {prefix}
           {label}
           {item?.optional ? " · optional" : ""}
         </div>
-        {item && <p className="setup-item-detail">{item.detail}</p>}
+        {item && (
+          <p className="setup-item-detail">
+            <RichText text={item.detail} />
+          </p>
+        )}
         {(action || children) && (
-          <div className="setup-item-actions">
+          <div className="row-actions setup-item-actions">
             {action && (
-              <button type="button" disabled={disabled} onClick={() => onAction(action)}>
+              <Button variant="primary" isDisabled={disabled} onPress={() => onAction(action)}>
                 {running === action ? WORKING : (item?.actionLabel ?? action)}
-              </button>
+              </Button>
             )}
             {children}
           </div>

@@ -1,5 +1,6 @@
+import { Button } from "@adobe/react-spectrum";
 import { useEffect } from "react";
-import { FailureLine } from "../../FailureLine";
+import { FailureLine, Notice } from "../../../ui";
 import type { SetupState } from "../../bridge";
 import type { SetupApi } from "./api";
 import { ErrorReportsBox } from "./ErrorReportsBox";
@@ -48,17 +49,17 @@ export function SetupSection({ api, openSection, showWizard, onSetupState }: Set
   return (
     <section className="setup">
       <h2>Setup</h2>
-      <p>
+      <p className="muted">
         Oxlet Premiere MCP works through your own Claude: Claude Desktop or Claude Code, one is enough. It
         never asks for your Claude password.
       </p>
       {state?.ready && (
-        <p className="setup-ready">
+        <Notice tone="positive" className="setup-ready">
           Ready. {nextStepPhrase(state)}
           {EXAMPLE_ASK}
-        </p>
+        </Notice>
       )}
-      <ol className="setup-items">
+      <ol className="rows setup-items">
         {SETUP_LIST.map(([key, label], index) => {
           const item = state ? state[key] : null;
           return (
@@ -73,38 +74,38 @@ export function SetupSection({ api, openSection, showWizard, onSetupState }: Set
               onAction={(name) => void setup.act(name)}
             >
               {key === "account" && !state?.account.ok && (
-                <button type="button" onClick={() => openSection("account")}>
+                <Button variant="secondary" onPress={() => openSection("account")}>
                   Open Account
-                </button>
+                </Button>
               )}
               {key === "services" && (
-                <button type="button" onClick={() => openSection("services")}>
+                <Button variant="secondary" onPress={() => openSection("services")}>
                   Open Services
-                </button>
+                </Button>
               )}
             </ItemRow>
           );
         })}
       </ol>
       <FailureLine message={failure} />
-      <div className="setup-buttons">
-        <button type="button" disabled={busy} onClick={() => void read()}>
+      <div className="button-row">
+        <Button variant="primary" isDisabled={busy} onPress={() => void read()}>
           {reading ? "Checking…" : "Check again"}
-        </button>
-        <button type="button" onClick={showWizard}>
+        </Button>
+        <Button variant="secondary" onPress={showWizard}>
           Open the setup wizard
-        </button>
+        </Button>
       </div>
-      <fieldset className="setup-box">
+      <fieldset className="panel setup-box">
         <legend>Usage data</legend>
         <p>{consent ? USAGE_RECORDED : "Nothing is recorded."}</p>
-        <button
-          type="button"
-          disabled={busy || !state}
-          onClick={() => void setup.act(consent ? "usageNo" : "usageYes")}
+        <Button
+          variant="secondary"
+          isDisabled={busy || !state}
+          onPress={() => void setup.act(consent ? "usageNo" : "usageYes")}
         >
           {consent ? "Stop recording" : "Allow recording these steps"}
-        </button>
+        </Button>
       </fieldset>
       <ErrorReportsBox api={api} state={state} onState={setup.take} />
     </section>

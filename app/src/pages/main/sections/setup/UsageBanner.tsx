@@ -1,4 +1,5 @@
-import { FailureLine } from "../../FailureLine";
+import { Button } from "@adobe/react-spectrum";
+import { FailureLine } from "../../../ui";
 import type { SetupState } from "../../bridge";
 import type { SetupApi } from "./api";
 import { USAGE_NO_LABEL, USAGE_QUESTION, USAGE_YES_LABEL } from "./texts";
@@ -20,16 +21,16 @@ export function UsageBanner({ api, setupState, onSetupState }: UsageBannerProps)
   if (!setupState || setupState.wizardDone !== true || setupState.usage.asked) return null;
 
   return (
-    <aside className="usage-banner" aria-label="Help us improve">
-      <strong>Help us improve</strong>
+    <aside className="banner usage-banner" aria-label="Help us improve">
+      <strong className="row-title">Help us improve</strong>
       <p>{USAGE_QUESTION}</p>
-      <div className="setup-buttons">
-        <button type="button" disabled={sending} onClick={() => void answer("usageYes")}>
+      <div className="button-row">
+        <Button variant="accent" isDisabled={sending} onPress={() => void answer("usageYes")}>
           {USAGE_YES_LABEL}
-        </button>
-        <button type="button" disabled={sending} onClick={() => void answer("usageNo")}>
+        </Button>
+        <Button variant="secondary" isDisabled={sending} onPress={() => void answer("usageNo")}>
           {USAGE_NO_LABEL}
-        </button>
+        </Button>
       </div>
       <FailureLine message={failure} />
     </aside>

@@ -1,5 +1,6 @@
+import { Button } from "@adobe/react-spectrum";
 import { useEffect, useState } from "react";
-import { FailureLine } from "../../FailureLine";
+import { BusyLine, FailureLine, Notice } from "../../../ui";
 import type { AccountStatus } from "../../bridge";
 import { AccountSection } from "../account/AccountSection";
 import type { AccountApi } from "../account/api";
@@ -8,7 +9,7 @@ import { ErrorReportsBox } from "./ErrorReportsBox";
 import { Dot, ItemRow, type DotColour } from "./ItemRow";
 import { EXAMPLE_ASK, nextStepPhrase, USAGE_NO_LABEL, USAGE_YES_LABEL } from "./texts";
 import { useSetupState } from "./useSetupState";
-import { firstOpenStep, WAITING_STEPS, WIZARD_STEPS } from "./wizardSteps";
+import { firstOpenStep, requiredStepsLeft, WAITING_STEPS, WIZARD_STEPS } from "./wizardSteps";
 import "./setup.css";
 
 /** How often the wizard reads the state again on a step that waits for the user. */
@@ -53,13 +54,14 @@ export function Wizard({ api, account, onAccount, onFinish }: WizardProps) {
   if (!state || step === null || !current) {
     return (
       <div className="setup-wizard-loading">
-        <p>Checking this Mac…</p>
+        <BusyLine label={failure ? null : "Checking this Mac…"} />
         {failure && (
           <>
+            <p>Checking this Mac…</p>
             <FailureLine message={failure} />
-            <button type="button" onClick={() => void read()}>
+            <Button variant="primary" onPress={() => void read()}>
               Check again
-            </button>
+            </Button>
           </>
         )}
       </div>
@@ -78,6 +80,7 @@ export function Wizard({ api, account, onAccount, onFinish }: WizardProps) {
   const stepDot = (index: number): DotColour =>
     WIZARD_STEPS[index]?.complete(state) ? "green" : index === step ? "blue" : "grey";
 
+  const left = requiredStepsLeft(state);
   return (
     <div className="setup-wizard">
       <ol className="setup-steps" aria-label="Setup steps">
@@ -90,20 +93,20 @@ export function Wizard({ api, account, onAccount, onFinish }: WizardProps) {
             >
               <Dot colour={stepDot(index)} />
               <span>{entry.title}</span>
-              {entry.optional && <span className="setup-small"> optional</span>}
+              {entry.optional && <span className="small muted"> optional</span>}
             </button>
           </li>
         ))}
       </ol>
       <div className="setup-step" data-step={current.key}>
-        <p className="setup-small">
+        <p className="small muted step-count">
           Step {step + 1} of {WIZARD_STEPS.length}
         </p>
         <h2>{current.title}</h2>
         <p>{current.intro}</p>
         {current.key === "usage" && (
           <>
-            <div className="setup-buttons">
+            <div className="button-row">
               {(
                 [
                   ["usageYes", USAGE_YES_LABEL, true],
@@ -112,16 +115,16 @@ export function Wizard({ api, account, onAccount, onFinish }: WizardProps) {
               ).map(([name, label, consent]) => {
                 const chosen = state.usage.asked && state.usage.consent === consent;
                 return (
-                  <button
+                  <Button
                     key={name}
-                    type="button"
-                    className={chosen ? "filled" : undefined}
+                    variant={chosen ? "accent" : "secondary"}
+                    UNSAFE_className={chosen ? "filled" : undefined}
                     aria-pressed={chosen}
-                    disabled={busy}
-                    onClick={() => void setup.act(name)}
+                    isDisabled={busy}
+                    onPress={() => void setup.act(name)}
                   >
                     {label}
-                  </button>
+                  </Button>
                 );
               })}
             </div>
@@ -129,16 +132,18 @@ export function Wizard({ api, account, onAccount, onFinish }: WizardProps) {
           </>
         )}
         {current.key === "account" && !state.account.ok ? (
-          <AccountSection
-            api={api}
-            status={account}
-            onStatus={(status) => {
-              onAccount(status);
-              void read();
-            }}
-          />
+          <div className="panel">
+            <AccountSection
+              api={api}
+              status={account}
+              onStatus={(status) => {
+                onAccount(status);
+                void read();
+              }}
+            />
+          </div>
         ) : (
-          <ul className="setup-items">
+          <ul className="rows setup-items">
             {current.items(state).map((row) => (
               <ItemRow
                 key={row.id}
@@ -153,41 +158,45 @@ export function Wizard({ api, account, onAccount, onFinish }: WizardProps) {
           </ul>
         )}
         <FailureLine message={failure} />
-        {busy && <p className="setup-small">{LONG_ACTION_TEXT}</p>}
+        <BusyLine label={busy ? LONG_ACTION_TEXT : null} />
         {last && complete && (
-          <p className="setup-ready">
+          <Notice tone="positive" className="setup-ready">
             You are set up. {nextStepPhrase(state)}
             {EXAMPLE_ASK}
-          </p>
+          </Notice>
         )}
-        <div className="setup-buttons setup-nav">
+        <div className="button-row setup-nav">
           {step > 0 && (
-            <button type="button" disabled={busy} onClick={() => go(step - 1)}>
+            <Button variant="secondary" isDisabled={busy} onPress={() => go(step - 1)}>
               Back
-            </button>
+            </Button>
           )}
-          <button type="button" disabled={busy} onClick={() => void read()}>
+          <Button variant="secondary" isDisabled={busy} onPress={() => void read()}>
             Check again
-          </button>
+          </Button>
+          <span className="push-end" />
           {!complete && current.optional && !last && (
-            <button type="button" disabled={busy} onClick={() => go(step + 1)}>
+            <Button variant="secondary" isDisabled={busy} onPress={() => go(step + 1)}>
               Skip
-            </button>
+            </Button>
           )}
           {!last && (
-            <button type="button" disabled={busy || !complete} onClick={() => go(step + 1)}>
+            <Button variant="accent" isDisabled={busy || !complete} onPress={() => go(step + 1)}>
               Next
-            </button>
+            </Button>
           )}
           {last && (
-            <>
-              <button type="button" disabled={busy || !state.ready} onClick={() => void finish()}>
-                Finish
-              </button>
-              {!state.ready && <span className="setup-hint">Some required steps are not done yet</span>}
-            </>
+            <Button variant="accent" isDisabled={busy || !state.ready} onPress={() => void finish()}>
+              Finish
+            </Button>
           )}
         </div>
+        {last && !state.ready && (
+          <p className="setup-hint hint">
+            Some required steps are not done yet
+            {left.length > 0 && <span className="setup-hint-list">: {left.join(", ")}.</span>}
+          </p>
+        )}
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { render } from "../../../ui/testing";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus, OxletApi, SetupState } from "../../bridge";

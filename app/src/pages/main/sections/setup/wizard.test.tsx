@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { render } from "../../../ui/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus, SetupState } from "../../bridge";
 import { deferred } from "../../testing/fakeBridge";
@@ -85,7 +86,17 @@ describe("opening", () => {
     await screen.findByText("Step 9 of 9");
     expect(screen.getByText(/^You are set up\. /)).toBeTruthy();
     expect(button("Finish").disabled).toBe(true);
-    expect(screen.getByText("Some required steps are not done yet")).toBeTruthy();
+    expect(document.querySelector(".setup-hint")?.textContent).toBe("Some required steps are not done yet");
+  });
+
+  it("names the required steps left in the Finish hint", async () => {
+    showWizard(fakeSetupApi(freshState()));
+    await screen.findByText("Step 2 of 9");
+    fireEvent.click(stepButton("Your own service keys"));
+    expect(button("Finish").disabled).toBe(true);
+    expect(document.querySelector(".setup-hint")?.textContent).toBe(
+      "Some required steps are not done yet: Help us improve, Your Oxlet account, Claude, Premiere Pro, Media tools, Test.",
+    );
   });
 
   it("does not call the finish notice when finishing fails", async () => {
@@ -163,7 +174,7 @@ describe("steps", () => {
     expect(button("Next").disabled).toBe(true);
     expect([...document.querySelectorAll(".setup-item-label")].map((label) => label.textContent)).toEqual([
       "ffmpeg",
-      "Node.js · optional",
+      "Node.js",
     ]);
     fireEvent.click(button("Back"));
     expect(currentTitle()).toBe("Premiere Pro");

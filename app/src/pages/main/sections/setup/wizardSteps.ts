@@ -33,6 +33,9 @@ export function usageItem(state: SetupState): CheckItem {
 const shown = (state: SetupState, ...rows: [keyof SetupState & string, string][]): ShownItem[] =>
   rows.map(([id, label]) => ({ id, label, item: state[id] as CheckItem }));
 
+const required = (rows: ShownItem[]): ShownItem[] =>
+  rows.map((row) => ({ ...row, item: { ...row.item, optional: false } }));
+
 const allOk = (...items: CheckItem[]) => items.every((item) => item.ok);
 
 export const WIZARD_STEPS: readonly WizardStep[] = [
@@ -56,7 +59,7 @@ export const WIZARD_STEPS: readonly WizardStep[] = [
     key: "account",
     title: "Your Oxlet account",
     optional: false,
-    intro: "Your Oxlet account holds the included transcription and voiceover, and the music library.",
+    intro: "Your Oxlet account holds the included transcription and voice-over, and the music library.",
     items: (s) => shown(s, ["account", "Account"]),
     complete: (s) => s.account.ok,
   },
@@ -85,7 +88,8 @@ export const WIZARD_STEPS: readonly WizardStep[] = [
     intro:
       "ffmpeg looks at and listens to your footage; Node.js runs Reelcraft graphics. Oxlet installs both " +
       "into its own folder, without a password.",
-    items: (s) => shown(s, ["mediaTools", "ffmpeg"], ["node", "Node.js"]),
+    // This step needs both tools, so neither is shown as optional here.
+    items: (s) => required(shown(s, ["mediaTools", "ffmpeg"], ["node", "Node.js"])),
     complete: (s) => allOk(s.mediaTools, s.node),
   },
   {
@@ -120,6 +124,11 @@ export const WIZARD_STEPS: readonly WizardStep[] = [
 
 /** The steps that wait for the user to do something outside the app; the wizard polls on these. */
 export const WAITING_STEPS: ReadonlySet<StepKey> = new Set(["mac", "account", "claude", "plugin"]);
+
+/** The titles of the steps that are not optional and not complete yet, in order. */
+export function requiredStepsLeft(state: SetupState): string[] {
+  return WIZARD_STEPS.filter((step) => !step.optional && !step.complete(state)).map((step) => step.title);
+}
 
 /** The first step that is not complete, or the last one when all are. */
 export function firstOpenStep(state: SetupState): number {
