@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import optimizeLocales from "@react-aria/optimize-locales-plugin";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -10,7 +11,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: path.join(here, "src/pages"),
   base: "./",
-  plugins: [react()],
+  // The pages are in English only, so the components' strings for other languages stay out.
+  plugins: [react(), optimizeLocales.vite({ locales: ["en-US"] })],
   build: {
     outDir: path.join(here, "dist/pages"),
     emptyOutDir: true,

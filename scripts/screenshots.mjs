@@ -137,7 +137,11 @@ try {
 
   // A set-up user with Premiere connected through the simulator.
   const shell = await startShell({ wizardDone: true });
-  const simulator = await startSimulator({ port: shell.hubPort, project: "Demo.prproj", log: () => undefined });
+  const simulator = await startSimulator({
+    port: shell.hubPort,
+    project: "Demo.prproj",
+    log: () => undefined,
+  });
   const section = (label, ready) => async (page) => {
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label }).click();
     await ready(page);
@@ -162,7 +166,9 @@ try {
     await shoot(
       "account",
       shell.main,
-      section("Account", (page) => page.getByRole("heading", { name: "Create your Oxlet account" }).waitFor()),
+      section("Account", (page) =>
+        page.getByRole("heading", { name: "Create your Oxlet account" }).waitFor(),
+      ),
     );
   }
   simulator.close();
@@ -170,7 +176,10 @@ try {
 
   // The graphic editor on a copy of a chart composition, its preview drawn.
   const folder = mkdtempSync(path.join(tmpdir(), "oxlet-shots-graphic-"));
-  copyFileSync(path.join(root, "app/src/graphic/config/fixtures/chart-series.html"), path.join(folder, "index.html"));
+  copyFileSync(
+    path.join(root, "app/src/graphic/config/fixtures/chart-series.html"),
+    path.join(folder, "index.html"),
+  );
   const editor = await startShell({ wizardDone: true, graphic: folder });
   const editorAddress = await editor.address(`Graphic: ${path.basename(folder)}`);
   await shoot("editor", editorAddress, async (page) => {

@@ -43,7 +43,6 @@ const POLICY_FEATURES = [
   "usb",
   "serial",
   "hid",
-  "bluetooth",
   "midi",
   "payment",
   "clipboard-read",

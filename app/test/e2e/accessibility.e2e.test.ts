@@ -1,0 +1,133 @@
+// Every screen of both windows, checked with axe in the real web shell, dark and light: no violation of
+// any impact, best practices included.
+import { AxeBuilder } from "@axe-core/playwright";
+import { mkdtempSync, promises as fs, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startIdentityStandIn, type IdentityStandIn } from "../../src/account/testing/identityStandIn";
+import { startSimulator } from "../../../premiere-plugin/src/simulate";
+import { describeWithBrowser, finishWizard } from "./webShell";
+
+/** The screen's violations in both colour schemes, one readable line each. */
+async function violations(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  // Colours change with a short transition; axe measures the settled ones.
+  await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" });
+  for (const colorScheme of ["dark", "light"] as const) {
+    await page.emulateMedia({ colorScheme });
+    // The theme follows the system's setting on its next render.
+    await page.waitForFunction(
+      (scheme) =>
+        [...document.querySelectorAll<HTMLElement>(".app-theme")].every(
+          (theme) => theme.style.colorScheme === scheme,
+        ) && document.querySelector(".app-theme") !== null,
+      colorScheme,
+    );
+    const results = await new AxeBuilder({ page }).analyze();
+    for (const violation of results.violations)
+      found.push(
+        `${colorScheme} ${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+      );
+  }
+  return found;
+}
+
+describeWithBrowser("accessibility of every screen", (ctx) => {
+  // What the browser complained about on the way: warnings, errors and failed loads (a missing icon).
+  let complaints: string[] = [];
+  // Axe needs a page of a context of our own.
+  const open = async (address: string): Promise<Page> => {
+    const page = await (await ctx.browser.newContext()).newPage();
+    complaints = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning" || message.type() === "error") complaints.push(message.text());
+    });
+    page.on("response", (response) => {
+      if (response.status() >= 400) complaints.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(address);
+    return page;
+  };
+  let standIn: IdentityStandIn;
+  let home: string;
+  beforeAll(async () => {
+    standIn = await startIdentityStandIn();
+    home = mkdtempSync(path.join(tmpdir(), "oxlet-a11y-"));
+  });
+  afterAll(async () => {
+    await standIn.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it("finds nothing on the wizard's nine steps", async () => {
+    const shell = await ctx.startShell();
+    const page = await open(shell.mainAddress);
+    const steps = page.getByRole("list", { name: "Setup steps" }).getByRole("button");
+    await steps.first().waitFor({ timeout: 20_000 });
+    const found: string[] = [];
+    for (let index = 0; index < 9; index += 1) {
+      await steps.nth(index).click();
+      await page.getByText(`Step ${index + 1} of 9`).waitFor();
+      found.push(...(await violations(page)).map((line) => `step ${index + 1}: ${line}`));
+    }
+    expect(found).toEqual([]);
+    expect(complaints).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  it("finds nothing on the sections, the banner, the account screens and a key form", async () => {
+    const settings = path.join(home, "identity-settings.json");
+    await fs.writeFile(settings, JSON.stringify(standIn.settings));
+    finishWizard(home);
+    const shell = await ctx.startShell({ HOME: home, OXLET_DEV_SETTINGS: settings });
+    const simulator = await startSimulator({
+      port: shell.hubPort,
+      project: "Demo.prproj",
+      log: () => undefined,
+    });
+    try {
+      const page = await open(shell.mainAddress);
+      const nav = page.getByRole("navigation", { name: "Sections" });
+      const found: string[] = [];
+      const check = async (screen: string) =>
+        found.push(...(await violations(page)).map((line) => `${screen}: ${line}`));
+
+      await page.getByRole("heading", { name: "Create your Oxlet account" }).waitFor({ timeout: 20_000 });
+      await page.getByRole("status", { name: "Premiere status" }).getByText("Connected").waitFor();
+      await page.getByRole("complementary", { name: "Help us improve" }).waitFor();
+      await check("account sign-up with the usage banner");
+      await page.getByRole("button", { name: "I already have an account" }).click();
+      await page.getByRole("button", { name: "Forgot password" }).click();
+      await page.getByRole("alert").waitFor();
+      await check("account sign-in with a failure");
+
+      await nav.getByRole("button", { name: "Setup" }).click();
+      await page.locator('section.setup [data-item="mac"] p').waitFor({ timeout: 20_000 });
+      await check("setup");
+
+      await nav.getByRole("button", { name: "Services" }).click();
+      const row = page.locator('[data-service="deepgram"]');
+      await row.getByRole("button", { name: "Add key" }).click();
+      await row.getByLabel("Deepgram key").waitFor();
+      await check("services with a key form");
+
+      await nav.getByRole("button", { name: "Premiere" }).click();
+      await page.locator('[data-row="hub"]').waitFor();
+      await check("premiere");
+
+      await nav.getByRole("button", { name: "Account", exact: true }).click();
+      await page.getByLabel("Email").fill("ada@example.com");
+      await page.getByLabel("Password").fill("correct horse");
+      await page.getByRole("button", { name: "Create account" }).click();
+      await page.getByText("Signed in as ada@example.com.").waitFor({ timeout: 20_000 });
+      await check("account signed in");
+      expect(found).toEqual([]);
+      expect(complaints).toEqual([]);
+      await page.context().close();
+    } finally {
+      simulator.close();
+    }
+  }, 120_000);
+});
