@@ -2,17 +2,21 @@
 // and the pages. Development entries leave packages from node_modules outside (they are installed
 // beside them); the tool server and the Electron entries carry theirs inside, since a packaged
 // application has no node_modules.
-import { build } from "esbuild";
 import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureInstall } from "./ensure-install.mjs";
+
+// A fresh clone has nothing installed yet; the build is the first step of start, test and bench.
+ensureInstall();
+const { build } = await import("esbuild");
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (p) => path.join(root, p);
 
 /** The script Claude and the application start: one file, started from any folder. */
-export const TOOL_SERVER_BUNDLE = "packages/sdk-mcp/bin/oxlet-premiere-mcp.mjs";
+const TOOL_SERVER_BUNDLE = "packages/sdk-mcp/bin/oxlet-premiere-mcp.mjs";
 
 /**
  * The MCP SDK's server builds a JSON Schema validator (ajv with its formats) as it is made, which

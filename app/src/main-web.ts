@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { stdoutLog } from "./lib/log";
 import { makeWebPlatform } from "./platform/web/webPlatform";
 import { devPort } from "./shell/devEnvironment";
-import { startApplication } from "./shell/startup";
+import { quitOnSignals, startApplication } from "./shell/startup";
 
 // This file is bundled to app/dist/main-web.mjs, beside the built pages and the bridge script.
 const distDir = path.dirname(fileURLToPath(import.meta.url));
@@ -31,5 +31,4 @@ const app = startApplication({ platform, env: process.env, version, log: stdoutL
 app.started.catch(() => {
   process.exitCode = 1;
 });
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
+quitOnSignals(platform);

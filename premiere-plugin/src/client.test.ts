@@ -162,7 +162,7 @@ describe("plug-in client", () => {
     });
     client.start();
     await vi.advanceTimersByTimeAsync(100);
-    expect(lines).toEqual(["hub not reachable: bad address"]);
+    expect(lines).toEqual(["hub not reachable at http://localhost:8351: bad address"]);
     expect(FakeWebSocket.made).toHaveLength(1);
     client.stop();
   });
@@ -235,8 +235,8 @@ describe("plug-in client", () => {
     await vi.advanceTimersByTimeAsync(1 + 100);
     expect(lines).toEqual([
       fetchHangs
-        ? "hub not reachable: no answer within 1000 ms"
-        : "hub not reachable: no welcome within 1000 ms",
+        ? "hub not reachable at http://localhost:8351: no answer within 1000 ms"
+        : "hub not reachable at http://localhost:8351: no welcome within 1000 ms",
     ]);
     expect(calls).toBe(2);
     const latest = FakeWebSocket.made.at(-1);
@@ -273,7 +273,7 @@ describe("plug-in client", () => {
     try {
       client.start();
       await vi.waitFor(() => expect(accepted).toBeGreaterThanOrEqual(2), { timeout: 15_000, interval: 50 });
-      expect(lines[0]).toBe("hub not reachable: no answer within 300 ms");
+      expect(lines[0]).toBe(`hub not reachable at http://127.0.0.1:${port}: no answer within 300 ms`);
     } finally {
       client.stop();
       for (const socket of sockets) socket.destroy();

@@ -205,7 +205,7 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     try {
       ticket = await fetchTicket(fetchFn);
     } catch (error) {
-      log(`hub not reachable: ${error instanceof Error ? error.message : String(error)}`);
+      log(`hub not reachable at ${hubUrl}: ${error instanceof Error ? error.message : String(error)}`);
       scheduleReconnect();
       return;
     }
@@ -214,7 +214,7 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     try {
       target = new Socket(`${hubUrl.replace(/^http/, "ws")}/bridge?ticket=${encodeURIComponent(ticket)}`);
     } catch (error) {
-      log(`hub not reachable: ${error instanceof Error ? error.message : String(error)}`);
+      log(`hub not reachable at ${hubUrl}: ${error instanceof Error ? error.message : String(error)}`);
       scheduleReconnect();
       return;
     }
@@ -224,7 +224,7 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
       if (socket !== target) return;
       // Given up here rather than through the close event, which a socket still opening may never send.
       socket = null;
-      log(`hub not reachable: no welcome within ${connectTimeoutMs} ms`);
+      log(`hub not reachable at ${hubUrl}: no welcome within ${connectTimeoutMs} ms`);
       try {
         target.close(1000);
       } catch {

@@ -146,6 +146,14 @@ describe("simulator options", () => {
     },
   );
 
+  it.each([
+    [[], { OXLET_DEV_HUB_PORT: "18351" }, { port: 18351 }],
+    [["--port", "9000"], { OXLET_DEV_HUB_PORT: "18351" }, { port: 9000 }],
+    [[], { OXLET_DEV_HUB_PORT: "not a port" }, {}],
+  ])("takes the hub's port from %j with %j", (argv, env, expected) => {
+    expect(parseSimulatorArgs(argv, env)).toEqual(expected);
+  });
+
   it("answers --help with the usage", () => {
     expect(parseSimulatorArgs(["--help"])).toEqual({ help: true });
   });

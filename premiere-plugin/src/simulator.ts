@@ -4,13 +4,14 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { devPort } from "../../app/src/shell/devEnvironment";
 import { createSimulator, type SimulatorOptions } from "./simulate";
 
 export { createSimulator, startSimulator, type SimulatorHandle, type SimulatorOptions } from "./simulate";
 
 export const USAGE = `usage: npm run premiere:sim -- [options]
   --project NAME     the open project's file name, e.g. "Demo.prproj" (default: no project open)
-  --port N           the hub's port (default 8351)
+  --port N           the hub's port (default OXLET_DEV_HUB_PORT, else 8351)
   --host NAME        the hub's host name (default localhost)
   --plugin NAME      the plug-in's name (default oxlet)
   --serves LIST      comma-separated node id prefixes (default premiere.); "all" serves every node
@@ -19,8 +20,14 @@ export const USAGE = `usage: npm run premiere:sim -- [options]
   --delay MS         wait before each result
   --silent           say hello, then never answer a ping or a run`;
 
-/** Turns the command line into simulator options, or gives the problem. */
-export function parseSimulatorArgs(argv: string[]): SimulatorOptions | { error: string } | { help: true } {
+/**
+ * Turns the command line into simulator options, or gives the problem. Without --port the hub's port
+ * is the one a development run of the application moved it to (OXLET_DEV_HUB_PORT), when set.
+ */
+export function parseSimulatorArgs(
+  argv: string[],
+  env: NodeJS.ProcessEnv = {},
+): SimulatorOptions | { error: string } | { help: true } {
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({
@@ -49,6 +56,9 @@ export function parseSimulatorArgs(argv: string[]): SimulatorOptions | { error: 
     if (!Number.isInteger(port) || port < 1 || port > 65_535)
       return { error: `--port must be a port number, not ${String(values.port)}` };
     options.port = port;
+  } else {
+    const moved = devPort(env.OXLET_DEV_HUB_PORT);
+    if (moved !== null) options.port = moved;
   }
   if (typeof values.host === "string") options.host = values.host;
   if (typeof values.project === "string" && values.project !== "") options.project = values.project;
@@ -79,7 +89,7 @@ export function parseSimulatorArgs(argv: string[]): SimulatorOptions | { error: 
 }
 
 function main(): void {
-  const parsed = parseSimulatorArgs(process.argv.slice(2));
+  const parsed = parseSimulatorArgs(process.argv.slice(2), process.env);
   if ("help" in parsed) {
     process.stdout.write(`${USAGE}\n`);
     return;
@@ -91,6 +101,7 @@ function main(): void {
   const say = (line: string): void => {
     process.stdout.write(`[premiere-sim] ${line}\n`);
   };
+  say(`trying the hub at http://${parsed.host ?? "localhost"}:${parsed.port ?? 8351}`);
   const { client, premiere } = createSimulator({
     ...parsed,
     log: say,

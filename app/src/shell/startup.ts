@@ -119,6 +119,7 @@ export function startApplication(options: StartOptions): Application {
     holder.companion = null;
     quietly("the hub", hub?.close());
     quietly("the Reelcraft companion", parts.reelcraft?.stop());
+    log("[shell] quit");
   });
 
   const started = platform.whenReady().then(async () => {
@@ -346,6 +347,11 @@ export function startApplication(options: StartOptions): Application {
     mainWindow: () => mainWindow,
     components: () => components,
   };
+}
+
+/** SIGINT (Ctrl-C) and SIGTERM (kill, npm passing one on) quit as the last window's closing does. */
+export function quitOnSignals(platform: Pick<DesktopPlatform, "quit">): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
 }
 
 /** The window icon among the application's resources, when it is there. */

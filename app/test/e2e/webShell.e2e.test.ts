@@ -66,32 +66,58 @@ const alive = (pid: number): boolean => {
   }
 };
 
+/** The processes below `pid`: its children, theirs, and so on (Linux). */
+function descendantsOf(pid: number): number[] {
+  const children = childrenOf(pid);
+  return [...children, ...children.flatMap(descendantsOf)];
+}
+
+const commandOf = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return "";
+  }
+};
+
 describe.runIf(process.platform === "linux")("web shell quitting", () => {
-  it("leaves neither its tool server nor the hub's port behind", async () => {
-    const shell = await startWebShell();
-    let children: number[] = [];
-    await vi.waitFor(
-      () => {
-        children = childrenOf(shell.pid);
-        expect(children.length).toBeGreaterThan(0);
-      },
-      { timeout: 15_000, interval: 100 },
-    );
-    // Nothing of the shell's listens on its hub port afterwards. Binding the port to see would also
-    // fail on other programs' sockets: the port is free for anyone once the shell is gone, and
-    // connections of other tests may take it as their own end. A listener counts as the shell's
-    // unless it belongs to a process with another home (each shell has a home of its own).
-    const shellListeners = () =>
-      listenersOn(shell.hubPort).flatMap((inode) => {
-        const owner = socketOwner(inode);
-        return owner && owner.home !== shell.home ? [] : [{ inode, owner }];
-      });
-    // The hub listens on 127.0.0.1 and ::1 while the shell runs.
-    expect(shellListeners()).toHaveLength(2);
-    await shell.stop();
-    await vi.waitFor(() => expect(children.filter(alive)).toEqual([]), { timeout: 15_000, interval: 100 });
-    await vi.waitFor(() => expect(shellListeners()).toEqual([]), { timeout: 15_000, interval: 100 });
-  }, 60_000);
+  it.each([
+    ["Node", "SIGTERM"],
+    ["Node", "SIGINT"],
+    ["npm", "SIGTERM"],
+    ["npm", "SIGINT"],
+  ] as const)(
+    "started by %s, ends on %s with its tool server and the hub's port",
+    async (by, signal) => {
+      const shell = await startWebShell({}, { viaNpm: by === "npm" });
+      let processes: number[] = [];
+      await vi.waitFor(
+        () => {
+          processes = descendantsOf(shell.pid);
+          expect(processes.map(commandOf).some((command) => command.includes("oxlet-premiere-mcp.mjs"))).toBe(
+            true,
+          );
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+      // Nothing of the shell's listens on its hub port afterwards. Binding the port to see would also
+      // fail on other programs' sockets: the port is free for anyone once the shell is gone, and
+      // connections of other tests may take it as their own end. A listener counts as the shell's
+      // unless it belongs to a process with another home (each shell has a home of its own).
+      const shellListeners = () =>
+        listenersOn(shell.hubPort).flatMap((inode) => {
+          const owner = socketOwner(inode);
+          return owner && owner.home !== shell.home ? [] : [{ inode, owner }];
+        });
+      // The hub listens on 127.0.0.1 and ::1 while the shell runs.
+      expect(shellListeners()).toHaveLength(2);
+      await shell.stop(signal);
+      expect(shell.output()).toContain("[shell] quit");
+      await vi.waitFor(() => expect(processes.filter(alive)).toEqual([]), { timeout: 15_000, interval: 100 });
+      await vi.waitFor(() => expect(shellListeners()).toEqual([]), { timeout: 15_000, interval: 100 });
+    },
+    60_000,
+  );
 });
 
 describe("web shell start-up failure", () => {

@@ -41,16 +41,30 @@ export interface RunningShell {
   /** Waits until a line containing the text has been printed. */
   waitForOutput(text: string, timeoutMs?: number): Promise<void>;
   exited(): Promise<number | null>;
-  stop(): Promise<void>;
+  /** Sends the signal (SIGTERM by default), waits for the end, and removes the home folder. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startWebShell(env: Record<string, string> = {}): Promise<RunningShell> {
+/**
+ * Starts the built shell, with Node itself or, with `viaNpm`, as `npm start` does once it has built
+ * (the script start:built), so that the shell's process id is npm's.
+ */
+export async function startWebShell(
+  env: Record<string, string> = {},
+  { viaNpm = false } = {},
+): Promise<RunningShell> {
   if (!existsSync(WEB_SHELL_ENTRY))
     throw new Error(`${WEB_SHELL_ENTRY} is missing: run npm run build first.`);
   const home = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-"));
   const hubPort = await freePort();
   const linkPort = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [WEB_SHELL_ENTRY], {
+  // Under npm, npm names itself; otherwise the npm beside this Node.js.
+  const npm = process.env.npm_execpath ?? path.join(path.dirname(process.execPath), "npm");
+  const [command, args] = viaNpm
+    ? [process.execPath, [npm, "run", "--silent", "start:built"]]
+    : [process.execPath, [WEB_SHELL_ENTRY]];
+  const child: ChildProcess = spawn(command, args, {
+    cwd: repo,
     env: {
       PATH: process.env.PATH ?? "",
       HOME: home,
@@ -99,8 +113,8 @@ export async function startWebShell(env: Record<string, string> = {}): Promise<R
       check();
     });
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
     await exit;
     clearTimeout(timer);

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { stdoutLog } from "../../lib/log";
-import { startApplication } from "../../shell/startup";
+import { quitOnSignals, startApplication } from "../../shell/startup";
 import type { ElectronApi } from "./electronApi";
 import { makeElectronPlatform } from "./electronPlatform";
 
@@ -22,6 +22,7 @@ const platform = makeElectronPlatform(api, {
   executable: process.execPath,
 });
 
+quitOnSignals(platform);
 startApplication({
   platform,
   env: process.env,
