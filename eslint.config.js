@@ -9,6 +9,7 @@ export default tseslint.config(
       "**/fixtures/**",
       // The Reelcraft panel's generated files.
       "reelcraft-panel/assets/icons/**",
+      "reelcraft-panel/assets/map/**",
       // The tool server's bundle (npm run build).
       "packages/sdk-mcp/bin/**",
     ],

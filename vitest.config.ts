@@ -7,6 +7,7 @@ export default defineConfig({
       "app/test/**/*.test.{ts,tsx}",
       "packages/sdk-mcp/src/**/*.test.ts",
       "premiere-plugin/src/**/*.test.ts",
+      "reelcraft-panel/src/**/*.test.ts",
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,
