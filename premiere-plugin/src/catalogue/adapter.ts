@@ -167,6 +167,7 @@ export type Edit =
       colorIndex: number | null;
     }
   | { kind: "removeMarker"; target: MarkerTarget; markerId: string }
+  | { kind: "colorMarker"; target: MarkerTarget; markerId: string; colorIndex: number }
   | {
       kind: "addTransition";
       clip: ClipRef;

@@ -1,15 +1,23 @@
 import { describe, expect, it } from "vitest";
 import type { SimulatedPremiere } from "../sim/premiere";
 import type { PremiereAdapter } from "./adapter";
+import { createUxpAdapter } from "../uxp/adapter";
+import { fakePremierePro } from "../uxp/fakePremierePro";
 import { compareVersions, createNodeCatalogue } from "./catalogue";
 import { fixture, type Fixture } from "./testing";
 
-// Every case runs against each way of reaching a Premiere, so both adapters keep the same rules.
-export const ADAPTERS: Array<[string, (model: SimulatedPremiere) => PremiereAdapter]> = [
-  ["the simulator", (model) => model],
+// Every case runs against each way of reaching a Premiere, so both adapters keep the same rules. A
+// locked track is the one thing only the simulator can tell before Premiere refuses the edit.
+const ADAPTERS: Array<[string, (model: SimulatedPremiere) => PremiereAdapter, RegExp]> = [
+  ["the simulator", (model) => model, /^Track V1 is locked\. Ask the editor to unlock it/],
+  [
+    "the UXP adapter over a stand-in premierepro",
+    (model) => createUxpAdapter(fakePremierePro(model).module, model.version),
+    /^Premiere refused "Oxlet: insert clip"; nothing of it was applied\.$/,
+  ],
 ];
 
-describe.each(ADAPTERS)("the node catalogue through %s", (_name, over) => {
+describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRefusal) => {
   const setup = (version?: string | null) => fixture(over, version);
   const insert = (fx: Fixture, file: string, at: number | string, extra: Record<string, unknown> = {}) =>
     fx.run("premiere.timeline.insert", { itemId: fx.items[file], at, mode: "overwrite", ...extra });
@@ -102,7 +110,7 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over) => {
       ],
       sequence: { sequenceId: fx.sequenceId, duration: 21 },
     });
-    await fx.run("premiere.markers.add", { at: 3, name: "Intro", color: "red" });
+    await fx.run("premiere.markers.add", { at: 3, name: "Intro" });
     await fx.run("premiere.timeline.trim", { clipId: "V1@254016000000", end: 10 });
     expect(fx.model.history).toEqual([
       "Import",
@@ -185,7 +193,7 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over) => {
     fx.model.lockTrack(fx.sequenceId, "video", 0, true);
     expect(
       await fx.fail("premiere.timeline.insert", { itemId: fx.items["logo.png"], at: 0, mode: "insert" }),
-    ).toMatch(/^Track V1 is locked\. Ask the editor to unlock it/);
+    ).toMatch(lockedRefusal);
     expect(fx.model.history).toEqual(["Import"]);
   });
 

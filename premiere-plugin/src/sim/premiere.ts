@@ -170,6 +170,8 @@ export interface SimulatedPremiere extends PremiereAdapter {
   openProject(name: string | null, details?: { path?: string; projectId?: string }): void;
   /** Adds an empty sequence (1920×1080, 25 fps unless told) and gives its id; the first becomes active. */
   addSequence(name: string, options?: { frameRate?: number; width?: number; height?: number }): string;
+  /** `transact` without waiting: what a Premiere transaction does when it runs. */
+  transactNow(undoName: string, edits: Edit[]): void;
   /** Undoes the last step; false when there is none. */
   undo(): boolean;
   /** Locks or unlocks a track, as the editor can. */
@@ -460,6 +462,12 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         const index = markers.findIndex((marker) => marker.markerId === edit.markerId);
         if (index < 0) throw new PremiereError(`No marker "${edit.markerId}".`);
         markers.splice(index, 1);
+        return;
+      }
+      case "colorMarker": {
+        const marker = markersOf(edit.target).find((entry) => entry.markerId === edit.markerId);
+        if (!marker) throw new PremiereError(`No marker "${edit.markerId}".`);
+        marker.colorIndex = edit.colorIndex;
         return;
       }
       case "addTransition": {
@@ -804,10 +812,13 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
       return sequence(sequenceId).captions.map((caption) => ({ ...caption }));
     },
 
-    async transact(undoName, edits) {
+    transactNow(undoName, edits) {
       step(undoName, () => {
         for (const edit of edits) apply(edit);
       });
+    },
+    async transact(undoName, edits) {
+      premiere.transactNow(undoName, edits);
     },
 
     async importFiles(paths, binId) {

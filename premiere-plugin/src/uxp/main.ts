@@ -4,7 +4,9 @@
 // at run time; everything else is bundled.
 import type { FetchLike } from "../client";
 import { createOxletPlugin, OXLET_PANEL_ID, type OxletPlugin, type PluginStatus } from "./plugin";
-import { makePremiereApi, type PremiereProModule } from "./premiereApi";
+import type { premierepro } from "@adobe/premierepro";
+import { z } from "zod";
+import { createUxpAdapter } from "./adapter";
 import { handlerSocketFactory, type HandlerSocketFactory } from "./socket";
 
 /** The manifest's version, set by the package build. */
@@ -47,12 +49,15 @@ function renderPanel(root: HTMLElement): (status: PluginStatus) => void {
   };
 }
 
+// UXP forbids making code from strings unless the manifest allows it; zod then checks inputs without.
+z.config({ jitless: true });
+
 const uxp = require("uxp") as UxpModule;
 const scope = globalThis as unknown as { WebSocket: HandlerSocketFactory; fetch: FetchLike };
 let showStatus: ((status: PluginStatus) => void) | null = null;
 
 const plugin: OxletPlugin = createOxletPlugin({
-  api: makePremiereApi(require("premierepro") as PremiereProModule),
+  adapter: createUxpAdapter(require("premierepro") as premierepro, uxp.host?.version ?? null),
   pluginVersion: OXLET_PLUGIN_VERSION,
   premiereVersion: uxp.host?.version ?? null,
   WebSocket: handlerSocketFactory(scope.WebSocket),

@@ -11,7 +11,7 @@ import { hubRequest, tempTokenPath } from "../../../app/src/hub/testing";
 import { carriedPluginFile, readPackageVersion } from "../../../app/src/setup/plugin";
 import { buildPluginPackage, DEFAULT_PACKAGE_FILE, type BuiltPluginPackage } from "../../build-package.mjs";
 import { OXLET_PANEL_ID as PANEL_ID } from "./plugin";
-import { fakePremierePro } from "./testing";
+import { demoPremiere } from "./testing";
 
 const UNZIP = "/usr/bin/unzip";
 // jsdom ships no types, and its Vitest environment breaks esbuild's checks, so it is loaded by hand.
@@ -113,13 +113,13 @@ describe("the bundled plug-in run as Premiere would load it", () => {
       >;
     };
     let entries: Entries | null = null;
-    const fake = fakePremierePro();
+    const premiere = demoPremiere();
     const hostModules: Record<string, unknown> = {
       uxp: {
         host: { name: "premierepro", version: "25.6.1" },
         entrypoints: { setup: (e: Entries) => (entries = e) },
       },
-      premierepro: fake.module,
+      premierepro: premiere.fake.module,
     };
     // The panel draws into a DOM of its own, as into UXP's.
     const { document } = new JSDOM("<!doctype html><body></body>").window;

@@ -4,9 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
 import { hubRequest, tempTokenPath } from "../../../app/src/hub/testing";
 import { createOxletPlugin, type OxletPlugin, type PluginStatus } from "./plugin";
-import { makePremiereApi } from "./premiereApi";
 import { handlerSocketFactory, type HandlerSocketFactory } from "./socket";
-import { demoProject, fakePremierePro, type FakePremiere } from "./testing";
+import { demoPremiere, type DemoPremiere } from "./testing";
 
 const hubs: HostedHub[] = [];
 const plugins: OxletPlugin[] = [];
@@ -30,9 +29,9 @@ async function waitFor(condition: () => boolean): Promise<void> {
   }
 }
 
-function startPlugin(port: number, fake: FakePremiere, statuses: PluginStatus[] = []): OxletPlugin {
+function startPlugin(port: number, premiere: DemoPremiere, statuses: PluginStatus[] = []): OxletPlugin {
   const plugin = createOxletPlugin({
-    api: makePremiereApi(fake.module),
+    adapter: premiere.adapter,
     pluginVersion: "1.0.0",
     premiereVersion: "25.6.1",
     hubUrl: `http://localhost:${port}`,
@@ -60,7 +59,7 @@ describe("the Oxlet plug-in connected to a hub", () => {
   it("says hello as the oxlet service on the open project and answers a run over HTTP", async () => {
     const { hosted, token } = await hub();
     const statuses: PluginStatus[] = [];
-    const plugin = startPlugin(hosted.port, fakePremierePro(), statuses);
+    const plugin = startPlugin(hosted.port, demoPremiere(), statuses);
     await waitFor(() => hosted.status().instances[0]?.plugin === "oxlet");
     expect(hosted.status().instances).toEqual([
       expect.objectContaining({
@@ -70,7 +69,7 @@ describe("the Oxlet plug-in connected to a hub", () => {
         premiere: "25.6.1",
         project: "Demo.prproj",
         projectId: "guid-Demo.prproj",
-        nodes: 5,
+        nodes: expect.any(Number),
         serves: ["premiere."],
         role: "service",
       }),
@@ -100,28 +99,28 @@ describe("the Oxlet plug-in connected to a hub", () => {
 
   it("tells the hub when the project changes or closes, and keeps it through a failed read", async () => {
     const { hosted } = await hub();
-    const fake = fakePremierePro(null);
-    startPlugin(hosted.port, fake);
+    const premiere = demoPremiere(null);
+    startPlugin(hosted.port, premiere);
     await waitFor(() => hosted.status().instances[0]?.plugin === "oxlet");
     expect(hosted.status().instances[0]).toMatchObject({ project: null, projectId: null });
 
-    fake.open(demoProject("Other.prproj"));
+    premiere.open("Other.prproj");
     await waitFor(() => hosted.status().instances[0]?.project === "Other.prproj");
     expect(hosted.status().instances[0]).toMatchObject({ projectId: "guid-Other.prproj", role: "service" });
 
-    fake.failWith = "Premiere is busy.";
+    premiere.fake.failWith = "Premiere is busy.";
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(hosted.status().instances[0]).toMatchObject({ project: "Other.prproj" });
 
-    fake.failWith = null;
-    fake.open(null);
+    premiere.fake.failWith = null;
+    premiere.open(null);
     await waitFor(() => hosted.status().instances[0]?.project === null);
     expect(hosted.status().instances[0].projectId).toBeNull();
   });
 
   it("says panel while its panel is open and service again once it is closed", async () => {
     const { hosted } = await hub();
-    const plugin = startPlugin(hosted.port, fakePremierePro());
+    const plugin = startPlugin(hosted.port, demoPremiere());
     await waitFor(() => hosted.status().instances[0]?.plugin === "oxlet");
     plugin.setPanelOpen(true);
     await waitFor(() => hosted.status().instances[0]?.role === "panel");
@@ -132,7 +131,7 @@ describe("the Oxlet plug-in connected to a hub", () => {
 
   it("leaves the hub when stopped, so runs fail with NO_PREMIERE, and joins again when started again", async () => {
     const { hosted, token } = await hub();
-    const plugin = startPlugin(hosted.port, fakePremierePro());
+    const plugin = startPlugin(hosted.port, demoPremiere());
     await waitFor(() => hosted.status().instances.length === 1);
     plugin.stop();
     await waitFor(() => hosted.status().instances.length === 0);

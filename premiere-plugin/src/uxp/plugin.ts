@@ -8,8 +8,8 @@ import {
   type PluginDescription,
   type WebSocketFactory,
 } from "../client";
-import { makeOxletNodes } from "./nodes";
-import type { PremiereApi, ProjectInfo } from "./premiereApi";
+import type { PremiereAdapter, ProjectRecord } from "../catalogue/adapter";
+import { createNodeCatalogue } from "../catalogue/catalogue";
 
 export const OXLET_PLUGIN = "oxlet";
 export const OXLET_SERVES = ["premiere."];
@@ -30,7 +30,8 @@ export interface PluginStatus {
 }
 
 export interface OxletPluginOptions {
-  api: PremiereApi;
+  /** Premiere, as the nodes reach it. */
+  adapter: PremiereAdapter;
   pluginVersion: string;
   /** Premiere's version, as the host reports it. */
   premiereVersion: string | null;
@@ -58,14 +59,14 @@ export interface OxletPlugin {
   readonly client: PluginClient;
 }
 
-function sameProject(a: ProjectInfo | null, b: ProjectInfo | null): boolean {
+function sameProject(a: ProjectRecord | null, b: ProjectRecord | null): boolean {
   return a?.projectId === b?.projectId && a?.name === b?.name;
 }
 
 export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
   const log = options.log ?? (() => undefined);
-  const nodes = makeOxletNodes(options.api);
-  let project: ProjectInfo | null = null;
+  const catalogue = createNodeCatalogue();
+  let project: ProjectRecord | null = null;
   let role: PluginRole = "service";
   let connected = false;
   let started = false;
@@ -78,7 +79,7 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
     premiere: options.premiereVersion,
     project: project?.name ?? null,
     projectId: project?.projectId ?? null,
-    nodes: nodes.nodeIds.length,
+    nodes: catalogue.nodeIds.length,
     serves: OXLET_SERVES,
     role,
   });
@@ -94,7 +95,7 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
   const client = createPluginClient({
     hubUrl: options.hubUrl,
     describe,
-    handleRun: (request) => nodes.run(request),
+    handleRun: (request) => catalogue.run(request, options.adapter),
     WebSocket: options.WebSocket,
     fetch: options.fetch,
     backoff: options.backoff,
@@ -111,9 +112,9 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
   });
 
   async function refreshProject(): Promise<void> {
-    let next: ProjectInfo | null;
+    let next: ProjectRecord | null;
     try {
-      next = await options.api.activeProject();
+      next = await options.adapter.project();
       readFailed = false;
     } catch (error) {
       // Keep what the hub was told; a passing failure should not announce "no project".
