@@ -6,8 +6,12 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from "no
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { isLoopbackHost } from "../hub/server";
+import { limitConnections } from "../lib/connectionLimit";
 import { errorMessage, type LogFn } from "../lib/log";
 import type { MapSourceAnswer } from "./types";
+
+/** Open connections of each preview and picker server: one page's loads, with room to spare. */
+export const GRAPHIC_MAX_CONNECTIONS = 128;
 
 export const PREVIEW_POLICY =
   "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' data: blob:; frame-src 'none'; form-action 'none'";
@@ -248,6 +252,11 @@ async function listen(kind: Kind, options: GraphicServersOptions): Promise<Liste
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
+  });
+  limitConnections(server, {
+    max: GRAPHIC_MAX_CONNECTIONS,
+    log: options.log,
+    name: `[graphic] ${kind} server`,
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -4,7 +4,7 @@ import { StringDecoder } from "node:string_decoder";
 /** The run route's body limit: 64,000,000 characters (not 64 MiB, the WebSocket frame limit). */
 export const MAX_BODY_CHARS = 64_000_000;
 
-export type BodyResult = { ok: true; value: unknown } | { ok: false; reason: string };
+export type BodyResult = { ok: true; value: unknown; chars: number } | { ok: false; reason: string };
 
 /** The part of a request stream the reader uses. */
 export interface BodyStream {
@@ -61,11 +61,11 @@ export function readJsonBodyThen(
       if (settled || !add(decoder.end())) return;
       const text = parts.join("");
       if (text === "") {
-        settle({ ok: true, value: {} });
+        settle({ ok: true, value: {}, chars: 0 });
         return;
       }
       try {
-        settle({ ok: true, value: JSON.parse(text) as unknown });
+        settle({ ok: true, value: JSON.parse(text) as unknown, chars: text.length });
       } catch (error) {
         settle({ ok: false, reason: error instanceof Error ? error.message : String(error) });
       }

@@ -65,6 +65,14 @@ function run(bridge: ReturnType<typeof makePluginBridge>, nodeId: string) {
   return state;
 }
 
+/** A value nested `depth` arrays deep around a 0, and its JSON text. */
+function nested(depth: number): unknown {
+  return JSON.parse(nestedText(depth));
+}
+function nestedText(depth: number): string {
+  return `${"[".repeat(depth)}0${"]".repeat(depth)}`;
+}
+
 const oxlet = {
   plugin: "oxlet",
   pluginVersion: "1.4.0",
@@ -241,6 +249,53 @@ describe("running", () => {
     expect(bridge.instances()[0].busy).toBe(false);
   });
 
+  it.each([
+    ["a value nested 1,000 deep passes", `"ok":true,"value":${nestedText(1_000)}`, true],
+    ["a value nested 1,001 deep is refused", `"ok":true,"value":${nestedText(1_001)}`, false],
+    ["anomalies nested 1,001 deep are refused", `"ok":false,"anomalies":${nestedText(1_001)}`, false],
+    ["a value nested 6,000 deep is refused", `"ok":true,"value":${nestedText(6_000)}`, false],
+  ])("%s", async (_case, members, passes) => {
+    const { bridge, connect } = setup();
+    const a = connect(oxlet);
+    const outcome = bridge.run({ nodeId: "premiere.project.info" });
+    a.send(`{"type":"result","id":"r1",${members}}`);
+    const settled = await outcome;
+    if (passes) {
+      expect(settled).toEqual({ ok: true, value: nested(1_000) });
+      // What passes can be answered to the caller.
+      expect(() => JSON.stringify({ ok: true, value: (settled as { value: unknown }).value })).not.toThrow();
+    } else {
+      expect(settled).toEqual({
+        ok: false,
+        code: null,
+        anomalies: [],
+        error:
+          "The plugin's answer to premiere.project.info nests more than 1000 levels deep, more than the hub passes on. " +
+          "Check the project before trying again, and do not repeat an edit.",
+      });
+    }
+    expect(a.socket.destroyed).toBe(false);
+    expect(bridge.instances()[0].busy).toBe(false);
+  });
+
+  it("records nothing for a request it cannot send, so the instance stays idle and later runs go on", async () => {
+    const { bridge, connect } = setup();
+    const a = connect(oxlet);
+    const outcome = await bridge.run({ nodeId: "premiere.x", inputs: { big: 1n } });
+    expect(outcome).toEqual({
+      ok: false,
+      code: null,
+      anomalies: [],
+      error: "The hub could not send premiere.x to Premiere: Do not know how to serialize a BigInt.",
+    });
+    expect(a.runs()).toEqual([]);
+    expect(bridge.instances()[0]).toMatchObject({ busy: false, running: [] });
+    const next = bridge.run({ nodeId: "premiere.x" });
+    expect(a.runs().map((message) => message.id)).toEqual(["r1"]);
+    a.answer("r1", { ok: true, value: 2 });
+    await expect(next).resolves.toEqual({ ok: true, value: 2 });
+  });
+
   it("times out after 900 s and ignores a later result", async () => {
     const { bridge, connect } = setup({ pingIntervalMs: 0 });
     const a = connect(oxlet);
@@ -334,11 +389,6 @@ describe("failures before sending", () => {
   });
 
   it("names what is connected when no plug-in serves the node, with the Workbench hint", async () => {
-    const { bridge, connect } = setup();
-    connect(oxlet);
-    connect({ plugin: "any" });
-    const outcome = await bridge.run({ nodeId: "cep.markers" }, "premiere-000000");
-    expect(outcome).toMatchObject({ ok: false, code: "AMBIGUOUS_INSTANCE" });
     const { bridge: only, connect: connectOnly } = setup();
     connectOnly(oxlet);
     const missing = await only.run({ nodeId: "cep.markers" });
@@ -351,6 +401,28 @@ describe("failures before sending", () => {
         "an older one only while its panel is open: Window > Extensions > Oxlet Workbench). Ask the editor and wait; or do the job with the premiere_* tools. " +
         "Connected: oxlet (premiere.).",
     });
+  });
+
+  it.each([
+    ["one Premiere", [oxlet]],
+    ["two plug-ins, one without a project", [oxlet, { plugin: "any" }]],
+  ])("says a named instance that is not connected is not, with %s connected", async (_case, hellos) => {
+    const { bridge, connect } = setup();
+    const connected = hellos.map((hello) => connect(hello));
+    const outcome = await bridge.run({ nodeId: "premiere.project.info" }, "premiere-000000");
+    const list = connected
+      .map((plugin, index) => {
+        const hello = hellos[index] as { plugin: string; project?: string };
+        return `${plugin.instanceId} (${hello.plugin}: ${hello.project ?? "no project"})`;
+      })
+      .join("; ");
+    expect(outcome).toEqual({
+      ok: false,
+      code: "NO_PREMIERE",
+      anomalies: [],
+      error: `No Premiere with the id premiere-000000 is connected. Connected: ${list}. Run it on one of these, or name none when only one Premiere is open.`,
+    });
+    expect(bridge.instances().every((instance) => !instance.busy)).toBe(true);
   });
 
   it("refuses a named instance that does not serve the node while one other does", async () => {

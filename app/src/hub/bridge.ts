@@ -4,8 +4,9 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { systemClock, isoTime, type Clock } from "../lib/clock";
-import { isJsonObject } from "../lib/json";
-import type { LogFn } from "../lib/log";
+import { isJsonObject, nestedDeeperThan } from "../lib/json";
+import { errorMessage, type LogFn } from "../lib/log";
+import { makeByteBudget, MAX_FRAME_PAYLOAD } from "./frames";
 import { chooseInstance, mergeState, sanitiseHello, servesNode, textOf, workbenchHint } from "./hello";
 import type { InstanceInfo, PluginHello, RunErrorCode, RunRequest, RunningEntry } from "./types";
 import { acceptWebSocket, type UpgradeSocket, type WebSocketConnection } from "./websocket";
@@ -16,6 +17,11 @@ export const PING_INTERVAL_MS = 10_000;
 export const TWIN_WAIT_MS = 2_000;
 /** Extra silence allowed to an instance that is working on a run. */
 const BUSY_GRACE_MS = 60_000;
+/**
+ * How deep arrays and objects may nest in what the hub passes on, either way. Serialising goes
+ * by recursion, which a few thousand levels overflow; real requests and results nest a few dozen.
+ */
+export const MAX_RELAY_DEPTH = 1_000;
 
 /** Set when the HTTP caller of a run went away; the run itself goes on. */
 export interface CallerMark {
@@ -35,6 +41,11 @@ export interface BridgeOptions {
   twinWaitMs?: number;
   /** Per-frame payload limit of the connections; 64 MiB. */
   maxFramePayload?: number;
+  /**
+   * What unfinished frames and messages of all connections may hold together; twice the frame
+   * limit by default, so two plug-ins can send full-size answers at once.
+   */
+  inboundBudgetBytes?: number;
 }
 
 export interface PluginBridge {
@@ -76,6 +87,17 @@ function failure(error: string, code: RunErrorCode | null, anomalies: unknown[] 
   return { ok: false, error, code, anomalies };
 }
 
+/** A timer's callback whose failure is logged instead of ending the process. */
+function guarded(log: LogFn, what: string, callback: () => void): () => void {
+  return () => {
+    try {
+      callback();
+    } catch (error) {
+      log(`[bridge] ${what} failed: ${errorMessage(error)}`);
+    }
+  };
+}
+
 export function makePluginBridge(options: BridgeOptions): PluginBridge {
   const log = options.log;
   const clock = options.clock ?? systemClock;
@@ -83,6 +105,9 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
   const pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS;
   const twinWaitMs = options.twinWaitMs ?? TWIN_WAIT_MS;
 
+  const maxFramePayload = options.maxFramePayload ?? MAX_FRAME_PAYLOAD;
+  const budget = makeByteBudget(options.inboundBudgetBytes ?? 2 * maxFramePayload);
+  /** Issued tickets in order of issue, which is also their order of expiry (one lifetime for all). */
   const tickets = new Map<string, number>();
   const registry = new Map<string, InstanceRecord>();
   let runCounter = 0;
@@ -122,7 +147,11 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     const ticket = randomBytes(24).toString("hex");
     const now = clock.now();
     tickets.set(ticket, now + TICKET_LIFETIME_MS);
-    for (const [known, expiry] of tickets) if (expiry < now) tickets.delete(known);
+    // Expired tickets lie at the front; stopping at the first live one keeps issuing constant-time.
+    for (const [known, expiry] of tickets) {
+      if (expiry >= now) break;
+      tickets.delete(known);
+    }
     return ticket;
   }
 
@@ -154,7 +183,10 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     }
     const connection = acceptWebSocket(request, socket, head, {
       clock,
-      maxPayload: options.maxFramePayload,
+      maxPayload: maxFramePayload,
+      budget,
+      onListenerError: (error) =>
+        log(`[bridge] a plugin's message could not be handled: ${errorMessage(error)}`),
     });
     if (!connection) return true;
     const instanceId = newInstanceId();
@@ -218,7 +250,15 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
         if (!run || runId === null) return;
         record.pending.delete(runId);
         deadlines.delete(runId);
-        if (message.ok === true) {
+        // The value is 1 deep in the message; the caller's answer wraps it the same way.
+        if (nestedDeeperThan(message, MAX_RELAY_DEPTH + 1, text.length)) {
+          run.settle(
+            failure(
+              `The plugin's answer to ${run.nodeId} nests more than ${MAX_RELAY_DEPTH} levels deep, more than the hub passes on. Check the project before trying again, and do not repeat an edit.`,
+              null,
+            ),
+          );
+        } else if (message.ok === true) {
           run.settle({ ok: true, value: message.value });
         } else {
           const error =
@@ -251,15 +291,18 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       if (other.hello.projectId !== projectId) continue;
       const asked = clock.now();
       other.connection.ping();
-      const timer = setTimeout(() => {
-        twinTimers.delete(timer);
-        if (registry.get(otherId) !== other || other.connection.lastSeen >= asked) return;
-        dropInstance(
-          otherId,
-          other,
-          `${instanceId} is the same plugin on the same project, and this one did not answer`,
-        );
-      }, twinWaitMs);
+      const timer = setTimeout(
+        guarded(log, "twin check", () => {
+          twinTimers.delete(timer);
+          if (registry.get(otherId) !== other || other.connection.lastSeen >= asked) return;
+          dropInstance(
+            otherId,
+            other,
+            `${instanceId} is the same plugin on the same project, and this one did not answer`,
+          );
+        }),
+        twinWaitMs,
+      );
       twinTimers.add(timer);
     }
   }
@@ -274,7 +317,8 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       else record.connection.ping();
     }
   }
-  const keepAliveTimer = pingIntervalMs > 0 ? setInterval(keepAlive, pingIntervalMs) : null;
+  const keepAliveTimer =
+    pingIntervalMs > 0 ? setInterval(guarded(log, "keep-alive", keepAlive), pingIntervalMs) : null;
   keepAliveTimer?.unref?.();
 
   function noPremiere(nodeId: string): RunOutcome {
@@ -301,6 +345,17 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     const nodeId = textOf(request.nodeId);
     const entries = [...registry.values()];
     const chosen = chooseInstance(entries, nodeId, instanceId);
+    if (!chosen && instanceId && entries.length > 0 && !registry.has(instanceId)) {
+      const list = entries
+        .map((entry) => `${entry.instanceId} (${entry.hello.plugin}: ${entry.hello.project || "no project"})`)
+        .join("; ");
+      return Promise.resolve(
+        failure(
+          `No Premiere with the id ${instanceId} is connected. Connected: ${list}. Run it on one of these, or name none when only one Premiere is open.`,
+          "NO_PREMIERE",
+        ),
+      );
+    }
     if (!chosen) {
       const serving = entries.filter((entry) => servesNode(entry.hello, nodeId));
       if (serving.length === 0) return Promise.resolve(noPremiere(nodeId));
@@ -315,6 +370,15 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       );
     }
     const record = chosen;
+    // Serialised before anything is recorded: a request that cannot be sent leaves no pending run.
+    let requestText: string;
+    try {
+      requestText = JSON.stringify(request);
+    } catch (error) {
+      return Promise.resolve(
+        failure(`The hub could not send ${nodeId} to Premiere: ${errorMessage(error)}.`, null),
+      );
+    }
     runCounter += 1;
     const runId = `r${runCounter}`;
     return new Promise<RunOutcome>((resolve) => {
@@ -330,7 +394,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       record.pending.set(runId, pending);
       deadlines.set(runId, pending);
       armDeadlineTimer();
-      record.connection.send(JSON.stringify({ type: "run", id: runId, request }));
+      record.connection.send(`{"type":"run","id":"${runId}","request":${requestText}}`);
       log(`[bridge] → ${chosen.instanceId} ${nodeId}`);
     });
   }

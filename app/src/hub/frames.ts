@@ -31,6 +31,37 @@ export interface FrameError {
 export type FrameSink = (frame: Frame) => boolean;
 
 /**
+ * The bytes that unfinished frames and messages may hold at once, shared by all connections of a
+ * hub, so that many connections each holding a large unfinished frame cannot add up.
+ */
+export interface ByteBudget {
+  /** Takes `bytes` from the budget; false, taking nothing, when they are not left. */
+  reserve(bytes: number): boolean;
+  release(bytes: number): void;
+  readonly used: number;
+}
+
+export function makeByteBudget(limit: number): ByteBudget {
+  let used = 0;
+  return {
+    reserve(bytes) {
+      if (used + bytes > limit) return false;
+      used += bytes;
+      return true;
+    },
+    release(bytes) {
+      used = Math.max(0, used - bytes);
+    },
+    get used() {
+      return used;
+    },
+  };
+}
+
+/** The close that refuses a frame the shared budget has no room for. */
+export const BUDGET_REFUSAL: FrameError = { code: 1013, reason: "hub busy, try again later" };
+
+/**
  * Parses client-to-server frames from a byte stream. A frame that lies inside one chunk is copied
  * out of it; a frame that spans chunks gets one buffer of its announced size, which the following
  * chunks are copied into as they arrive, so a large frame costs its size once.
@@ -43,7 +74,20 @@ export class FrameReader {
     null;
   private stopped = false;
 
-  constructor(private readonly maxPayload: number = MAX_FRAME_PAYLOAD) {}
+  /** A budget, when given, must have room for a frame's payload before it is gathered. */
+  constructor(
+    private readonly maxPayload: number = MAX_FRAME_PAYLOAD,
+    private readonly budget: ByteBudget | null = null,
+  ) {}
+
+  /** Drops what is buffered and gives back its share of the budget; nothing more is parsed. */
+  discard(): void {
+    if (this.partial) this.budget?.release(this.partial.payload.length);
+    this.partial = null;
+    this.stopped = true;
+    this.chunks = [];
+    this.buffered = 0;
+  }
 
   /**
    * Adds bytes and hands every frame they complete to the sink, in order. Gives the protocol error
@@ -63,6 +107,7 @@ export class FrameReader {
       rest.copy(partial.payload, partial.filled, 0, need);
       rest = rest.subarray(need);
       this.partial = null;
+      this.budget?.release(partial.payload.length);
       unmask(partial.payload, partial.mask);
       if (!sink({ fin: partial.fin, opcode: partial.opcode, payload: partial.payload })) {
         this.stopped = true;
@@ -108,6 +153,7 @@ export class FrameReader {
         continue;
       }
       // The payload spans chunks still to come: gather it in one buffer of its final size.
+      if (this.budget && !this.budget.reserve(length)) return this.fail(BUDGET_REFUSAL);
       const payload = Buffer.allocUnsafe(length);
       let filled = 0;
       for (const piece of this.chunks) {
@@ -122,9 +168,7 @@ export class FrameReader {
   }
 
   private fail(error: FrameError): FrameError {
-    this.stopped = true;
-    this.chunks = [];
-    this.buffered = 0;
+    this.discard();
     return error;
   }
 

@@ -2,9 +2,10 @@
 // status and run routes of tool callers.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isJsonObject } from "../lib/json";
-import { MAX_BODY_CHARS, readJsonBodyThen } from "./body";
-import type { CallerMark, PluginBridge, RunOutcome } from "./bridge";
+import { isJsonObject, nestedDeeperThan } from "../lib/json";
+import { errorMessage, type LogFn } from "../lib/log";
+import { MAX_BODY_CHARS, readJsonBodyThen, type BodyResult } from "./body";
+import { MAX_RELAY_DEPTH, type CallerMark, type PluginBridge, type RunOutcome } from "./bridge";
 import type { RunRequest } from "./types";
 
 export const TOKEN_REQUIRED = "The hub token is required (~/.oxlet/bridge/token).";
@@ -42,12 +43,28 @@ function runRequestOf(body: unknown): RunRequest | null {
   return usable ? (body.request as RunRequest) : null;
 }
 
+/**
+ * Answers 500 for a route that failed, or ends an answer already under way, and logs why. Nothing
+ * a caller or a plug-in sends may end the process.
+ */
+export function failedRoute(log: LogFn, response: ServerResponse, error: unknown): void {
+  log(`[bridge] a request failed: ${errorMessage(error)}`);
+  try {
+    if (!response.headersSent)
+      sendJson(response, 500, { ok: false, error: "The hub failed to run the request." });
+    else response.destroy();
+  } catch {
+    response.destroy();
+  }
+}
+
 export function makeBridgeRoutes(
   bridge: PluginBridge,
   token: string,
-  options: { maxBodyChars?: number } = {},
+  options: { maxBodyChars?: number; log: LogFn },
 ): BridgeHttpHandler {
   const maxBodyChars = options.maxBodyChars ?? MAX_BODY_CHARS;
+  const log = options.log;
   const expectedAuthorization = Buffer.from(`Bearer ${token}`, "utf8");
 
   function answerRun(response: ServerResponse, outcome: RunOutcome): void {
@@ -64,30 +81,48 @@ export function makeBridgeRoutes(
 
   function runRoute(request: IncomingMessage, response: ServerResponse): void {
     readJsonBodyThen(request, maxBodyChars, (body) => {
-      if (!body.ok) {
-        sendJson(response, 400, { ok: false, error: `Bad request: ${body.reason}` });
-        return;
+      try {
+        startRun(body, response);
+      } catch (error) {
+        failedRoute(log, response, error);
       }
-      const runRequest = runRequestOf(body.value);
-      if (!runRequest) {
-        sendJson(response, 400, { ok: false, error: RUN_SHAPE });
-        return;
-      }
-      const mark: CallerMark = { gone: false };
-      response.on("close", () => {
-        if (!response.writableFinished) mark.gone = true;
-      });
-      const value = body.value as Record<string, unknown>;
-      const instanceId =
-        typeof value.instanceId === "string" && value.instanceId !== "" ? value.instanceId : null;
-      bridge.run(runRequest, instanceId, mark).then(
-        (outcome) => answerRun(response, outcome),
-        () => {
-          if (!response.headersSent)
-            sendJson(response, 500, { ok: false, error: "The hub failed to run the request." });
-        },
-      );
     });
+  }
+
+  function startRun(body: BodyResult, response: ServerResponse): void {
+    if (!body.ok) {
+      sendJson(response, 400, { ok: false, error: `Bad request: ${body.reason}` });
+      return;
+    }
+    if (nestedDeeperThan(body.value, MAX_RELAY_DEPTH, body.chars)) {
+      sendJson(response, 400, {
+        ok: false,
+        error: `Bad request: nested more than ${MAX_RELAY_DEPTH} levels deep`,
+      });
+      return;
+    }
+    const runRequest = runRequestOf(body.value);
+    if (!runRequest) {
+      sendJson(response, 400, { ok: false, error: RUN_SHAPE });
+      return;
+    }
+    const mark: CallerMark = { gone: false };
+    response.on("close", () => {
+      if (!response.writableFinished) mark.gone = true;
+    });
+    const value = body.value as Record<string, unknown>;
+    const instanceId =
+      typeof value.instanceId === "string" && value.instanceId !== "" ? value.instanceId : null;
+    bridge.run(runRequest, instanceId, mark).then(
+      (outcome) => {
+        try {
+          answerRun(response, outcome);
+        } catch (error) {
+          failedRoute(log, response, error);
+        }
+      },
+      (error: unknown) => failedRoute(log, response, error),
+    );
   }
 
   return (request, response, path) => {

@@ -249,6 +249,45 @@ describe("routes", () => {
     });
   });
 
+  it("refuses JSON nested too deep to pass on, from a caller or from a plug-in, and keeps serving", async () => {
+    const { port, auth, hosted } = await hub();
+    const plugin = await wsPlugin(port, { plugin: "oxlet", serves: ["premiere."], project: "Demo.prproj" });
+    const deep = (depth: number) => `${"[".repeat(depth)}0${"]".repeat(depth)}`;
+    const tooDeepBody = `{"request":{"nodeId":"premiere.x","inputs":${deep(6_000)}}}`;
+    const refused = await hubRequest(port, "/api/bridge/run", {
+      method: "POST",
+      headers: auth,
+      body: tooDeepBody,
+    });
+    expect([refused.status, refused.json]).toEqual([
+      400,
+      { ok: false, error: "Bad request: nested more than 1000 levels deep" },
+    ]);
+    expect(hosted.status().instances[0].busy).toBe(false);
+    const answer = hubRequest(port, "/api/bridge/run", {
+      method: "POST",
+      headers: auth,
+      body: runBody("premiere.project.info"),
+    });
+    const run = await plugin.next("run");
+    plugin.socket.send(`{"type":"result","id":"${String(run.id)}","ok":true,"value":${deep(6_000)}}`);
+    expect(await answer).toMatchObject({
+      status: 200,
+      json: {
+        ok: false,
+        code: null,
+        error: expect.stringMatching(
+          /^The plugin's answer to premiere\.project\.info nests more than 1000 levels deep/,
+        ),
+      },
+    });
+    const status = await hubRequest(port, "/api/bridge/status", { headers: auth });
+    expect(status.json).toMatchObject({
+      ok: true,
+      instances: [{ instanceId: plugin.instanceId, busy: false }],
+    });
+  });
+
   it("answers other paths with a bare 404, and destroys upgrades of other paths", async () => {
     const { port } = await hub();
     const other = await hubRequest(port, "/index.html");

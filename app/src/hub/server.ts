@@ -4,14 +4,17 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from "no
 import os from "node:os";
 import type { Duplex } from "node:stream";
 import type { Clock } from "../lib/clock";
-import { stdoutLog, type LogFn } from "../lib/log";
+import { limitConnections } from "../lib/connectionLimit";
+import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
 import { oxletPaths } from "../lib/paths";
 import { makePluginBridge, type BridgeOptions, type PluginBridge } from "./bridge";
-import { makeBridgeRoutes } from "./routes";
+import { failedRoute, makeBridgeRoutes } from "./routes";
 import { readOrCreateHubToken } from "./token";
 import type { HubStatus } from "./types";
 
 export const HUB_PORT = 8351;
+/** Open connections per listener: plug-ins and callers together, well above any real load. */
+export const HUB_MAX_CONNECTIONS = 1_024;
 
 /** A hub this application hosts. */
 export interface HostedHub {
@@ -43,6 +46,8 @@ export interface HubServerOptions {
   /** Bridge timers, for tests. */
   bridge?: Omit<BridgeOptions, "log" | "clock">;
   maxBodyChars?: number;
+  /** Open connections per listener; HUB_MAX_CONNECTIONS by default. */
+  maxConnections?: number;
 }
 
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
@@ -138,28 +143,37 @@ export async function startHubServer(options: HubServerOptions = {}): Promise<Ho
   const tokenPath = options.tokenPath ?? oxletPaths(os.homedir()).hubToken;
   const token = await readOrCreateHubToken(tokenPath);
   const bridge = makePluginBridge({ ...options.bridge, log, clock: options.clock });
-  const routes = makeBridgeRoutes(bridge, token, { maxBodyChars: options.maxBodyChars });
+  const routes = makeBridgeRoutes(bridge, token, { maxBodyChars: options.maxBodyChars, log });
   let port = options.port ?? HUB_PORT;
 
   const makeListener = (): { server: Server; upgraded: Set<Duplex> } => {
     const upgraded = new Set<Duplex>();
     const hostAllowed = loopbackHostCheck(() => port);
     const server = http.createServer((request: IncomingMessage, response: ServerResponse) => {
-      if (!hostAllowed(request.headers.host)) {
-        response.writeHead(403, { "content-length": 0 });
-        response.end();
-        return;
+      try {
+        if (!hostAllowed(request.headers.host)) {
+          response.writeHead(403, { "content-length": 0 });
+          response.end();
+          return;
+        }
+        const pathName = requestPath(request.url ?? "/", port);
+        if (pathName === null) {
+          response.writeHead(400, { "content-length": 0 });
+          response.end();
+          return;
+        }
+        if (!routes(request, response, pathName)) {
+          response.writeHead(404, { "content-length": 0 });
+          response.end();
+        }
+      } catch (error) {
+        failedRoute(log, response, error);
       }
-      const pathName = requestPath(request.url ?? "/", port);
-      if (pathName === null) {
-        response.writeHead(400, { "content-length": 0 });
-        response.end();
-        return;
-      }
-      if (!routes(request, response, pathName)) {
-        response.writeHead(404, { "content-length": 0 });
-        response.end();
-      }
+    });
+    const limit = limitConnections(server, {
+      max: options.maxConnections ?? HUB_MAX_CONNECTIONS,
+      log,
+      name: "[companion] hub",
     });
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on("error", () => undefined);
@@ -167,9 +181,15 @@ export async function startHubServer(options: HubServerOptions = {}): Promise<Ho
         socket.destroy();
         return;
       }
+      limit.upgraded(socket);
       upgraded.add(socket);
       socket.on("close", () => upgraded.delete(socket));
-      if (!bridge.handleUpgrade(request, socket, head)) socket.destroy();
+      try {
+        if (!bridge.handleUpgrade(request, socket, head)) socket.destroy();
+      } catch (error) {
+        log(`[bridge] an upgrade failed: ${errorMessage(error)}`);
+        socket.destroy();
+      }
     });
     return { server, upgraded };
   };

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeFrame, encodeText, MAX_FRAME_PAYLOAD, OPCODE, unmask } from "./frames";
+import { encodeFrame, encodeText, makeByteBudget, MAX_FRAME_PAYLOAD, OPCODE, unmask } from "./frames";
 import { FakeSocket, clientFrame, serverFrames, upgradeHeaders } from "./testing";
 import { acceptWebSocket, type CloseInfo, type WebSocketConnection } from "./websocket";
 
@@ -213,8 +213,9 @@ describe("closing", () => {
     expect(closes).toEqual([{ code: 1001, reason: "" }]);
   });
 
-  it("calls every listener even when one throws", () => {
-    const { socket, connection } = open();
+  it("calls every listener even when one throws, and reports what it threw", () => {
+    const reported: unknown[] = [];
+    const { socket, connection } = open(undefined, { onListenerError: (error) => reported.push(error) });
     const got: string[] = [];
     const closed: number[] = [];
     connection.on("message", () => {
@@ -229,6 +230,67 @@ describe("closing", () => {
     connection.close();
     expect(got).toEqual(["hi"]);
     expect(closed).toEqual([1000]);
+    expect(reported.map((error) => (error as Error).message)).toEqual([
+      "first listener fails",
+      "first close listener fails",
+    ]);
+  });
+});
+
+describe("held bytes", () => {
+  /** A socket whose writes stop draining, as one whose peer does not read. */
+  class StuckSocket extends FakeSocket {
+    draining = true;
+    paused = false;
+    override write(data: Uint8Array | string): boolean {
+      super.write(data);
+      return this.draining;
+    }
+    pause(): void {
+      this.paused = true;
+    }
+    resume(): void {
+      this.paused = false;
+    }
+  }
+
+  it("stops reading while its writes wait to drain, and reads again once they have", () => {
+    const socket = new StuckSocket();
+    acceptWebSocket({ headers: upgradeHeaders }, socket);
+    socket.draining = false;
+    socket.feed(clientFrame(OPCODE.ping, "a"));
+    expect(socket.paused).toBe(true);
+    socket.draining = true;
+    socket.emit("drain");
+    expect(socket.paused).toBe(false);
+    socket.feed(clientFrame(OPCODE.ping, "b"));
+    expect(socket.paused).toBe(false);
+    expect(socket.frames().map((frame) => frame.payload.toString())).toEqual(["a", "b"]);
+  });
+
+  it("shares one budget among connections for unfinished frames and fragments, and frees it on close", () => {
+    const budget = makeByteBudget(100);
+    const a = open(undefined, { budget });
+    const b = open(undefined, { budget });
+    const c = open(undefined, { budget });
+    // An unfinished frame holds its announced size; a kept fragment holds its own.
+    a.socket.feed(clientFrame(OPCODE.text, "x".repeat(60)).subarray(0, 20));
+    b.socket.feed(clientFrame(OPCODE.text, "y".repeat(30), { fin: false }));
+    expect(budget.used).toBe(90);
+    c.socket.feed(clientFrame(OPCODE.text, "z".repeat(20)).subarray(0, 10));
+    expect(c.closes).toEqual([{ code: 1013, reason: "hub busy, try again later" }]);
+    c.socket.written = [];
+    b.socket.feed(clientFrame(OPCODE.continuation, "y".repeat(20), { fin: false }));
+    expect(b.closes).toEqual([{ code: 1013, reason: "hub busy, try again later" }]);
+    expect(budget.used).toBe(60);
+    a.socket.emit("close");
+    expect(budget.used).toBe(0);
+    const d = open(undefined, { budget });
+    d.socket.feed(clientFrame(OPCODE.text, "w".repeat(40), { fin: false }).subarray(0, 30));
+    d.socket.feed(clientFrame(OPCODE.text, "w".repeat(40), { fin: false }).subarray(30));
+    d.socket.feed(clientFrame(OPCODE.continuation, "!"));
+    expect(d.messages).toEqual(["w".repeat(40) + "!"]);
+    expect(budget.used).toBe(0);
   });
 });
 

@@ -4,9 +4,11 @@ import { createHash } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { systemClock, type Clock } from "../lib/clock";
 import {
+  type ByteBudget,
   encodeClose,
   encodeFrame,
   encodeText,
+  BUDGET_REFUSAL,
   FrameReader,
   MAX_FRAME_PAYLOAD,
   OPCODE,
@@ -27,8 +29,11 @@ export interface UpgradeSocket {
   end(): unknown;
   destroy(): unknown;
   setNoDelay?(noDelay?: boolean): unknown;
+  /** Stop and restart reading, while what was written waits to drain. */
+  pause?(): unknown;
+  resume?(): unknown;
   on(event: "data", listener: (chunk: Buffer) => void): unknown;
-  on(event: "end" | "close", listener: () => void): unknown;
+  on(event: "end" | "close" | "drain", listener: () => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
 }
 
@@ -41,6 +46,10 @@ export interface WebSocketOptions {
   clock?: Clock;
   /** Per-frame payload limit; 64 MiB. Tests may lower it. */
   maxPayload?: number;
+  /** Shared by the connections of a hub: what unfinished frames and messages may hold. */
+  budget?: ByteBudget;
+  /** Told of a listener that threw; the other listeners still run. */
+  onListenerError?(error: unknown): void;
 }
 
 export interface WebSocketConnection {
@@ -89,7 +98,7 @@ export function acceptWebSocket(
       `Sec-WebSocket-Accept: ${acceptValue(key)}\r\n\r\n`,
   );
   socket.setNoDelay?.(true);
-  return new Connection(socket, head, options.clock ?? systemClock, options.maxPayload ?? MAX_FRAME_PAYLOAD);
+  return new Connection(socket, head, options);
 }
 
 class Connection implements WebSocketConnection {
@@ -101,21 +110,36 @@ class Connection implements WebSocketConnection {
   private isClosed = false;
   private seen: number;
   private head: Buffer | null;
+  /** Reading stops while written frames wait to drain: a peer that never reads cannot pile up pongs. */
+  private paused = false;
+  private readonly clock: Clock;
+  private readonly maxMessage: number;
+  private readonly budget: ByteBudget | null;
+  private readonly onListenerError: (error: unknown) => void;
 
   constructor(
     private readonly socket: UpgradeSocket,
     head: Buffer,
-    private readonly clock: Clock,
-    private readonly maxMessage: number,
+    options: WebSocketOptions,
   ) {
-    this.reader = new FrameReader(maxMessage);
-    this.seen = clock.now();
+    this.clock = options.clock ?? systemClock;
+    this.maxMessage = options.maxPayload ?? MAX_FRAME_PAYLOAD;
+    this.budget = options.budget ?? null;
+    this.onListenerError = options.onListenerError ?? (() => undefined);
+    this.reader = new FrameReader(this.maxMessage, this.budget);
+    this.seen = this.clock.now();
     this.head = head.length > 0 ? head : null;
     socket.on("data", (chunk) => this.receive(chunk));
     socket.on("end", () => this.close(1001, "client went away"));
+    socket.on("drain", () => {
+      if (!this.paused) return;
+      this.paused = false;
+      socket.resume?.();
+    });
     socket.on("close", () => {
       if (this.isClosed) return;
       this.isClosed = true;
+      this.dropHeld();
       this.emitClose({ code: 1006, reason: "socket closed" });
     });
     // Errors show only as the socket's closing, which follows them.
@@ -151,7 +175,7 @@ class Connection implements WebSocketConnection {
   close(code = 1000, reason = ""): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    this.fragments = [];
+    this.dropHeld();
     this.write(encodeClose(code, reason));
     try {
       this.socket.end();
@@ -172,10 +196,20 @@ class Connection implements WebSocketConnection {
 
   private write(data: Buffer): void {
     try {
-      this.socket.write(data);
+      if (this.socket.write(data) || this.paused || this.isClosed || !this.socket.pause) return;
+      this.paused = true;
+      this.socket.pause();
     } catch {
       // A write on a socket that is going away is ignored; its closing reports the end.
     }
+  }
+
+  /** Frees what unfinished frames and messages held, and their share of the budget. */
+  private dropHeld(): void {
+    this.reader.discard();
+    this.budget?.release(this.fragmentBytes);
+    this.fragments = [];
+    this.fragmentBytes = 0;
   }
 
   private takeHead(): void {
@@ -215,23 +249,34 @@ class Connection implements WebSocketConnection {
   }
 
   private addFragment(frame: Frame): boolean {
-    this.fragmentBytes += frame.payload.length;
-    if (this.fragmentBytes > this.maxMessage) {
+    const size = this.fragmentBytes + frame.payload.length;
+    if (size > this.maxMessage) {
       this.close(1009, "message too large");
       return false;
     }
-    this.fragments.push(frame.payload);
-    if (!frame.fin) return true;
+    if (!frame.fin) {
+      // A fragment is kept until its message is complete, so it takes its share of the budget.
+      if (this.budget && !this.budget.reserve(frame.payload.length)) {
+        this.close(BUDGET_REFUSAL.code, BUDGET_REFUSAL.reason);
+        return false;
+      }
+      this.fragments.push(frame.payload);
+      this.fragmentBytes = size;
+      return true;
+    }
     const parts = this.fragments;
-    const size = this.fragmentBytes;
+    parts.push(frame.payload);
+    const held = this.fragmentBytes;
     this.fragments = [];
     this.fragmentBytes = 0;
     const text = (parts.length === 1 ? parts[0] : Buffer.concat(parts, size)).toString("utf8");
+    this.budget?.release(held);
     for (const listener of this.messageListeners) {
       try {
         listener(text);
-      } catch {
+      } catch (error) {
         // One listener's failure must not keep the others from the message.
+        this.onListenerError(error);
       }
     }
     return !this.isClosed;
@@ -241,8 +286,9 @@ class Connection implements WebSocketConnection {
     for (const listener of this.closeListeners.splice(0)) {
       try {
         listener(info);
-      } catch {
+      } catch (error) {
         // As for messages: the remaining listeners still run.
+        this.onListenerError(error);
       }
     }
   }

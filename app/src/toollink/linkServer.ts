@@ -5,12 +5,15 @@ import type { AddressInfo } from "node:net";
 import { hasHubToken } from "../hub/routes";
 import { isLoopbackHost } from "../hub/server";
 import { readOrCreateHubToken } from "../hub/token";
+import { limitConnections } from "../lib/connectionLimit";
 import { errorMessage, stdoutLog, tagged, type LogFn } from "../lib/log";
 import { findService } from "../keys/catalogue";
 
 export const LINK_PORT = 8352;
 export const MAX_FOLDER_CHARS = 4096;
 export const MAX_WAIT_SECONDS = 1800;
+/** Open connections: one per tool server copy and request, with room to spare. */
+export const LINK_MAX_CONNECTIONS = 256;
 
 /** What the link server needs of the account client. Failures carry a `code` ("signed_out", …). */
 export interface LinkAccount {
@@ -156,10 +159,16 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
   const server: Server = http.createServer((request, response) => {
     // Bodies are never read; let them drain so the connection stays usable.
     request.resume();
-    void handle(request).then((result) => {
-      if (!response.destroyed) send(response, result);
-    });
+    handle(request)
+      .then((result) => {
+        if (!response.destroyed) send(response, result);
+      })
+      .catch((error: unknown) => {
+        log(`a request failed: ${errorMessage(error)}`);
+        response.destroy();
+      });
   });
+  limitConnections(server, { max: LINK_MAX_CONNECTIONS, log, name: "server" });
 
   const listening = await new Promise<boolean>((resolve) => {
     const onError = (error: Error): void => {

@@ -196,7 +196,10 @@ describe("the tool server as Claude's registration starts it (every permission)"
       nodeId: "premiere.sequence.list",
       instanceId: "premiere-000000",
     });
-    expect(texts(wrong)[1]).toBe("code: AMBIGUOUS_INSTANCE");
+    expect(texts(wrong)).toEqual([
+      expect.stringMatching(/^No Premiere with the id premiere-000000 is connected\. Connected: premiere-/),
+      "code: NO_PREMIERE",
+    ]);
   });
 
   it("opens the graphic editor and gives the editor's outcome, or the editor's error", async () => {

@@ -9,6 +9,8 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { restoreNonFinite } from "./common/wireNumbers";
+import { limitConnections } from "../../lib/connectionLimit";
+import type { LogFn } from "../../lib/log";
 
 export const BRIDGE_SCRIPT_PATH = "/__oxlet/bridge.js";
 export const BRIDGE_SOCKET_PATH = "/__oxlet/bridge";
@@ -17,6 +19,8 @@ export const LAUNCH_TICKET_PARAM = "oxletLaunch";
 /** A launch address is good for one load, soon after the browser was started. */
 const LAUNCH_TICKET_MS = 60_000;
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** Open connections of each page kind's listener: a window's loads and its bridge, with room to spare. */
+export const PAGE_MAX_CONNECTIONS = 128;
 
 /** One window as the page server knows it. */
 export interface WindowLink {
@@ -54,6 +58,8 @@ export interface PageServerOptions {
   /** The Permissions-Policy header of every page, read at each answer. */
   permissionsPolicy: () => string;
   events: PageServerEvents;
+  /** Told when a listener reaches its connection limit. */
+  log?: LogFn;
 }
 
 export interface PageServer {
@@ -314,6 +320,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       raw.add(socket);
       socket.on("close", () => raw.delete(socket));
     });
+    const limit = limitConnections(server, {
+      max: PAGE_MAX_CONNECTIONS,
+      log: options.log,
+      name: `[shell] ${site} page server`,
+    });
     server.on("upgrade", (request, socket, head) => {
       const port = (server.address() as AddressInfo).port;
       const url = requestUrl(request, port);
@@ -328,6 +339,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
         return;
       }
+      limit.upgraded(socket);
       wss.handleUpgrade(request, socket, head, (ws) => attach(link, ws));
     });
     await new Promise<void>((resolve, reject) => {

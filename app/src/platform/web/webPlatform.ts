@@ -362,6 +362,7 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
         bridgeScript: options.bridgeScript,
         sites: { main: options.pagePort ?? 0, graphic: 0 },
         permissionsPolicy: () => permissionsPolicyHeader(permission),
+        log,
         events: {
           request: async (link, channel, args) => {
             const handler = handlers.get(channel);
