@@ -41,7 +41,14 @@ export async function runForNode(
   });
   if (failed(result)) {
     const said = result.stderr.trim() !== "" ? result.stderr : describeRun(path.basename(file), result);
-    throw new SetupError(said.trim().split(/\r?\n/).slice(-3).join(" ").trim());
+    throw new SetupError(
+      said
+        .trim()
+        .split(/\r?\n/)
+        .slice(-3)
+        .map((line) => line.trim())
+        .join(" "),
+    );
   }
   return result.stdout;
 }

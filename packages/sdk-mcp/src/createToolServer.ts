@@ -13,6 +13,7 @@ import { SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_VERSION } from "./serverInfo";
 import { registerTools } from "./tools/index";
 
 const PROGRESS_INTERVAL_MS = 10_000;
+const POLL_INTERVAL_MS = 3_000;
 
 export interface ToolServerDeps {
   config: ToolServerConfig;
@@ -25,6 +26,7 @@ export interface ToolServerDeps {
   /** Extra trusted certificates for downloads (local HTTPS test servers). */
   downloadCa?: string | Buffer;
   progressIntervalMs?: number;
+  pollIntervalMs?: number;
 }
 
 /**
@@ -62,6 +64,7 @@ export function createToolServer(deps: ToolServerDeps): McpServer {
     services: makeServiceClient({ request: outside, savedKey }),
     programs: makeOutsidePrograms({ toolsDir: config.toolsDir, pathValue: config.pathValue, run: deps.run }),
     progressIntervalMs: deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
+    pollIntervalMs: deps.pollIntervalMs ?? POLL_INTERVAL_MS,
   });
   return server;
 }

@@ -11,9 +11,10 @@ export interface Progress {
 
 /**
  * Runs `work` and, when the caller asked for progress, tells it every `intervalMs` that the call
- * is still waiting, and at once (at most every `intervalMs`, and never more than once a second)
- * when the work names a new step. Clients that reset their time limit on progress then keep
- * waiting through a long Premiere run, an upload or a render.
+ * is still waiting, and at once when the work reaches a new step ("Uploading…" after "Taking the
+ * sound out…"). Figures within one step ("Rendering: 40%") are passed on at most once a second.
+ * Clients that reset their time limit on progress then keep waiting through a long Premiere run,
+ * an upload or a render.
  */
 export async function withProgress<T>(
   extra: ToolExtra,
@@ -26,6 +27,7 @@ export async function withProgress<T>(
   const started = Date.now();
   const spacing = Math.min(intervalMs, 1000);
   let current = label;
+  let stage = "";
   let beats = 0;
   let lastSent = 0;
   const send = (): void => {
@@ -44,7 +46,9 @@ export async function withProgress<T>(
     return await work({
       step(message) {
         current = message;
-        if (Date.now() - lastSent >= spacing) send();
+        const next = message.replace(/\d+(\.\d+)?/g, "#");
+        if (next !== stage || Date.now() - lastSent >= spacing) send();
+        stage = next;
       },
     });
   } finally {

@@ -1,7 +1,9 @@
 // Local stand-ins for outside services in tests and benchmarks: a loopback HTTP server that keeps
 // every request it got (method, address, headers, body) and answers through the test's handler.
+import { promises as fs } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 
 export interface ReceivedRequest {
   method: string;
@@ -80,4 +82,51 @@ export async function multipartOf(request: ReceivedRequest): Promise<FormData> {
   return new Response(new Uint8Array(request.body), {
     headers: { "content-type": String(request.headers["content-type"] ?? "") },
   }).formData();
+}
+
+/**
+ * A folder with `node` (this Node.js) and a stand-in `npx` that acts as the renderer: it logs each
+ * call (arguments, working folder, PATH) to calls.jsonl beside it, prints progress on standard
+ * error, and writes the --output file. The composition's index.html steers it: "FAIL" makes it
+ * fail with three lines of errors, "NOFILE" makes it end without a file, "SLOW" makes it write
+ * half a file and never finish.
+ */
+export async function fakeRendererFolder(
+  parent: string,
+): Promise<{ dir: string; calls(): Promise<unknown[]> }> {
+  const dir = path.join(parent, "fake-node");
+  await fs.mkdir(dir, { recursive: true });
+  await fs.symlink(process.execPath, path.join(dir, "node"));
+  const script = `#!/usr/bin/env node
+const fs = require("fs");
+const path = require("path");
+const args = process.argv.slice(2);
+fs.appendFileSync(path.join(__dirname, "calls.jsonl"), JSON.stringify({ args, cwd: process.cwd(), path: process.env.PATH }) + "\\n");
+const option = (name) => args[args.indexOf(name) + 1];
+const page = fs.readFileSync("index.html", "utf8");
+const output = option("--output");
+if (page.includes("FAIL")) {
+  process.stderr.write("Rendering frame 1/25\\nError: Composition failed\\n    at line 12\\nTypeError: x is undefined\\n");
+  process.exit(3);
+}
+if (page.includes("SLOW")) {
+  fs.writeFileSync(output, "half a movie");
+  process.stderr.write("Rendering frame 1/100\\n");
+  setInterval(() => {}, 1000);
+} else {
+  for (let frame = 5; frame <= 25; frame += 5) process.stderr.write("Rendering frame " + frame + "/25\\r");
+  if (!page.includes("NOFILE")) fs.writeFileSync(output, "rendered " + option("--format") + " at " + option("--fps"));
+}
+`;
+  await fs.writeFile(path.join(dir, "npx"), script, { mode: 0o755 });
+  return {
+    dir,
+    async calls() {
+      const text = await fs.readFile(path.join(dir, "calls.jsonl"), "utf8").catch(() => "");
+      return text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as unknown);
+    },
+  };
 }

@@ -137,11 +137,12 @@ export interface InProcessSession {
 export async function connectInProcess(
   bed: Testbed,
   env: Record<string, string> = {},
-  options: { progressIntervalMs?: number } = {},
+  options: { progressIntervalMs?: number; pollIntervalMs?: number } = {},
 ): Promise<InProcessSession> {
   const server = createToolServer({
     config: readToolServerConfig({ ...bed.env(FULL_PERMISSIONS), ...env }),
     ...(options.progressIntervalMs ? { progressIntervalMs: options.progressIntervalMs } : {}),
+    pollIntervalMs: options.pollIntervalMs ?? 20,
   });
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
   await server.connect(serverSide);

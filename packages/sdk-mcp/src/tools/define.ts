@@ -23,6 +23,8 @@ export interface ToolContext {
   programs: OutsidePrograms;
   /** How often a waiting call tells a caller that asked for progress that it still waits. */
   progressIntervalMs: number;
+  /** How often a job at an outside service (a transcript being made) is asked whether it is done. */
+  pollIntervalMs: number;
 }
 
 export type Shape = z.ZodRawShape;

@@ -18,6 +18,8 @@ import { GRAPHIC_TOOLS } from "./graphic";
 import { MEDIA_TOOLS } from "./media";
 import { PREMIERE_TOOLS } from "./premiere";
 import { SERVICES_TOOLS } from "./services";
+import { TRANSCRIPT_TOOLS } from "./transcripts";
+import { VOICE_TOOLS } from "./voice";
 
 export type { ToolContext } from "./define";
 
@@ -45,6 +47,8 @@ export const TOOLS: ToolDefinition<Shape>[] = [
   ...GRAPHIC_TOOLS,
   ...SERVICES_TOOLS,
   ...MEDIA_TOOLS,
+  ...TRANSCRIPT_TOOLS,
+  ...VOICE_TOOLS,
 ];
 
 export function toolErrorResult(error: unknown): CallToolResult {

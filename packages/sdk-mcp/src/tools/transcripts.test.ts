@@ -1,0 +1,360 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { testMedia } from "../media/testMedia";
+import { multipartOf, sendJson, startStandIn, type ReceivedRequest, type StandIn } from "../standIns";
+import {
+  callTool,
+  connectInProcess,
+  resultTexts,
+  startTestbed,
+  type InProcessSession,
+  type Testbed,
+} from "../testbed";
+import { cuesOf, punctuated, toSrt, toVtt } from "../transcribe/captions";
+
+const KEYS = { deepgram: "dg-key-0000000001", assemblyai: "aai-key-000000002", openai: "sk-openai-00000003" };
+
+let bed: Testbed;
+let deepgram: StandIn;
+let assembly: StandIn;
+let openai: StandIn;
+let session: InProcessSession;
+let clip: string;
+
+/** Two words, as each provider's documented answer carries them (in its own units). */
+const SAID = [
+  { word: "hello", punctuated: "Hello,", start: 0.32, end: 0.7 },
+  { word: "world", punctuated: "world.", start: 0.82, end: 1.25 },
+];
+
+function deepgramAnswer(request: ReceivedRequest) {
+  const query = new URL(request.url, "http://x").searchParams;
+  return {
+    metadata: { request_id: "r-1", duration: 3.0, channels: 1, models: ["nova-3"] },
+    results: {
+      channels: [
+        {
+          ...(query.get("detect_language") === "true" ? { detected_language: "en" } : {}),
+          alternatives: [
+            {
+              transcript: "Hello, world.",
+              confidence: 0.98,
+              words: SAID.map((word) => ({
+                word: word.word,
+                start: word.start,
+                end: word.end,
+                confidence: 0.97,
+                punctuated_word: word.punctuated,
+              })),
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+const transcriptStates: Record<string, number> = {};
+
+beforeAll(async () => {
+  bed = await startTestbed();
+  clip = path.join(bed.files, "interview.mov");
+  await fs.copyFile(testMedia("clip.mov"), clip);
+
+  deepgram = await startStandIn((request, response) => {
+    const url = new URL(request.url, "http://x");
+    const shapeOk =
+      request.method === "POST" &&
+      url.pathname === "/v1/listen" &&
+      url.searchParams.get("model") === "nova-3" &&
+      url.searchParams.get("smart_format") === "true" &&
+      request.headers["content-type"] === "audio/flac" &&
+      request.body.subarray(0, 4).toString() === "fLaC";
+    if (request.headers.authorization !== `Token ${KEYS.deepgram}`) {
+      sendJson(response, 401, { err_code: "INVALID_AUTH", err_msg: "Invalid credentials." });
+    } else if (!shapeOk) sendJson(response, 400, { err_msg: "Not the documented request." });
+    else sendJson(response, 200, deepgramAnswer(request));
+  });
+
+  assembly = await startStandIn((request, response) => {
+    if (request.headers.authorization !== KEYS.assemblyai) {
+      sendJson(response, 401, { error: "Authentication error, API token missing/invalid" });
+      return;
+    }
+    if (request.method === "POST" && request.url === "/v2/upload") {
+      const ok =
+        request.headers["content-type"] === "application/octet-stream" &&
+        request.body.subarray(0, 4).toString() === "fLaC";
+      if (ok) sendJson(response, 200, { upload_url: "https://cdn.assemblyai.com/upload/u-1" });
+      else sendJson(response, 400, { error: "Upload the raw bytes." });
+      return;
+    }
+    if (request.method === "POST" && request.url === "/v2/transcript") {
+      const job = JSON.parse(request.body.toString()) as Record<string, unknown>;
+      const ok =
+        request.headers["content-type"] === "application/json" &&
+        job.audio_url === "https://cdn.assemblyai.com/upload/u-1" &&
+        Array.isArray(job.speech_models) &&
+        job.speech_models.length > 0 &&
+        (job.language_detection === true || typeof job.language_code === "string");
+      if (!ok) return sendJson(response, 400, { error: "Not the documented transcript request." });
+      const id = job.language_code === "xx" ? "t-fails" : "t-1";
+      transcriptStates[id] = 0;
+      sendJson(response, 200, { id, status: "queued", audio_url: job.audio_url });
+      return;
+    }
+    const poll = /^\/v2\/transcript\/([\w-]+)$/.exec(request.url);
+    if (request.method === "GET" && poll) {
+      const id = poll[1];
+      transcriptStates[id] = (transcriptStates[id] ?? 0) + 1;
+      if (id === "t-fails")
+        return sendJson(response, 200, { id, status: "error", error: "Audio file is too short." });
+      if (transcriptStates[id] < 3) return sendJson(response, 200, { id, status: "processing" });
+      sendJson(response, 200, {
+        id,
+        status: "completed",
+        text: "Hello, world.",
+        language_code: "en",
+        audio_duration: 3,
+        words: SAID.map((word) => ({
+          text: word.punctuated,
+          start: Math.round(word.start * 1000),
+          end: Math.round(word.end * 1000),
+          confidence: 0.95,
+          speaker: null,
+        })),
+      });
+      return;
+    }
+    sendJson(response, 404, { error: "Not found" });
+  });
+
+  openai = await startStandIn(async (request, response) => {
+    if (request.headers.authorization !== `Bearer ${KEYS.openai}`) {
+      sendJson(response, 401, {
+        error: { message: "Incorrect API key provided.", type: "invalid_request_error" },
+      });
+      return;
+    }
+    const form = await multipartOf(request);
+    const file = form.get("file") as File | null;
+    const ok =
+      request.method === "POST" &&
+      request.url === "/v1/audio/transcriptions" &&
+      file !== null &&
+      file.type === "audio/mpeg" &&
+      Buffer.from(await file.arrayBuffer())
+        .subarray(0, 3)
+        .toString() === "ID3" &&
+      form.get("model") === "whisper-1" &&
+      form.get("response_format") === "verbose_json" &&
+      form.getAll("timestamp_granularities[]").includes("word");
+    if (!ok) return sendJson(response, 400, { error: { message: "Not the documented request." } });
+    sendJson(response, 200, {
+      task: "transcribe",
+      language: form.get("language") ?? "english",
+      duration: 3.0,
+      text: "Hello, world.",
+      words: SAID.map((word) => ({ word: word.word.replace(/^h/, "H"), start: word.start, end: word.end })),
+      segments: [{ id: 0, start: 0.32, end: 1.25, text: " Hello, world." }],
+    });
+  });
+
+  session = await connectInProcess(bed, {
+    OXLET_DEV_SERVICE_BASES: JSON.stringify({
+      "api.deepgram.com": deepgram.base,
+      "api.assemblyai.com": assembly.base,
+      "api.openai.com": openai.base,
+    }),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+  for (const standIn of [deepgram, assembly, openai]) await standIn?.close();
+  await bed?.close();
+});
+
+afterEach(async () => {
+  for (const id of Object.keys(KEYS)) await bed.link.keys.remove(id);
+  for (const name of await fs.readdir(bed.files)) {
+    if (/\.(srt|vtt)$/.test(name)) await fs.rm(path.join(bed.files, name));
+  }
+});
+
+const EXPECTED_SRT = "1\n00:00:00,320 --> 00:00:01,250\nHello, world.\n";
+
+describe("media_transcribe", () => {
+  it.each([
+    ["deepgram", "en"],
+    ["assemblyai", "en"],
+    ["openai", "english"],
+  ] as const)("gives timed words and captions from %s", async (service, language) => {
+    await bed.link.keys.save(service, KEYS[service]);
+    const result = await callTool(session, "media_transcribe", { path: clip });
+    expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+    expect(result.structuredContent).toMatchObject({
+      service,
+      language,
+      text: "Hello, world.",
+      wordCount: 2,
+      words: [
+        { word: "Hello,", start: 0.32, end: 0.7 },
+        { word: "world.", start: 0.82, end: 1.25 },
+      ],
+      srt: path.join(bed.files, "interview.srt"),
+      vtt: path.join(bed.files, "interview.vtt"),
+    });
+    expect(await fs.readFile(path.join(bed.files, "interview.srt"), "utf8")).toBe(EXPECTED_SRT);
+    expect(await fs.readFile(path.join(bed.files, "interview.vtt"), "utf8")).toBe(
+      "WEBVTT\n\n00:00:00.320 --> 00:00:01.250\nHello, world.\n",
+    );
+    expect(JSON.stringify(result)).not.toContain(KEYS[service]);
+  });
+
+  it("shifts the words by from, keeps an earlier pair of captions, and passes the language", async () => {
+    await bed.link.keys.save("deepgram", KEYS.deepgram);
+    await fs.writeFile(path.join(bed.files, "interview.srt"), "earlier");
+    const result = await callTool(session, "media_transcribe", {
+      path: clip,
+      from: 2,
+      to: 5,
+      language: "de",
+    });
+    expect(result.structuredContent).toMatchObject({
+      from: 2,
+      to: 5,
+      language: "de",
+      words: [{ start: 2.32 }, { start: 2.82 }],
+      srt: path.join(bed.files, "interview 2.srt"),
+      vtt: path.join(bed.files, "interview 2.vtt"),
+    });
+    expect(await fs.readFile(path.join(bed.files, "interview.srt"), "utf8")).toBe("earlier");
+    const sent = new URL(deepgram.requests.at(-1)?.url ?? "", "http://x").searchParams;
+    expect([sent.get("language"), sent.get("detect_language")]).toEqual(["de", null]);
+  });
+
+  it("polls AssemblyAI until the transcript is done, telling the caller what it waits for", async () => {
+    await bed.link.keys.save("assemblyai", KEYS.assemblyai);
+    const before = assembly.requests.length;
+    const progress: string[] = [];
+    const result = await session.client.callTool(
+      { name: "media_transcribe", arguments: { path: clip, service: "assemblyai" } },
+      undefined,
+      { onprogress: (step) => progress.push(step.message ?? "") },
+    );
+    expect(result.isError).toBeFalsy();
+    const polls = assembly.requests.slice(before).filter((request) => request.url === "/v2/transcript/t-1");
+    expect(polls).toHaveLength(3);
+    expect(progress.some((message) => message.startsWith("Uploading"))).toBe(true);
+  });
+
+  it.each([
+    [
+      "a refused key",
+      "deepgram",
+      "wrong-key-00000",
+      {},
+      "SERVICE_REFUSED",
+      /^Deepgram refused the key \(401\)/,
+    ],
+    [
+      "a failed job",
+      "assemblyai",
+      KEYS.assemblyai,
+      { language: "xx" },
+      "SERVICE_ERROR",
+      /^AssemblyAI could not transcribe it: Audio file is too short\.$/,
+    ],
+  ])("fails on %s and writes no captions", async (_what, service, key, args, code, message) => {
+    await bed.link.keys.save(service, key);
+    const result = await callTool(session, "media_transcribe", { path: clip, service, ...args });
+    expect(resultTexts(result)[1]).toBe(`code: ${code}`);
+    expect(resultTexts(result)[0]).toMatch(message);
+    expect((await fs.readdir(bed.files)).filter((name) => /\.(srt|vtt)$/.test(name))).toEqual([]);
+  });
+
+  it("names the keys to add when none is saved, before any work", async () => {
+    const none = await callTool(session, "media_transcribe", { path: clip });
+    expect(resultTexts(none)).toEqual([
+      "No key of a transcription service is saved in Oxlet Premiere MCP. Ask the editor to add a Deepgram, AssemblyAI or OpenAI key under Services in Oxlet Premiere MCP, then try again.",
+      "code: NO_KEY",
+    ]);
+    await bed.link.keys.save("deepgram", KEYS.deepgram);
+    const named = await callTool(session, "media_transcribe", { path: clip, service: "openai" });
+    expect(resultTexts(named)[0]).toMatch(/^No OpenAI \(ChatGPT\) key is saved in Oxlet Premiere MCP\./);
+  });
+
+  it("stops waiting when the caller cancels, leaving no captions", async () => {
+    await bed.link.keys.save("assemblyai", KEYS.assemblyai);
+    const slow = await connectInProcess(
+      bed,
+      { OXLET_DEV_SERVICE_BASES: JSON.stringify({ "api.assemblyai.com": assembly.base }) },
+      { pollIntervalMs: 60_000 },
+    );
+    try {
+      const controller = new AbortController();
+      const call = slow.client.callTool({ name: "media_transcribe", arguments: { path: clip } }, undefined, {
+        signal: controller.signal,
+      });
+      await vi.waitFor(() => expect(assembly.requests.at(-1)?.url).toBe("/v2/transcript"), {
+        timeout: 15_000,
+      });
+      controller.abort();
+      await expect(call).rejects.toThrow();
+      expect(
+        (await fs.readdir(bed.files)).filter((name) => /\.(srt|vtt)$/.test(name) || name.startsWith(".")),
+      ).toEqual([]);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe("captions", () => {
+  const word = (text: string, start: number, end: number) => ({ word: text, start, end });
+
+  it("breaks cues at sentence ends, pauses and length, in two balanced lines", () => {
+    const words = [
+      word("The", 0, 0.2),
+      word("first", 0.25, 0.5),
+      word("sentence", 0.55, 0.9),
+      word("ends", 0.95, 1.1),
+      word("here.", 1.15, 1.4),
+      word("Then", 1.5, 1.7),
+      word("a", 1.75, 1.8),
+      word("pause", 1.85, 2.1),
+      word("comes", 4, 4.3),
+      ...Array.from({ length: 20 }, (_, index) =>
+        word(`word${index}`, 5.5 + index * 0.2, 5.65 + index * 0.2),
+      ),
+    ];
+    const cues = cuesOf(words);
+    expect(cues.slice(0, 3)).toEqual([
+      { start: 0, end: 1.4, text: "The first sentence ends here." },
+      { start: 1.5, end: 2.1, text: "Then a pause" },
+      { start: 4, end: 4.3, text: "comes" },
+    ]);
+    for (const cue of cues.slice(3)) {
+      const lines = cue.text.split("\n");
+      expect(lines.length).toBeLessThanOrEqual(2);
+      for (const line of lines) expect(line.length).toBeLessThanOrEqual(42);
+    }
+    expect(cues.slice(3).flatMap((cue) => cue.text.split(/\s/))).toHaveLength(20);
+  });
+
+  it("writes SubRip and WebVTT times past an hour", () => {
+    const cues = [{ start: 3723.5, end: 3725.004, text: "Late." }];
+    expect(toSrt(cues)).toBe("1\n01:02:03,500 --> 01:02:05,004\nLate.\n");
+    expect(toVtt(cues)).toBe("WEBVTT\n\n01:02:03.500 --> 01:02:05.004\nLate.\n");
+  });
+
+  it("gives words the punctuation of the text", () => {
+    expect(
+      punctuated([word("Well", 0, 1), word("yes", 1, 2), word("no", 2, 3)], "Well, yes... no?").map(
+        (w) => w.word,
+      ),
+    ).toEqual(["Well,", "yes...", "no?"]);
+  });
+});

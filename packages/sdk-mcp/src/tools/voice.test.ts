@@ -1,0 +1,191 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { testMedia } from "../media/testMedia";
+import { sendJson, startStandIn, type StandIn } from "../standIns";
+import {
+  callTool,
+  connectInProcess,
+  resultTexts,
+  startTestbed,
+  type InProcessSession,
+  type Testbed,
+} from "../testbed";
+
+const KEY = "eleven-key-000000000001";
+const VOICES = [
+  {
+    voice_id: "21m00Tcm4TlvDq8ikWAM",
+    name: "Rachel",
+    category: "premade",
+    description: "Calm narration",
+    labels: { accent: "american", gender: "female" },
+    preview_url: "https://storage.example/rachel.mp3",
+  },
+  { voice_id: "AZnzlk1XvdvUeBnXmlld", name: "Domi", category: "premade", labels: {} },
+  { voice_id: "ErXwobaYiN019PkySvjV", name: "Antoni", category: "cloned", labels: {} },
+];
+
+let bed: Testbed;
+let eleven: StandIn;
+let session: InProcessSession;
+let speech: Buffer;
+
+beforeAll(async () => {
+  bed = await startTestbed();
+  // A real MP3, so that the saved file can be probed and imported.
+  const { spawnSync } = await import("node:child_process");
+  speech = spawnSync("ffmpeg", ["-v", "error", "-i", testMedia("voice.wav"), "-f", "mp3", "pipe:1"]).stdout;
+  eleven = await startStandIn((request, response) => {
+    if (request.headers["xi-api-key"] !== KEY) {
+      sendJson(response, 401, { detail: { status: "invalid_api_key", message: "Invalid API key" } });
+      return;
+    }
+    const url = new URL(request.url, "http://x");
+    if (request.method === "GET" && url.pathname === "/v1/voices") {
+      sendJson(response, 200, { voices: VOICES });
+      return;
+    }
+    const speak = /^\/v1\/text-to-speech\/(\w+)$/.exec(url.pathname);
+    if (request.method === "POST" && speak) {
+      const body = JSON.parse(request.body.toString()) as { text?: unknown; model_id?: unknown };
+      const ok =
+        request.headers["content-type"] === "application/json" &&
+        url.searchParams.get("output_format") === "mp3_44100_128" &&
+        typeof body.text === "string" &&
+        typeof body.model_id === "string";
+      if (!ok) return sendJson(response, 422, { detail: "Not the documented request." });
+      if (!VOICES.some((voice) => voice.voice_id === speak[1])) {
+        return sendJson(response, 404, {
+          detail: { status: "voice_not_found", message: "A voice with this id was not found." },
+        });
+      }
+      response.writeHead(200, { "content-type": "audio/mpeg" });
+      response.end(speech);
+      return;
+    }
+    sendJson(response, 404, { detail: "Not found" });
+  });
+  session = await connectInProcess(bed, {
+    OXLET_DEV_SERVICE_BASES: JSON.stringify({ "api.elevenlabs.io": eleven.base }),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+  await eleven?.close();
+  await bed?.close();
+});
+
+afterEach(async () => {
+  await bed.link.keys.remove("elevenlabs");
+  eleven.requests.length = 0;
+});
+
+describe("media_voices", () => {
+  it("lists the account's voices with their ids and labels", async () => {
+    await bed.link.keys.save("elevenlabs", KEY);
+    const result = await callTool(session, "media_voices");
+    expect(result.structuredContent).toEqual({
+      voices: [
+        {
+          id: "21m00Tcm4TlvDq8ikWAM",
+          name: "Rachel",
+          category: "premade",
+          description: "Calm narration",
+          labels: { accent: "american", gender: "female" },
+          previewUrl: "https://storage.example/rachel.mp3",
+        },
+        {
+          id: "AZnzlk1XvdvUeBnXmlld",
+          name: "Domi",
+          category: "premade",
+          description: null,
+          labels: {},
+          previewUrl: null,
+        },
+        {
+          id: "ErXwobaYiN019PkySvjV",
+          name: "Antoni",
+          category: "cloned",
+          description: null,
+          labels: {},
+          previewUrl: null,
+        },
+      ],
+    });
+  });
+});
+
+describe("media_voiceover", () => {
+  it("speaks the script with the named voice, saves the MP3 and imports it into Premiere", async () => {
+    await bed.link.keys.save("elevenlabs", KEY);
+    const result = await callTool(session, "media_voiceover", {
+      text: "Welcome to the show.",
+      voice: "domi",
+    });
+    expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+    const file = path.join(bed.files, "Voice-over Welcome to the show.mp3");
+    expect(result.structuredContent).toMatchObject({
+      file,
+      bytes: speech.length,
+      duration: expect.closeTo(3, 0),
+      voice: { id: "AZnzlk1XvdvUeBnXmlld", name: "Domi" },
+      characters: 20,
+    });
+    expect(await fs.readFile(file)).toEqual(speech);
+    const spoken = eleven.requests.at(-1);
+    expect(spoken?.url).toBe("/v1/text-to-speech/AZnzlk1XvdvUeBnXmlld?output_format=mp3_44100_128");
+    expect(JSON.parse(spoken?.body.toString() ?? "{}")).toEqual({
+      text: "Welcome to the show.",
+      model_id: "eleven_multilingual_v2",
+    });
+
+    const imported = await callTool(session, "premiere_import_files", { paths: [file] });
+    expect(imported.isError, resultTexts(imported)[0]).toBeFalsy();
+    expect(JSON.stringify(imported.structuredContent)).toContain(path.basename(file));
+  });
+
+  it("takes a voice id as it is, and the account's first voice when none is named", async () => {
+    await bed.link.keys.save("elevenlabs", KEY);
+    const byId = await callTool(session, "media_voiceover", {
+      text: "One.",
+      voice: "ErXwobaYiN019PkySvjV",
+      output: path.join(bed.files, "one.mp3"),
+    });
+    expect(byId.structuredContent).toMatchObject({ file: path.join(bed.files, "one.mp3") });
+    expect(eleven.requests.map((request) => request.url.split("?")[0])).toEqual([
+      "/v1/text-to-speech/ErXwobaYiN019PkySvjV",
+    ]);
+    const first = await callTool(session, "media_voiceover", { text: "Two.", output: `${bed.files}/` });
+    expect(first.structuredContent).toMatchObject({ voice: { name: "Rachel" } });
+  });
+
+  it.each([
+    [
+      { voice: "Nobody" },
+      "UNKNOWN_VOICE",
+      /^No ElevenLabs voices are called "Nobody"\. The account has: Rachel, Domi, Antoni/,
+    ],
+    [{ output: "/etc/voice.mp3" }, "DESTINATION_NOT_ALLOWED", /is outside the folders Claude may save to/],
+    [{ output: path.join("relative", "voice.mp3") }, "BAD_DESTINATION", /absolute/],
+  ])("refuses %j", async (args, code, message) => {
+    await bed.link.keys.save("elevenlabs", KEY);
+    const result = await callTool(session, "media_voiceover", { text: "Hello.", ...args });
+    expect(resultTexts(result)[1]).toBe(`code: ${code}`);
+    expect(resultTexts(result)[0]).toMatch(message);
+    expect(eleven.requests.filter((request) => request.method === "POST")).toEqual([]);
+  });
+
+  it("says which key to add, and what ElevenLabs said when it refuses the key", async () => {
+    const none = await callTool(session, "media_voiceover", { text: "Hello." });
+    expect(resultTexts(none)[1]).toBe("code: NO_KEY");
+    expect(resultTexts(none)[0]).toMatch(/^No ElevenLabs key is saved in Oxlet Premiere MCP\./);
+    await bed.link.keys.save("elevenlabs", "wrong-key-0000000");
+    const refused = await callTool(session, "media_voiceover", { text: "Hello." });
+    expect(resultTexts(refused)).toEqual([
+      "ElevenLabs refused the key (401). Ask the editor to check the ElevenLabs key under Services in Oxlet Premiere MCP. It said: Invalid API key",
+      "code: SERVICE_REFUSED",
+    ]);
+  });
+});

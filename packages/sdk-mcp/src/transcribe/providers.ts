@@ -1,0 +1,265 @@
+// The speech services a transcript can come from, each speaking its provider's documented API:
+// Deepgram answers in one request, AssemblyAI takes an upload and a job to poll, OpenAI takes a
+// multipart upload of at most 25 MB.
+import { setTimeout as wait } from "node:timers/promises";
+import { findService, type ServiceEntry } from "../../../../app/src/keys/catalogue";
+import { responseJson } from "../../../../app/src/lib/http";
+import type { Progress } from "../progress";
+import { expectSuccess, type ServiceClient } from "../serviceClient";
+import { ToolError } from "../toolError";
+import type { AudioFormat, SpeechAudio } from "./audio";
+import { punctuated, type TimedWord } from "./captions";
+
+export interface Transcript {
+  words: TimedWord[];
+  text: string;
+  language: string | null;
+  /** Seconds of audio the service heard. */
+  duration: number | null;
+}
+
+export interface TranscribeCall {
+  services: ServiceClient;
+  language?: string;
+  progress: Progress;
+  pollIntervalMs: number;
+  signal?: AbortSignal;
+}
+
+export interface SpeechProvider {
+  /** The catalogue id of the service. */
+  id: "deepgram" | "assemblyai" | "openai";
+  audio: AudioFormat;
+  /** The largest upload the service takes, in bytes. */
+  maxBytes: number;
+  transcribe(audio: SpeechAudio, call: TranscribeCall): Promise<Transcript>;
+}
+
+/** A long recording takes a while to upload and hear; the services answer well within this. */
+const REQUEST_LIMIT_MS = 900_000;
+const POLL_REQUEST_LIMIT_MS = 60_000;
+/** AssemblyAI works at many times real time; an hour of audio is done long before this. */
+const JOB_LIMIT_MS = 3 * 3_600_000;
+
+type Json = Record<string, unknown>;
+
+function row(id: string): ServiceEntry {
+  const entry = findService(id);
+  if (!entry) throw new Error(`The catalogue has no ${id}.`);
+  return entry;
+}
+
+function sizeText(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function record(value: unknown): Json {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Json) : {};
+}
+
+function list(value: unknown): Json[] {
+  return Array.isArray(value) ? value.map(record) : [];
+}
+
+function number(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+/** The answer's JSON, or a ToolError that says the service answered something else. */
+function answerJson(service: ServiceEntry, body: Buffer): Json {
+  const json = responseJson({ status: 200, headers: {}, body, url: "" });
+  if (!json || typeof json !== "object") {
+    throw new ToolError(`${service.name} gave an answer that is not JSON.`, "SERVICE_ERROR");
+  }
+  return json as Json;
+}
+
+function wordsFrom(entries: Json[], text: (entry: Json) => unknown, scale: number): TimedWord[] {
+  const words: TimedWord[] = [];
+  for (const entry of entries) {
+    const word = text(entry);
+    const start = number(entry.start);
+    const end = number(entry.end);
+    if (typeof word !== "string" || start === null || end === null) continue;
+    const timed: TimedWord = { word, start: start / scale, end: end / scale };
+    const confidence = number(entry.confidence);
+    if (confidence !== null) timed.confidence = confidence;
+    if (typeof entry.speaker === "string" || typeof entry.speaker === "number")
+      timed.speaker = String(entry.speaker);
+    words.push(timed);
+  }
+  return words;
+}
+
+const deepgram: SpeechProvider = {
+  id: "deepgram",
+  audio: "flac",
+  maxBytes: 2 * 1024 ** 3,
+  async transcribe(audio, call) {
+    const service = row("deepgram");
+    const query = new URLSearchParams({ model: "nova-3", smart_format: "true", punctuate: "true" });
+    if (call.language) query.set("language", call.language);
+    else query.set("detect_language", "true");
+    call.progress.step(`Sending ${sizeText(audio.data.length)} to Deepgram`);
+    const response = expectSuccess(
+      service,
+      await call.services.send(service, {
+        method: "POST",
+        url: `https://api.deepgram.com/v1/listen?${query.toString()}`,
+        headers: { "content-type": audio.mimeType },
+        body: audio.data,
+        timeoutMs: REQUEST_LIMIT_MS,
+        ...(call.signal ? { signal: call.signal } : {}),
+      }),
+    );
+    const json = answerJson(service, response.body);
+    const channel = list(record(json.results).channels)[0] ?? {};
+    const best = list(channel.alternatives)[0] ?? {};
+    return {
+      words: wordsFrom(list(best.words), (entry) => entry.punctuated_word ?? entry.word, 1),
+      text: typeof best.transcript === "string" ? best.transcript : "",
+      language:
+        typeof channel.detected_language === "string" ? channel.detected_language : (call.language ?? null),
+      duration: number(record(json.metadata).duration),
+    };
+  },
+};
+
+/** Waits between polls; a cancelled call stops waiting at once. */
+async function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  try {
+    await wait(ms, undefined, signal ? { signal } : {});
+  } catch {
+    throw new ToolError("The call was cancelled.", "CANCELLED");
+  }
+}
+
+const assemblyai: SpeechProvider = {
+  id: "assemblyai",
+  audio: "flac",
+  maxBytes: 2 * 1024 ** 3,
+  async transcribe(audio, call) {
+    const service = row("assemblyai");
+    const base = "https://api.assemblyai.com/v2";
+    const signal = call.signal ? { signal: call.signal } : {};
+    call.progress.step(`Uploading ${sizeText(audio.data.length)} to AssemblyAI`);
+    const uploaded = answerJson(
+      service,
+      expectSuccess(
+        service,
+        await call.services.send(service, {
+          method: "POST",
+          url: `${base}/upload`,
+          headers: { "content-type": "application/octet-stream" },
+          body: audio.data,
+          timeoutMs: REQUEST_LIMIT_MS,
+          ...signal,
+        }),
+      ).body,
+    );
+    if (typeof uploaded.upload_url !== "string") {
+      throw new ToolError("AssemblyAI did not say where the upload went.", "SERVICE_ERROR");
+    }
+    const job: Json = {
+      audio_url: uploaded.upload_url,
+      speech_models: ["universal-3-pro", "universal-2"],
+      punctuate: true,
+      format_text: true,
+      ...(call.language ? { language_code: call.language } : { language_detection: true }),
+    };
+    let state = answerJson(
+      service,
+      expectSuccess(
+        service,
+        await call.services.send(service, {
+          method: "POST",
+          url: `${base}/transcript`,
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(job),
+          timeoutMs: POLL_REQUEST_LIMIT_MS,
+          ...signal,
+        }),
+      ).body,
+    );
+    const id = state.id;
+    if (typeof id !== "string" || !/^[\w-]{1,128}$/.test(id)) {
+      throw new ToolError("AssemblyAI did not give the transcript's id.", "SERVICE_ERROR");
+    }
+    const deadline = Date.now() + JOB_LIMIT_MS;
+    while (state.status !== "completed") {
+      if (state.status === "error") {
+        throw new ToolError(
+          `AssemblyAI could not transcribe it: ${typeof state.error === "string" ? state.error : "no reason given"}`,
+          "SERVICE_ERROR",
+        );
+      }
+      if (Date.now() > deadline)
+        throw new ToolError("AssemblyAI did not finish the transcript in time.", "SERVICE_TIMEOUT");
+      call.progress.step(
+        `Waiting for AssemblyAI (${typeof state.status === "string" ? state.status : "working"})`,
+      );
+      await pause(call.pollIntervalMs, call.signal);
+      state = answerJson(
+        service,
+        expectSuccess(
+          service,
+          await call.services.send(service, {
+            url: `${base}/transcript/${id}`,
+            timeoutMs: POLL_REQUEST_LIMIT_MS,
+            ...signal,
+          }),
+        ).body,
+      );
+    }
+    return {
+      words: wordsFrom(list(state.words), (entry) => entry.text, 1000),
+      text: typeof state.text === "string" ? state.text : "",
+      language: typeof state.language_code === "string" ? state.language_code : (call.language ?? null),
+      duration: number(state.audio_duration),
+    };
+  },
+};
+
+const openai: SpeechProvider = {
+  id: "openai",
+  audio: "mp3",
+  maxBytes: 25 * 1024 * 1024,
+  async transcribe(audio, call) {
+    const service = row("openai");
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(audio.data)], { type: audio.mimeType }), audio.fileName);
+    form.append("model", "whisper-1");
+    form.append("response_format", "verbose_json");
+    form.append("timestamp_granularities[]", "word");
+    form.append("timestamp_granularities[]", "segment");
+    if (call.language) form.append("language", call.language);
+    const encoded = new Response(form);
+    const body = Buffer.from(await encoded.arrayBuffer());
+    call.progress.step(`Sending ${sizeText(audio.data.length)} to OpenAI`);
+    const response = expectSuccess(
+      service,
+      await call.services.send(service, {
+        method: "POST",
+        url: "https://api.openai.com/v1/audio/transcriptions",
+        headers: { "content-type": encoded.headers.get("content-type") ?? "multipart/form-data" },
+        body,
+        timeoutMs: REQUEST_LIMIT_MS,
+        ...(call.signal ? { signal: call.signal } : {}),
+      }),
+    );
+    const json = answerJson(service, response.body);
+    const text = typeof json.text === "string" ? json.text : "";
+    return {
+      words: punctuated(
+        wordsFrom(list(json.words), (entry) => entry.word, 1),
+        text,
+      ),
+      text,
+      language: typeof json.language === "string" ? json.language : (call.language ?? null),
+      duration: number(json.duration),
+    };
+  },
+};
+
+/** The providers in the order a saved key picks them when the caller names none. */
+export const SPEECH_PROVIDERS: readonly SpeechProvider[] = [deepgram, assemblyai, openai];
