@@ -16,6 +16,7 @@ import { registrationCommand } from "../../../app/src/setup/types";
 import { startSimulator } from "../../../premiere-plugin/src/simulate";
 import { parseAllow, readToolServerConfig } from "./config";
 import { createToolServer } from "./createToolServer";
+import { testMedia } from "./media/testMedia";
 import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
 
 interface Session {
@@ -62,6 +63,7 @@ const ALL_TOOLS = [
   "premiere_run_node",
   "premiere_import_files",
   "graphic_edit",
+  "graphic_render",
   "services_list",
   "services_download",
   "services_request",
@@ -70,6 +72,9 @@ const ALL_TOOLS = [
   "media_frame",
   "media_audio_levels",
   "media_scenes",
+  "media_transcribe",
+  "media_voices",
+  "media_voiceover",
 ];
 
 let bed: Testbed;
@@ -131,6 +136,7 @@ describe("the tool server as Claude's registration starts it (every permission)"
         { tool: "premiere_run_node", needs: ["write", "destructive"], mayBlock: true },
         { tool: "premiere_import_files", needs: ["write"], mayBlock: false },
         { tool: "graphic_edit", needs: ["write"], mayBlock: true },
+        { tool: "graphic_render", needs: ["write"], mayBlock: false },
         { tool: "services_list", needs: ["read"], mayBlock: false },
         { tool: "services_download", needs: ["write", "external"], mayBlock: false },
         { tool: "services_request", needs: ["external"], mayBlock: false },
@@ -139,6 +145,9 @@ describe("the tool server as Claude's registration starts it (every permission)"
         { tool: "media_frame", needs: ["read"], mayBlock: false },
         { tool: "media_audio_levels", needs: ["read"], mayBlock: false },
         { tool: "media_scenes", needs: ["read"], mayBlock: false },
+        { tool: "media_transcribe", needs: ["read", "write", "external"], mayBlock: false },
+        { tool: "media_voices", needs: ["external"], mayBlock: false },
+        { tool: "media_voiceover", needs: ["write", "external"], mayBlock: false },
       ],
     });
     expect(session.stderr.join("")).toContain("ready");
@@ -258,6 +267,48 @@ describe("the tool server as Claude's registration starts it (every permission)"
     expect(outside.isError).toBe(true);
     expect(texts(outside)[0]).toContain("is outside the folders Claude may save to");
     expect(texts(outside)[1]).toBe("code: DESTINATION_NOT_ALLOWED");
+  });
+});
+
+describe("outside services and media from the built tool server", () => {
+  it("reaches a stand-in with the key in its place, never showing it, and shows a contact sheet", async () => {
+    const key = "pexels-secret-key-1234";
+    await bed.link.keys.save("pexels", key);
+    const heard: { authorization?: string; url?: string }[] = [];
+    const pexels = http.createServer((request, response) => {
+      heard.push({ authorization: request.headers.authorization, url: request.url });
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ photos: [{ id: 1 }], echoed: request.headers.authorization }));
+    });
+    await new Promise<void>((resolve) => pexels.listen(0, "127.0.0.1", resolve));
+    const bases = { "api.pexels.com": `http://127.0.0.1:${(pexels.address() as AddressInfo).port}` };
+    const session = await connect({
+      ...bed.env(FULL_PERMISSIONS),
+      OXLET_DEV_SERVICE_BASES: JSON.stringify(bases),
+    });
+    try {
+      const found = await call(session, "services_request", {
+        service: "pexels",
+        path: "/v1/search?query=sky",
+      });
+      expect(found.structuredContent).toMatchObject({
+        status: 200,
+        address: "https://api.pexels.com/v1/search?query=sky",
+        body: { photos: [{ id: 1 }], echoed: "[key]" },
+      });
+      expect(heard).toEqual([{ authorization: key, url: "/v1/search?query=sky" }]);
+      expect(JSON.stringify(found)).not.toContain(key);
+
+      const clip = path.join(bed.files, "e2e clip.mov");
+      await fs.copyFile(testMedia("clip.mov"), clip);
+      const sheet = await call(session, "media_contact_sheet", { path: clip, count: 4, width: 80 });
+      expect(sheet.content.map((item) => item.type)).toEqual(["image", "text"]);
+      expect(sheet.structuredContent).toMatchObject({ columns: 4, rows: 1, tile: { width: 80, height: 60 } });
+    } finally {
+      await session.client.close();
+      await new Promise<void>((resolve) => pexels.close(() => resolve()));
+      await bed.link.keys.remove("pexels");
+    }
   });
 });
 

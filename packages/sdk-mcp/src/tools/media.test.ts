@@ -89,6 +89,24 @@ describe("media_probe", () => {
     });
   });
 
+  it("reads a clip of the open project by its item id, wherever its media lies", async () => {
+    // Media outside the folders Claude may read by path: the editor put it in the project.
+    const elsewhere = path.join(bed.home, "Footage", "take.mov");
+    await fs.mkdir(path.dirname(elsewhere), { recursive: true });
+    await fs.copyFile(testMedia("clip.mov"), elsewhere);
+    const imported = await callTool(session, "premiere_import_files", { paths: [elsewhere] });
+    const itemId = JSON.stringify(imported.structuredContent).match(/"projectItemId":"([^"]+)"/)?.[1];
+    expect(itemId, JSON.stringify(imported.structuredContent)).toBeTruthy();
+    const byItem = await callTool(session, "media_probe", { itemId });
+    expect(byItem.structuredContent).toMatchObject({ file: elsewhere, duration: TEST_CLIP.duration });
+    const byPath = await callTool(session, "media_probe", { path: elsewhere });
+    expect(resultTexts(byPath)[1]).toBe("code: SOURCE_NOT_ALLOWED");
+    const unknown = await callTool(session, "media_probe", { itemId: "no-such-item" });
+    expect(unknown.isError).toBe(true);
+    const both = await callTool(session, "media_probe", { itemId, path: clip });
+    expect(resultTexts(both)).toEqual(["Give path or itemId, not both.", "code: BAD_INPUT"]);
+  });
+
   it.each([
     ["a file outside the folders Claude may read", () => testMedia("clip.mov"), "SOURCE_NOT_ALLOWED"],
     ["a missing file", () => path.join(files, "gone.mov"), "NO_SUCH_FILE"],
