@@ -51,6 +51,14 @@ describe("opening", () => {
     expect(window.focused).toBe(2);
   });
 
+  it("reloads a page whose process crashed, and leaves one that exited cleanly", async () => {
+    const { window } = await opened();
+    window.pageGone(false);
+    expect(window.reloads).toBe(1);
+    window.pageGone(true);
+    expect(window.reloads).toBe(1);
+  });
+
   it("refuses a folder without index.html and a composition without a CONFIG block, opening no window", async () => {
     const { editor: e, windows } = testEditor();
     editor = e;

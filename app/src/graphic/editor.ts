@@ -7,6 +7,7 @@ import path from "node:path";
 import { systemClock, type Clock } from "../lib/clock";
 import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
 import type { PlatformRequestHandler, PlatformWindow, WindowOptions } from "../platform/port";
+import { reloadWhenPageCrashes } from "../platform/port";
 import {
   BAD_ARGUMENTS,
   cutQuery,
@@ -187,6 +188,8 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
     byFolder.set(folder, session);
     byWindow.set(win.id, session);
     win.guardNavigation((address) => options.isPage(address));
+    // A blank editor would leave the tool server waiting until its time runs out.
+    reloadWhenPageCrashes(win);
     win.onOpenWindowRequest(() => undefined);
     win.onClose((event) => {
       // Done and Close now clear one or the other first: this is the user closing the window.

@@ -20,8 +20,15 @@ export class TestWindow implements PlatformWindow {
   navigationGuard: ((address: string) => boolean) | null = null;
   private readonly closeListeners: ((event: CloseEvent) => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
+  private readonly goneListeners: ((clean: boolean) => void)[] = [];
+  reloads = 0;
 
   constructor(readonly options: WindowOptions) {}
+
+  /** The page's process ends, cleanly or not. */
+  pageGone(clean: boolean): void {
+    for (const listener of this.goneListeners) listener(clean);
+  }
 
   async loadPage(address: string): Promise<void> {
     this.loaded = address;
@@ -52,7 +59,9 @@ export class TestWindow implements PlatformWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  reload(): void {}
+  reload(): void {
+    this.reloads += 1;
+  }
   send(event: string, ...values: unknown[]): void {
     this.sent.push({ event, values });
   }
@@ -68,7 +77,9 @@ export class TestWindow implements PlatformWindow {
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
   }
-  onPageGone(): void {}
+  onPageGone(listener: (clean: boolean) => void): void {
+    this.goneListeners.push(listener);
+  }
   guardNavigation(allowed: (address: string) => boolean): void {
     this.navigationGuard = allowed;
   }

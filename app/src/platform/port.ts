@@ -99,6 +99,12 @@ export interface DesktopPlatform {
   readonly secureStorage: SecureStringStorage;
 
   setName(name: string): void;
+  /**
+   * Makes this the one running copy of the application; call after `setName` (the lock goes by the
+   * name). False when another copy holds it: that copy is told, and this one should quit. In the
+   * copy that holds it, `onSecondStart` runs whenever another copy is started.
+   */
+  takeSingleInstanceLock(onSecondStart: () => void): boolean;
   /** Runs every page of the application sandboxed; call before ready. */
   enableSandbox(): void;
   /** Turns on page debugging at a port; call before ready. */
@@ -130,3 +136,10 @@ export interface DesktopPlatform {
 
 /** The one permission pages get: writing sanitised text to the clipboard. */
 export const PAGE_PERMISSION = "clipboard-sanitized-write";
+
+/** Brings a window's page back when its process dies, unless it exited cleanly. */
+export function reloadWhenPageCrashes(window: PlatformWindow): void {
+  window.onPageGone((clean) => {
+    if (!clean && !window.isDestroyed()) window.reload();
+  });
+}

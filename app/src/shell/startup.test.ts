@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHubServer } from "../hub/server";
 import { freePort } from "../hub/testing";
 import { oxletPaths } from "../lib/paths";
@@ -115,6 +115,54 @@ describe("start-up", () => {
       });
     } finally {
       await outside.close();
+    }
+  });
+});
+
+describe("one running copy", () => {
+  const env = async () => ({
+    BROWSER: "none",
+    PATH: process.env.PATH,
+    OXLET_DEV_HUB_PORT: String(await freePort()),
+    OXLET_DEV_LINK_PORT: String(await freePort()),
+  });
+  const home = () => mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+
+  it("quits at once, starting nothing, when another copy holds the lock", async () => {
+    let ready = 0;
+    const quit = vi.fn();
+    const { app, lines } = startInProcess(home(), await env(), (platform) => ({
+      ...platform,
+      takeSingleInstanceLock: () => false,
+      whenReady: () => {
+        ready += 1;
+        return platform.whenReady();
+      },
+      quit,
+    }));
+    await app.started;
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(ready).toBe(0);
+    expect(app.mainWindow()).toBeNull();
+    expect(lines).toEqual(["[shell] Oxlet Premiere MCP is already running; its window comes forward."]);
+  });
+
+  it("brings the main window forward when a second copy starts", async () => {
+    let secondStart: () => void = () => undefined;
+    const { app, platform } = startInProcess(home(), await env(), (web) => ({
+      ...web,
+      takeSingleInstanceLock: (onSecondStart) => {
+        secondStart = onSecondStart;
+        return true;
+      },
+    }));
+    try {
+      await app.started;
+      const focus = vi.spyOn(app.mainWindow()!, "focus");
+      secondStart();
+      expect(focus).toHaveBeenCalledTimes(1);
+    } finally {
+      platform.quit();
     }
   });
 });

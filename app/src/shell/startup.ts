@@ -19,7 +19,7 @@ import { HUB_PORT, startHubServer } from "../hub/server";
 import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
 import { oxletPaths } from "../lib/paths";
 import type { DesktopPlatform, PlatformWindow } from "../platform/port";
-import { PAGE_PERMISSION } from "../platform/port";
+import { PAGE_PERMISSION, reloadWhenPageCrashes } from "../platform/port";
 import { loadSettings } from "../settings";
 import { checkClaudeCode } from "../setup/claudeCode";
 import { readProjectInfo, testPremiere } from "../setup/connectionTest";
@@ -99,12 +99,23 @@ export function startApplication(options: StartOptions): Application {
   const holder = makeHubHolder();
   const startHub = () => startHubServer({ port: hubPort, log, tokenPath: paths.hubToken });
   platform.setName(APP_NAME);
+  let mainWindow: PlatformWindow | null = null;
+  // One copy at a time: a second start (from a terminal, say) shares the profile, and would find
+  // the hub's and the link server's ports taken. It brings the running copy's window forward instead.
+  const onlyCopy = platform.takeSingleInstanceLock(() => {
+    mainWindow?.show();
+    mainWindow?.focus();
+  });
+  if (!onlyCopy) {
+    log(`[shell] ${APP_NAME} is already running; its window comes forward.`);
+    platform.quit();
+    return { holder, dev, started: Promise.resolve(), mainWindow: () => null, components: () => null };
+  }
   if (dev.debugPort) platform.enableDebugging(dev.debugPort);
   platform.enableSandbox();
   // Closing the last window ends the application, on macOS too.
   platform.onAllWindowsClosed(() => platform.quit());
 
-  let mainWindow: PlatformWindow | null = null;
   let components: MainComponents | null = null;
   const parts: Parts = {};
 
@@ -382,10 +393,7 @@ export function createMainWindow(
       platform.openExternal(address).catch((error: unknown) => log(`[shell] ${errorMessage(error)}`));
     }
   });
-  // A page process that dies is brought back, unless it exited cleanly.
-  window.onPageGone((clean) => {
-    if (!clean && !window.isDestroyed()) window.reload();
-  });
+  reloadWhenPageCrashes(window);
   window.loadPage(mainPage).catch((error: unknown) => log(`[shell] ${errorMessage(error)}`));
   return window;
 }

@@ -28,8 +28,15 @@ export interface InProcessApp {
   exited: Promise<void>;
 }
 
-/** Starts the application; the caller awaits `app.started` (the platform is at hand before that). */
-export function startInProcess(home: string, env: NodeJS.ProcessEnv): InProcessApp {
+/**
+ * Starts the application; the caller awaits `app.started` (the platform is at hand before that).
+ * `adjust` may replace members of the platform the application is given.
+ */
+export function startInProcess(
+  home: string,
+  env: NodeJS.ProcessEnv,
+  adjust: (platform: WebPlatform) => WebPlatform = (platform) => platform,
+): InProcessApp {
   const lines: string[] = [];
   let exit: () => void = () => undefined;
   const exited = new Promise<void>((resolve) => (exit = resolve));
@@ -42,6 +49,11 @@ export function startInProcess(home: string, env: NodeJS.ProcessEnv): InProcessA
     log: (line) => lines.push(line),
     exit,
   });
-  const app = startApplication({ platform, env, version: "0.1.0", log: (line) => lines.push(line) });
+  const app = startApplication({
+    platform: adjust(platform),
+    env,
+    version: "0.1.0",
+    log: (line) => lines.push(line),
+  });
   return { platform, app, lines, exited };
 }

@@ -2,6 +2,9 @@
 // stand-in object; main.ts checks at compile time that the real module fits.
 import type {
   App,
+  Menu as ElectronMenu,
+  MenuItemConstructorOptions,
+  Protocol,
   BrowserWindowConstructorOptions,
   Dialog,
   IpcMain,
@@ -21,7 +24,17 @@ export type ElectronWebContents = Pick<
 
 export interface ElectronWindow extends Pick<
   ElectronBrowserWindow,
-  "id" | "loadURL" | "show" | "focus" | "close" | "destroy" | "isDestroyed" | "getTitle" | "on"
+  | "id"
+  | "loadURL"
+  | "show"
+  | "focus"
+  | "isMinimized"
+  | "restore"
+  | "close"
+  | "destroy"
+  | "isDestroyed"
+  | "getTitle"
+  | "on"
 > {
   readonly webContents: ElectronWebContents;
 }
@@ -30,6 +43,7 @@ export interface ElectronApi {
   app: Pick<
     App,
     | "setName"
+    | "requestSingleInstanceLock"
     | "enableSandbox"
     | "whenReady"
     | "on"
@@ -53,4 +67,9 @@ export interface ElectronApi {
   } & Partial<Pick<Dialog, "showMessageBox">>;
   shell: Pick<Shell, "openExternal">;
   session: { defaultSession: Pick<Session, "setPermissionRequestHandler" | "setPermissionCheckHandler"> };
+  protocol: Pick<Protocol, "registerSchemesAsPrivileged" | "handle">;
+  Menu: {
+    buildFromTemplate(template: MenuItemConstructorOptions[]): ElectronMenu;
+    setApplicationMenu(menu: ElectronMenu | null): void;
+  };
 }

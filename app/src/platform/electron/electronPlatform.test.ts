@@ -1,4 +1,8 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { isTrustedPage } from "../../shell/trustedPage";
 import type { ElectronApi } from "./electronApi";
 import { electronSecureStorage, makeElectronPlatform } from "./electronPlatform";
 import { exposeBridges } from "./preloadBridge";
@@ -17,7 +21,23 @@ class Emitter {
   }
 }
 
-function standIn() {
+/** A built pages folder: the two pages and one asset. */
+function pagesFolder(): string {
+  const dist = mkdtempSync(path.join(tmpdir(), "oxlet-dist-"));
+  const pages = path.join(dist, "pages");
+  for (const [folder, file] of [
+    ["main", "index.html"],
+    ["graphic", "graphic.html"],
+    ["assets", "main.js"],
+  ] as const) {
+    mkdirSync(path.join(pages, folder), { recursive: true });
+    writeFileSync(path.join(pages, folder, file), `${folder}/${file}`);
+  }
+  writeFileSync(path.join(dist, "secret.txt"), "not a page");
+  return dist;
+}
+
+function standIn({ packaged = false, lock = true, distDir = "/repo/app/dist" } = {}) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const created: FakeWindow[] = [];
   let nextId = 1;
@@ -47,11 +67,16 @@ function standIn() {
       super();
       created.push(this);
     }
+    minimized = false;
     async loadURL(url: string) {
       this.webContents.url = url;
     }
     show() {}
-    focus() {}
+    focus = vi.fn();
+    isMinimized() {
+      return this.minimized;
+    }
+    restore = vi.fn(() => (this.minimized = false));
     close() {}
     destroy() {
       this.destroyed = true;
@@ -64,8 +89,9 @@ function standIn() {
     }
   }
   const app = Object.assign(new Emitter(), {
-    isPackaged: false,
+    isPackaged: packaged,
     setName: vi.fn(),
+    requestSingleInstanceLock: vi.fn(() => lock),
     enableSandbox: vi.fn(),
     whenReady: vi.fn(async () => undefined),
     quit: vi.fn(),
@@ -107,10 +133,18 @@ function standIn() {
         setPermissionCheckHandler: (fn: (...args: unknown[]) => boolean) => (permissions.check = fn),
       },
     },
+    protocol: {
+      registerSchemesAsPrivileged: vi.fn(),
+      handle: vi.fn<(scheme: string, handler: (request: Request) => Promise<Response>) => void>(),
+    },
+    Menu: {
+      buildFromTemplate: vi.fn((template: unknown[]) => ({ template })),
+      setApplicationMenu: vi.fn(),
+    },
   };
   const platform = makeElectronPlatform(electron as unknown as ElectronApi, {
     home: "/Users/me",
-    distDir: "/repo/app/dist",
+    distDir,
     resourcesPath: "/Applications/Oxlet.app/Contents/Resources",
     executable: "/Applications/Oxlet.app/Contents/MacOS/Oxlet",
     platform: "darwin",
@@ -166,23 +200,65 @@ describe("Electron adapter", () => {
     expect(seen).toEqual([window.id, undefined]);
   });
 
-  it("cancels refused navigations and redirects, and denies every new window", () => {
+  it("cancels refused navigations and main-frame redirects, leaves a frame's redirect, and denies every new window", () => {
     const { platform, created } = standIn();
     const window = platform.createWindow({ width: 1, height: 1, title: "t" });
     const opened: string[] = [];
-    window.guardNavigation((address) => address.startsWith("file:"));
+    window.guardNavigation((address) => address.startsWith("oxlet://main/"));
     window.onOpenWindowRequest((address) => opened.push(address));
     const contents = created[0]!.webContents;
-    for (const name of ["will-navigate", "will-redirect"]) {
-      const away = { url: "https://example.com/", preventDefault: vi.fn() };
-      const home = { url: "file:///x/index.html", preventDefault: vi.fn() };
-      contents.emit(name, away);
-      contents.emit(name, home);
-      expect(away.preventDefault).toHaveBeenCalled();
-      expect(home.preventDefault).not.toHaveBeenCalled();
-    }
+    const cancelled = (name: string, url: string, isMainFrame = true) => {
+      const event = { url, isMainFrame, preventDefault: vi.fn() };
+      contents.emit(name, event);
+      return event.preventDefault.mock.calls.length > 0;
+    };
+    expect(cancelled("will-navigate", "https://example.com/")).toBe(true);
+    expect(cancelled("will-navigate", "oxlet://main/main/index.html")).toBe(false);
+    expect(cancelled("will-redirect", "https://example.com/")).toBe(true);
+    expect(cancelled("will-redirect", "oxlet://main/main/index.html")).toBe(false);
+    // The editor's preview frame follows its own redirects.
+    expect(cancelled("will-redirect", "http://127.0.0.1:4100/preview/", false)).toBe(false);
     expect(contents.openHandler?.({ url: "https://example.com/docs" })).toEqual({ action: "deny" });
     expect(opened).toEqual(["https://example.com/docs"]);
+  });
+
+  it("keeps the title it was given when the page sets its own, and brings a minimized window back on focus", () => {
+    const { platform, created } = standIn();
+    const window = platform.createWindow({ width: 1, height: 1, title: "Graphic: Lower third" });
+    const retitled = { preventDefault: vi.fn() };
+    created[0]!.emit("page-title-updated", retitled, "Graphic", true);
+    expect(retitled.preventDefault).toHaveBeenCalled();
+    created[0]!.minimized = true;
+    window.focus();
+    expect(created[0]!.restore).toHaveBeenCalled();
+    expect(created[0]!.focus).toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, "takes the lock and tells of every second start", 1],
+    [false, "reports that another copy holds the lock", 0],
+  ])("with the lock free %s: %s", (free, _, calls) => {
+    const { platform, app } = standIn({ lock: free });
+    const secondStart = vi.fn();
+    expect(platform.takeSingleInstanceLock(secondStart)).toBe(free);
+    app.emit("second-instance", {}, ["/Applications/Oxlet Premiere MCP.app/Contents/MacOS/x"], "/");
+    expect(secondStart).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])("packaged %s: sets its own menu, with reload and developer tools %s", async (packaged, withDevelop) => {
+    const { platform, electron } = standIn({ packaged });
+    await platform.whenReady();
+    const template = electron.Menu.buildFromTemplate.mock.calls[0]?.[0] as {
+      submenu?: { role?: string }[];
+    }[];
+    expect(electron.Menu.setApplicationMenu).toHaveBeenCalledWith({ template });
+    const roles = template.flatMap((item) => (item.submenu ?? []).map((entry) => entry.role));
+    for (const role of ["reload", "forceReload", "toggleDevTools"])
+      expect(roles.includes(role)).toBe(withDevelop);
+    expect(template.map((item) => (item as { role?: string }).role)).toContain("editMenu");
   });
 
   it("reports page process ends as clean or not, and lets a close be prevented", () => {
@@ -210,10 +286,46 @@ describe("Electron adapter", () => {
     expect(permissions.check?.({}, "clipboard-sanitized-write")).toBe(true);
   });
 
-  it("gives file addresses of the pages, the folder dialog's choice, and a failed move as false", async () => {
+  it("serves the pages on its own secure scheme, each page kind on its own origin", async () => {
+    const dist = pagesFolder();
+    const { platform, electron } = standIn({ distDir: dist });
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith([
+      { scheme: "oxlet", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    expect(electron.protocol.handle).not.toHaveBeenCalled();
+    await platform.whenReady();
+    const [scheme, serve] = electron.protocol.handle.mock.calls[0]!;
+    expect(scheme).toBe("oxlet");
+    const main = platform.pageAddress("index.html");
+    expect(main).toBe("oxlet://main/main/index.html");
+    expect(platform.pageAddress("graphic.html")).toBe("oxlet://graphic/graphic/graphic.html");
+    // The trusted-sender check knows the scheme's origins.
+    expect(isTrustedPage(`${main}?x=1`, main)).toBe(true);
+    expect(isTrustedPage(platform.pageAddress("graphic.html"), main)).toBe(false);
+    const get = async (url: string, method = "GET") => {
+      const response = await serve(new Request(url, { method }));
+      return [response.status, response.status === 200 ? await response.text() : ""];
+    };
+    expect(await get(main)).toEqual([200, "main/index.html"]);
+    expect(await get("oxlet://graphic/graphic/graphic.html")).toEqual([200, "graphic/graphic.html"]);
+    expect(await get("oxlet://graphic/assets/main.js")).toEqual([200, "assets/main.js"]);
+    const refused = [
+      "oxlet://main/graphic/graphic.html", // a page only on its own site
+      "oxlet://elsewhere/main/index.html",
+      "oxlet://main/%2e%2e/secret.txt",
+      "oxlet://main/..%2fsecret.txt",
+      "oxlet://main/assets/",
+      "oxlet://main/assets/missing.js",
+    ];
+    for (const url of refused) expect([url, (await get(url))[0]]).toEqual([url, 404]);
+    expect((await get(main, "POST"))[0]).toBe(405);
+    const page = await serve(new Request(main));
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(page.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+  });
+
+  it("gives the folder dialog's choice, and a failed move as false", async () => {
     const { platform, electron } = standIn();
-    expect(platform.pageAddress("index.html")).toBe("file:///repo/app/dist/pages/main/index.html");
-    expect(platform.pageAddress("graphic.html")).toBe("file:///repo/app/dist/pages/graphic/graphic.html");
     const window = platform.createWindow({ width: 1, height: 1, title: "t" });
     await expect(platform.pickFolder({ title: "Pick", parent: window })).resolves.toBe("/Users/me/Out");
     expect(electron.dialog.showOpenDialog.mock.calls[0]?.[1]).toEqual({

@@ -1,18 +1,14 @@
 // The Electron adapter of the desktop platform port: BrowserWindow pages with context isolation,
-// the sandbox and no Node, the preload as the page bridge, ipcMain for requests, safeStorage for
-// secrets, and the system's dialogs and browser.
+// the sandbox and no Node, served on the app's own scheme, the preload as the page bridge, ipcMain
+// for requests, safeStorage for secrets, the app's own menu, and the system's dialogs and browser.
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { BrowserWindow as ElectronBrowserWindow } from "electron";
 import type { SecureStringStorage } from "../secureStorage";
 import type { CloseEvent, DesktopPlatform, PlatformPaths, PlatformWindow, WindowOptions } from "../port";
 import type { ElectronApi, ElectronWindow } from "./electronApi";
 import { handleRequests } from "./ipc";
-
-const PAGE_FILES: Record<string, string> = {
-  "index.html": path.join("main", "index.html"),
-  "graphic.html": path.join("graphic", "graphic.html"),
-};
+import { applicationMenu } from "./menu";
+import { PAGE_SCHEME, PAGE_SCHEME_REGISTRATION, pageSchemeAddress, servePageRequest } from "./pageProtocol";
 
 export interface ElectronPlatformOptions {
   home: string;
@@ -64,7 +60,9 @@ class ElectronPlatformWindow implements PlatformWindow {
     if (!this.native.isDestroyed()) this.native.show();
   }
   focus(): void {
-    if (!this.native.isDestroyed()) this.native.focus();
+    if (this.native.isDestroyed()) return;
+    if (this.native.isMinimized()) this.native.restore();
+    this.native.focus();
   }
   close(): void {
     if (!this.native.isDestroyed()) this.native.close();
@@ -99,11 +97,13 @@ class ElectronPlatformWindow implements PlatformWindow {
     );
   }
   guardNavigation(allowed: (address: string) => boolean): void {
+    // "will-navigate" is the main frame's; "will-redirect" fires for every frame, and a frame of the
+    // page (the editor's preview) may follow its own redirects.
     this.native.webContents.on("will-navigate", (event) => {
       if (!allowed(event.url)) event.preventDefault();
     });
     this.native.webContents.on("will-redirect", (event) => {
-      if (!allowed(event.url)) event.preventDefault();
+      if (event.isMainFrame && !allowed(event.url)) event.preventDefault();
     });
   }
   onOpenWindowRequest(listener: (address: string) => void): void {
@@ -119,6 +119,8 @@ export function makeElectronPlatform(
   options: ElectronPlatformOptions,
 ): DesktopPlatform {
   const { app } = electron;
+  // Before the app is ready, as Electron requires.
+  electron.protocol.registerSchemesAsPrivileged([PAGE_SCHEME_REGISTRATION]);
   const windows = new Map<number, ElectronPlatformWindow>();
   // A request names the web contents that sent it; this finds their window.
   const byContents = new Map<unknown, ElectronPlatformWindow>();
@@ -135,6 +137,7 @@ export function makeElectronPlatform(
     },
   };
   let quitSequenceRan = false;
+  let ready: Promise<void> | null = null;
 
   return {
     kind: "electron",
@@ -143,9 +146,18 @@ export function makeElectronPlatform(
     plainRuntimeVariable: "ELECTRON_RUN_AS_NODE",
     secureStorage: electronSecureStorage(electron.safeStorage, options.platform ?? process.platform),
     setName: (name) => app.setName(name),
+    takeSingleInstanceLock(onSecondStart) {
+      if (!app.requestSingleInstanceLock()) return false;
+      app.on("second-instance", () => onSecondStart());
+      return true;
+    },
     enableSandbox: () => app.enableSandbox(),
     enableDebugging: (port) => app.commandLine.appendSwitch("remote-debugging-port", port),
-    whenReady: () => app.whenReady(),
+    whenReady: () =>
+      (ready ??= app.whenReady().then(() => {
+        electron.protocol.handle(PAGE_SCHEME, (request) => servePageRequest(pagesDir, request));
+        electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(applicationMenu(app.isPackaged)));
+      })),
     onAllWindowsClosed: (listener) => {
       app.on("window-all-closed", listener);
     },
@@ -182,6 +194,8 @@ export function makeElectronPlatform(
           nodeIntegration: false,
         },
       });
+      // The title is the one given here: a page's own <title> would make every editor "Graphic".
+      native.on("page-title-updated", (event) => event.preventDefault());
       const window = new ElectronPlatformWindow(native);
       const id = native.id;
       const contents = native.webContents;
@@ -194,11 +208,7 @@ export function makeElectronPlatform(
       return window;
     },
     windows: () => [...windows.values()],
-    pageAddress(name) {
-      const file = PAGE_FILES[name];
-      if (!file) throw new Error(`There is no page ${name}.`);
-      return pathToFileURL(path.join(pagesDir, file)).href;
-    },
+    pageAddress: (name) => pageSchemeAddress(name),
     async pickFolder(dialog) {
       const parent = dialog.parent ? windows.get(dialog.parent.id) : undefined;
       const settings = { title: dialog.title, properties: ["openDirectory", "createDirectory"] as const };

@@ -8,6 +8,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import { contentType, pageFile } from "../pageFiles";
 import { restoreNonFinite } from "./common/wireNumbers";
 import { limitConnections } from "../../lib/connectionLimit";
 import type { LogFn } from "../../lib/log";
@@ -77,26 +78,6 @@ export interface PageServer {
   send(key: string, message: unknown): boolean;
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".map": "application/json",
-  ".wasm": "application/wasm",
-};
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
 
@@ -178,17 +159,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       response.end(request.method === "HEAD" ? undefined : options.bridgeScript);
       return;
     }
-    let relative: string;
-    try {
-      relative = decodeURIComponent(url.pathname);
-    } catch {
-      plain(response, 400, "Bad address.");
-      return;
-    }
-    const file = path.resolve(pagesDir, `.${path.posix.normalize(relative)}`);
-    const inside = file.startsWith(`${pagesDir}${path.sep}`);
-    const hidden = relative.split("/").some((part) => part.startsWith("."));
-    if (!inside || hidden || relative.includes("\0")) {
+    const file = pageFile(pagesDir, url.pathname);
+    if (!file) {
       plain(response, 404, "Not found.");
       return;
     }
@@ -229,7 +201,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     const body = extension === ".html" ? Buffer.from(injectBridge(data.toString("utf8")), "utf8") : data;
     response.writeHead(200, {
-      "content-type": CONTENT_TYPES[extension] ?? "application/octet-stream",
+      "content-type": contentType(file),
       "content-length": String(body.length),
       "cache-control": extension === ".html" ? "no-store" : "no-cache",
       ...securityHeaders(),

@@ -14,6 +14,7 @@ import type {
   PlatformWindow,
   WindowOptions,
 } from "../port";
+import { PAGE_FILES } from "../pageFiles";
 import { PAGE_PERMISSION } from "../port";
 import {
   appWindowArguments,
@@ -27,12 +28,6 @@ import { capturePage, devtoolsPipe, type DevtoolsPipe } from "./devtoolsPipe";
 import { fileSecureStorage } from "./fileSecureStorage";
 import { zenityFolderDialog } from "./folderDialog";
 import { startPageServer, type PageMessage, type PageServer, type WindowLink } from "./pageServer";
-
-/** Where each page file lives in the built pages folder, and the site (origin) it is served on. */
-const PAGE_FILES: Record<string, { site: string; path: string }> = {
-  "index.html": { site: "main", path: "/main/index.html" },
-  "graphic.html": { site: "graphic", path: "/graphic/graphic.html" },
-};
 
 /** Features a page could ask for; all are refused but the clipboard write when the policy allows it. */
 const POLICY_FEATURES = [
@@ -349,6 +344,10 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
     secureStorage: fileSecureStorage(path.join(appDir, "master.key")),
     pageServer,
     setName() {},
+    takeSingleInstanceLock() {
+      // A second web shell in the same home finds the hub's port taken and says so; nothing to share.
+      return true;
+    },
     enableSandbox() {
       // Pages run in the browser's own sandboxed renderers.
     },
