@@ -174,20 +174,29 @@ try {
   simulator.close();
   await shell.stop();
 
-  // The graphic editor on a copy of a chart composition, its preview drawn.
-  const folder = mkdtempSync(path.join(tmpdir(), "oxlet-shots-graphic-"));
-  copyFileSync(
-    path.join(root, "app/src/graphic/config/fixtures/chart-series.html"),
-    path.join(folder, "index.html"),
-  );
-  const editor = await startShell({ wizardDone: true, graphic: folder });
-  const editorAddress = await editor.address(`Graphic: ${path.basename(folder)}`);
-  await shoot("editor", editorAddress, async (page) => {
-    await page.getByTitle("Preview").waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1500);
-  });
-  await editor.stop();
-  rmSync(folder, { recursive: true, force: true });
+  // The graphic editor on a copy of a composition, its preview drawn; for review also a chart and a map.
+  const compositions = values.all
+    ? [
+        ["editor", "title-card.html"],
+        ["editor-chart", "chart-series.html"],
+        ["editor-map", "map-graphic.html"],
+      ]
+    : [["editor", "title-card.html"]];
+  for (const [name, fixture] of compositions) {
+    const folder = mkdtempSync(path.join(tmpdir(), "oxlet-shots-graphic-"));
+    copyFileSync(
+      path.join(root, "app/src/graphic/config/fixtures", fixture),
+      path.join(folder, "index.html"),
+    );
+    const editor = await startShell({ wizardDone: true, graphic: folder });
+    const editorAddress = await editor.address(`Graphic: ${path.basename(folder)}`);
+    await shoot(name, editorAddress, async (page) => {
+      await page.getByTitle("Preview").waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1500);
+    });
+    await editor.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
 } finally {
   await browser.close();
 }

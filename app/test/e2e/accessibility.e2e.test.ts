@@ -1,7 +1,7 @@
 // Every screen of both windows, checked with axe in the real web shell, dark and light: no violation of
 // any impact, best practices included.
 import { AxeBuilder } from "@axe-core/playwright";
-import { mkdtempSync, promises as fs, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, promises as fs, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -25,7 +25,8 @@ async function violations(page: Page): Promise<string[]> {
         ) && document.querySelector(".app-theme") !== null,
       colorScheme,
     );
-    const results = await new AxeBuilder({ page }).analyze();
+    // The preview frame shows the user's composition, which is not this interface.
+    const results = await new AxeBuilder({ page }).exclude('iframe[title="Preview"]').analyze();
     for (const violation of results.violations)
       found.push(
         `${colorScheme} ${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
@@ -33,6 +34,8 @@ async function violations(page: Page): Promise<string[]> {
   }
   return found;
 }
+
+const FIXTURES = path.join(import.meta.dirname, "../../src/graphic/config/fixtures");
 
 describeWithBrowser("accessibility of every screen", (ctx) => {
   // What the browser complained about on the way: warnings, errors and failed loads (a missing icon).
@@ -130,4 +133,25 @@ describeWithBrowser("accessibility of every screen", (ctx) => {
       simulator.close();
     }
   }, 120_000);
+
+  it.each(["title-card.html", "chart-series.html", "map-graphic.html"])(
+    "finds nothing in the graphic editor on %s",
+    async (fixture) => {
+      const folder = mkdtempSync(path.join(tmpdir(), "oxlet-a11y-graphic-"));
+      try {
+        copyFileSync(path.join(FIXTURES, fixture), path.join(folder, "index.html"));
+        const shell = await ctx.startShell({ OXLET_DEV_GRAPHIC: folder });
+        const page = await open(await shell.windowAddress(`Graphic: ${path.basename(folder)}`));
+        await page.getByTitle("Preview").waitFor({ timeout: 20_000 });
+        // An invalid number with its reason, too.
+        await page.locator(".form-column .number-input").first().fill("wide");
+        await page.getByRole("alert").filter({ hasText: "Type a number" }).waitFor();
+        expect(await violations(page)).toEqual([]);
+        await page.context().close();
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -1,12 +1,15 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppTheme } from "../ui";
 import { EditorPage } from "./page/EditorPage";
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <EditorPage api={window.oxletGraphic} />
+      <AppTheme>
+        <EditorPage api={window.oxletGraphic} />
+      </AppTheme>
     </StrictMode>,
   );
 }

@@ -47,6 +47,11 @@ export function PlacesEditor({ places, onChange, pickOnMap }: PlacesEditorProps)
   };
   return (
     <div className="places-editor">
+      <div className="place-row place-head" aria-hidden="true">
+        <span>name</span>
+        <span className="narrow">lon</span>
+        <span className="narrow">lat</span>
+      </div>
       {names.map((name, index) => {
         const [lon, lat] = pairOf(places[name]);
         const others = names.filter((_, k) => k !== index);
@@ -58,6 +63,9 @@ export function PlacesEditor({ places, onChange, pickOnMap }: PlacesEditorProps)
               value={name}
               show={(n) => n}
               read={(text) => (text.trim() === "" || others.includes(text) ? null : { value: text })}
+              problem={(text) =>
+                text.trim() === "" ? "A place needs a name." : "Another place has this name."
+              }
               onChange={(next) => onChange(rebuilt(places, name, next, structuredClone(places[name])))}
             />
             <NumberInput

@@ -123,7 +123,9 @@ export function SeriesEditor({ series, onChange, rowLabels, onPeriods, onStart }
         <table>
           <thead>
             <tr>
-              <th />
+              <th>
+                <span className="visually-hidden">row</span>
+              </th>
               {series.map((s, j) => {
                 const colour = entryOf(s, "color");
                 const name = entryOf(s, "name");

@@ -1,6 +1,7 @@
 // Tables: lists of flat records or of rows, edited cell by cell or replaced by rows pasted from a
 // spreadsheet.
 
+import Duplicate from "@spectrum-icons/workflow/Duplicate";
 import type { ClipboardEvent } from "react";
 import { isConfigMap, type ConfigMap, type ConfigValue } from "../../../graphic/config";
 import { entryOf, putEntry } from "../../../graphic/config/value";
@@ -146,6 +147,7 @@ export function TableEditor({ rows, onChange }: TableEditorProps) {
             const list = parseList(t, sample);
             return list === null ? null : { value: list };
           }}
+          problem={() => "Type the items with commas between them."}
           onChange={(list) => setCell(i, j, list)}
         />
       );
@@ -175,7 +177,9 @@ export function TableEditor({ rows, onChange }: TableEditorProps) {
                 {columns.names.map((name) => (
                   <th key={name}>{name}</th>
                 ))}
-                <th />
+                <th>
+                  <span className="visually-hidden">row actions</span>
+                </th>
               </tr>
             </thead>
           )}
@@ -188,14 +192,17 @@ export function TableEditor({ rows, onChange }: TableEditorProps) {
                 <td className="row-actions">
                   <button
                     type="button"
+                    className="icon-button"
                     title="Copy this row below"
+                    aria-label="Copy this row below"
                     onClick={() => {
                       const next = structuredClone(rows) as ConfigValue[];
                       next.splice(i + 1, 0, structuredClone(rows[i]));
                       onChange(next);
                     }}
                   >
-                    ⧉
+                    {/* The copy glyph is missing from many fonts; Spectrum's icon stands for it. */}
+                    <Duplicate size="XS" />
                   </button>
                   <button
                     type="button"

@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LngLat } from "./context";
 import { renderForm } from "./formHarness";
+import { numberProblem } from "./inputs";
 
 afterEach(cleanup);
 
@@ -18,16 +19,33 @@ describe("number fields", () => {
     const box = field("Width").getByRole("textbox");
     await user.clear(box);
     expect(box.getAttribute("aria-invalid")).toBe("true");
+    // The reason is shown and announced, and names the input it belongs to.
+    const reason = field("Width").getByRole("alert");
+    expect(reason.textContent).toBe("A number is needed here.");
+    expect(box.getAttribute("aria-describedby")).toBe(reason.id);
     expect(form.draft().width).toBe(10);
     await user.type(box, "1,5");
     expect(form.draft().width).toBe(1.5);
     expect((box as HTMLInputElement).value).toBe("1,5");
     await user.type(box, "x");
     expect(box.getAttribute("aria-invalid")).toBe("true");
+    expect(field("Width").getByRole("alert").textContent).toBe("Type a number, such as 12 or 0.5.");
     expect(form.draft().width).toBe(1.5);
     await user.tab();
     expect((box as HTMLInputElement).value).toBe("1.5");
     expect(box.getAttribute("aria-invalid")).toBeNull();
+    expect(box.hasAttribute("aria-describedby")).toBe(false);
+    expect(field("Width").queryByRole("alert")).toBeNull();
+  });
+
+  it.each([
+    ["", undefined, undefined, "A number is needed here."],
+    ["abc", 0, 10, "Type a number, such as 12 or 0.5."],
+    ["200", -180, 180, "Type a number from -180 to 180."],
+    ["-1", 0, undefined, "Type a number of at least 0."],
+    ["11", undefined, 10, "Type a number of at most 10."],
+  ])("says why %j is refused (min %s, max %s)", (text, min, max, reason) => {
+    expect(numberProblem(text, min, max)).toBe(reason);
   });
 
   it("a null number field asks for a number and sets it", async () => {
@@ -226,8 +244,10 @@ describe("places and positions", () => {
     const name = field("Cities").getByLabelText("name of place 2");
     await user.clear(name);
     expect(name.getAttribute("aria-invalid")).toBe("true");
+    expect(field("Cities").getByRole("alert").textContent).toBe("A place needs a name.");
     await user.paste("Oslo");
     expect(name.getAttribute("aria-invalid")).toBe("true");
+    expect(field("Cities").getByRole("alert").textContent).toBe("Another place has this name.");
     expect(Object.keys(form.draft().cities as object)).toEqual(["Oslo", "Rome"]);
     await user.clear(name);
     await user.type(name, "Milan");

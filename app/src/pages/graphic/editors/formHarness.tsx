@@ -1,7 +1,7 @@
 // Test helper: a form over a draft that the fields edit, as the editor page holds it.
 
 import { useState } from "react";
-import { render } from "@testing-library/react";
+import { render } from "../../ui/testing";
 import type { ConfigMap, ConfigNotes, ConfigValue } from "../../../graphic/config";
 import { setAtFieldPath } from "../fields";
 import type { FieldContext } from "./context";

@@ -1,7 +1,7 @@
 // The two inputs under most editors: a text input that keeps what is typed while it reads as a value,
 // and its number form.
 
-import { useState, type InputHTMLAttributes } from "react";
+import { useId, useState, type InputHTMLAttributes } from "react";
 import { sameValue } from "../../../graphic/config";
 import { parseNumber } from "../fields";
 
@@ -16,7 +16,11 @@ export interface BufferedInputProps<T> extends Omit<
   show(value: T): string;
   read(text: string): Reading<T>;
   onChange(value: T): void;
+  /** Why a text that does not read is refused, shown under the input and announced with it. */
+  problem?(text: string): string;
 }
+
+const NOT_READABLE = "This cannot be read as a value here.";
 
 export function classes(...names: (string | false | null | undefined)[]): string {
   return names.filter(Boolean).join(" ");
@@ -26,7 +30,16 @@ export function classes(...names: (string | false | null | undefined)[]): string
  * Keeps the typed text (so "1." or "1,5" survive keystrokes) and reports each new value it reads as.
  * An invalid text is marked and changes nothing; leaving the input shows the value again.
  */
-export function BufferedInput<T>({ value, show, read, onChange, className, ...rest }: BufferedInputProps<T>) {
+export function BufferedInput<T>({
+  value,
+  show,
+  read,
+  onChange,
+  problem,
+  className,
+  ...rest
+}: BufferedInputProps<T>) {
+  const messageId = useId();
   const [text, setText] = useState(() => show(value));
   const [seen, setSeen] = useState(value);
   if (!sameValue(seen, value)) {
@@ -37,20 +50,28 @@ export function BufferedInput<T>({ value, show, read, onChange, className, ...re
   }
   const invalid = read(text) === null;
   return (
-    <input
-      {...rest}
-      type="text"
-      className={classes("buffered-input", className, invalid && "invalid")}
-      aria-invalid={invalid || undefined}
-      value={text}
-      onChange={(event) => {
-        const next = event.target.value;
-        setText(next);
-        const reading = read(next);
-        if (reading && !sameValue(reading.value, value)) onChange(reading.value);
-      }}
-      onBlur={() => setText(show(value))}
-    />
+    <span className="buffered">
+      <input
+        {...rest}
+        type="text"
+        className={classes("buffered-input", className, invalid && "invalid")}
+        aria-invalid={invalid || undefined}
+        aria-describedby={invalid ? messageId : undefined}
+        value={text}
+        onChange={(event) => {
+          const next = event.target.value;
+          setText(next);
+          const reading = read(next);
+          if (reading && !sameValue(reading.value, value)) onChange(reading.value);
+        }}
+        onBlur={() => setText(show(value))}
+      />
+      {invalid && (
+        <span className="input-problem" id={messageId} role="alert">
+          {problem?.(text) ?? NOT_READABLE}
+        </span>
+      )}
+    </span>
   );
 }
 
@@ -78,6 +99,14 @@ export function readNumber(
   return { value: n };
 }
 
+/** Why a text is not a number that the input takes. */
+export function numberProblem(text: string, min?: number, max?: number): string {
+  if (text.trim() === "") return "A number is needed here.";
+  if (parseNumber(text) === null) return "Type a number, such as 12 or 0.5.";
+  if (min !== undefined && max !== undefined) return `Type a number from ${min} to ${max}.`;
+  return min !== undefined ? `Type a number of at least ${min}.` : `Type a number of at most ${max}.`;
+}
+
 const showNumber = (value: number | null): string => (value === null ? "" : String(value));
 
 export function NumberInput({
@@ -97,6 +126,7 @@ export function NumberInput({
       value={value}
       show={showNumber}
       read={(text) => readNumber(text, allowEmpty, min, max)}
+      problem={(text) => numberProblem(text, min, max)}
       onChange={onChange}
     />
   );

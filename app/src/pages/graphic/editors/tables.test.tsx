@@ -75,7 +75,7 @@ describe("tables", () => {
     expect(tags.getAttribute("aria-invalid")).toBe("true");
     await user.type(tags, "{Backspace}4");
     expect(form.draft().rows).toEqual([{ name: "Oslo", seats: null, capital: true, tags: [1, 2, 4] }]);
-    await user.click(field("Rows").getByTitle("Copy this row below"));
+    await user.click(field("Rows").getByRole("button", { name: "Copy this row below" }));
     await user.click(screen.getByLabelText("capital, row 2"));
     expect(form.draft().rows).toEqual([
       { name: "Oslo", seats: null, capital: true, tags: [1, 2, 4] },

@@ -48,54 +48,59 @@ export function CameraEditor({ keys, onChange, view, time, onShow, fetching }: C
   const replace = (index: number, key: ConfigMap) => onChange(keys.map((k, i) => (i === index ? key : k)));
   return (
     <div className="camera-editor">
-      <table>
-        <thead>
-          <tr>
-            {COLUMNS.map(([column, header]) => (
-              <th key={column}>{header}</th>
-            ))}
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {keys.map((key, index) => (
-            <tr key={index}>
+      <div className="table-scroll">
+        <table>
+          <thead>
+            <tr>
               {COLUMNS.map(([column, header]) => (
-                <td key={column}>
-                  <NumberInput
-                    aria-label={`${header}, key ${index + 1}`}
-                    value={read(key, column)}
-                    onChange={(value) => {
-                      if (value !== null && Number.isFinite(value)) replace(index, write(key, column, value));
-                    }}
-                  />
-                </td>
+                <th key={column}>{header}</th>
               ))}
-              <td className="camera-actions">
-                <button type="button" title="Show this key on the map" onClick={() => onShow(key)}>
-                  show
-                </button>
-                <button
-                  type="button"
-                  title="Set this key to the map as it is now"
-                  disabled={!view}
-                  onClick={() => view && replace(index, keyFromView(key, view))}
-                >
-                  set from map
-                </button>
-                <button
-                  type="button"
-                  title="Remove this key"
-                  disabled={keys.length === 1}
-                  onClick={() => onChange(keys.filter((_, i) => i !== index))}
-                >
-                  ✕
-                </button>
-              </td>
+              <th>
+                <span className="visually-hidden">key actions</span>
+              </th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {keys.map((key, index) => (
+              <tr key={index}>
+                {COLUMNS.map(([column, header]) => (
+                  <td key={column}>
+                    <NumberInput
+                      aria-label={`${header}, key ${index + 1}`}
+                      value={read(key, column)}
+                      onChange={(value) => {
+                        if (value !== null && Number.isFinite(value))
+                          replace(index, write(key, column, value));
+                      }}
+                    />
+                  </td>
+                ))}
+                <td className="camera-actions">
+                  <button type="button" title="Show this key on the map" onClick={() => onShow(key)}>
+                    show
+                  </button>
+                  <button
+                    type="button"
+                    title="Set this key to the map as it is now"
+                    disabled={!view}
+                    onClick={() => view && replace(index, keyFromView(key, view))}
+                  >
+                    set from map
+                  </button>
+                  <button
+                    type="button"
+                    title="Remove this key"
+                    disabled={keys.length === 1}
+                    onClick={() => onChange(keys.filter((_, i) => i !== index))}
+                  >
+                    ✕
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
       <button type="button" disabled={!view} onClick={() => view && onChange(addKeyAt(keys, time, view))}>
         Add a key at {time.toFixed(1)} s from the map
       </button>

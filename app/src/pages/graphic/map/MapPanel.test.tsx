@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { render } from "../../ui/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConfigMap } from "../../../graphic/config";
 import { EditorPage } from "../page/EditorPage";

@@ -1,10 +1,12 @@
 // The graphic editor window's page: the user's draft of the CONFIG data beside its live preview.
 // Every change goes to the main process at once; the preview follows 350 ms after the last one.
 
+import { Button } from "@adobe/react-spectrum";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ConfigMap } from "../../../graphic/config";
 import { readFrameMessage } from "../../../graphic/common/previewMessages";
 import { failureText, type OxletGraphicApi } from "../../../shell/common/channels";
+import { BusyLine, StatusMark } from "../../ui";
 import { FormField, IconSuggestions, type FieldContext } from "../editors";
 import { setAtFieldPath } from "../fields";
 import { useMapPanel } from "../map/useMapPanel";
@@ -209,9 +211,9 @@ export function EditorPage({ api, now = Date.now }: EditorPageProps) {
 
   if (!loaded) {
     return (
-      <div className="editor-opening" role={openFailure ? "alert" : undefined}>
-        {openFailure || "Opening the graphic…"}
-      </div>
+      <main className="editor-opening">
+        {openFailure ? <p role="alert">{openFailure}</p> : <BusyLine label="Opening the graphic…" />}
+      </main>
     );
   }
 
@@ -273,38 +275,42 @@ export function EditorPage({ api, now = Date.now }: EditorPageProps) {
   return (
     <div className="editor-page">
       <header className="editor-header">
-        <div className="editor-title">{loaded.title}</div>
-        <div className="editor-folder">{loaded.folder}</div>
+        <h1 className="editor-title">{loaded.title}</h1>
+        <div className="editor-folder" title={loaded.folder}>
+          {loaded.folder}
+        </div>
         <div className="editor-status" role="status">
           {headerRight}
         </div>
       </header>
       {conflict && (
         <div className="editor-banner" role="alert">
+          <StatusMark tone="notice" />
           <span>{CONFLICT_TEXT}</span>
-          <button type="button" onClick={reload}>
+          <Button variant="secondary" onPress={reload}>
             Load that version
-          </button>
-          <button type="button" onClick={() => save(true)}>
+          </Button>
+          <Button variant="accent" onPress={() => save(true)}>
             Keep my changes on top of it
-          </button>
+          </Button>
         </div>
       )}
       {closing && (
         <div className="editor-banner" role="alert">
+          <StatusMark tone="notice" />
           <span>{CLOSING_TEXT}</span>
-          <button type="button" onClick={() => closeNow(true)}>
+          <Button variant="accent" onPress={() => closeNow(true)}>
             Save and close
-          </button>
-          <button type="button" onClick={() => closeNow(false)}>
+          </Button>
+          <Button variant="negative" style="outline" onPress={() => closeNow(false)}>
             Close without saving
-          </button>
-          <button type="button" onClick={() => setClosing(false)}>
+          </Button>
+          <Button variant="secondary" onPress={() => setClosing(false)}>
             Keep editing
-          </button>
+          </Button>
         </div>
       )}
-      <div className="editor-body">
+      <main className="editor-body">
         <section className="preview-column" aria-label="Preview">
           <div className="preview-box" ref={boxRef} style={{ aspectRatio: `${width} / ${height}` }}>
             <iframe
@@ -315,9 +321,9 @@ export function EditorPage({ api, now = Date.now }: EditorPageProps) {
             />
           </div>
           <div className="playback">
-            <button type="button" onClick={() => playbackRef.current?.toggle()}>
+            <Button variant="secondary" onPress={() => playbackRef.current?.toggle()}>
               {playing ? "Pause" : "Play"}
-            </button>
+            </Button>
             <input
               type="range"
               aria-label="Time"
@@ -334,7 +340,10 @@ export function EditorPage({ api, now = Date.now }: EditorPageProps) {
           {errors.length > 0 && (
             <div className="preview-errors" role="alert" aria-label="Errors">
               {errors.map((message) => (
-                <div key={message}>{message}</div>
+                <div key={message} className="message message-negative">
+                  <StatusMark tone="negative" />
+                  <span>{message}</span>
+                </div>
               ))}
             </div>
           )}
@@ -346,18 +355,18 @@ export function EditorPage({ api, now = Date.now }: EditorPageProps) {
           ))}
           <IconSuggestions draft={draft} iconNames={icons.names} />
         </section>
-      </div>
+      </main>
       <footer className="editor-footer">
         <span>{FOOTER_TEXT}</span>
-        <button type="button" disabled={!unsaved} onClick={() => changeDraft(() => loaded.data)}>
+        <Button variant="secondary" isDisabled={!unsaved} onPress={() => changeDraft(() => loaded.data)}>
           Undo all
-        </button>
-        <button type="button" disabled={!unsaved} onClick={() => save(false)}>
+        </Button>
+        <Button variant="secondary" isDisabled={!unsaved} onPress={() => save(false)}>
           Save
-        </button>
-        <button type="button" onClick={done}>
+        </Button>
+        <Button variant="accent" onPress={done}>
           Done
-        </button>
+        </Button>
       </footer>
     </div>
   );
