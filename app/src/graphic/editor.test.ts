@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -72,6 +73,32 @@ describe("opening", () => {
     writeFileSync(path.join(plain, "index.html"), "<html><body>no block</body></html>");
     await expect(e.open(plain)).rejects.toThrow(/no `const CONFIG = \{ \.\.\. \}` block/u);
     expect(windows).toHaveLength(0);
+  });
+
+  it("removes the temporary files that killed saves left behind, and only those, when it opens a composition", async () => {
+    const { editor: e, lines } = testEditor();
+    editor = e;
+    const folder = compositionFolder();
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid!;
+    const running = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"]);
+    try {
+      const names = {
+        removed: [`index.html.oxlet-${gone}.tmp`, `index.html.oxlet-${process.pid}.tmp`],
+        kept: [
+          `index.html.oxlet-${running.pid}.tmp`,
+          "index.html.oxlet-x1.tmp",
+          "other.html.oxlet-1.tmp",
+          `index.html.oxlet-${gone}.tmp.bak`,
+        ],
+      };
+      for (const name of [...names.removed, ...names.kept]) writeFileSync(path.join(folder, name), "<html>");
+      await e.open(folder);
+      expect(names.removed.filter((name) => existsSync(path.join(folder, name)))).toEqual([]);
+      expect(names.kept.filter((name) => existsSync(path.join(folder, name)))).toEqual(names.kept);
+      expect(lines).toContain(`[graphic] removed 2 temporary files that interrupted saves left in ${folder}`);
+    } finally {
+      running.kill();
+    }
   });
 
   it("loads the record of the composition: root, title, data, notes and the two servers' bases", async () => {

@@ -24,6 +24,7 @@ import {
   newSession,
   outcomeOf,
   readComposition,
+  removeStaleTemporaries,
   reloadSession,
   saveSession,
   setDraft,
@@ -170,6 +171,8 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
     await startServers();
     // Another open of the folder may have made its editor while the servers started.
     if (openEditor(byFolder.get(folder))) return { folder };
+    const removed = removeStaleTemporaries(file);
+    if (removed > 0) log(`[graphic] removed ${removed} temporary files that interrupted saves left in ${folder}`);
     const disk = readComposition(file);
     const win = options.createWindow({
       ...EDITOR_WINDOW,

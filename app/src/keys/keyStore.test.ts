@@ -123,6 +123,16 @@ describe("saving", () => {
 });
 
 describe("reading, removing and tests", () => {
+  it("removes the temporary file a write cut short left behind, before anything else", async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(`${file}.tmp`, '{"openai":{"cipher":"c3RhbGU="', { mode: 0o600 });
+    const keys = store();
+    expect(await keys.list()).toEqual([]);
+    await expect(fs.stat(`${file}.tmp`)).rejects.toMatchObject({ code: "ENOENT" });
+    await keys.save("openai", "sk-abcdef1234");
+    expect((await keys.list()).map((key) => key.service)).toEqual(["openai"]);
+  });
+
   it("lists nothing and then writes a fresh file when keys.json is not JSON", async () => {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, "{not json");

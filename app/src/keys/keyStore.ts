@@ -1,6 +1,7 @@
 // The user's own service keys, each encrypted with the operating system's secure string storage,
 // in ~/.oxlet/app/keys.json. Pages only ever see `SavedKey` records: last four characters, when it
 // was saved, and the last test's verdict.
+import { promises as fs } from "node:fs";
 import os from "node:os";
 import { readJsonOrNull, writeFileAtomic } from "../lib/files";
 import { isoTime, systemClock, type Clock } from "../lib/clock";
@@ -100,7 +101,9 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
 
   // The secure storage is asynchronous, so operations would otherwise interleave between reading
   // and writing the file; they run strictly one after the other.
-  let tail: Promise<unknown> = Promise.resolve();
+  // First of all, the temporary file a write cut short (by a kill) may have left beside the file:
+  // no write of this store is under way yet.
+  let tail: Promise<unknown> = fs.rm(`${file}.tmp`, { force: true }).catch(() => undefined);
   const serial = <T>(operation: () => Promise<T>): Promise<T> => {
     const run = tail.then(operation, operation);
     tail = run.catch(() => undefined);
