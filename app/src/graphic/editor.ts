@@ -172,7 +172,8 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
     // Another open of the folder may have made its editor while the servers started.
     if (openEditor(byFolder.get(folder))) return { folder };
     const removed = removeStaleTemporaries(file);
-    if (removed > 0) log(`[graphic] removed ${removed} temporary files that interrupted saves left in ${folder}`);
+    if (removed > 0)
+      log(`[graphic] removed ${removed} temporary files that interrupted saves left in ${folder}`);
     const disk = readComposition(file);
     const win = options.createWindow({
       ...EDITOR_WINDOW,

@@ -1,6 +1,14 @@
 // One open editor's state and the operations on it that read or write the composition. They are
 // synchronous from start to end, so that two requests of the editor page never interleave.
-import { chmodSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { isoTime, type Clock } from "../lib/clock";
 import { errorMessage } from "../lib/log";

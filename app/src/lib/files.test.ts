@@ -1,8 +1,17 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { writeFileAtomic } from "./files";
+import { keepFoldersPrivate, writeFileAtomic } from "./files";
 
 describe("writeFileAtomic", () => {
   it("creates private folders and a 0600 file, leaving no temporary file", async () => {
@@ -33,5 +42,41 @@ describe("writeFileAtomic", () => {
     await import("node:fs/promises").then((fs) => fs.mkdir(`${target}.tmp`));
     await expect(writeFileAtomic(target, "new")).rejects.toThrow();
     expect(readFileSync(target, "utf8")).toBe("old");
+  });
+});
+
+describe("keepFoldersPrivate", () => {
+  it("tightens looser folders down to two levels, logs each, and leaves files, links and deeper folders", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-files-"));
+    const root = path.join(home, ".oxlet");
+    const outside = path.join(home, "Movies");
+    const folders: Record<string, number> = {
+      [root]: 0o755,
+      [path.join(root, "app")]: 0o755,
+      [path.join(root, "bridge")]: 0o700,
+      [path.join(root, "app", "updates")]: 0o775,
+      [path.join(root, "app", "updates", "deep")]: 0o755,
+      [outside]: 0o755,
+    };
+    for (const [folder, mode] of Object.entries(folders)) {
+      mkdirSync(folder, { recursive: true });
+      chmodSync(folder, mode);
+    }
+    writeFileSync(path.join(root, "app", "setup.json"), "{}", { mode: 0o644 });
+    symlinkSync(outside, path.join(root, "movies"));
+    const lines: string[] = [];
+    await keepFoldersPrivate(root, (line) => lines.push(line));
+    const modeOf = (file: string) => statSync(file).mode & 0o777;
+    expect(Object.keys(folders).map(modeOf)).toEqual([0o700, 0o700, 0o700, 0o700, 0o755, 0o755]);
+    expect(modeOf(path.join(root, "app", "setup.json"))).toBe(0o644);
+    expect(lines.sort()).toEqual(
+      [
+        `[files] ${root} was open to others (0755); now owner-only (0700)`,
+        `[files] ${path.join(root, "app")} was open to others (0755); now owner-only (0700)`,
+        `[files] ${path.join(root, "app", "updates")} was open to others (0775); now owner-only (0700)`,
+      ].sort(),
+    );
+    await keepFoldersPrivate(path.join(home, "missing"), (line) => lines.push(line));
+    expect(lines).toHaveLength(3);
   });
 });

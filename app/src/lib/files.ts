@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { errorMessage, type LogFn } from "./log";
 
 /** Folders under ~/.oxlet are private to the user. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -9,6 +10,35 @@ export const SECRET_FILE_MODE = 0o600;
 /** Creates a folder and its missing parents with the given mode (0700 by default). */
 export async function ensureDir(dir: string, mode: number = PRIVATE_DIR_MODE): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode });
+}
+
+/**
+ * Makes `root` and the folders in it, down to `depth` levels, private (0700) where they are
+ * looser, logging each one tightened. A folder once made with the default mode stays open to
+ * others otherwise, since creating it again with 0700 does not change an existing folder. Links
+ * are not followed. Never fails: what cannot be read or changed is logged and left.
+ */
+export async function keepFoldersPrivate(root: string, log: LogFn, depth = 2): Promise<void> {
+  const visit = async (dir: string, level: number): Promise<void> => {
+    try {
+      const stat = await fs.lstat(dir);
+      if (!stat.isDirectory()) return;
+      const mode = stat.mode & 0o777;
+      if ((mode & ~PRIVATE_DIR_MODE) !== 0) {
+        await fs.chmod(dir, PRIVATE_DIR_MODE);
+        log(
+          `[files] ${dir} was open to others (${mode.toString(8).padStart(4, "0")}); now owner-only (0700)`,
+        );
+      }
+      if (level === depth) return;
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      for (const entry of entries)
+        if (entry.isDirectory()) await visit(path.join(dir, entry.name), level + 1);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") log(`[files] ${dir}: ${errorMessage(error)}`);
+    }
+  };
+  await visit(root, 0);
 }
 
 export interface AtomicWriteOptions {

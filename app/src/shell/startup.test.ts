@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, statSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -67,6 +67,28 @@ describe("start-up", () => {
       if (!free) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(free).toBe(true);
+  }, 60_000);
+
+  it("keeps every folder under ~/.oxlet owner-only, tightening one an earlier run left open", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+    const tools = path.join(home, ".oxlet", "tools");
+    mkdirSync(tools, { recursive: true, mode: 0o755 });
+    chmodSync(tools, 0o755);
+    // With a Desktop, the files folder's step makes the shortcut's marker in ~/.oxlet/app.
+    mkdirSync(path.join(home, "Desktop"));
+    const { lines } = await run(await freePort(), undefined, home);
+    const root = oxletPaths(home).root;
+    const folders = [root, ...readdirSync(root).map((name) => path.join(root, name))].filter((folder) =>
+      statSync(folder).isDirectory(),
+    );
+    expect(folders.map((folder) => path.basename(folder)).sort()).toEqual([
+      ".oxlet",
+      "app",
+      "bridge",
+      "tools",
+    ]);
+    expect(folders.filter((folder) => (statSync(folder).mode & 0o777) !== 0o700)).toEqual([]);
+    expect(lines).toContain(`[files] ${tools} was open to others (0755); now owner-only (0700)`);
   }, 60_000);
 
   it("finishes start-up and opens the main window when the hub's port is taken", async () => {

@@ -17,6 +17,7 @@ import { getMapSource, makeGeocoder, makeGraphicMaps } from "../graphic/maps";
 import { makeKeyStore, makeKeyTestOperation, takesKey } from "../keys";
 import { HUB_PORT, startHubServer } from "../hub/server";
 import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
+import { keepFoldersPrivate } from "../lib/files";
 import { oxletPaths } from "../lib/paths";
 import type { DesktopPlatform, PlatformWindow } from "../platform/port";
 import { PAGE_PERMISSION, reloadWhenPageCrashes } from "../platform/port";
@@ -146,6 +147,8 @@ export function startApplication(options: StartOptions): Application {
     await prepareFilesFolder({ home, dataFolder: platform.paths.appData }).catch((error: unknown) =>
       log(`Oxlet MCP Files: ${errorMessage(error)}`),
     );
+    // Everything under ~/.oxlet is the user's alone, also folders an earlier version made looser.
+    await keepFoldersPrivate(paths.root, log);
 
     // 5. The application's own tool server, started in the background.
     const scriptPath = toolServerScriptPath({

@@ -49,6 +49,14 @@ describe("prepareFilesFolder", () => {
     expect(existsSync(m.shortcut)).toBe(false);
   });
 
+  it("makes a data folder of its own owner-only, as under ~/.oxlet", async () => {
+    const m = machine();
+    const dataFolder = path.join(m.home, ".oxlet", "app");
+    await prepareFilesFolder({ home: m.home, dataFolder });
+    expect(statSync(dataFolder).mode & 0o777).toBe(0o700);
+    expect(existsSync(path.join(dataFolder, SHORTCUT_MARKER))).toBe(true);
+  });
+
   it("brings an old Desktop link back to life by making the folder again", async () => {
     const m = machine();
     await m.prepare();

@@ -3,6 +3,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ensureDir } from "../lib/files";
 
 export const FILES_FOLDER_NAME = "Oxlet MCP Files";
 export const SHORTCUT_MARKER = "desktop-shortcut-made";
@@ -57,6 +58,7 @@ export async function prepareFilesFolder(options: FilesFolderOptions = {}): Prom
   const shortcut = path.join(desktop, FILES_FOLDER_NAME);
   if (!(await isThere(shortcut))) await fs.symlink(folder, shortcut, "dir");
 
-  await fs.mkdir(dataFolder, { recursive: true });
+  // The data folder may be ~/.oxlet/app (the web shell's), which holds secrets: private, as all of ~/.oxlet.
+  await ensureDir(dataFolder);
   await fs.writeFile(marker, SHORTCUT_MARKER_TEXT);
 }
