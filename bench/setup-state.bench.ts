@@ -61,6 +61,7 @@ const setup = makeSetup({
   command,
   pluginFile: async () => pkg,
   cpu: "arm64",
+  system: "darwin",
   inApplications: () => true,
   moveToApplications: async () => true,
   testPremiere: async () => ({ ok: true, detail: "" }),

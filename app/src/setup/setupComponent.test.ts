@@ -6,6 +6,7 @@ import { desktopConfigPath } from "./claudeDesktop";
 import { setupMemoryStore } from "./memory";
 import { makeChecks, makeSetup, type SetupInputs } from "./setupComponent";
 import { shellQuote, standInFolder, UNZIP_STAND_IN, type StandInFolder } from "./standIns";
+import { runCommand } from "../lib/run";
 import { registrationCommand, type CheckItem } from "./types";
 
 let bin: StandInFolder;
@@ -65,6 +66,7 @@ async function makeInputs(overrides: Partial<SetupInputs> = {}, pgrepExit = 1) {
     command,
     pluginFile: async () => pkg,
     cpu: "arm64",
+    system: "darwin",
     inApplications: () => true,
     moveToApplications: vi.fn(async () => true),
     testPremiere: vi.fn(async (): Promise<CheckItem> => ({
@@ -275,6 +277,32 @@ describe("the setup actions", () => {
       detail: "Reelcraft 0.8.116 is ready; graphics render straight away.",
     });
     expect(JSON.parse(await fs.readFile(memoryFile, "utf8"))).toEqual({ warmedUp: "0.8.116" });
+  });
+
+  it.each([
+    ["mediaTools", "Installing ffmpeg needs macOS, and this computer runs Linux."],
+    ["node", "Installing Node.js needs macOS, and this computer runs Linux."],
+    ["plugin", "Installing the Oxlet plugin needs macOS, and this computer runs Linux."],
+    [
+      "claudeDesktop",
+      "Adding Oxlet Premiere MCP to Claude Desktop needs macOS, and this computer runs Linux.",
+    ],
+    ["moveToApplications", "Moving the app to Applications needs macOS, and this computer runs Linux."],
+  ] as const)("refuses %s at once off a Mac, fetching and running nothing", async (action, message) => {
+    const request = vi.fn(async () => {
+      throw new Error("getaddrinfo ENOTFOUND");
+    });
+    const inputs = await makeInputs({ system: "linux", cpu: "x64" });
+    inputs.machine.request = request;
+    const run = vi.fn(runCommand);
+    const setup = makeSetup({ ...inputs, machine: { ...inputs.machine, run } });
+    await expect(setup.act(action)).rejects.toThrow(message);
+    expect(request).not.toHaveBeenCalled();
+    expect(inputs.moveToApplications).not.toHaveBeenCalled();
+    expect(run).not.toHaveBeenCalled();
+    expect((await setup.state()).mac.detail).toBe(
+      "Oxlet Premiere MCP needs a Mac with Apple silicon (M1 or later). This computer runs Linux (x64).",
+    );
   });
 
   it("fails an installer with its message and leaves the memory alone", async () => {

@@ -24,7 +24,7 @@ import { findMediaTools, installMediaTools, SYSTEM_TOOL_FOLDERS } from "./mediaT
 import type { SetupMemoryStore } from "./memory";
 import { findNode, installNode } from "./nodeRuntime";
 import { installPlugin, listInstalledPlugins, readPackageVersion } from "./plugin";
-import { buildSetupState, desktopOffersAdd, type DownloadPages } from "./setupState";
+import { buildSetupState, desktopOffersAdd, systemName, type DownloadPages } from "./setupState";
 import {
   SetupError,
   type CheckItem,
@@ -74,6 +74,8 @@ export interface SetupInputs {
   pluginFile: () => Promise<string | null>;
   /** The processor's name: "arm64" on Apple silicon. */
   cpu: string;
+  /** The operating system as Node names it ("darwin" on a Mac); actions that need macOS refuse elsewhere. */
+  system: string;
   /** Always true in a development run. */
   inApplications: () => boolean | Promise<boolean>;
   /** Moves the application into Applications; false on failure. */
@@ -99,6 +101,15 @@ export interface SetupComponent {
 }
 
 const CONSENT_ACTIONS = new Set<SetupActionName>(["usageYes", "usageNo", "errorsYes", "errorsNo"]);
+
+/** The actions that run macOS programs or fetch macOS builds, by what they do. */
+const MAC_ONLY: Partial<Record<SetupActionName, string>> = {
+  mediaTools: "Installing ffmpeg",
+  node: "Installing Node.js",
+  plugin: "Installing the Oxlet plugin",
+  claudeDesktop: "Adding Oxlet Premiere MCP to Claude Desktop",
+  moveToApplications: "Moving the app to Applications",
+};
 
 /** Runs a check that must never fail; a failure becomes `fallback`. */
 async function settle<T>(work: () => Promise<T>, fallback: (message: string) => T): Promise<T> {
@@ -180,6 +191,7 @@ export function makeSetup(inputs: SetupInputs): SetupComponent {
     return buildSetupState(
       {
         cpu: inputs.cpu,
+        system: inputs.system,
         inApplications,
         signedIn,
         savedKeys,
@@ -305,6 +317,11 @@ export function makeSetup(inputs: SetupInputs): SetupComponent {
     if (CONSENT_ACTIONS.has(action)) {
       await answer(action);
       return state();
+    }
+    const macOnly = MAC_ONLY[action];
+    if (macOnly && inputs.system !== "darwin") {
+      // Refused at once: off a Mac these would fail late, with another program's message.
+      throw new SetupError(`${macOnly} needs macOS, and this computer runs ${systemName(inputs.system)}.`);
     }
     // One action at a time, in the order asked; each waits for the one before to settle.
     const turn = queue.then(() => perform(action));

@@ -21,6 +21,7 @@ const NOT_INSTALLED =
 function facts(overrides: Partial<SetupFacts> = {}): SetupFacts {
   return {
     cpu: "arm64",
+    system: "darwin",
     inApplications: true,
     signedIn: true,
     savedKeys: 0,
@@ -101,12 +102,16 @@ describe("the setup state", () => {
     expect(state.usage).toEqual({ asked: false, consent: false });
   });
 
-  it("makes an Intel Mac impossible to ready, with no action", () => {
-    const state = buildSetupState(facts({ cpu: "x64" }), pages);
+  it.each([
+    ["an Intel Mac", "darwin", "x64", "This Mac has an Intel processor."],
+    ["a Linux PC", "linux", "x64", "This computer runs Linux (x64)."],
+    ["Linux on ARM", "linux", "arm64", "This computer runs Linux (arm64)."],
+    ["a Windows PC", "win32", "x64", "This computer runs Windows (x64)."],
+  ])("makes %s impossible to ready, naming what it found, with no action", (_case, system, cpu, found) => {
+    const state = buildSetupState(facts({ system, cpu }), pages);
     expect(state.mac).toEqual({
       ok: false,
-      detail:
-        "Oxlet Premiere MCP needs a Mac with Apple silicon (M1 or later). This Mac has an Intel processor.",
+      detail: `Oxlet Premiere MCP needs a Mac with Apple silicon (M1 or later). ${found}`,
     });
     expect(state.ready).toBe(false);
   });

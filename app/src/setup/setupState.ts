@@ -10,6 +10,8 @@ import { RENDERER_VERSION } from "./warmup";
 
 export interface SetupFacts {
   cpu: string;
+  /** The operating system, as Node names it: "darwin" on a Mac. */
+  system: string;
   inApplications: boolean;
   signedIn: boolean;
   savedKeys: number;
@@ -49,7 +51,20 @@ export function desktopOffersAdd(command: RegistrationCommand, desktop: DesktopR
   return !runsFromDiskImage(command) && desktop.present && !desktop.current && !desktop.unreadable;
 }
 
+const SYSTEM_NAMES: Record<string, string> = { darwin: "macOS", linux: "Linux", win32: "Windows" };
+
+/** The operating system's name as people know it ("Linux" for "linux"). */
+export function systemName(system: string): string {
+  return SYSTEM_NAMES[system] ?? system;
+}
+
 function macItem(facts: SetupFacts): CheckItem {
+  if (facts.system !== "darwin") {
+    return {
+      ok: false,
+      detail: `Oxlet Premiere MCP needs a Mac with Apple silicon (M1 or later). This computer runs ${systemName(facts.system)} (${facts.cpu}).`,
+    };
+  }
   if (facts.cpu !== "arm64") {
     return {
       ok: false,

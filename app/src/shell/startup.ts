@@ -310,6 +310,7 @@ export function startApplication(options: StartOptions): Application {
           sourceRoot: platform.paths.sourceRoot,
         }),
       cpu: process.arch,
+      system: process.platform,
       // A development run is never asked to move.
       inApplications: () => !platform.packaged || platform.isInApplicationsFolder(),
       moveToApplications: () => platform.moveToApplicationsFolder().catch(() => false),

@@ -5,22 +5,25 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import { describeWithBrowser } from "./webShell";
 
+const ON_APPLE_SILICON = process.platform === "darwin" && process.arch === "arm64";
+const SYSTEMS: Record<string, string> = { linux: "Linux", win32: "Windows" };
 /** What the `mac` item says here: a development run counts as opened from Applications. */
-const MAC_DETAIL =
-  process.arch === "arm64"
-    ? "Apple silicon, opened from Applications."
-    : "Oxlet Premiere MCP needs a Mac with Apple silicon (M1 or later). This Mac has an Intel processor.";
+const MAC_DETAIL = ON_APPLE_SILICON
+  ? "Apple silicon, opened from Applications."
+  : process.platform === "darwin"
+    ? "Oxlet Premiere MCP needs a Mac with Apple silicon (M1 or later). This Mac has an Intel processor."
+    : `Oxlet Premiere MCP needs a Mac with Apple silicon (M1 or later). This computer runs ${SYSTEMS[process.platform] ?? process.platform} (${process.arch}).`;
 
 describeWithBrowser("setup screens in a browser", (ctx) => {
   it("opens the wizard on this Mac's step, and the Setup section lists the eleven items and records a choice", async () => {
     const shell = await ctx.startShell();
     const setupFile = path.join(shell.home, ".oxlet", "app", "setup.json");
 
-    // A fresh home: the wizard, on the first step, which this machine cannot pass unless it is arm64.
+    // A fresh home: the wizard, on the first step, which this machine cannot pass unless it is a Mac with Apple silicon.
     const page = await ctx.openMainWindow(shell);
     const step = page.locator(".setup-step");
     await step.waitFor({ timeout: 20_000 });
-    if (process.arch !== "arm64") {
+    if (!ON_APPLE_SILICON) {
       await step.getByText("Step 1 of 9").waitFor();
       await step.locator('[data-item="mac"]').getByText(MAC_DETAIL).waitFor();
       expect(await step.getByRole("button", { name: "Next" }).isDisabled()).toBe(true);
@@ -43,7 +46,7 @@ describeWithBrowser("setup screens in a browser", (ctx) => {
     expect(labels[0]).toBe("1. This Mac");
     expect(labels[10]).toBe("11. Service keys · optional");
     const dot = (id: string) => section.locator(`[data-item="${id}"] [data-dot]`).getAttribute("data-dot");
-    expect(await dot("mac")).toBe(process.arch === "arm64" ? "green" : "amber");
+    expect(await dot("mac")).toBe(ON_APPLE_SILICON ? "green" : "amber");
     await section
       .locator('[data-item="account"]')
       .getByText("Sign in or create an account on the Account page.")
