@@ -16,7 +16,7 @@ import { memorySecureStorage } from "../../../app/src/platform/secureStorage";
 import { startLinkServer } from "../../../app/src/toollink/linkServer";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulate";
 import { readToolServerConfig } from "./config";
-import { createToolServer } from "./createToolServer";
+import { createToolServer, type ToolServerDeps } from "./createToolServer";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 export const TOOL_SERVER_SCRIPT = path.join(root, "packages", "sdk-mcp", "bin", "oxlet-premiere-mcp.mjs");
@@ -130,20 +130,9 @@ export interface InProcessSession {
   close(): Promise<void>;
 }
 
-/**
- * The tool server in this process, on the testbed's hub and link server, with an in-memory MCP
- * connection: `env` adds to or replaces the testbed's variables (OXLET_DEV_SERVICE_BASES, PATH, …).
- */
-export async function connectInProcess(
-  bed: Testbed,
-  env: Record<string, string> = {},
-  options: { progressIntervalMs?: number; pollIntervalMs?: number } = {},
-): Promise<InProcessSession> {
-  const server = createToolServer({
-    config: readToolServerConfig({ ...bed.env(FULL_PERMISSIONS), ...env }),
-    ...(options.progressIntervalMs ? { progressIntervalMs: options.progressIntervalMs } : {}),
-    pollIntervalMs: options.pollIntervalMs ?? 20,
-  });
+/** The tool server in this process with an in-memory MCP connection to an SDK client. */
+export async function connectToolServer(deps: ToolServerDeps): Promise<InProcessSession> {
+  const server = createToolServer(deps);
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
   await server.connect(serverSide);
   const client = new Client({ name: "test-claude", version: "1.0.0" });
@@ -155,6 +144,22 @@ export async function connectInProcess(
       await server.close();
     },
   };
+}
+
+/**
+ * The tool server in this process, on the testbed's hub and link server: `env` adds to or
+ * replaces the testbed's variables (OXLET_DEV_SERVICE_BASES, PATH, …).
+ */
+export function connectInProcess(
+  bed: Testbed,
+  env: Record<string, string> = {},
+  options: { progressIntervalMs?: number; pollIntervalMs?: number } = {},
+): Promise<InProcessSession> {
+  return connectToolServer({
+    config: readToolServerConfig({ ...bed.env(FULL_PERMISSIONS), ...env }),
+    ...(options.progressIntervalMs ? { progressIntervalMs: options.progressIntervalMs } : {}),
+    pollIntervalMs: options.pollIntervalMs ?? 20,
+  });
 }
 
 /** The texts of a tool result's content, in order (an image counts as its type). */
