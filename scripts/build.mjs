@@ -126,6 +126,8 @@ if (existsSync(at("app/vite.config.ts"))) {
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
   built.push("app/dist/pages");
+  const { pageWeightLines } = await import("./pageWeight.mjs");
+  for (const line of pageWeightLines(at("app/dist/pages"))) console.log(line);
 }
 
 console.log(`built: ${built.join(", ") || "nothing yet"}`);

@@ -57,7 +57,7 @@ async function startShell({ wizardDone, graphic }) {
     mkdirSync(path.join(home, ".oxlet/app"), { recursive: true });
     writeFileSync(
       path.join(home, ".oxlet/app/setup.json"),
-      JSON.stringify({ wizardDone: true, usage: { asked: true, consent: false } }),
+      JSON.stringify({ wizardDone: true, funnelConsent: false }),
     );
   }
   const hubPort = await freePort();

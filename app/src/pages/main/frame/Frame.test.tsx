@@ -88,7 +88,7 @@ describe("main window frame", () => {
       }),
     );
     expect(screen.queryByRole("navigation", { name: "Sections" })).toBeNull();
-    expect(screen.getByRole("list", { name: "Setup steps" })).toBeTruthy();
+    expect(await screen.findByRole("list", { name: "Setup steps" })).toBeTruthy();
   });
 
   it("lets the user pick a section and shows the signed-in address with its tooltip", async () => {
@@ -101,7 +101,7 @@ describe("main window frame", () => {
     );
     await userEvent.click(screen.getByRole("button", { name: "Premiere" }));
     expect(screen.getByRole("button", { name: "Premiere" }).getAttribute("aria-current")).toBe("page");
-    expect(screen.getByRole("heading", { name: "Premiere connection" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Premiere connection" })).toBeTruthy();
     expect(screen.getByText("editor@example.com").getAttribute("title")).toBe("editor@example.com");
   });
 

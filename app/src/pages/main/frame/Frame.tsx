@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from "react";
+import { Suspense, useCallback, useEffect, useState } from "react";
+import { BusyLine } from "../../ui";
 import type { AccountStatus, OxletApi, SetupState } from "../bridge";
 import { SectionContent, type SectionContext, type SectionId } from "../sections";
 import { Navigation } from "./Navigation";
@@ -64,7 +65,9 @@ export function Frame({ api }: { api: OxletApi }) {
       {!wizard && <UsageBanner api={api} setupState={setupState} onSetupState={setSetupState} />}
       {wizard ? (
         <main className="wizard">
-          <Wizard api={api} account={account} onAccount={setAccount} onFinish={finishWizard} />
+          <Suspense fallback={<BusyLine label="Opening…" />}>
+            <Wizard api={api} account={account} onAccount={setAccount} onFinish={finishWizard} />
+          </Suspense>
         </main>
       ) : (
         <div className="body">

@@ -1,10 +1,20 @@
 // The four sections of the main window and what the frame gives them.
-import type { ReactElement } from "react";
+import { lazy, Suspense, type ReactElement } from "react";
+import { BusyLine } from "../../ui";
 import type { AccountStatus, OxletApi, SetupState } from "../bridge";
-import { AccountSection } from "./account/AccountSection";
-import { PremiereSection } from "./premiere/PremiereSection";
-import { ServicesSection } from "./services/ServicesSection";
-import { SetupSection } from "./setup/SetupSection";
+
+// Each section's code loads when the section first opens, so the window's first load carries only
+// the frame and the screen it opens on.
+const AccountSection = lazy(() =>
+  import("./account/AccountSection").then((m) => ({ default: m.AccountSection })),
+);
+const PremiereSection = lazy(() =>
+  import("./premiere/PremiereSection").then((m) => ({ default: m.PremiereSection })),
+);
+const ServicesSection = lazy(() =>
+  import("./services/ServicesSection").then((m) => ({ default: m.ServicesSection })),
+);
+const SetupSection = lazy(() => import("./setup/SetupSection").then((m) => ({ default: m.SetupSection })));
 
 export const SECTIONS = [
   { id: "setup", label: "Setup" },
@@ -29,6 +39,14 @@ export interface SectionContext {
 }
 
 export function SectionContent({ id, context }: { id: SectionId; context: SectionContext }): ReactElement {
+  return (
+    <Suspense fallback={<BusyLine label="Opening…" />}>
+      <Section id={id} context={context} />
+    </Suspense>
+  );
+}
+
+function Section({ id, context }: { id: SectionId; context: SectionContext }): ReactElement {
   switch (id) {
     case "account":
       return <AccountSection status={context.account} onStatus={context.onAccount} api={context.api} />;
