@@ -12,7 +12,7 @@ export const SERVICES_TOOLS = [
     name: "services_list",
     title: "Outside services with a saved key",
     description:
-      "Lists the outside services (stock media, generation, speech, archives, maps, data…) for which the editor saved an API key in Oxlet Premiere MCP. services_download carries a service's saved key when it downloads from that service.",
+      "Lists the outside services (stock media, generation, speech, archives, maps, data…) for which the editor saved an API key in Oxlet Premiere MCP. Call one with services_request (its notes name the endpoints); services_download carries a service's saved key when it downloads from that service.",
     needs: ["read"],
     mayBlock: false,
     input: {},

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { findService, type ServiceEntry } from "../../../app/src/keys/catalogue";
+import type { HttpRequestOptions, HttpResponse } from "../../../app/src/lib/http";
+import { expectSuccess, rebasedRequest, withoutKey } from "./serviceClient";
+import { ToolError } from "./toolError";
+
+const deepgram = findService("deepgram") as ServiceEntry;
+
+function answer(status: number, body: string, headers: Record<string, string> = {}): HttpResponse {
+  return { status, headers, body: Buffer.from(body), url: "https://api.deepgram.com/v1/listen" };
+}
+
+describe("expectSuccess", () => {
+  it.each([
+    [
+      401,
+      '{"err_msg":"Invalid credentials."}',
+      {},
+      "SERVICE_REFUSED",
+      "Deepgram refused the key (401). Ask the editor to check the Deepgram key under Services in Oxlet Premiere MCP. It said: Invalid credentials.",
+    ],
+    [
+      429,
+      '{"error":{"message":"Slow down"}}',
+      { "retry-after": "30" },
+      "SERVICE_BUSY",
+      "Deepgram is busy, or the plan's limit is reached (429); it asks to wait 30 s. Try again later. It said: Slow down",
+    ],
+    [500, "upstream exploded", {}, "SERVICE_ERROR", "Deepgram answered 500. It said: upstream exploded"],
+    [502, "", {}, "SERVICE_ERROR", "Deepgram answered 502."],
+  ])(
+    "turns a %i answer into a tool error that says what the service said",
+    (status, body, headers, code, message) => {
+      let thrown: unknown;
+      try {
+        expectSuccess(deepgram, { response: answer(status, body, headers), url: "" });
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(ToolError);
+      expect([(thrown as ToolError).code, (thrown as ToolError).message]).toEqual([code, message]);
+    },
+  );
+
+  it("cuts a long error text", () => {
+    const response = answer(500, "x".repeat(1000));
+    expect(() => expectSuccess(deepgram, { response, url: "" })).toThrow(/x{300}…$/);
+  });
+});
+
+describe("withoutKey", () => {
+  it("replaces the key in headers and body, as it is and as written in an address", () => {
+    const key = "k+y/with=signs";
+    const cleaned = withoutKey(
+      answer(200, `a ${key} b ${encodeURIComponent(key)} c`, { "x-echo": key }),
+      key,
+    );
+    expect(cleaned.body.toString()).toBe("a [key] b [key] c");
+    expect(cleaned.headers["x-echo"]).toBe("[key]");
+  });
+});
+
+describe("rebasedRequest", () => {
+  it("connects a mapped host to its stand-in, with path and query, and leaves other hosts alone", async () => {
+    const seen: string[] = [];
+    const request = async (url: string, _options: HttpRequestOptions): Promise<HttpResponse> => {
+      seen.push(url);
+      return answer(200, "");
+    };
+    const moved = rebasedRequest(
+      request,
+      new Map([["api.deepgram.com", new URL("http://127.0.0.1:4100/base/")]]),
+    );
+    await moved("https://api.deepgram.com/v1/listen?model=nova-3", { timeoutMs: 1000 });
+    await moved("https://api.openai.com/v1/models", { timeoutMs: 1000 });
+    expect(seen).toEqual([
+      "http://127.0.0.1:4100/base/v1/listen?model=nova-3",
+      "https://api.openai.com/v1/models",
+    ]);
+  });
+});
