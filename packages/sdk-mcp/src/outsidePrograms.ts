@@ -1,6 +1,8 @@
 // ffmpeg, ffprobe and Node.js, found exactly as setup finds them (the tools folder first for
 // ffmpeg; PATH first for Node.js), so a tool uses what the setup page shows as installed.
+import path from "node:path";
 import { runCommand, type CommandRunner } from "../../../app/src/lib/run";
+import { exists } from "../../../app/src/setup/toolSupport";
 import { findMediaTools } from "../../../app/src/setup/mediaTools";
 import { findNode } from "../../../app/src/setup/nodeRuntime";
 import { ToolError } from "./toolError";
@@ -26,7 +28,10 @@ export interface OutsideProgramsOptions {
   systemFolders?: readonly string[];
 }
 
-/** Finds the programs on first use and keeps what was found; a failed search is tried again next time. */
+/**
+ * Finds the programs on first use and keeps what was found while it is there; a failed search is
+ * tried again next time.
+ */
 export function makeOutsidePrograms(options: OutsideProgramsOptions): OutsidePrograms {
   const run = options.run ?? runCommand;
   let media: Promise<MediaPrograms> | null = null;
@@ -38,7 +43,10 @@ export function makeOutsidePrograms(options: OutsideProgramsOptions): OutsidePro
     });
   return {
     run,
-    media() {
+    async media() {
+      // A program found earlier may be gone since (uninstalled, or moved): then look again.
+      const known = media ? await media.catch(() => null) : null;
+      if (known && !((await exists(known.ffmpeg)) && (await exists(known.ffprobe)))) media = null;
       media ??= remembered(
         async () => {
           const found = await findMediaTools(options.pathValue, {
@@ -58,7 +66,9 @@ export function makeOutsidePrograms(options: OutsideProgramsOptions): OutsidePro
       );
       return media;
     },
-    nodeDir() {
+    async nodeDir() {
+      const known = nodeDir ? await nodeDir.catch(() => null) : null;
+      if (known && !(await exists(path.join(known, "npx")))) nodeDir = null;
       nodeDir ??= remembered(
         async () => {
           const found = await findNode(options.toolsDir, options.pathValue, options.systemFolders);
