@@ -10,6 +10,8 @@ export default tseslint.config(
       // The Reelcraft panel's generated files.
       "reelcraft-panel/assets/icons/**",
       "reelcraft-panel/assets/map/**",
+      "reelcraft-panel/editor/picker.js",
+      "reelcraft-panel/editor/vendor/**",
       // The tool server's bundle (npm run build).
       "packages/sdk-mcp/bin/**",
     ],

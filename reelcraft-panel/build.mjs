@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // Builds the panel's generated files from its sources and npm packages (run by scripts/build.mjs,
-// or on its own): the icon lists in assets/icons/ with the icon sets' licences, and the map tiles
-// module and camera module in assets/map/ (bundled, so they need no node_modules where they run).
+// or on its own): the icon lists in assets/icons/ with the icon sets' licences; the map tiles
+// module and camera module in assets/map/ (bundled, so they need no node_modules where they run);
+// and the map picker's script, editor/picker.js, beside the map renderer it loads from
+// editor/vendor/ (maplibre-gl's build, whose worker is a file of its own, as the picker's
+// Content-Security-Policy wants).
 // The generated files are not kept in git; a packaged application ships the panel folder as this
 // build leaves it.
 import { build } from "esbuild";
@@ -14,17 +17,37 @@ import { writeIfChanged } from "./build/write.mjs";
 
 export const PANEL_DIR = path.dirname(fileURLToPath(import.meta.url));
 
-/** [source, output, platform]: the map tiles module runs in the application, the camera in compositions. */
+/**
+ * [source, output, platform]: the map tiles module runs in the application, the camera in
+ * compositions, the picker in the editor's map frame.
+ */
 const BUNDLES = [
   ["src/map/maptiles.ts", "assets/map/maptiles.mjs", "node"],
   ["src/map/camera.ts", "assets/map/camera.mjs", "browser"],
+  ["src/map/picker.ts", "editor/picker.js", "browser"],
 ];
+
+/** The map renderer's files the picker loads, copied from its package. */
+const VENDOR = ["dist/maplibre-gl.mjs", "dist/maplibre-gl-worker.mjs", "dist/maplibre-gl.css", "LICENSE.txt"];
+const vendorName = (file) => (file === "LICENSE.txt" ? "maplibre-gl-LICENSE.txt" : path.basename(file));
+
+/** The picker imports the renderer from beside it instead of bundling it. */
+const rendererBeside = {
+  name: "renderer-beside",
+  setup(build) {
+    build.onResolve({ filter: /^maplibre-gl$/ }, () => ({
+      path: "./vendor/maplibre-gl.mjs",
+      external: true,
+    }));
+  },
+};
 
 /** The panel's generated files, relative to the panel folder. */
 export const GENERATED = [
   ...ICON_SETS.map(({ set }) => `assets/icons/${set}.json`),
   "assets/icons/LICENSES.txt",
   ...BUNDLES.map(([, output]) => output),
+  ...VENDOR.map((file) => `editor/vendor/${vendorName(file)}`),
 ];
 
 /** The npm packages a bundle took code from, each with its licence, for the bundle's first lines. */
@@ -53,6 +76,7 @@ async function bundle(dir, [source, output, platform]) {
     target: platform === "node" ? "node20" : "es2022",
     legalComments: "inline",
     logLevel: "warning",
+    plugins: [rendererBeside],
   });
   const credit = packagesCredit(result.metafile);
   const header = credit.length
@@ -71,6 +95,13 @@ export async function buildPanel({ dir = PANEL_DIR } = {}) {
     `The icon lists in this folder are made from these icon sets:\n\n${iconLicences().join("\n---\n\n")}`,
   );
   for (const entry of BUNDLES) await bundle(dir, entry);
+  const renderer = packageFolder("maplibre-gl");
+  for (const file of VENDOR) {
+    writeIfChanged(
+      path.join(dir, "editor", "vendor", vendorName(file)),
+      readFileSync(path.join(renderer, file)),
+    );
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -24,8 +24,15 @@ export function browserForTests(): { executable: string | null; required: boolea
 export const NO_BROWSER_MESSAGE =
   "Browser tests skipped: no Chromium on PATH (chromium, chromium-browser or google-chrome). Install one with `apt-get install chromium`.";
 
-/** Chromium refuses to run as root with its sandbox on. */
-export const browserArgs = (): string[] => (process.getuid?.() === 0 ? ["--no-sandbox"] : []);
+/**
+ * Chromium refuses to run as root with its sandbox on. WebGL (the map picker draws with it) runs on
+ * Chromium's software renderer, since test machines have no graphics card to speak of.
+ */
+export const browserArgs = (): string[] => [
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  "--use-angle=swiftshader",
+  "--enable-unsafe-swiftshader",
+];
 
 export interface RunningShell {
   /** The shell's process id. */
