@@ -14,6 +14,8 @@ export default tseslint.config(
       "reelcraft-panel/editor/vendor/**",
       // The tool server's bundle (npm run build).
       "packages/sdk-mcp/bin/**",
+      // Electron's own types, copied as they are.
+      "packaging/mac/electron-types/**",
     ],
   },
   js.configs.recommended,

@@ -8,6 +8,7 @@ export default defineConfig({
       "packages/sdk-mcp/src/**/*.test.ts",
       "premiere-plugin/src/**/*.test.ts",
       "reelcraft-panel/src/**/*.test.ts",
+      "packaging/**/*.test.ts",
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,

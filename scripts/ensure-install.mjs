@@ -32,4 +32,7 @@ export function ensureInstall(folder = root) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureInstall();
+// node scripts/ensure-install.mjs [folder]: the repository, or a project folder inside it.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  ensureInstall(path.resolve(root, process.argv[2] ?? "."));
+}
