@@ -110,6 +110,7 @@ describe.runIf(process.platform === "linux")("web shell quitting", () => {
           return owner && owner.home !== shell.home ? [] : [{ inode, owner }];
         });
       // The hub listens on 127.0.0.1 and ::1 while the shell runs.
+      await shell.waitForOutput(`[companion] hub on localhost:${shell.hubPort}`);
       expect(shellListeners()).toHaveLength(2);
       await shell.stop(signal);
       expect(shell.output()).toContain("[shell] quit");
