@@ -20,6 +20,36 @@ const command = registrationCommand(
   "ELECTRON_RUN_AS_NODE",
 );
 
+const SCOPES = {
+  user: ["User config (available in all your projects)", "user"],
+  local: ["Local config (private to you in this project)", "local"],
+  project: ["Project config (shared via .mcp.json)", "project"],
+} as const;
+
+/** A stand-in body printing an entry the way `claude mcp get` does. */
+function mcpGet(scope: keyof typeof SCOPES, executable: string, args: string): string {
+  const text = [
+    "oxlet-premiere:",
+    `  Scope: ${SCOPES[scope][0]}`,
+    "  Status: ✓ Connected",
+    "  Type: stdio",
+    `  Command: ${executable}`,
+    `  Args: ${args}`,
+    "  Environment:",
+    "    ELECTRON_RUN_AS_NODE=1",
+    "    OXLET_MCP_ALLOW=read,write,destructive,external",
+    "",
+    `To remove this server, run: claude mcp remove "oxlet-premiere" -s ${SCOPES[scope][1]}`,
+  ].join("\n");
+  return `printf '%s\\n' ${shellQuote(text)}`;
+}
+
+const otherCopy = {
+  installed: true,
+  current: false,
+  detail: "Added, but pointing at another copy of the server. Add again to use this one.",
+};
+
 let bin: StandInFolder;
 beforeEach(async () => {
   bin = await standInFolder();
@@ -184,22 +214,71 @@ describe("Claude Code registration", () => {
     ],
     [
       "this copy",
-      `printf 'oxlet-premiere:\\n  Command: %s\\n  Args: %s\\n' ${shellQuote(command.command)} ${shellQuote(command.args[0])}`,
+      mcpGet("user", command.command, command.args[0]),
       { installed: true, current: true, detail: "Added" },
     ],
     [
       "another executable",
-      `printf 'Command: /Volumes/Oxlet/Oxlet.app/Contents/MacOS/Oxlet\\nArgs: %s\\n' ${shellQuote(command.args[0])}`,
+      mcpGet("user", "/Volumes/Oxlet/Oxlet.app/Contents/MacOS/Oxlet", command.args[0]),
+      otherCopy,
+    ],
+    [
+      "a copy under the user's own Applications folder",
+      mcpGet("user", `/Users/me${command.command}`, `/Users/me${command.args[0]}`),
+      otherCopy,
+    ],
+    ["a renamed script", mcpGet("user", command.command, `${command.args[0]}.bak`), otherCopy],
+    [
+      "another program named like this one",
+      mcpGet("user", `${command.command}-old`, command.args[0]),
+      otherCopy,
+    ],
+    [
+      "a program that is given this one as an argument",
+      mcpGet("user", "/usr/local/bin/node", `${command.command} ${command.args[0]}`),
+      otherCopy,
+    ],
+    [
+      "a local entry, which comes before the user's",
+      mcpGet("local", command.command, command.args[0]),
       {
         installed: true,
         current: false,
-        detail: "Added, but pointing at another copy of the server. Add again to use this one.",
+        shadowed: true,
+        detail:
+          'A local Claude Code entry named oxlet-premiere takes the place of this app\'s, so adding again cannot help. Remove it in Terminal with `claude mcp remove "oxlet-premiere" -s local`, then check again.',
+      },
+    ],
+    [
+      "a project entry",
+      mcpGet("project", "/usr/bin/node", "/elsewhere/mcp.mjs"),
+      {
+        installed: true,
+        current: false,
+        shadowed: true,
+        detail:
+          'A project Claude Code entry named oxlet-premiere takes the place of this app\'s, so adding again cannot help. Remove it in Terminal with `claude mcp remove "oxlet-premiere" -s project`, then check again.',
       },
     ],
   ])("reads %s from mcp get", async (_case, body, expected) => {
     const claude = await bin.add("claude", body);
     expect(await readCodeRegistration(claude, command)).toEqual(expected);
     expect(await bin.calls()).toEqual([["claude", "mcp", "get", "oxlet-premiere"]]);
+  });
+
+  it("takes paths with spaces whole, as the app's own are on a Mac", async () => {
+    const spaced = registrationCommand(
+      "/Applications/Oxlet Premiere MCP.app/Contents/MacOS/Oxlet Premiere MCP",
+      "/Applications/Oxlet Premiere MCP.app/Contents/Resources/mcp.mjs",
+      "ELECTRON_RUN_AS_NODE",
+    );
+    const claude = await bin.add("claude", mcpGet("user", spaced.command, spaced.args[0]));
+    expect(await readCodeRegistration(claude, spaced)).toEqual({
+      installed: true,
+      current: true,
+      detail: "Added",
+    });
+    expect((await readCodeRegistration(claude, command)).current).toBe(false);
   });
 
   it("reads no registration without a program", async () => {

@@ -49,6 +49,8 @@ export interface ClaudeCodeCheck {
 export interface CodeRegistration {
   installed: boolean;
   current: boolean;
+  /** A local or project entry of the same name comes before the user entry; adding cannot fix it. */
+  shadowed?: true;
   detail: string;
 }
 
@@ -205,8 +207,48 @@ export async function checkClaudeCode(env: ClaudeCheckEnv): Promise<ClaudeCodeCh
   };
 }
 
+/** One entry as `claude mcp get` prints it: its members, and the command that removes it. */
+export interface PrintedEntry {
+  scope: string | null;
+  command: string | null;
+  /** The arguments as printed: joined by single spaces. */
+  args: string | null;
+  removeCommand: string | null;
+}
+
+/**
+ * Reads the output of `claude mcp get`: a line with the name and a colon, then members as
+ * "  Name: value" (Scope, Status, Type, Command, Args, and an Environment list below it), then
+ * "To remove this server, run: …". Only the members' own lines are read, whole.
+ */
+export function parseMcpGet(stdout: string): PrintedEntry {
+  const entry: PrintedEntry = { scope: null, command: null, args: null, removeCommand: null };
+  for (const raw of stdout.split(/\r?\n/)) {
+    const member = /^ {2}(Scope|Command|Args): ?(.*)$/.exec(raw);
+    if (member) {
+      const key = member[1].toLowerCase() as "scope" | "command" | "args";
+      entry[key] ??= member[2];
+      continue;
+    }
+    const remove = /^To remove this server, run: (.+)$/.exec(raw.trim());
+    if (remove) entry.removeCommand = remove[1].trim();
+  }
+  return entry;
+}
+
 export const OTHER_COPY_TEXT =
   "Added, but pointing at another copy of the server. Add again to use this one.";
+
+/**
+ * The entry that shadows the user's: Claude Code takes a local entry (this folder's) or a project
+ * entry (.mcp.json) of the same name before the user entry, so adding again cannot change what
+ * Claude starts.
+ */
+export function shadowingText(scope: string, removeCommand: string | null): string {
+  const kind = /^project/i.test(scope) ? "project" : "local";
+  const remove = removeCommand ?? `claude mcp remove ${SERVER_NAME} -s ${kind}`;
+  return `A ${kind} Claude Code entry named ${SERVER_NAME} takes the place of this app's, so adding again cannot help. Remove it in Terminal with \`${remove}\`, then check again.`;
+}
 
 export async function readCodeRegistration(
   claude: string | null,
@@ -218,7 +260,17 @@ export async function readCodeRegistration(
   if (result.code !== 0 || /no mcp server/i.test(`${result.stdout}\n${result.stderr}`)) {
     return { installed: false, current: false, detail: "Not added yet." };
   }
-  const current = result.stdout.includes(command.args[0]) && result.stdout.includes(command.command);
+  const printed = parseMcpGet(result.stdout);
+  if (printed.scope !== null && /^(local|project)/i.test(printed.scope)) {
+    return {
+      installed: true,
+      current: false,
+      shadowed: true,
+      detail: shadowingText(printed.scope, printed.removeCommand),
+    };
+  }
+  // What Claude would start, compared whole: another copy, a renamed script or another program is not this one.
+  const current = printed.command === command.command && printed.args === command.args.join(" ");
   return { installed: true, current, detail: current ? "Added" : OTHER_COPY_TEXT };
 }
 

@@ -236,6 +236,20 @@ describe("the setup state", () => {
     });
   });
 
+  it("offers no add when another entry of the name comes first, and says how to remove it", () => {
+    const codeRegistration = {
+      installed: true,
+      current: false,
+      shadowed: true as const,
+      detail: "A local Claude Code entry named oxlet-premiere takes the place of this app's, …",
+    };
+    expect(buildSetupState(facts({ codeRegistration }), pages).claudeCode).toEqual({
+      ok: false,
+      optional: true,
+      detail: codeRegistration.detail,
+    });
+  });
+
   it("asks to sign in to Claude Code", () => {
     const claude = {
       claudeInstalled: { ok: true, path: "/c", version: "2.1.0", detail: "Claude Code 2.1.0" },

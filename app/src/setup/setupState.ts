@@ -96,6 +96,9 @@ function claudeCodeItem(facts: SetupFacts, diskImage: boolean, desktopInUse: boo
         optional,
       };
     }
+    // Another entry of the name takes precedence in Claude Code: the detail says how to remove it.
+    if (facts.codeRegistration.shadowed)
+      return { ok: false, detail: facts.codeRegistration.detail, optional };
     return {
       ok: false,
       detail: facts.codeRegistration.installed

@@ -42,3 +42,15 @@ export function readDevSettings(env: NodeJS.ProcessEnv, packaged: boolean): DevS
     graphicWaitMs: Number.isFinite(wait) && wait !== 0 ? wait : 12_000,
   };
 }
+
+/**
+ * The variables that tell a tool server where a development run moved the hub and the link server
+ * to: given to the application's own tool server and registered with Claude, so that Claude's copy
+ * talks to this run too. Empty when nothing was moved.
+ */
+export function devPortVariables(dev: Pick<DevSettings, "hubPort" | "linkPort">): Record<string, string> {
+  const variables: Record<string, string> = {};
+  if (dev.hubPort !== null) variables.OXLET_HUB_PORT = String(dev.hubPort);
+  if (dev.linkPort !== null) variables.OXLET_LINK_PORT = String(dev.linkPort);
+  return variables;
+}

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHubServer } from "../hub/server";
 import { freePort } from "../hub/testing";
 import { oxletPaths } from "../lib/paths";
+import { standInFolder } from "../setup/standIns";
 import type { WebPlatform } from "../platform/web/webPlatform";
 import { startInProcess, type InProcessApp } from "./testing";
 
@@ -25,10 +26,11 @@ describe("start-up", () => {
     hubPort: number,
     linkPort?: number,
     home: string = mkdtempSync(path.join(tmpdir(), "oxlet-home-")),
+    pathValue = process.env.PATH,
   ): Promise<InProcessApp> {
     const env = {
       BROWSER: "none",
-      PATH: process.env.PATH,
+      PATH: pathValue,
       OXLET_DEV_HUB_PORT: String(hubPort),
       // Never the real link port 8352.
       OXLET_DEV_LINK_PORT: String(linkPort ?? (await freePort())),
@@ -89,6 +91,35 @@ describe("start-up", () => {
     ]);
     expect(folders.filter((folder) => (statSync(folder).mode & 0o777) !== 0o700)).toEqual([]);
     expect(lines).toContain(`[files] ${tools} was open to others (0755); now owner-only (0700)`);
+  }, 60_000);
+
+  it("registers with Claude the ports a development run moved", async () => {
+    const bin = await standInFolder();
+    try {
+      await bin.add(
+        "claude",
+        `case "$1 $2" in
+  "--version ") echo "2.1.3 (Claude Code)" ;;
+  "auth status") echo '{"loggedIn":true,"authMethod":"claude.ai"}' ;;
+  "mcp get") echo "No MCP server found with name: oxlet-premiere" >&2; exit 1 ;;
+esac`,
+      );
+      const [hubPort, linkPort] = [await freePort(), await freePort()];
+      const { app } = await run(hubPort, linkPort, undefined, `${bin.dir}:${process.env.PATH ?? ""}`);
+      await app.components()?.setup?.act("claudeCode");
+      const add = (await bin.calls()).find((call) => call[1] === "mcp" && call[2] === "add");
+      const variables = add?.slice(add.indexOf("oxlet-premiere") + 1, add.indexOf("--"));
+      expect(variables).toEqual([
+        "-e",
+        "OXLET_MCP_ALLOW=read,write,destructive,external",
+        "-e",
+        `OXLET_HUB_PORT=${hubPort}`,
+        "-e",
+        `OXLET_LINK_PORT=${linkPort}`,
+      ]);
+    } finally {
+      await bin.remove();
+    }
   }, 60_000);
 
   it("finishes start-up and opens the main window when the hub's port is taken", async () => {

@@ -45,7 +45,7 @@ import { startLinkServer, LINK_PORT, type LinkServer } from "../toollink/linkSer
 import { connectToolServer, McpClient, toolServerLaunch, toolServerScriptPath } from "../toollink/mcpClient";
 import { funnelEndpoint, makeFunnel, type Funnel } from "../usage/funnel";
 import type { MainComponents } from "./components";
-import { readDevSettings, type DevSettings } from "./devEnvironment";
+import { devPortVariables, readDevSettings, type DevSettings } from "./devEnvironment";
 import { mainHandlers } from "./handlers";
 import { isTrustedPage } from "./trustedPage";
 
@@ -163,9 +163,7 @@ export function startApplication(options: StartOptions): Application {
       home,
       path: env.PATH,
     });
-    // A development run that moved the hub or the link server tells its own tool server where they are.
-    if (dev.hubPort !== null) launch.env.OXLET_HUB_PORT = String(dev.hubPort);
-    if (dev.linkPort !== null) launch.env.OXLET_LINK_PORT = String(dev.linkPort);
+    Object.assign(launch.env, devPortVariables(dev));
     const mcp = new McpClient(connectToolServer(launch, (line) => log(`[mcp] ${line}`)));
     parts.mcp = mcp;
     mcp.ready().catch(() => undefined);
@@ -286,6 +284,13 @@ export function startApplication(options: StartOptions): Application {
 
     // The setup component, and the checks request beside it.
     const premiere = async () => premiereSummary(await status());
+    // What Claude is to start: this copy, and in a development run the ports it moved.
+    const registered = registrationCommand(
+      platform.paths.executable,
+      scriptPath,
+      platform.plainRuntimeVariable,
+    );
+    Object.assign(registered.env, devPortVariables(dev));
     const setup = makeSetup({
       machine: {
         home,
@@ -302,7 +307,7 @@ export function startApplication(options: StartOptions): Application {
       premiere,
       signedIn: () => account.signedIn(),
       savedKeys: async () => (components?.keys ? (await components.keys.list()).length : 0),
-      command: registrationCommand(platform.paths.executable, scriptPath, platform.plainRuntimeVariable),
+      command: registered,
       pluginFile: () =>
         carriedPluginFile({
           packaged: platform.packaged,
