@@ -143,13 +143,51 @@ describe("writing the Claude Desktop entry", () => {
   });
 
   it.each([
-    ["a list", '{"mcpServers": [1], "x": 1}', '{\n  "mcpServers": {\n    "oxlet-premiere": {'],
+    ["null", '{"mcpServers": null, "x": 1}', '{\n  "mcpServers": {\n    "oxlet-premiere": {'],
     ["missing", '{"x": 1}', '{\n  "x": 1,\n  "mcpServers": {\n    "oxlet-premiere": {'],
   ])("writes a servers object when mcpServers is %s", async (_case, original, start) => {
     await writeConfig(original);
     await writeDesktopEntry(command, config);
     expect(await fs.readFile(config, "utf8")).toMatch(new RegExp(`^${start.replace(/[[\]{}]/g, "\\$&")}`));
     expect((await readDesktopRegistration(command, config)).current).toBe(true);
+  });
+
+  it.each([
+    ["a list", '{"mcpServers": [{"command": "npx"}], "x": 1}'],
+    ["a text", '{"mcpServers": "see other file"}'],
+  ])("refuses to replace an mcpServers that is %s, and says so", async (_case, original) => {
+    await writeConfig(original);
+    const message = `The "mcpServers" setting in Claude Desktop's settings file is not a set of named servers (${config}); not changing it.`;
+    expect(await readDesktopRegistration(command, config)).toMatchObject({
+      unreadable: true,
+      detail: message,
+    });
+    await expect(writeDesktopEntry(command, config)).rejects.toThrow(message);
+    expect(await fs.readFile(config, "utf8")).toBe(original);
+    await expect(fs.stat(desktopBackupPath(config))).rejects.toThrow();
+  });
+
+  it.each([
+    ["a byte-order mark", (text: string) => `\uFEFF${text}`],
+    ["CR LF line ends", (text: string) => text.replace(/\n/g, "\r\n")],
+    ["both", (text: string) => `\uFEFF${text.replace(/\n/g, "\r\n")}`],
+  ])("reads a file with %s and keeps them when it writes", async (_case, written) => {
+    const original = written(await fs.readFile(fixture, "utf8"));
+    await writeConfig(original);
+    expect(await readDesktopRegistration(command, config)).toMatchObject({ present: true, installed: true });
+    await writeDesktopEntry(command, config);
+    const text = await fs.readFile(config, "utf8");
+    expect(text.startsWith("\uFEFF")).toBe(original.startsWith("\uFEFF"));
+    const crlf = original.includes("\r\n");
+    expect(
+      text
+        .split("\n")
+        .slice(0, -1)
+        .every((line) => line.endsWith("\r")),
+    ).toBe(crlf);
+    expect(crlf || !text.includes("\r")).toBe(true);
+    expect((await readDesktopRegistration(command, config)).current).toBe(true);
+    expect(await fs.readFile(desktopBackupPath(config), "utf8")).toBe(original);
   });
 
   it("adds a new entry after the other servers, and a second add backs up the first add's file", async () => {

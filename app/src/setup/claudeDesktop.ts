@@ -50,32 +50,57 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
+const BYTE_ORDER_MARK = "\uFEFF";
+
+/** The settings file's JSON text, and how it was written: with a byte-order mark, with CR LF line ends. */
+interface SettingsText {
+  json: string;
+  byteOrderMark: boolean;
+  crlf: boolean;
+}
+
 /** The settings file's text, or null when there is no file. */
-async function readSettingsText(configPath: string): Promise<string | null> {
+async function readSettingsText(configPath: string): Promise<SettingsText | null> {
+  let text: string;
   try {
-    return await fs.readFile(configPath, "utf8");
+    text = await fs.readFile(configPath, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
+  // Editors on some systems start the file with a byte-order mark, which JSON itself does not allow.
+  const byteOrderMark = text.startsWith(BYTE_ORDER_MARK);
+  const json = byteOrderMark ? text.slice(1) : text;
+  return { json, byteOrderMark, crlf: json.includes("\r\n") };
 }
 
 function invalidSettings(configPath: string): SetupError {
   return new SetupError(`Claude Desktop's settings file is not valid JSON (${configPath}); not changing it.`);
 }
 
-/** The parsed settings; an empty object when there is no file. Fails on anything but a JSON object. */
+function foreignServers(configPath: string): SetupError {
+  return new SetupError(
+    `The "mcpServers" setting in Claude Desktop's settings file is not a set of named servers (${configPath}); not changing it.`,
+  );
+}
+
+/**
+ * The parsed settings; an empty object when there is no file. Fails on anything but a JSON object,
+ * and on an `mcpServers` that is neither an object nor null: writing into either would lose what
+ * they hold.
+ */
 export async function readDesktopSettings(configPath: string): Promise<JsonObject> {
   const text = await readSettingsText(configPath);
   if (text === null) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(text.json);
   } catch {
     throw invalidSettings(configPath);
   }
-  // A document that is not an object cannot hold the servers; writing into it would lose it.
   if (!isObject(parsed)) throw invalidSettings(configPath);
+  const servers = parsed.mcpServers;
+  if (servers !== undefined && servers !== null && !isObject(servers)) throw foreignServers(configPath);
   return parsed;
 }
 
@@ -128,32 +153,38 @@ export async function readDesktopRegistration(
 
 /**
  * Writes this copy's entry, keeping every other server and setting as written and in its place
- * (the document is changed as text nodes, not round-tripped through objects). The file as it was
- * is kept beside it first, so the user can go back to it.
+ * (the document is changed as text nodes, not round-tripped through objects), and the file's
+ * byte-order mark and CR LF line ends where it had them. The file as it was is kept beside it
+ * first, so the user can go back to it.
  */
 export async function writeDesktopEntry(command: RegistrationCommand, configPath: string): Promise<void> {
   const text = await readSettingsText(configPath);
   let document: JsonNode;
   try {
-    document = text === null ? { kind: "object", members: [] } : parseJsonDocument(text);
+    document = text === null ? { kind: "object", members: [] } : parseJsonDocument(text.json);
   } catch {
     throw invalidSettings(configPath);
   }
   if (document.kind !== "object") throw invalidSettings(configPath);
+  const servers = memberValue(document, "mcpServers");
+  const replaceable = servers === undefined || (servers.kind === "literal" && servers.text === "null");
+  if (servers?.kind !== "object" && !replaceable) throw foreignServers(configPath);
   if (text !== null) await fs.copyFile(configPath, desktopBackupPath(configPath));
 
   const entry = jsonNode({ command: command.command, args: [...command.args], env: { ...command.env } });
-  const servers = memberValue(document, "mcpServers");
   // An existing entry keeps its place among the servers, and mcpServers its place among the
-  // settings; new members go last. A mcpServers that is not an object holds no servers to keep.
+  // settings; new members go last.
   if (servers?.kind === "object") setMember(servers, SERVER_NAME, entry);
   else {
     const fresh: JsonNode = { kind: "object", members: [] };
     setMember(fresh, SERVER_NAME, entry);
     setMember(document, "mcpServers", fresh);
   }
+  // JSON strings hold no raw line ends, so every one in the written text is a line end of the layout.
+  const written = `${formatJsonDocument(document)}\n`;
+  const output = `${text?.byteOrderMark ? BYTE_ORDER_MARK : ""}${text?.crlf ? written.replace(/\n/g, "\r\n") : written}`;
   await fs.mkdir(path.dirname(configPath), { recursive: true });
-  await fs.writeFile(configPath, `${formatJsonDocument(document)}\n`, "utf8");
+  await fs.writeFile(configPath, output, "utf8");
 }
 
 export interface DesktopProcessOptions {
