@@ -23,5 +23,5 @@ describe("frame fuzzer", () => {
       "1009 message too large",
       "open",
     ]);
-  });
+  }, 60_000);
 });

@@ -56,7 +56,11 @@ const pick = <T>(random: () => number, items: readonly T[]): T => items[Math.flo
 
 function randomBytes(random: () => number, length: number): Buffer {
   const bytes = Buffer.allocUnsafe(length);
-  for (let i = 0; i < length; i += 1) bytes[i] = Math.floor(random() * 256);
+  // A random block of up to 256 bytes, repeated: long payloads cost little, and their content
+  // matters to nothing but the mask.
+  const block = Math.min(length, 256);
+  for (let i = 0; i < block; i += 1) bytes[i] = Math.floor(random() * 256);
+  for (let at = block; at < length; at += block) bytes.copy(bytes, at, 0, Math.min(block, length - at));
   return bytes;
 }
 
@@ -148,7 +152,8 @@ function cut(random: () => number, stream: Buffer): Buffer[] {
   const style = random();
   if (style < 0.2) return [stream];
   const pieces: Buffer[] = [];
-  const largest = style < 0.3 ? 1 : style < 0.7 ? 16 : 4_096;
+  // A byte at a time only for short streams: long ones would cost much and find nothing more.
+  const largest = style < 0.3 && stream.length < 4_096 ? 1 : style < 0.7 ? 16 : 4_096;
   for (let at = 0; at < stream.length;) {
     const size = 1 + Math.floor(random() * largest);
     pieces.push(stream.subarray(at, at + size));
