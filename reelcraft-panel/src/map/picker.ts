@@ -120,6 +120,8 @@ async function init(message: Message): Promise<void> {
     map.on("load", reportView);
     let lastError = "";
     map.on("error", (event) => {
+      // A source without a tile somewhere (open sea, past its area) is no fault of the map.
+      if ((event.error as { status?: unknown } | undefined)?.status === 404) return;
       const text = `The map could not load everything (${failure(event.error)}).`;
       if (text === lastError) return;
       lastError = text;
