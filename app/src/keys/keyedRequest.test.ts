@@ -114,21 +114,30 @@ describe("keyedRequest", () => {
     expect(sent[1].headers).toEqual({});
   });
 
-  it("does not pass on a key that the service echoes into a redirect of a query row", async () => {
-    const { request, sent } = recordingRequest([
-      { status: 302, headers: { location: `https://tiles.example/t.png?key=${KEY}&z=1` } },
-      { status: 200 },
-    ]);
-    const result = await keyedRequest(
-      row("maptiler"),
-      "https://api.maptiler.com/maps/x",
-      KEY,
-      LIMIT,
-      request,
-    );
-    expect(sent[1].url).toBe("https://tiles.example/t.png?z=1");
-    expect(result.url).not.toContain(KEY);
-  });
+  it.each([
+    ["a query row, under its own name", "maptiler", "https://api.maptiler.com/maps/x", "key"],
+    ["a query row, under another name", "maptiler", "https://api.maptiler.com/maps/x", "token"],
+    ["a header row", "pexels", "https://api.pexels.com/v1/videos", "access_key"],
+  ])(
+    "does not pass on a key that the service echoes into a redirect's query: %s",
+    async (_label, id, address, name) => {
+      // Elsewhere the key goes nowhere; back at the service only where the row places it.
+      const elsewhere = "https://tiles.example/t.png?z=1";
+      const service = `https://${new URL(address).host}/t.png?z=1`;
+      for (const [next, expected] of [
+        [elsewhere, elsewhere],
+        [service, attachKey(row(id), service, KEY).url],
+      ]) {
+        const { request, sent } = recordingRequest([
+          { status: 302, headers: { location: next.replace("?", `?${name}=${encodeURIComponent(KEY)}&`) } },
+          { status: 200 },
+        ]);
+        const result = await keyedRequest(row(id), address, KEY, LIMIT, request);
+        expect(sent[1].url).toBe(expected);
+        expect(result.url).toBe(next);
+      }
+    },
+  );
 
   it.each([
     [303, "POST", "GET", false],

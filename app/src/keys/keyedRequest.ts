@@ -86,12 +86,13 @@ function withQueryParameter(address: string, name: string, value: string): strin
 }
 
 /**
- * The address without a query parameter that holds the key. A service that echoes the key into a
- * redirect's Location must not make us hand it to another host, or give it back to the caller.
+ * The address without the query parameters that hold the key, under any name. A service that
+ * echoes the key into a redirect's Location must not make us hand it to another host, or give it
+ * back to the caller.
  */
-function withoutKeyParameter(url: URL, name: string, key: string): URL {
+function withoutKeyParameters(url: URL, key: string): URL {
   const pairs = queryPairs(url);
-  const kept = pairs.filter((pair) => !(pair.name === name && pair.value === key));
+  const kept = pairs.filter((pair) => pair.value !== key);
   if (kept.length === pairs.length) return url;
   const copy = new URL(url.href);
   copy.search = kept.length === 0 ? "" : `?${kept.map((pair) => pair.text).join("&")}`;
@@ -213,7 +214,7 @@ export async function keyedRequest(
         "bad_redirect",
       );
     }
-    if (row.auth.kind === "query") next = withoutKeyParameter(next, row.auth.name, key);
+    if (key !== "") next = withoutKeyParameters(next, key);
     if (next.protocol !== "https:") {
       throw new KeyedRequestError(
         `${row.name} redirected to ${originOf(next)}, which is not https; nothing was sent there.`,
