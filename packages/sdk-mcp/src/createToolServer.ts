@@ -8,12 +8,15 @@ import { keyedFetch, type DownloadFetch } from "./download";
 import { makeHubClient } from "./hubClient";
 import { makeLinkClient } from "./linkClient";
 import { makeOutsidePrograms } from "./outsidePrograms";
+import { RunningCalls } from "./runningCalls";
 import { makeServiceClient, rebasedRequest } from "./serviceClient";
 import { SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_VERSION } from "./serverInfo";
 import { registerTools } from "./tools/index";
 
 const PROGRESS_INTERVAL_MS = 10_000;
 const POLL_INTERVAL_MS = 3_000;
+/** How long a closing server waits for the calls it cancelled to clean up after themselves. */
+const CLEAN_UP_LIMIT_MS = 5_000;
 
 export interface ToolServerDeps {
   config: ToolServerConfig;
@@ -38,13 +41,23 @@ function validatorOnFirstUse(): jsonSchemaValidator {
   return { getValidator: (schema) => (validator ??= new AjvJsonSchemaValidator()).getValidator(schema) };
 }
 
+/** The MCP server whose close cancels the calls under way and waits until they have cleaned up. */
+class ToolServer extends McpServer {
+  readonly running = new RunningCalls();
+
+  override async close(): Promise<void> {
+    await super.close();
+    await this.running.settled(CLEAN_UP_LIMIT_MS);
+  }
+}
+
 /** The MCP server with every tool registered; connect it to a transport to serve. */
 export function createToolServer(deps: ToolServerDeps): McpServer {
   const request = deps.request ?? httpRequest;
   const { config } = deps;
   const hub = makeHubClient({ home: config.home, port: config.hubPort, request });
   const link = makeLinkClient({ home: config.home, port: config.linkPort, request });
-  const server = new McpServer(
+  const server = new ToolServer(
     { name: SERVER_NAME, version: SERVER_VERSION },
     {
       capabilities: { tools: {} },
@@ -56,15 +69,23 @@ export function createToolServer(deps: ToolServerDeps): McpServer {
   // server are never among them.
   const outside = rebasedRequest(request, config.serviceBases);
   const savedKey = (id: string, signal?: AbortSignal) => link.key(id, signal);
-  registerTools(server, {
-    config,
-    hub,
-    link,
-    downloadFetch: deps.downloadFetch ?? keyedFetch({ request: outside, savedKey, ca: deps.downloadCa }),
-    services: makeServiceClient({ request: outside, savedKey }),
-    programs: makeOutsidePrograms({ toolsDir: config.toolsDir, pathValue: config.pathValue, run: deps.run }),
-    progressIntervalMs: deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
-    pollIntervalMs: deps.pollIntervalMs ?? POLL_INTERVAL_MS,
-  });
+  registerTools(
+    server,
+    {
+      config,
+      hub,
+      link,
+      downloadFetch: deps.downloadFetch ?? keyedFetch({ request: outside, savedKey, ca: deps.downloadCa }),
+      services: makeServiceClient({ request: outside, savedKey }),
+      programs: makeOutsidePrograms({
+        toolsDir: config.toolsDir,
+        pathValue: config.pathValue,
+        run: deps.run,
+      }),
+      progressIntervalMs: deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
+      pollIntervalMs: deps.pollIntervalMs ?? POLL_INTERVAL_MS,
+    },
+    server.running,
+  );
   return server;
 }

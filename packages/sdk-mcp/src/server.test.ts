@@ -8,15 +8,17 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startHubServer } from "../../../app/src/hub/server";
 import { freePort } from "../../../app/src/hub/testing";
 import { oxletPaths } from "../../../app/src/lib/paths";
 import { registrationCommand } from "../../../app/src/setup/types";
+import { WARMUP_COMPOSITION } from "../../../app/src/setup/warmup";
 import { startSimulator } from "../../../premiere-plugin/src/simulate";
 import { parseAllow, readToolServerConfig } from "./config";
 import { createToolServer } from "./createToolServer";
 import { testMedia } from "./media/testMedia";
+import { fakeRendererFolder } from "./standIns";
 import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
 
 interface Session {
@@ -394,7 +396,37 @@ describe("without the application", () => {
     child.stdin.end();
     expect(await exited).toBe(0);
   });
+
+  it("ends a render under way when its client goes away, leaving no process and no half-written file", async () => {
+    const renderer = await fakeRendererFolder(
+      await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-mcp-renderer-")),
+    );
+    const folder = path.join(bed.files, "Never finishes");
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, "index.html"), WARMUP_COMPOSITION.replace("Oxlet", "SLOW"));
+    const session = await connect({
+      ...bed.env(FULL_PERMISSIONS),
+      PATH: `${renderer.dir}:${process.env.PATH ?? ""}`,
+    });
+    void call(session, "graphic_render", { folder }).catch(() => undefined);
+    const hidden = async () => (await fs.readdir(folder)).filter((name) => name.startsWith("."));
+    // The renderer has written half of its file.
+    await vi.waitFor(async () => expect(await hidden()).toHaveLength(1), { timeout: 15_000, interval: 50 });
+    await session.client.close();
+    expect(await processesWith(renderer.dir)).toEqual([]);
+    expect(await hidden()).toEqual([]);
+  }, 30_000);
 });
+
+/** The processes whose command line holds `text`. */
+async function processesWith(text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await fs.readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+    const command = await fs.readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (command.includes(text)) found.push(pid);
+  }
+  return found;
+}
 
 describe("progress while a run waits", () => {
   it("tells a caller that asked for progress that it still waits, until Premiere answers", async () => {

@@ -5,6 +5,7 @@ import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import * as z from "zod";
 import { missingPermissions } from "../config";
 import type { ToolExtra } from "../progress";
+import type { RunningCalls } from "../runningCalls";
 import { ToolError } from "../toolError";
 import {
   permissionRefusal,
@@ -65,7 +66,7 @@ export function toolErrorResult(error: unknown): CallToolResult {
   return { isError: true, content };
 }
 
-export function registerTools(server: McpServer, context: ToolContext): void {
+export function registerTools(server: McpServer, context: ToolContext, running: RunningCalls): void {
   for (const entry of TOOLS) {
     const needsWrite = entry.needs.includes("write");
     server.registerTool(
@@ -88,7 +89,7 @@ export function registerTools(server: McpServer, context: ToolContext): void {
           return toolErrorResult(permissionRefusal(entry.name, missing, context.config.allow));
         }
         try {
-          const answer = await entry.run(args as z.infer<z.ZodObject<Shape>>, extra, context);
+          const answer = await running.track(entry.run(args as z.infer<z.ZodObject<Shape>>, extra, context));
           const structured = answer instanceof RichResult ? answer.structured : answer;
           const extraContent = answer instanceof RichResult ? answer.content : [];
           return {
