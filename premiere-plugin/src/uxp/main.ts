@@ -7,6 +7,7 @@ import { createOxletPlugin, OXLET_PANEL_ID, type OxletPlugin, type PluginStatus 
 import type { premierepro } from "@adobe/premierepro";
 import { z } from "zod";
 import { createUxpAdapter } from "./adapter";
+import { renderPanel } from "./panel";
 import { handlerSocketFactory, type HandlerSocketFactory } from "./socket";
 
 /** The manifest's version, set by the package build. */
@@ -27,25 +28,6 @@ interface UxpModule {
       plugin?: { create?(): void; destroy?(): void };
       panels?: Record<string, UxpPanel>;
     }): void;
-  };
-}
-
-function statusText(status: PluginStatus): string {
-  if (!status.connected) return "Waiting for Oxlet Premiere MCP… Open the app on this Mac.";
-  return "Connected to Oxlet Premiere MCP.";
-}
-
-function renderPanel(root: HTMLElement): (status: PluginStatus) => void {
-  const title = document.createElement("h2");
-  title.textContent = "Oxlet";
-  const line = document.createElement("p");
-  const project = document.createElement("p");
-  // UXP's DOM lacks some newer conveniences (replaceChildren), so the panel is built the old way.
-  root.innerHTML = "";
-  for (const element of [title, line, project]) root.appendChild(element);
-  return (status) => {
-    line.textContent = statusText(status);
-    project.textContent = status.project ? `Project: ${status.project}` : "No project is open.";
   };
 }
 

@@ -175,8 +175,15 @@ describe("the bundled plug-in run as Premiere would load it", () => {
     panels[PANEL_ID].create(root);
     panels[PANEL_ID].show(root);
     await waitFor(() => hosted.status().instances[0]?.role === "panel");
-    expect(root.textContent).toContain("Connected to Oxlet Premiere MCP.");
-    expect(root.textContent).toContain("Project: Demo.prproj");
+    const text = (selector: string) => root.querySelector(selector)?.textContent;
+    expect(text(".oxlet-connection")).toBe("Connected to Oxlet Premiere MCP.");
+    // The bundle knows the hub by its own address (the test moves the port under it).
+    expect(text(".oxlet-hub")).toBe("http://localhost:8351");
+    expect(text(".oxlet-project")).toBe("Demo.prproj");
+    // The run served over HTTP before the panel opened is among its latest runs.
+    expect(root.querySelector('.oxlet-runs [data-outcome="done"]')?.textContent).toMatch(
+      /^premiere\.project\.info · done · /,
+    );
     panels[PANEL_ID].hide(root);
     await waitFor(() => hosted.status().instances[0]?.role === "service");
 

@@ -79,10 +79,18 @@ describe("the Oxlet plug-in connected to a hub", () => {
       instanceId: plugin.client.instanceId,
       project: "Demo.prproj",
       role: "service",
+      hub: `http://localhost:${hosted.port}`,
+      runs: [],
     });
 
     const answer = await runOverHttp(hosted.port, token, "premiere.project.info");
     expect(answer.status).toBe(200);
+    // The panel sees the run while it runs and then with its outcome, newest first.
+    await runOverHttp(hosted.port, token, "premiere.no.such.node");
+    const shown = statuses.map((status) => status.runs.map((run) => `${run.nodeId} ${run.outcome}`));
+    expect(shown).toContainEqual(["premiere.project.info running"]);
+    expect(shown.at(-1)).toEqual(["premiere.no.such.node failed", "premiere.project.info done"]);
+    expect(plugin.status().runs[0]?.error).toMatch(/^This Premiere has no node "premiere.no.such.node"/);
     expect(answer.json).toEqual({
       ok: true,
       value: {

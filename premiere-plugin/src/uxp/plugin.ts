@@ -3,9 +3,12 @@
 // changes, and answers runs with the Premiere nodes.
 import {
   createPluginClient,
+  DEFAULT_HUB_URL,
   type FetchLike,
   type PluginClient,
   type PluginDescription,
+  type PluginRunRequest,
+  type PluginRunResult,
   type WebSocketFactory,
 } from "../client";
 import type { PremiereAdapter, ProjectRecord } from "../catalogue/adapter";
@@ -22,11 +25,28 @@ export const KEEP_ALIVE_MS = 15_000;
 
 export type PluginRole = "service" | "panel";
 
+/** How many of the latest runs the panel shows. */
+export const RUNS_KEPT = 5;
+
+/** One run asked of this Premiere, as the panel shows it. */
+export interface RunRecord {
+  nodeId: string;
+  /** When it was asked, in milliseconds since the epoch. */
+  at: number;
+  outcome: "running" | "done" | "failed";
+  /** The failure's message. */
+  error?: string;
+}
+
 export interface PluginStatus {
   connected: boolean;
   instanceId: string | null;
   project: string | null;
   role: PluginRole;
+  /** The hub's address the plug-in connects to. */
+  hub: string;
+  /** The latest runs, newest first. */
+  runs: RunRecord[];
 }
 
 export interface OxletPluginOptions {
@@ -43,8 +63,10 @@ export interface OxletPluginOptions {
   projectPollMs?: number;
   keepAliveMs?: number;
   backoff?: { initialMs: number; maxMs: number };
-  /** Called whenever the connection, the project or the role changes (the panel shows it). */
+  /** Called whenever the connection, the project, the role or a run changes (the panel shows it). */
   onStatus?(status: PluginStatus): void;
+  /** The clock of the runs' times; Date.now by default. */
+  now?(): number;
 }
 
 export interface OxletPlugin {
@@ -72,6 +94,8 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
   let started = false;
   let timers: Array<ReturnType<typeof setInterval>> = [];
   let readFailed = false;
+  let runs: RunRecord[] = [];
+  const now = options.now ?? Date.now;
 
   const describe = (): PluginDescription => ({
     plugin: OXLET_PLUGIN,
@@ -89,13 +113,38 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
     instanceId: client.instanceId,
     project: project?.name ?? null,
     role,
+    hub: options.hubUrl ?? DEFAULT_HUB_URL,
+    runs: runs.map((run) => ({ ...run })),
   });
   const changed = (): void => options.onStatus?.(status());
+
+  /** Runs one node, keeping it among the latest runs with its outcome. */
+  async function runNode(request: PluginRunRequest): Promise<PluginRunResult> {
+    const record: RunRecord = {
+      nodeId: typeof request?.nodeId === "string" ? request.nodeId : "",
+      at: now(),
+      outcome: "running",
+    };
+    runs = [record, ...runs].slice(0, RUNS_KEPT);
+    changed();
+    try {
+      const result = await catalogue.run(request, options.adapter);
+      record.outcome = result.ok ? "done" : "failed";
+      if (!result.ok) record.error = result.error;
+      return result;
+    } catch (error) {
+      record.outcome = "failed";
+      record.error = error instanceof Error ? error.message : String(error);
+      throw error;
+    } finally {
+      changed();
+    }
+  }
 
   const client = createPluginClient({
     hubUrl: options.hubUrl,
     describe,
-    handleRun: (request) => catalogue.run(request, options.adapter),
+    handleRun: runNode,
     WebSocket: options.WebSocket,
     fetch: options.fetch,
     backoff: options.backoff,
