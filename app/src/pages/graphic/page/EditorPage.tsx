@@ -316,6 +316,8 @@ export function EditorPage({ api, now = Date.now }: EditorPageProps) {
             <iframe
               ref={frameRef}
               title="Preview"
+              // A picture of the composition, nothing to operate: the Tab order passes it by.
+              tabIndex={-1}
               src={`${loaded.previewBase}index.html?v=${frameVersion}`}
               style={{ width, height, transform: `scale(${scale})` }}
             />
