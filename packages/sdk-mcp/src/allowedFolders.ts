@@ -58,10 +58,14 @@ export interface FolderRules {
 
 type Purpose = "save" | "read";
 
-const WORDING: Record<Purpose, { verb: string; hidden: string; code: string; advice: string }> = {
+const WORDING: Record<
+  Purpose,
+  { verb: string; hidden: string; library: string; code: string; advice: string }
+> = {
   save: {
     verb: "save to",
     hidden: "Files are not saved under hidden names (starting with a dot)",
+    library: "Files are not saved in the Library folder of the home folder",
     code: "DESTINATION_NOT_ALLOWED",
     advice:
       "Save inside one of them, or ask the editor to add the folder under Output folders in Oxlet Premiere MCP.",
@@ -69,6 +73,7 @@ const WORDING: Record<Purpose, { verb: string; hidden: string; code: string; adv
   read: {
     verb: "read from",
     hidden: "Files under hidden names (starting with a dot) are not read",
+    library: "Files in the Library folder of the home folder are not read",
     code: "SOURCE_NOT_ALLOWED",
     advice:
       "Give the clip's project item id (itemId) instead, or ask the editor to add the folder under Output folders in Oxlet Premiere MCP.",
@@ -79,7 +84,9 @@ const WORDING: Record<Purpose, { verb: string; hidden: string; code: string; adv
  * The real path of `target` when it lies strictly inside a folder Claude may use, with no hidden
  * name below that folder; otherwise a ToolError naming the folders. `..` and the links of the
  * existing part are resolved first, so neither can lead outside. The project's folder can be the
- * home folder, whose dot files configure programs: hence no hidden names.
+ * home folder, whose dot files and Library configure programs (and start them: launch agents):
+ * hence no hidden names, and nothing in the home folder's Library unless the allowed folder itself
+ * lies in it (a project in iCloud Drive).
  */
 async function placeInAllowedFolder(rules: FolderRules, target: string, purpose: Purpose): Promise<string> {
   const wording = WORDING[purpose];
@@ -98,6 +105,10 @@ async function placeInAllowedFolder(rules: FolderRules, target: string, purpose:
   const below = path.relative(home.path, real).split(path.sep);
   if (below.some((name) => name.startsWith("."))) {
     throw new ToolError(`${wording.hidden}: ${target}.`, wording.code);
+  }
+  const library = path.join(await resolveThroughExisting(rules.home), "Library");
+  if (isInside(real, library) && !isInside(home.path, library)) {
+    throw new ToolError(`${wording.library}: ${target}.`, wording.code);
   }
   return real;
 }

@@ -57,11 +57,11 @@ afterAll(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-function deps(projectKnown = true, limitBytes?: number): DownloadDeps {
+function deps(projectKnown = true, limitBytes?: number, projectFolder = project): DownloadDeps {
   return {
     home,
     projectFolder: async () =>
-      projectKnown ? { folder: project } : { reason: "Premiere is not connected." },
+      projectKnown ? { folder: projectFolder } : { reason: "Premiere is not connected." },
     fetch: plainFetch(httpRequest, { limitBytes }),
   };
 }
@@ -136,6 +136,23 @@ describe("where a download may go", () => {
     await expect(fs.stat(path.join(home, "Secret", "clip.mov"))).rejects.toThrow();
     await expect(fs.stat(path.join(home, "clip.mov"))).rejects.toThrow();
   });
+
+  it.each([
+    ["the home folder", "Library/LaunchAgents/agent.plist", "DESTINATION_NOT_ALLOWED", () => home],
+    ["the home folder", "Desktop/clip.mov", null, () => home],
+    ["iCloud Drive", "clip.mov", null, () => path.join(home, "Library", "Mobile Documents", "Cut")],
+  ])(
+    "with the project saved in %s, keeps the home folder's Library out: %s",
+    async (_label, inside, code, folder) => {
+      const destination = path.join(folder(), inside);
+      const saving = downloadFile(deps(true, undefined, folder()), {
+        url: `${base}/media/clip%20one.mov`,
+        destination,
+      });
+      if (code === null) expect((await saving).file).toBe(destination);
+      else expect((await failure(saving)).code).toBe(code);
+    },
+  );
 
   it("names the allowed folders in a refusal, and why the project's folder is not among them", async () => {
     const error = await failure(
