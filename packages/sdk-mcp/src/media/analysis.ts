@@ -98,7 +98,7 @@ export async function audioLevels(
   },
   progress: Progress,
   signal?: AbortSignal,
-): Promise<AudioLevels & { from: number; to: number; stream: number }> {
+): Promise<AudioLevels & { from: number; to: number; stream: number; complete: boolean }> {
   const audio = streamOfType(info, "audio", request.audioStream);
   const video = info.streams.find((stream) => stream.type === "video");
   const { start, end } = rangeOf(info.duration, video?.frameRate, request.from, request.to);
@@ -136,6 +136,8 @@ export async function audioLevels(
     from: round3(start),
     to: round3(end),
     stream: audio.index,
+    // ffmpeg printed more than the runner keeps: the silences stop short, the summary is lost.
+    complete: !result.truncated,
   };
 }
 
@@ -167,7 +169,7 @@ export async function sceneCuts(
   request: { threshold: number; from?: number | string; to?: number | string },
   progress: Progress,
   signal?: AbortSignal,
-): Promise<{ cuts: SceneCut[]; from: number; to: number }> {
+): Promise<{ cuts: SceneCut[]; from: number; to: number; complete: boolean }> {
   const video = streamOfType(info, "video");
   const { start, end } = rangeOf(info.duration, video.frameRate, request.from, request.to);
   const { before, after } = rangeArguments(start, end, info.duration);
@@ -204,5 +206,11 @@ export async function sceneCuts(
       ...(signal ? { signal } : {}),
     },
   );
-  return { cuts: readCuts(result.stdout, start), from: round3(start), to: round3(end) };
+  return {
+    cuts: readCuts(result.stdout, start),
+    from: round3(start),
+    to: round3(end),
+    // ffmpeg printed more than the runner keeps: the cuts stop short of the end.
+    complete: !result.truncated,
+  };
 }

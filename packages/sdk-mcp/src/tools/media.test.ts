@@ -2,7 +2,10 @@ import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { sceneCuts } from "../media/analysis";
+import type { MediaInfo } from "../media/probe";
 import { TEST_CLIP, testMedia } from "../media/testMedia";
+import type { OutsidePrograms } from "../outsidePrograms";
 import {
   callTool,
   connectInProcess,
@@ -254,6 +257,36 @@ describe("media_scenes", () => {
     expect((later.structuredContent as { cuts: { time: number }[] }).cuts.map((cut) => cut.time)).toEqual([
       4,
     ]);
+  });
+
+  it("hands back at most a thousand cuts, and says how many it found", async () => {
+    const long = path.join(files, "ten-minutes.mp4");
+    await fs.link(testMedia("ten-minutes.mp4"), long).catch(() => undefined);
+    const result = await callTool(session, "media_scenes", { path: long, threshold: 0.01, to: 90 });
+    const found = result.structuredContent as { count: number; cuts: unknown[]; note?: string };
+    expect(found.count).toBeGreaterThan(1000);
+    expect(found.cuts).toHaveLength(1000);
+    expect(found.note).toBe(
+      `The answer shows the first 1000 of ${found.count} cuts; raise threshold, or narrow from and to.`,
+    );
+  }, 60_000);
+
+  it("says where the list stops when ffmpeg printed more than can be read", async () => {
+    const programs: OutsidePrograms = {
+      media: async () => ({ ffmpeg: "ffmpeg", ffprobe: "ffprobe" }),
+      nodeDir: async () => "",
+      run: async () => ({
+        code: 0,
+        signal: null,
+        stdout: "frame:0 pts:50 pts_time:2\nlavfi.scene_score=0.5\nframe:1 pts:75 pts_time:3\nlavfi.scene_",
+        stderr: "",
+        timedOut: false,
+        truncated: true,
+      }),
+    };
+    const info = { file: "/x.mov", duration: 600, streams: [{ index: 0, type: "video", frameRate: 25 }] };
+    const found = await sceneCuts(programs, info as MediaInfo, { threshold: 0.3 }, { step: () => undefined });
+    expect(found).toEqual({ cuts: [{ time: 2, score: 0.5 }], from: 0, to: 600, complete: false });
   });
 
   it("reports progress while it looks, and stops ffmpeg when cancelled", async () => {

@@ -31,6 +31,19 @@ const outputInput = z
     'Where to save the picture: an absolute file path, or a folder (ending in "/"). Default: ~/Movies/Oxlet MCP Files.',
   );
 
+/** Times handed back at most; the count says how many were found. */
+const LISTED = 1000;
+
+/** Why a list of times is not whole: more were found than are shown, or ffmpeg's report was cut short. */
+function listNote(what: string, count: number, complete: boolean, last: number | undefined, advice: string) {
+  if (!complete) {
+    return `ffmpeg reported more ${what} than can be read in one pass; the list stops at ${last ?? 0} s. Look on from there with from, or ${advice}.`;
+  }
+  if (count > LISTED)
+    return `The answer shows the first ${LISTED} of ${count} ${what}; ${advice}, or narrow from and to.`;
+  return null;
+}
+
 /** Saves a picture where the caller asked, or in Oxlet's own folder. */
 async function savePicture(
   context: ToolContext,
@@ -217,7 +230,24 @@ export const MEDIA_TOOLS = [
           extra.signal,
         ),
       );
-      return { source: info.file, duration: info.duration, threshold, minSilence, ...levels };
+      const { silences, complete, ...figures } = levels;
+      const note = listNote(
+        "silences",
+        silences.length,
+        complete,
+        silences.at(-1)?.end,
+        "lower threshold or raise minSilence",
+      );
+      return {
+        source: info.file,
+        duration: info.duration,
+        threshold,
+        minSilence,
+        ...figures,
+        count: silences.length,
+        silences: silences.slice(0, LISTED),
+        ...(note ? { note } : {}),
+      };
     },
   }),
   tool({
@@ -251,7 +281,17 @@ export const MEDIA_TOOLS = [
           extra.signal,
         ),
       );
-      return { source: info.file, duration: info.duration, threshold, count: found.cuts.length, ...found };
+      const { cuts, complete, ...range } = found;
+      const note = listNote("cuts", cuts.length, complete, cuts.at(-1)?.time, "raise threshold");
+      return {
+        source: info.file,
+        duration: info.duration,
+        threshold,
+        count: cuts.length,
+        cuts: cuts.slice(0, LISTED),
+        ...range,
+        ...(note ? { note } : {}),
+      };
     },
   }),
 ];
