@@ -77,7 +77,7 @@ async function failure(promise: Promise<unknown>): Promise<ToolError> {
 }
 
 async function leftovers(folder: string): Promise<string[]> {
-  return (await fs.readdir(folder)).filter((name) => name.endsWith(".part"));
+  return (await fs.readdir(folder)).filter((name) => name.startsWith(".") && name.includes(".part"));
 }
 
 describe("where a download may go", () => {
@@ -178,6 +178,13 @@ describe("writing a download", () => {
     expect(await fs.readFile(target, "utf8")).toBe("old");
     await downloadFile(deps(), { url: `${base}/media/clip%20one.mov`, destination: target, overwrite: true });
     expect(await fs.readFile(target, "utf8")).toBe("movie bytes");
+    // Into a folder, a name that is taken is numbered.
+    const folder = path.join(files, "taken");
+    await fs.mkdir(folder);
+    await fs.writeFile(path.join(folder, "clip one.mov"), "old");
+    const numbered = await downloadFile(deps(), { url: `${base}/media/clip%20one.mov`, destination: folder });
+    expect(numbered.file).toBe(path.join(folder, "clip one 2.mov"));
+    expect(await fs.readFile(path.join(folder, "clip one.mov"), "utf8")).toBe("old");
   });
 
   it("follows a redirect and reports the final address", async () => {

@@ -1,12 +1,8 @@
-import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
-import path from "node:path";
-import { writeFileAtomic } from "../../../app/src/lib/files";
 import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
 import { SERVICES, mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
 import { keyedRequest } from "../../../app/src/keys/keyedRequest";
-import { placeForWriting } from "./allowedFolders";
-import { safeFileName } from "./outputFiles";
+import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
+import { resolveOutput, safeFileName, writeOutput } from "./outputFiles";
 import { ToolError } from "./toolError";
 
 /** Downloads are held in memory before they are written, so they are capped. */
@@ -151,39 +147,7 @@ export function fileNameFromAddress(url: URL): string {
   return safeFileName(segment, "download");
 }
 
-async function isFolder(target: string): Promise<boolean> {
-  try {
-    return (await fs.stat(target)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Works out where a download may be written, or refuses (see `placeForWriting`). */
-export async function checkDestination(
-  deps: Pick<DownloadDeps, "home" | "projectFolder">,
-  destination: string,
-  url: URL,
-): Promise<string> {
-  if (!path.isAbsolute(destination)) {
-    throw new ToolError(`The destination must be an absolute path, not "${destination}".`, "BAD_DESTINATION");
-  }
-  let target = path.resolve(destination);
-  if (destination.endsWith("/") || (await isFolder(target)))
-    target = path.join(target, fileNameFromAddress(url));
-  return placeForWriting(deps, target);
-}
-
-/** Downloads one address into an allowed folder, written whole under a temporary name and renamed. */
+/** Downloads one address into an allowed folder, written whole or not at all. */
 export async function downloadFile(
   deps: DownloadDeps,
   input: DownloadRequest,
@@ -201,11 +165,14 @@ export async function downloadFile(
       "BAD_ADDRESS",
     );
   }
-  const file = await checkDestination(deps, input.destination, url);
-  if (await isFolder(file)) throw new ToolError(`${file} is a folder.`, "BAD_DESTINATION");
-  if (!input.overwrite && (await exists(file))) {
-    throw new ToolError(`${file} already exists. Pass overwrite: true to replace it.`, "DESTINATION_EXISTS");
-  }
+  // Where it goes is settled before anything is fetched.
+  const target = await resolveOutput(deps, {
+    output: input.destination,
+    name: "destination",
+    overwrite: input.overwrite,
+    defaultFolder: mcpFilesFolder(deps.home),
+    fileName: fileNameFromAddress(url),
+  });
 
   let fetched;
   try {
@@ -229,14 +196,7 @@ export async function downloadFile(
       "DOWNLOAD_FAILED",
     );
   }
-  const folder = path.dirname(file);
-  const temp = path.join(folder, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.part`);
-  try {
-    await writeFileAtomic(file, response.body, { mode: 0o644, dirMode: 0o755, tempPath: temp });
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ToolError(`Could not save ${file}: ${reason}`, "WRITE_FAILED");
-  }
+  const file = await writeOutput(target, response.body);
   return {
     file,
     bytes: response.body.length,

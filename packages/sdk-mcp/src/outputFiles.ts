@@ -17,6 +17,8 @@ export interface OutputTarget {
 export interface OutputRequest {
   /** What the caller gave: an absolute file path, or a folder (existing, or ending in "/"). */
   output?: string;
+  /** The name of the argument that gave it, for messages ("output" by default). */
+  name?: string;
   overwrite?: boolean;
   /** The folder used when the caller gave none. */
   defaultFolder: string;
@@ -49,7 +51,10 @@ export async function resolveOutput(rules: FolderRules, request: OutputRequest):
     target = path.join(request.defaultFolder, request.fileName);
   } else {
     if (!path.isAbsolute(request.output)) {
-      throw new ToolError(`output must be an absolute path, not "${request.output}".`, "BAD_DESTINATION");
+      throw new ToolError(
+        `${request.name ?? "output"} must be an absolute path, not "${request.output}".`,
+        "BAD_DESTINATION",
+      );
     }
     const given = path.resolve(request.output);
     if (request.output.endsWith("/") || (await isFolder(given))) {

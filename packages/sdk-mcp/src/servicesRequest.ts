@@ -237,6 +237,7 @@ export async function requestService(
       ? null
       : await resolveOutput(rules, {
           output: args.saveTo,
+          name: "saveTo",
           overwrite: args.overwrite,
           defaultFolder: mcpFilesFolder(context.config.home),
           fileName: fileNameFromAddress(new URL(url)),

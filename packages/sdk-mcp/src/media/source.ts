@@ -113,6 +113,14 @@ export const timeInput = (what: string) =>
     .optional()
     .describe(`${what}: seconds, "HH:MM:SS.mmm" or a timecode "HH:MM:SS:FF".`);
 
+export const audioStreamInput = z
+  .number()
+  .int()
+  .min(0)
+  .max(63)
+  .optional()
+  .describe("Which audio stream, from 0 (default 0).");
+
 /** A clock text for stamps and captions: "1:02.5" under an hour, "1:02:03.5" above. */
 export function clockText(seconds: number): string {
   const tenths = Math.round(seconds * 10);

@@ -10,6 +10,7 @@ import { audioLevels, sceneCuts } from "../media/analysis";
 import { contactSheet, singleFrame } from "../media/pictures";
 import { probeMedia, streamOfType } from "../media/probe";
 import {
+  audioStreamInput,
   folderRules,
   mediaSource,
   parseTime,
@@ -206,13 +207,7 @@ export const MEDIA_TOOLS = [
         .max(600)
         .optional()
         .describe("Shortest silence in seconds (default 0.5)."),
-      audioStream: z
-        .number()
-        .int()
-        .min(0)
-        .max(63)
-        .optional()
-        .describe("Which audio stream, from 0 (default 0)."),
+      audioStream: audioStreamInput,
       from: timeInput("Where to start"),
       to: timeInput("Where to end"),
     },

@@ -7,7 +7,7 @@ import { findService } from "../../../../app/src/keys/catalogue";
 import { mcpFilesFolder } from "../../../../app/src/status/filesFolder";
 import { placeForWriting } from "../allowedFolders";
 import { probeMedia, round3 } from "../media/probe";
-import { folderRules, mediaSource, rangeOf, sourceInput, timeInput } from "../media/source";
+import { audioStreamInput, folderRules, mediaSource, rangeOf, sourceInput, timeInput } from "../media/source";
 import { resolveOutput, writeOutput, type OutputTarget } from "../outputFiles";
 import { withProgress } from "../progress";
 import { noKeyError } from "../serviceClient";
@@ -120,13 +120,7 @@ export const TRANSCRIPT_TOOLS = [
         .regex(/^[a-z]{2,3}([-_][A-Za-z]{2,4})?$/)
         .optional()
         .describe('The spoken language, as a code ("en", "de", "pt-BR"); detected when not given.'),
-      audioStream: z
-        .number()
-        .int()
-        .min(0)
-        .max(63)
-        .optional()
-        .describe("Which audio stream, from 0 (default 0)."),
+      audioStream: audioStreamInput,
       from: timeInput("Where to start"),
       to: timeInput("Where to end"),
       output: z.string().min(1).optional().describe('A folder (ending in "/") for the captions.'),
