@@ -11,6 +11,7 @@ import { makeOutsidePrograms } from "./outsidePrograms";
 import { RunningCalls } from "./runningCalls";
 import { makeServiceClient, rebasedRequest } from "./serviceClient";
 import { SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_VERSION } from "./serverInfo";
+import { makeNodeDirectory } from "./premiereNodes";
 import { registerTools } from "./tools/index";
 
 const PROGRESS_INTERVAL_MS = 10_000;
@@ -74,6 +75,7 @@ export function createToolServer(deps: ToolServerDeps): McpServer {
     {
       config,
       hub,
+      nodes: makeNodeDirectory(hub),
       link,
       downloadFetch: deps.downloadFetch ?? keyedFetch({ request: outside, savedKey, ca: deps.downloadCa }),
       services: makeServiceClient({ request: outside, savedKey }),

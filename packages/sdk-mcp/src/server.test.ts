@@ -62,8 +62,16 @@ const ALL_TOOLS = [
   "system_get_capabilities",
   "premiere_project_info",
   "premiere_status",
+  "premiere_list_nodes",
   "premiere_run_node",
   "premiere_import_files",
+  "premiere_timeline",
+  "premiere_insert_clips",
+  "premiere_remove_clips",
+  "premiere_trim_clip",
+  "premiere_add_markers",
+  "premiere_create_sequence",
+  "premiere_export_sequence",
   "graphic_edit",
   "graphic_render",
   "services_list",
@@ -135,8 +143,16 @@ describe("the tool server as Claude's registration starts it (every permission)"
         { tool: "system_get_capabilities", needs: ["read"], mayBlock: false },
         { tool: "premiere_project_info", needs: ["read"], mayBlock: false },
         { tool: "premiere_status", needs: ["read"], mayBlock: false },
+        { tool: "premiere_list_nodes", needs: ["read"], mayBlock: false },
         { tool: "premiere_run_node", needs: ["write", "destructive"], mayBlock: true },
         { tool: "premiere_import_files", needs: ["write"], mayBlock: false },
+        { tool: "premiere_timeline", needs: ["read"], mayBlock: false },
+        { tool: "premiere_insert_clips", needs: ["write"], mayBlock: false },
+        { tool: "premiere_remove_clips", needs: ["write", "destructive"], mayBlock: false },
+        { tool: "premiere_trim_clip", needs: ["write"], mayBlock: false },
+        { tool: "premiere_add_markers", needs: ["write"], mayBlock: false },
+        { tool: "premiere_create_sequence", needs: ["write"], mayBlock: false },
+        { tool: "premiere_export_sequence", needs: ["write"], mayBlock: true },
         { tool: "graphic_edit", needs: ["write"], mayBlock: true },
         { tool: "graphic_render", needs: ["write"], mayBlock: false },
         { tool: "services_list", needs: ["read"], mayBlock: false },
@@ -192,6 +208,44 @@ describe("the tool server as Claude's registration starts it (every permission)"
     expect(texts(missing)).toEqual([
       `No such file on this Mac: ${path.join(bed.home, "nope.mov")}`,
       "code: NO_SUCH_FILE",
+    ]);
+  });
+
+  it("lists the nodes compactly, gives one node's schema, and checks inputs before Premiere sees them", async () => {
+    const listed = await call(session, "premiere_list_nodes", { family: "timeline" });
+    expect(listed.structuredContent).toMatchObject({
+      nodes: expect.arrayContaining([
+        { id: "premiere.timeline.read", title: "Read the timeline", needs: "read" },
+        { id: "premiere.timeline.remove", title: "Remove clips", needs: "destructive" },
+      ]),
+      families: expect.arrayContaining(["project", "timeline", "markers", "effects", "batch"]),
+    });
+    expect((listed.structuredContent as { nodes: unknown[] }).nodes).toHaveLength(6);
+    const found = await call(session, "premiere_list_nodes", { search: "keyframe" });
+    expect(
+      (found.structuredContent as { nodes: Array<{ id: string }> }).nodes.map((node) => node.id),
+    ).toEqual(["premiere.effects.read", "premiere.effects.set"]);
+    const one = await call(session, "premiere_list_nodes", { nodeId: "premiere.timeline.insert" });
+    expect(one.structuredContent).toMatchObject({
+      node: { id: "premiere.timeline.insert", since: "25.6", input: { required: ["itemId", "at", "mode"] } },
+    });
+
+    const bad = await call(session, "premiere_run_node", {
+      nodeId: "premiere.timeline.insert",
+      inputs: { itemId: "item-1", at: -2, mode: "replace", ripple: true },
+    });
+    expect(texts(bad)).toEqual([
+      expect.stringMatching(
+        /^premiere\.timeline\.insert was not run: inputs\.at: -2 is less than 0\.; inputs\.mode: .*; inputs\.ripple: is not an input of this node\./,
+      ),
+      "code: BAD_INPUT",
+    ]);
+    const unknown = await call(session, "premiere_run_node", { nodeId: "premiere.timeline.insrt" });
+    expect(texts(unknown)).toEqual([
+      expect.stringMatching(
+        /^This Premiere has no node "premiere\.timeline\.insrt"\. Closest: premiere\.timeline\.insert/,
+      ),
+      "code: UNKNOWN_NODE",
     ]);
   });
 
@@ -319,10 +373,22 @@ describe("the application's read-only copy", () => {
     const session = await connect(bed.env("read"));
     try {
       expect((await session.client.listTools()).tools.map((tool) => tool.name)).toEqual(ALL_TOOLS);
-      const refused = await call(session, "premiere_run_node", { nodeId: "premiere.project.info" });
-      expect(refused.isError).toBe(true);
-      expect(texts(refused)[0]).toMatch(/^premiere_run_node needs the "write" and "destructive" permissions/);
-      expect(texts(refused)[1]).toBe("code: PERMISSION_DENIED");
+      // A node needs only its own permissions: reads run here, edits do not.
+      const read = await call(session, "premiere_run_node", { nodeId: "premiere.sequence.list" });
+      expect(read.structuredContent).toMatchObject({ outputs: { sequences: [{ name: "Main Edit" }] } });
+      const refused = await call(session, "premiere_run_node", {
+        nodeId: "premiere.bin.create",
+        inputs: { name: "Selects" },
+      });
+      expect(texts(refused)).toEqual([
+        expect.stringMatching(/^premiere_run_node needs the "write" permission, which this copy/),
+        "code: PERMISSION_DENIED",
+      ]);
+      const batch = await call(session, "premiere_run_node", {
+        nodeId: "premiere.batch",
+        inputs: { steps: [{ nodeId: "premiere.timeline.remove", inputs: { clipIds: ["V1@0"] } }] },
+      });
+      expect(texts(batch)[0]).toMatch(/needs the "write" and "destructive" permissions/);
       const download = await call(session, "services_download", {
         url: "https://example.com/a",
         destination: "/tmp/a",

@@ -14,7 +14,11 @@ import { oxletPaths } from "../../../app/src/lib/paths";
 import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
 import { memorySecureStorage } from "../../../app/src/platform/secureStorage";
 import { startLinkServer } from "../../../app/src/toollink/linkServer";
-import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulate";
+import {
+  startSimulator,
+  type SimulatorHandle,
+  type SimulatorOptions,
+} from "../../../premiere-plugin/src/simulate";
 import { readToolServerConfig } from "./config";
 import { createToolServer, type ToolServerDeps } from "./createToolServer";
 
@@ -90,7 +94,10 @@ export interface Testbed {
 }
 
 /** A home folder with a hub token, the real hub with a simulated Premiere, and the real link server. */
-export async function startTestbed(project = "Demo.prproj"): Promise<Testbed> {
+export async function startTestbed(
+  project = "Demo.prproj",
+  simulatorOptions: Pick<SimulatorOptions, "media" | "premiere"> = {},
+): Promise<Testbed> {
   const home = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-mcp-home-"));
   const tokenFile = oxletPaths(home).hubToken;
   const hub = await startHubServer({ port: 0, log: () => undefined, tokenPath: tokenFile });
@@ -99,6 +106,7 @@ export async function startTestbed(project = "Demo.prproj"): Promise<Testbed> {
     host: "127.0.0.1",
     project,
     log: () => undefined,
+    ...simulatorOptions,
   });
   const link = await startLinkTestServer(home);
   const files = mcpFilesFolder(home);

@@ -95,7 +95,8 @@ export function createNodeCatalogue(): NodeCatalogue {
         `${nodeId} needs Premiere ${node.since} or newer; this Premiere is ${adapter.version}. Ask the editor to update Premiere.`,
       );
     }
-    const parsed = node.input.safeParse(inputs ?? {});
+    // Unknown members are refused, so a misspelt option is never quietly ignored.
+    const parsed = node.input.strict().safeParse(inputs ?? {});
     if (!parsed.success) throw new PremiereError(`${nodeId}: ${issuesText(parsed.error, root)}`);
     return { node, inputs: parsed.data };
   }
@@ -196,7 +197,10 @@ export function createNodeCatalogue(): NodeCatalogue {
         needs: node.needs,
         since: node.since,
         batchable: isEditNode(node) && node.id !== "premiere.batch",
-        input: z.toJSONSchema(node.input, { io: "input", unrepresentable: "any" }) as Record<string, unknown>,
+        input: z.toJSONSchema(node.input.strict(), { io: "input", unrepresentable: "any" }) as Record<
+          string,
+          unknown
+        >,
         output: node.output,
       }));
       return described;

@@ -7,6 +7,7 @@ import type { DownloadFetch } from "../download";
 import type { HubClient } from "../hubClient";
 import type { LinkClient } from "../linkClient";
 import type { OutsidePrograms } from "../outsidePrograms";
+import type { NodeDirectory } from "../premiereNodes";
 import type { ToolExtra } from "../progress";
 import type { ServiceClient } from "../serviceClient";
 import { ToolError } from "../toolError";
@@ -14,6 +15,8 @@ import { ToolError } from "../toolError";
 export interface ToolContext {
   config: ToolServerConfig;
   hub: HubClient;
+  /** The nodes each Premiere serves, as its plug-in describes them. */
+  nodes: NodeDirectory;
   link: LinkClient;
   /** How a download reaches the web (keyed for catalogue services when keys are available). */
   downloadFetch: DownloadFetch;
@@ -46,6 +49,11 @@ export interface ToolDefinition<S extends Shape> {
   mayBlock: boolean;
   input: S;
   output: z.ZodType<Structured>;
+  /**
+   * The permissions one call needs, when they depend on its arguments (the node it runs); `needs`
+   * is then the most any call needs.
+   */
+  needsOf?(args: z.infer<z.ZodObject<S>>, extra: ToolExtra, context: ToolContext): Promise<Permission[]>;
   run(
     args: z.infer<z.ZodObject<S>>,
     extra: ToolExtra,

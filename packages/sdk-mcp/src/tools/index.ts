@@ -17,7 +17,7 @@ import {
 } from "./define";
 import { GRAPHIC_TOOLS } from "./graphic";
 import { MEDIA_TOOLS } from "./media";
-import { PREMIERE_TOOLS } from "./premiere";
+import { PREMIERE_TIMELINE_TOOLS, PREMIERE_TOOLS } from "./premiere";
 import { SERVICES_TOOLS } from "./services";
 import { TRANSCRIPT_TOOLS } from "./transcripts";
 import { VOICE_TOOLS } from "./voice";
@@ -45,6 +45,7 @@ const capabilities = tool({
 export const TOOLS: ToolDefinition<Shape>[] = [
   capabilities,
   ...PREMIERE_TOOLS,
+  ...PREMIERE_TIMELINE_TOOLS,
   ...GRAPHIC_TOOLS,
   ...SERVICES_TOOLS,
   ...MEDIA_TOOLS,
@@ -84,11 +85,14 @@ export function registerTools(server: McpServer, context: ToolContext, running: 
         },
       },
       async (args: Record<string, unknown>, extra: ToolExtra): Promise<CallToolResult> => {
-        const missing = missingPermissions(entry.needs, context.config.allow);
-        if (missing.length > 0) {
-          return toolErrorResult(permissionRefusal(entry.name, missing, context.config.allow));
-        }
         try {
+          const needs = entry.needsOf
+            ? await entry.needsOf(args as z.infer<z.ZodObject<Shape>>, extra, context)
+            : entry.needs;
+          const missing = missingPermissions(needs, context.config.allow);
+          if (missing.length > 0) {
+            return toolErrorResult(permissionRefusal(entry.name, missing, context.config.allow));
+          }
           const answer = await running.track(entry.run(args as z.infer<z.ZodObject<Shape>>, extra, context));
           const structured = answer instanceof RichResult ? answer.structured : answer;
           const extraContent = answer instanceof RichResult ? answer.content : [];

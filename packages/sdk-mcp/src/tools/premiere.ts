@@ -3,9 +3,11 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import * as z from "zod";
 import type { HubClient } from "../hubClient";
-import { withProgress } from "../progress";
+import { withProgress, type ToolExtra } from "../progress";
 import { ToolError } from "../toolError";
-import { asStructured, tool, type Structured } from "./define";
+import { needsOfRun, findNode } from "../premiereNodes";
+import { asStructured, tool, type Structured, type ToolContext } from "./define";
+import { guardInputs } from "./premiereGuards";
 
 const looseRecord = z.record(z.string(), z.unknown());
 const nodeValue = z.looseObject({});
@@ -17,6 +19,33 @@ const instanceId = z
 
 export function plainNode(nodeId: string, inputs: Structured = {}) {
   return { nodeId, inputs, settings: {} };
+}
+
+/**
+ * Runs a node after the checks a caller could not skip: a known node, inputs that fit its schema,
+ * and outputs written only where Claude may write. Gives the node's value.
+ */
+export async function runNode(
+  context: ToolContext,
+  extra: ToolExtra,
+  nodeId: string,
+  inputs: Structured,
+  instanceId?: string,
+  options: { settings?: Structured; overwrite?: boolean } = {},
+): Promise<Structured> {
+  await needsOfRun(context, nodeId, inputs, { instanceId, signal: extra.signal });
+  const guarded = await guardInputs(context, nodeId, inputs, { overwrite: options.overwrite });
+  const value = await withProgress(
+    extra,
+    context.progressIntervalMs,
+    `Waiting for Premiere to run ${nodeId}`,
+    () =>
+      context.hub.run(
+        { nodeId, inputs: guarded.inputs, settings: options.settings ?? {} },
+        { instanceId, signal: extra.signal },
+      ),
+  );
+  return guarded.after(asStructured(value));
 }
 
 /** The open project's folder, from the project's path as the plug-in reports it. */
@@ -71,31 +100,70 @@ export const PREMIERE_TOOLS = [
     },
   }),
   tool({
+    name: "premiere_list_nodes",
+    title: "List Premiere nodes",
+    description:
+      "Lists the nodes (operations) the chosen Premiere serves: id, title and needs, optionally only a family (project, bin, sequence, track, timeline, markers, transitions, effects, export, transcript, captions, batch) or those matching a search. With nodeId it gives that node's description, the Premiere version it needs and its full input schema. Run nodes with premiere_run_node.",
+    needs: ["read"],
+    mayBlock: false,
+    input: {
+      search: z
+        .string()
+        .max(200)
+        .optional()
+        .describe("Only nodes whose id, title or description holds this text."),
+      family: z.string().max(40).optional().describe('Only one family, such as "timeline".'),
+      nodeId: z.string().min(1).max(200).optional().describe("One node, with its full input schema."),
+      instanceId,
+    },
+    output: z.looseObject({}),
+    async run(args, extra, { nodes }) {
+      const described = await nodes.nodes({ instanceId: args.instanceId, signal: extra.signal });
+      if (!described) {
+        throw new ToolError(
+          "This Premiere's Oxlet plug-in does not describe its nodes; it is older than this tool server. Ask the editor to update the plug-in in the setup of Oxlet Premiere MCP.",
+          "NOT_DESCRIBED",
+        );
+      }
+      if (args.nodeId) return { node: findNode(described, args.nodeId) };
+      const needle = args.search?.toLowerCase();
+      const listed = described.filter(
+        (node) =>
+          (!args.family || node.family === args.family) &&
+          (!needle || `${node.id} ${node.title} ${node.description}`.toLowerCase().includes(needle)),
+      );
+      return {
+        nodes: listed.map((node) => ({ id: node.id, title: node.title, needs: node.needs })),
+        families: [...new Set(described.map((node) => node.family))],
+      };
+    },
+  }),
+  tool({
     name: "premiere_run_node",
     title: "Run a Premiere node",
     description:
-      "Runs one node (a named operation of the Oxlet plug-in, such as premiere.project.info or a premiere.* or cep.* edit) in Premiere with its inputs and settings, and gives the node's value. Edits change the editor's project: check the project after an error before repeating an edit. It waits until Premiere answers (at most 900 s).",
+      "Runs one node (a named operation of the Oxlet plug-in; premiere_list_nodes lists them with their inputs) in Premiere and gives its outputs as Premiere shows them afterwards. The inputs are checked against the node's schema first, and only the permissions that node needs are required, so read nodes work everywhere. Every edit is one undo step in Premiere. Times are seconds or timecode (HH:MM:SS:FF). After an error, check the project before repeating an edit. It waits until Premiere answers (at most 900 s).",
     needs: ["write", "destructive"],
     mayBlock: true,
     input: {
-      nodeId: z.string().min(1).describe('The node to run, for example "premiere.project.info".'),
+      nodeId: z.string().min(1).describe('The node to run, for example "premiere.timeline.read".'),
       inputs: looseRecord.optional().describe("The node's inputs."),
       settings: looseRecord.optional().describe("The node's settings."),
       instanceId,
     },
     output: nodeValue,
-    async run(args, extra, { hub, progressIntervalMs }) {
-      const value = await withProgress(
-        extra,
-        progressIntervalMs,
-        `Waiting for Premiere to run ${args.nodeId}`,
-        () =>
-          hub.run(
-            { nodeId: args.nodeId, inputs: args.inputs ?? {}, settings: args.settings ?? {} },
-            { instanceId: args.instanceId, signal: extra.signal },
-          ),
-      );
-      return asStructured(value);
+    async needsOf(args, extra, context) {
+      return (
+        await needsOfRun(context, args.nodeId, args.inputs ?? {}, {
+          instanceId: args.instanceId,
+          signal: extra.signal,
+        })
+      ).needs;
+    },
+    async run(args, extra, context) {
+      return runNode(context, extra, args.nodeId, args.inputs ?? {}, args.instanceId, {
+        settings: args.settings,
+      });
     },
   }),
   tool({
@@ -129,6 +197,229 @@ export const PREMIERE_TOOLS = [
         }),
       );
       return asStructured(value);
+    },
+  }),
+];
+
+const time = z
+  .union([z.number().min(0), z.string().min(1).max(20)])
+  .describe('Seconds, or timecode "HH:MM:SS:FF" ("HH:MM:SS;FF" drop frame) at the sequence\'s frame rate.');
+const sequenceId = z.string().min(1).optional().describe("The sequence; the active one when left out.");
+const clipIds = z.array(z.string().min(1)).min(1).max(1000).describe("Clip ids from premiere_timeline.");
+
+/** A node's outputs, as the typed tools answer them. */
+function outputsOf(value: Structured): Structured {
+  return asStructured(value.outputs);
+}
+
+/** Runs one edit node, or several as one undo step through premiere.batch. */
+async function runEdits(
+  context: ToolContext,
+  extra: ToolExtra,
+  nodeId: string,
+  steps: Structured[],
+  instanceId: string | undefined,
+  name: string,
+): Promise<Structured> {
+  if (steps.length === 1) return outputsOf(await runNode(context, extra, nodeId, steps[0], instanceId));
+  const batch = await runNode(
+    context,
+    extra,
+    "premiere.batch",
+    { steps: steps.map((inputs) => ({ nodeId, inputs })), name },
+    instanceId,
+  );
+  return outputsOf(batch);
+}
+
+const withoutUndefined = (record: Record<string, unknown>): Structured =>
+  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+
+export const PREMIERE_TIMELINE_TOOLS = [
+  tool({
+    name: "premiere_timeline",
+    title: "Read a Premiere timeline",
+    description:
+      "Reads a sequence (the active one by default): its frame rate, duration, playhead, in and out points, its tracks, and its clips a page at a time with clipId, name, projectItemId, track, start, end, inPoint, outPoint (seconds) and enabled. Clip ids change when clips move: read again after an edit.",
+    needs: ["read"],
+    mayBlock: false,
+    input: {
+      sequenceId,
+      offset: z.number().int().min(0).optional().describe("Clips to skip (default 0)."),
+      limit: z.number().int().min(1).max(2000).optional().describe("Clips to give (default 500)."),
+      instanceId,
+    },
+    output: z.looseObject({
+      sequence: z.looseObject({}),
+      tracks: z.array(looseRecord),
+      clips: z.array(looseRecord),
+    }),
+    async run(args, extra, context) {
+      const { instanceId: target, ...inputs } = args;
+      return outputsOf(
+        await runNode(context, extra, "premiere.timeline.read", withoutUndefined(inputs), target),
+      );
+    },
+  }),
+  tool({
+    name: "premiere_insert_clips",
+    title: "Insert clips into a Premiere sequence",
+    description:
+      "Places project items on a sequence, each at its time: insert pushes later clips on those tracks right, overwrite replaces what lies under them. Several clips go in as one undo step, in the order given (each insert shifts what follows it). Answers with the clips as the timeline shows them.",
+    needs: ["write"],
+    mayBlock: false,
+    input: {
+      sequenceId,
+      mode: z.enum(["insert", "overwrite"]),
+      clips: z
+        .array(
+          z.object({
+            itemId: z.string().min(1).describe("A projectItemId from premiere.project.items."),
+            at: time,
+            videoTrack: z.number().int().min(1).optional().describe("Video track number (default 1)."),
+            audioTrack: z.number().int().min(1).optional().describe("Audio track number (default 1)."),
+          }),
+        )
+        .min(1)
+        .max(100),
+      instanceId,
+    },
+    output: z.looseObject({}),
+    async run(args, extra, context) {
+      const steps = args.clips.map((clip) =>
+        withoutUndefined({ ...clip, sequenceId: args.sequenceId, mode: args.mode }),
+      );
+      return runEdits(
+        context,
+        extra,
+        "premiere.timeline.insert",
+        steps,
+        args.instanceId,
+        `insert ${steps.length} clips`,
+      );
+    },
+  }),
+  tool({
+    name: "premiere_remove_clips",
+    title: "Remove clips from a Premiere sequence",
+    description:
+      "Removes clips (ids from premiere_timeline) as one undo step; with ripple, each gap closes on its clip's track. Linked audio is a clip of its own: list it too to remove it.",
+    needs: ["write", "destructive"],
+    mayBlock: false,
+    input: {
+      sequenceId,
+      clipIds,
+      ripple: z.boolean().optional().describe("Close the gaps (default false)."),
+      instanceId,
+    },
+    output: z.looseObject({}),
+    async run(args, extra, context) {
+      const { instanceId: target, ...inputs } = args;
+      return outputsOf(
+        await runNode(context, extra, "premiere.timeline.remove", withoutUndefined(inputs), target),
+      );
+    },
+  }),
+  tool({
+    name: "premiere_trim_clip",
+    title: "Trim a clip in Premiere",
+    description:
+      "Moves a clip's start or end on the sequence (and with it what part of its media it plays). It cannot outgrow its media or overlap its neighbour; the error says how far it can go.",
+    needs: ["write"],
+    mayBlock: false,
+    input: {
+      sequenceId,
+      clipId: z.string().min(1),
+      start: time.optional(),
+      end: time.optional(),
+      instanceId,
+    },
+    output: z.looseObject({}),
+    async run(args, extra, context) {
+      const { instanceId: target, ...inputs } = args;
+      return outputsOf(
+        await runNode(context, extra, "premiere.timeline.trim", withoutUndefined(inputs), target),
+      );
+    },
+  }),
+  tool({
+    name: "premiere_add_markers",
+    title: "Add markers in Premiere",
+    description:
+      "Adds comment markers to the active sequence, or to a project item's clip (target), as one undo step. Each has a time, and optionally a name, comments, a duration and a colour (green, red, purple, orange, yellow, white, blue, cyan).",
+    needs: ["write"],
+    mayBlock: false,
+    input: {
+      target: z.string().min(1).optional().describe("A projectItemId; the active sequence when left out."),
+      markers: z
+        .array(
+          z.object({
+            at: time,
+            duration: time.optional(),
+            name: z.string().max(500).optional(),
+            comments: z.string().max(5000).optional(),
+            color: z.enum(["green", "red", "purple", "orange", "yellow", "white", "blue", "cyan"]).optional(),
+          }),
+        )
+        .min(1)
+        .max(500),
+      instanceId,
+    },
+    output: z.looseObject({}),
+    async run(args, extra, context) {
+      const steps = args.markers.map((marker) => withoutUndefined({ ...marker, target: args.target }));
+      return runEdits(
+        context,
+        extra,
+        "premiere.markers.add",
+        steps,
+        args.instanceId,
+        `add ${steps.length} markers`,
+      );
+    },
+  }),
+  tool({
+    name: "premiere_create_sequence",
+    title: "Create a Premiere sequence",
+    description:
+      "Makes a sequence from project items (with the first clip's frame size and rate, the clips one after another), or an empty one, and opens it.",
+    needs: ["write"],
+    mayBlock: false,
+    input: {
+      name: z.string().min(1).max(255),
+      itemIds: z.array(z.string().min(1)).max(500).optional().describe("The clips, in order."),
+      instanceId,
+    },
+    output: z.looseObject({}),
+    async run(args, extra, context) {
+      const { instanceId: target, ...inputs } = args;
+      return outputsOf(
+        await runNode(context, extra, "premiere.sequence.create", withoutUndefined(inputs), target),
+      );
+    },
+  }),
+  tool({
+    name: "premiere_export_sequence",
+    title: "Export a Premiere sequence",
+    description:
+      "Renders a sequence (the active one by default) with an export preset (.epr) into a file in a folder Claude may write to: the open project's folder, ~/Movies/Oxlet MCP Files, or an output folder the editor added. Waits until Premiere has written it and answers with the file and its size.",
+    needs: ["write"],
+    mayBlock: true,
+    input: {
+      sequenceId,
+      presetPath: z.string().min(1).describe("Absolute path of the export preset (.epr)."),
+      output: z.string().min(1).describe("Absolute path of the file to write."),
+      overwrite: z.boolean().optional().describe("Replace an existing file (default false)."),
+      instanceId,
+    },
+    output: z.looseObject({ output: z.string(), bytes: z.number() }),
+    async run(args, extra, context) {
+      const { instanceId: target, overwrite, ...inputs } = args;
+      return outputsOf(
+        await runNode(context, extra, "premiere.export.sequence", withoutUndefined(inputs), target, {
+          overwrite,
+        }),
+      );
     },
   }),
 ];

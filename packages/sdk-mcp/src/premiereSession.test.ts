@@ -1,0 +1,201 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
+
+// A whole editing session as Claude would run it: the built tool server over stdio, the real hub,
+// and the simulated Premiere with three media files of known length.
+const clip = (duration: number, hasVideo = true) => ({
+  duration,
+  frameRate: hasVideo ? 25 : null,
+  width: hasVideo ? 1920 : null,
+  height: hasVideo ? 1080 : null,
+  hasVideo,
+  hasAudio: true,
+});
+
+let bed: Testbed;
+let client: Client;
+let footage: Record<string, string>;
+let preset: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-footage-"));
+  footage = {
+    interview: path.join(folder, "interview.mov"),
+    broll: path.join(folder, "broll.mov"),
+    music: path.join(folder, "music.wav"),
+  };
+  bed = await startTestbed("Session.prproj", {
+    media: { [footage.interview]: clip(20), [footage.broll]: clip(8), [footage.music]: clip(30, false) },
+  });
+  for (const file of Object.values(footage)) await fs.writeFile(file, "media");
+  preset = path.join(bed.home, "Presets", "Match Source.epr");
+  await fs.mkdir(path.dirname(preset), { recursive: true });
+  await fs.writeFile(preset, "<preset/>");
+  client = new Client({ name: "test-claude", version: "1.0.0" });
+  await client.connect(
+    new StdioClientTransport({
+      command: process.execPath,
+      args: [TOOL_SERVER_SCRIPT],
+      env: bed.env(FULL_PERMISSIONS),
+    }),
+  );
+});
+afterAll(async () => {
+  await client?.close();
+  await bed?.close();
+  if (footage) await fs.rm(path.dirname(footage.interview), { recursive: true, force: true });
+});
+
+async function tool(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const result = (await client.callTool({ name, arguments: args })) as CallToolResult;
+  if (result.isError) {
+    throw new Error(
+      `${name}: ${result.content.map((part) => (part.type === "text" ? part.text : "")).join(" ")}`,
+    );
+  }
+  return result.structuredContent as Record<string, unknown>;
+}
+
+const SECOND = 254_016_000_000;
+
+describe("an editing session through the tool server and the hub", () => {
+  it("imports, assembles, cuts, marks, adds a transition and a keyframed effect, and exports", async () => {
+    const imported = (await tool("premiere_import_files", { paths: Object.values(footage) })) as {
+      outputs: { imported: Array<{ projectItemId: string; duration: number }> };
+    };
+    const [interview, broll, music] = imported.outputs.imported.map((item) => item.projectItemId);
+    expect(imported.outputs.imported.map((item) => item.duration)).toEqual([20, 8, 30]);
+
+    const { sequence } = (await tool("premiere_create_sequence", {
+      name: "Rough cut",
+      itemIds: [interview, broll],
+    })) as {
+      sequence: { sequenceId: string };
+    };
+    expect(sequence).toMatchObject({ name: "Rough cut", frameRate: 25, width: 1920, duration: 28 });
+
+    await tool("premiere_insert_clips", { mode: "insert", clips: [{ itemId: broll, at: 5 }] });
+    await tool("premiere_insert_clips", {
+      mode: "overwrite",
+      clips: [{ itemId: music, at: 0, audioTrack: 2 }],
+    });
+    const removed = await tool("premiere_remove_clips", { clipIds: [`V1@${5 * SECOND}`], ripple: true });
+    expect(removed.removed).toEqual([`V1@${5 * SECOND}`]);
+    const trimmed = await tool("premiere_trim_clip", { clipId: `V1@${20 * SECOND}`, end: "00:00:26:00" });
+    expect(trimmed.clip).toMatchObject({ name: "broll.mov", start: 20, end: 26, inPoint: 0, outPoint: 6 });
+    const marked = (await tool("premiere_add_markers", {
+      markers: [
+        { at: 2, name: "Open" },
+        { at: "00:00:10:00", name: "Quote", color: "blue" },
+      ],
+    })) as { steps: unknown[] };
+    expect(marked.steps).toHaveLength(2);
+    await tool("premiere_run_node", {
+      nodeId: "premiere.transitions.add",
+      inputs: { clipId: "V1@0", position: "end", duration: 1 },
+    });
+    const blurred = `V1@${5 * SECOND}`;
+    await tool("premiere_run_node", {
+      nodeId: "premiere.effects.apply",
+      inputs: { clipId: blurred, effect: "Gaussian Blur" },
+    });
+    await tool("premiere_run_node", {
+      nodeId: "premiere.effects.set",
+      inputs: { clipId: blurred, component: "Gaussian Blur", param: "Blurriness", value: 20, at: 6 },
+    });
+
+    const output = path.join(bed.files, "Rough cut.mp4");
+    const exported = await tool("premiere_export_sequence", { presetPath: preset, output });
+    expect(exported).toMatchObject({ output, bytes: expect.any(Number) });
+    expect(await fs.readFile(output, "utf8")).toMatch(/^Rough cut\n/);
+
+    const timeline = (await tool("premiere_timeline", {})) as {
+      sequence: Record<string, unknown>;
+      tracks: Array<{ track: string; transitions: unknown[] }>;
+      clips: Array<Record<string, unknown>>;
+    };
+    expect(timeline.sequence).toMatchObject({ name: "Rough cut", frameRate: 25, duration: 36 });
+    expect(
+      timeline.clips.map((entry) => [
+        entry.track,
+        entry.start,
+        entry.end,
+        entry.name,
+        entry.inPoint,
+        entry.outPoint,
+      ]),
+    ).toEqual([
+      ["V1", 0, 5, "interview.mov", 0, 5],
+      ["V1", 5, 20, "interview.mov", 5, 20],
+      ["V1", 20, 26, "broll.mov", 0, 6],
+      ["A1", 0, 5, "interview.mov", 0, 5],
+      ["A1", 5, 13, "broll.mov", 0, 8],
+      ["A1", 13, 28, "interview.mov", 5, 20],
+      ["A1", 28, 36, "broll.mov", 0, 8],
+      ["A2", 0, 30, "music.wav", 0, 30],
+    ]);
+    expect(timeline.tracks.find((entry) => entry.track === "V1")?.transitions).toEqual([
+      { name: "Cross Dissolve", start: 4, end: 5 },
+    ]);
+    const effects = (await tool("premiere_run_node", {
+      nodeId: "premiere.effects.read",
+      inputs: { clipId: blurred },
+    })) as {
+      outputs: { components: Array<{ name: string; params: unknown[] }> };
+    };
+    expect(effects.outputs.components.at(-1)).toEqual({
+      index: 2,
+      name: "Gaussian Blur",
+      matchName: "AE.ADBE Gaussian Blur 2",
+      params: [{ index: 0, name: "Blurriness", value: 20, keyframes: [{ at: 6, value: 20 }] }],
+    });
+    const markers = (await tool("premiere_run_node", { nodeId: "premiere.markers.list", inputs: {} })) as {
+      outputs: { markers: unknown[] };
+    };
+    expect(markers.outputs.markers).toEqual([
+      expect.objectContaining({ name: "Open", start: 2, color: "green" }),
+      expect.objectContaining({ name: "Quote", start: 10, color: "blue" }),
+    ]);
+
+    // One named step in Premiere's undo history per write; the export changed nothing in the project.
+    expect(bed.simulator.premiere.model.history).toEqual([
+      "Import",
+      "New Sequence",
+      "Oxlet: insert clip",
+      "Oxlet: insert clip",
+      "Oxlet: remove clips",
+      "Oxlet: trim clip",
+      "Oxlet: add 2 markers",
+      "Oxlet: add transition",
+      "Oxlet: apply effect",
+      "Oxlet: set effect parameter",
+    ]);
+  });
+
+  it("refuses an export outside the folders Claude may write to, before Premiere renders anything", async () => {
+    const result = (await client.callTool({
+      name: "premiere_export_sequence",
+      arguments: { presetPath: preset, output: path.join(bed.home, "Desktop", "cut.mp4") },
+    })) as CallToolResult;
+    expect(result.isError).toBe(true);
+    expect(result.content).toEqual([
+      { type: "text", text: expect.stringMatching(/is outside the folders Claude may save to/) },
+      { type: "text", text: "code: DESTINATION_NOT_ALLOWED" },
+    ]);
+    const generic = (await client.callTool({
+      name: "premiere_run_node",
+      arguments: {
+        nodeId: "premiere.export.sequence",
+        inputs: { presetPath: preset, output: path.join(bed.home, "cut.mp4") },
+      },
+    })) as CallToolResult;
+    expect(generic.content[1]).toEqual({ type: "text", text: "code: DESTINATION_NOT_ALLOWED" });
+  });
+});
