@@ -249,7 +249,14 @@ describe("McpClient with the real tool server, the hub and the simulated Premier
     });
     const info = await client.callTool("premiere_project_info");
     expect(info).toMatchObject({ ok: true, structured: { outputs: { info: { name: "Interview.prproj" } } } });
-    const refused = await client.callTool("premiere_run_node", { nodeId: "premiere.project.info" });
+    // The read-only copy runs a node that only reads, and refuses one that edits.
+    expect(await client.callTool("premiere_run_node", { nodeId: "premiere.project.info" })).toMatchObject({
+      ok: true,
+    });
+    const refused = await client.callTool("premiere_run_node", {
+      nodeId: "premiere.timeline.remove",
+      inputs: { clipIds: ["V1@0"] },
+    });
     expect(refused.ok).toBe(false);
     expect(!refused.ok && refused.error).toMatch(
       /^premiere_run_node needs the "write" and "destructive" permissions/,
