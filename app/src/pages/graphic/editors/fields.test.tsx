@@ -168,6 +168,12 @@ describe("texts, colours and choices", () => {
     expect(field("Ease").getByText("(code: ask Claude to change it)")).toBeTruthy();
     expect(screen.getByRole("group", { name: "Ease" }).querySelector("input, textarea")).toBeNull();
   });
+
+  it("says that a code value with no text (a gap in a list) is empty, instead of an empty bar", () => {
+    renderForm({ values: [5, { $code: "" }, 7] });
+    expect(field("2").getByText("(empty)").closest("pre")).toBeTruthy();
+    expect(field("2").getByText("(code: ask Claude to change it)")).toBeTruthy();
+  });
 });
 
 describe("JSON entry", () => {

@@ -14,7 +14,8 @@ export function CodeView({ code }: { code: string }) {
   return (
     <div className="code-view">
       <pre>
-        <code>{code}</code>
+        {/* Source that is only a gap (a hole in a list) would otherwise be an empty bar. */}
+        {code.trim() === "" ? <span className="code-empty">(empty)</span> : <code>{code}</code>}
       </pre>
       <span className="code-hint">(code: ask Claude to change it)</span>
     </div>
