@@ -235,6 +235,33 @@ describe("media_transcribe", () => {
     expect([sent.get("language"), sent.get("detect_language")]).toEqual(["de", null]);
   });
 
+  it.each([
+    ["deepgram", "pt-BR", "pt-BR"],
+    ["openai", "pt-BR", "pt"],
+    ["assemblyai", "pt-BR", "pt"],
+    ["assemblyai", "en-GB", "en_uk"],
+    ["assemblyai", "en_US", "en_us"],
+  ] as const)("sends %s the language %s as the code it documents, %s", async (service, given, sent) => {
+    await bed.link.keys.save(service, KEYS[service]);
+    const result = await callTool(session, "media_transcribe", {
+      path: clip,
+      service,
+      language: given,
+      overwrite: true,
+    });
+    expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+    const received = { deepgram, openai, assemblyai: assembly }[service].requests;
+    const language = {
+      deepgram: () => new URL(received.at(-1)?.url ?? "", "http://x").searchParams.get("language"),
+      openai: async () => (await multipartOf(received.at(-1) as ReceivedRequest)).get("language"),
+      assemblyai: () => {
+        const job = received.filter((request) => request.url === "/v2/transcript").at(-1);
+        return (JSON.parse(job?.body.toString() ?? "{}") as { language_code?: string }).language_code;
+      },
+    }[service];
+    expect(await language()).toBe(sent);
+  });
+
   it("polls AssemblyAI until the transcript is done, telling the caller what it waits for", async () => {
     await bed.link.keys.save("assemblyai", KEYS.assemblyai);
     const before = assembly.requests.length;

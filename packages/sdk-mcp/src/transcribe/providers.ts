@@ -91,6 +91,18 @@ function wordsFrom(entries: Json[], text: (entry: Json) => unknown, scale: numbe
   return words;
 }
 
+/** The language of a code without its region: "pt" of "pt-BR". */
+function primaryLanguage(code: string): string {
+  return code.split(/[-_]/)[0].toLowerCase();
+}
+
+/** AssemblyAI's code for a language: the language alone, but for its three kinds of English. */
+function assemblyLanguage(code: string): string {
+  const [language, region = ""] = code.toLowerCase().split(/[-_]/);
+  const english = region === "gb" ? "uk" : region;
+  return language === "en" && ["us", "uk", "au"].includes(english) ? `en_${english}` : language;
+}
+
 const deepgram: SpeechProvider = {
   id: "deepgram",
   audio: "flac",
@@ -165,7 +177,7 @@ const assemblyai: SpeechProvider = {
       speech_models: ["universal-3-pro", "universal-2"],
       punctuate: true,
       format_text: true,
-      ...(call.language ? { language_code: call.language } : { language_detection: true }),
+      ...(call.language ? { language_code: assemblyLanguage(call.language) } : { language_detection: true }),
     };
     let state = answerJson(
       service,
@@ -232,7 +244,8 @@ const openai: SpeechProvider = {
     form.append("response_format", "verbose_json");
     form.append("timestamp_granularities[]", "word");
     form.append("timestamp_granularities[]", "segment");
-    if (call.language) form.append("language", call.language);
+    // OpenAI takes the language alone (ISO 639-1), without a region.
+    if (call.language) form.append("language", primaryLanguage(call.language));
     const encoded = new Response(form);
     const body = Buffer.from(await encoded.arrayBuffer());
     call.progress.step(`Sending ${sizeText(audio.data.length)} to OpenAI`);
