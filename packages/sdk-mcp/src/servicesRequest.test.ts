@@ -295,6 +295,12 @@ describe("services_request", () => {
       undefined,
     ],
     [
+      // An answer packed by the service could hide an echoed key, and Claude could not read it.
+      { service: "deepgram", path: "/v1/listen", headers: { "Accept-Encoding": "gzip" } },
+      "BAD_REQUEST",
+      "The Accept-Encoding header is set by the request itself.",
+    ],
+    [
       { service: "deepgram", path: "/v1/listen", json: {} },
       "BAD_REQUEST",
       "A GET request carries no body; use POST or PUT.",

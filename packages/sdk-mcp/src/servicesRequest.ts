@@ -18,7 +18,8 @@ export const TEXT_LIMIT_CHARS = 100_000;
 /** An answer that is not saved is held in memory for reading; a larger one must be saved. */
 const READ_LIMIT_BYTES = 32 * 1024 * 1024;
 const DEFAULT_TIMEOUT_S = 120;
-const HEADERS_NOT_SET = ["host", "content-length", "transfer-encoding", "connection"];
+/** Headers the request sets itself; answers come unpacked, so that an echoed key can be found. */
+const HEADERS_NOT_SET = ["host", "content-length", "transfer-encoding", "connection", "accept-encoding"];
 const METHODS = ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD"] as const;
 
 /** The answer headers worth showing: what the body is, where to go next, limits and request ids. */
