@@ -141,13 +141,21 @@ function originOf(url: URL): string {
   return `${url.protocol}//${url.host}`;
 }
 
+/** How a key may show in text: as it is, and as written in an address. */
+export function keyForms(key: string): string[] {
+  return key === "" ? [] : [...new Set([key, encodeURIComponent(key)])];
+}
+
+/** The text with every form of the key replaced by "[key]". */
+export function withoutKeyText(text: string, key: string): string {
+  return keyForms(key).reduce((scrubbing, form) => scrubbing.split(form).join("[key]"), text);
+}
+
 /** Replaces the key wherever it appears in a message, so that no error ever shows it. */
 function scrubbed(error: unknown, key: string): unknown {
-  if (!(error instanceof Error) || key === "") return error;
-  const forms = [key, encodeURIComponent(key)];
-  if (!forms.some((form) => error.message.includes(form))) return error;
-  let message = error.message;
-  for (const form of forms) message = message.split(form).join("[key]");
+  if (!(error instanceof Error)) return error;
+  const message = withoutKeyText(error.message, key);
+  if (message === error.message) return error;
   if (error instanceof HttpError) return new HttpError(message, error.code);
   return new Error(message);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { findService, type ServiceEntry } from "../../../app/src/keys/catalogue";
 import type { HttpRequestOptions, HttpResponse } from "../../../app/src/lib/http";
-import { expectSuccess, rebasedRequest, withoutKey } from "./serviceClient";
+import { recordingRequest } from "../../../app/src/keys/testing";
+import { expectSuccess, makeServiceClient, rebasedRequest, withoutKey } from "./serviceClient";
 import { ToolError } from "./toolError";
 
 const deepgram = findService("deepgram") as ServiceEntry;
@@ -57,6 +58,22 @@ describe("withoutKey", () => {
     );
     expect(cleaned.body.toString()).toBe("a [key] b [key] c");
     expect(cleaned.headers["x-echo"]).toBe("[key]");
+  });
+});
+
+describe("the service client", () => {
+  it("gives back the address an answer came from without a key the service echoed into it", async () => {
+    const key = "dg-key-in-a-path";
+    const { request } = recordingRequest([
+      { status: 302, headers: { location: `/v1/listen/${key}/result` } },
+      { status: 200, body: "{}" },
+    ]);
+    const client = makeServiceClient({ request, savedKey: async () => key });
+    const { url } = await client.send(deepgram, {
+      url: "https://api.deepgram.com/v1/listen",
+      timeoutMs: 1000,
+    });
+    expect(url).toBe("https://api.deepgram.com/v1/listen/[key]/result");
   });
 });
 

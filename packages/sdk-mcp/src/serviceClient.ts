@@ -3,7 +3,12 @@
 // elsewhere), and it never comes back: not in an address, an error, a header or a body.
 import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
 import { mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
-import { KeyedRequestError, keyedRequest } from "../../../app/src/keys/keyedRequest";
+import {
+  KeyedRequestError,
+  keyedRequest,
+  keyForms,
+  withoutKeyText,
+} from "../../../app/src/keys/keyedRequest";
 import { ToolError } from "./toolError";
 
 export const USER_AGENT = "oxlet-premiere-mcp";
@@ -61,14 +66,11 @@ function replaceAll(data: Buffer, needle: Buffer, replacement: Buffer): Buffer {
 /** The answer with every copy of the key (as it is, and as written in an address) replaced by "[key]". */
 export function withoutKey(response: HttpResponse, key: string): HttpResponse {
   if (key === "") return response;
-  const forms = [...new Set([key, encodeURIComponent(key)])];
   const mark = Buffer.from("[key]");
   let body = response.body;
-  for (const form of forms) body = replaceAll(body, Buffer.from(form), mark);
+  for (const form of keyForms(key)) body = replaceAll(body, Buffer.from(form), mark);
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(response.headers)) {
-    headers[name] = forms.reduce((text, form) => text.split(form).join("[key]"), value);
-  }
+  for (const [name, value] of Object.entries(response.headers)) headers[name] = withoutKeyText(value, key);
   return { ...response, body, headers };
 }
 
@@ -124,7 +126,8 @@ export function makeServiceClient(options: ServiceClientOptions): ServiceClient 
           },
           options.request,
         );
-        return { response: withoutKey(response, key), url };
+        // A service may have echoed the key into a redirect it sent us along.
+        return { response: withoutKey(response, key), url: withoutKeyText(url, key) };
       } catch (error) {
         throw failure(row, error);
       }
