@@ -10,11 +10,22 @@ import { startIdentityStandIn, type IdentityStandIn } from "../../src/account/te
 import { startSimulator } from "../../../premiere-plugin/src/simulate";
 import { describeWithBrowser, finishWizard } from "./webShell";
 
-/** The screen's violations in both colour schemes, one readable line each. */
+/** The screen's violations in both colour schemes, one readable line each, and any sideways scroll. */
 async function violations(page: Page): Promise<string[]> {
   const found: string[] = [];
   // Colours change with a short transition; axe measures the settled ones.
   await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" });
+  // Both windows work at 900×600 and 1440×900 without scrolling sideways.
+  const viewport = page.viewportSize();
+  for (const size of [
+    { width: 900, height: 600 },
+    { width: 1440, height: 900 },
+  ]) {
+    await page.setViewportSize(size);
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    if (wide > 0) found.push(`${size.width}×${size.height} scrolls sideways by ${wide} px`);
+  }
+  if (viewport) await page.setViewportSize(viewport);
   for (const colorScheme of ["dark", "light"] as const) {
     await page.emulateMedia({ colorScheme });
     // The theme follows the system's setting on its next render.

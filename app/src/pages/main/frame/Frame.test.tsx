@@ -141,6 +141,21 @@ describe("main window frame", () => {
     expect(screen.getByText("Trailer")).toBeTruthy();
   });
 
+  it("names each open Premiere's project when more than one is open", async () => {
+    await renderFrame(
+      fakeBridge({
+        status: async () =>
+          hubStatus(
+            instance({ project: "Trailer.prproj", projectId: "p1" }),
+            instance({ instanceId: "i2" }),
+            instance({ instanceId: "i3", project: "Interview.PRPROJ" }),
+          ),
+      }),
+    );
+    expect(screen.getByText("Trailer · no project · Interview")).toBeTruthy();
+    expect(screen.queryByText("No project open")).toBeNull();
+  });
+
   it("shows the unreachable message when the status request fails", async () => {
     await renderFrame(fakeBridge({}));
     expect(screen.getByLabelText("Premiere status").textContent).toBe(
