@@ -139,6 +139,82 @@ describe("the tile plan", () => {
     expect([...zooms.keys()]).toEqual([3, 5]);
   });
 
+  // Known views beside the tiles the map renderer itself (maplibre-gl 6) loads for them in a browser:
+  // their count, their zooms, and points it draws, which must lie in planned tiles.
+  const covers = (plan: ReturnType<typeof planTiles>, [lon, lat]: [number, number]) =>
+    [...plan].some(([z, tiles]) => {
+      const sin = Math.sin((lat * Math.PI) / 180);
+      const x = Math.floor(((lon + 180) / 360) * 2 ** z);
+      const y = Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * 2 ** z);
+      return tiles.has(`${x}/${y}`);
+    });
+  it.each([
+    [
+      "the whole world, which the renderer zooms in on until it fills the height",
+      view([30, 10], 0),
+      1920,
+      1080,
+      16,
+      [2],
+      [
+        [-170, 80],
+        [170, -80],
+        [0, 0],
+      ],
+    ],
+    [
+      "a view at the pole, which the renderer moves south until the map's edge is at the picture's",
+      view([20, 84.9], 4),
+      960,
+      540,
+      15,
+      [5],
+      [
+        [-1, 85],
+        [41, 82.6],
+        [20, 82.6],
+      ],
+    ],
+    [
+      "a steep view, drawn up to its horizon from ever lower zooms",
+      view([13, 55.6], 9, 10, 70),
+      960,
+      540,
+      39,
+      [6, 7, 8, 9, 10, 11],
+      [
+        [9.9025, 59.451],
+        [14.1345, 59.0696],
+        [18.3666, 58.6839],
+        [13.2406, 55.2499],
+        [12.5629, 55.3179],
+      ],
+    ],
+    [
+      "a nearly level view",
+      view([13, 55.6], 9.4, -30, 80),
+      960,
+      540,
+      33,
+      [7, 8, 9, 10, 11, 12],
+      [
+        [7.9462, 56.9269],
+        [10.7019, 57.7851],
+        [13.4575, 58.6233],
+        [13.4296, 55.3742],
+      ],
+    ],
+  ] as [string, CameraView, number, number, number, number[], [number, number][]][])(
+    "takes the tiles the renderer draws for %s",
+    (_name, shown, width, height, count, zooms, points) => {
+      const plan = planTiles([shown], width, height, RASTER);
+      expect(planSize(plan)).toBeGreaterThanOrEqual(count - 2);
+      expect(planSize(plan)).toBeLessThanOrEqual(count);
+      expect([...plan.keys()].sort((a, b) => a - b)).toEqual(zooms);
+      for (const point of points) expect([point, covers(plan, point)]).toEqual([point, true]);
+    },
+  );
+
   it("takes the tiles on both sides of the antimeridian and none below a source's first zoom", () => {
     const across = planList(planTiles([view([180, 0], 3)], 1000, 500, VECTOR)).map(([, x]) => x);
     expect(new Set(across)).toEqual(new Set([0, 7]));
