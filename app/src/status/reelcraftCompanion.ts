@@ -44,6 +44,11 @@ export interface ReelcraftCompanion {
   readonly folder: string;
   /** True while the child has neither exited nor been ended by a signal. */
   readonly running: boolean;
+  /**
+   * Fails with the message a start would give when the companion's script or Node.js is missing;
+   * starts nothing. Lets a caller look before it gives the companion the hub's port.
+   */
+  check(): Promise<void>;
   /** Starts the companion unless it runs; fails with a message for the user, leaving nothing running. */
   start(): Promise<void>;
   /** Terminates the companion, kills it when it has not gone 3 s later, and waits for it to end. */
@@ -72,22 +77,32 @@ export function makeReelcraftCompanion(options: CompanionOptions): ReelcraftComp
 
   const relay = (piece: Buffer): void => options.log(`[reelcraft] ${piece.toString("utf8").trimEnd()}`);
 
+  /** The Node.js to run the script with; fails when the script or Node.js is missing. */
+  const launcher = async (): Promise<string> => {
+    const script = path.join(options.folder, COMPANION_SCRIPT);
+    const present = await fs.stat(script).then(
+      () => true,
+      () => false,
+    );
+    if (!present) throw new Error(`There is no Reelcraft companion at ${options.folder}.`);
+    const node = await options.findNode();
+    if (!node) throw new Error(NODE_MISSING);
+    return node;
+  };
+
   return {
     folder: options.folder,
     get running() {
       return isRunning(child);
     },
 
+    async check() {
+      await launcher();
+    },
+
     async start() {
       if (isRunning(child)) return;
-      const script = path.join(options.folder, COMPANION_SCRIPT);
-      const present = await fs.stat(script).then(
-        () => true,
-        () => false,
-      );
-      if (!present) throw new Error(`There is no Reelcraft companion at ${options.folder}.`);
-      const node = await options.findNode();
-      if (!node) throw new Error(NODE_MISSING);
+      const node = await launcher();
       // Another start may have won the race while this one looked for the script and Node.js.
       if (isRunning(child)) return;
 

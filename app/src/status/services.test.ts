@@ -39,6 +39,7 @@ function fakeCompanion(running = false): ReelcraftCompanion & { calls: string[] 
     get running() {
       return running;
     },
+    check: async () => undefined,
     start: async () => {
       calls.push("start");
       running = true;
@@ -359,7 +360,7 @@ describe("services over a real hub and a real companion", { timeout: 60_000 }, (
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  async function machine(options: { packaged?: boolean; companion?: string } = {}) {
+  async function machine(options: { packaged?: boolean; companion?: string; node?: string | null } = {}) {
     const home = tempFolder("services-home");
     const tokenPath = oxletPaths(home).hubToken;
     const port = await freePort();
@@ -371,7 +372,8 @@ describe("services over a real hub and a real companion", { timeout: 60_000 }, (
     const lines: string[] = [];
     const reelcraft = makeReelcraftCompanion({
       folder: options.companion ?? (await hubCompanion()),
-      findNode: () => findCompanionNode(bin, { systemFolders: [] }),
+      findNode: async () =>
+        options.node !== undefined ? options.node : findCompanionNode(bin, { systemFolders: [] }),
       log: (line) => lines.push(line),
       env: { ...process.env, OXLET_TEST_HUB_PORT: String(port), OXLET_TEST_TOKEN: tokenPath },
     });
@@ -463,6 +465,36 @@ describe("services over a real hub and a real companion", { timeout: 60_000 }, (
     expect(rows.hub).toMatchObject({ state: "ok", detail: "Running in this app" });
   });
 
+  it.each([
+    [
+      "there is no companion script",
+      { companion: "/nonexistent/reelcraft" },
+      /^There is no Reelcraft companion at /,
+    ],
+    ["there is no Node.js", { node: null }, /^Node\.js was not found/],
+    [
+      "Node.js cannot be started",
+      { node: "/nonexistent/bin/node" },
+      /^The Reelcraft companion could not start/,
+    ],
+  ])("keeps the app's hub, or brings it back, when %s", async (_case, options, message) => {
+    const { holder, services, simulator } = await machine(options);
+    await services.act("hub", "start");
+    const before = holder.companion;
+    const premiere = await simulator({ project: "Demo.prproj" });
+    await expect(services.act("reelcraft", "start")).rejects.toThrow(message);
+    expect(holder.companion).not.toBeNull();
+    const rows = byId(await services.list());
+    expect(rows.hub).toMatchObject({ state: "ok", detail: "Running in this app" });
+    expect(rows.reelcraft).toMatchObject({ state: "off", actions: ["start"] });
+    // A check that fails first leaves the very hub, and Premiere connected to it.
+    if (!String(options.node).startsWith("/nonexistent")) {
+      expect(holder.companion).toBe(before);
+      expect(premiere.instanceId).not.toBeNull();
+      expect(holder.companion!.status().instances).toHaveLength(1);
+    }
+  });
+
   it("shows a hub another program runs, in a development build and a packaged one", async () => {
     for (const packaged of [false, true]) {
       const { services, port, tokenPath } = await machine({ packaged });
@@ -480,14 +512,6 @@ describe("services over a real hub and a real companion", { timeout: 60_000 }, (
         actions: [],
       });
     }
-  });
-
-  it("keeps the hub stopped after a failed companion start, and offers to start it", async () => {
-    const { holder, services, reelcraft } = await machine({ companion: tempFolder("no-companion") });
-    await services.act("hub", "start");
-    await expect(services.act("reelcraft", "start")).rejects.toThrow(/^There is no Reelcraft companion at /);
-    expect([holder.companion, reelcraft.running]).toEqual([null, false]);
-    expect(byId(await services.list()).hub).toMatchObject({ state: "off", actions: ["start"] });
   });
 
   it("fails a hub start with the hub's own error", async () => {

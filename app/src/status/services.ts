@@ -194,15 +194,21 @@ export function makeServices(inputs: ServicesInputs): ServicesComponent {
   };
 
   const startCompanion = async (action: "start" | "restart"): Promise<void> => {
-    // Checked before anything is stopped: a packaged application never touches the companion.
+    // Checked before anything is stopped: a packaged application never touches the companion, and
+    // a companion that cannot start (no script, no Node.js) must not cost the app its hub.
     if (inputs.packaged) throw new Error(SERVICE_MESSAGES.developerOnly);
-    if (action === "restart") {
-      if (!inputs.reelcraft.running) throw new Error(SERVICE_MESSAGES.onlyOwn);
-      await inputs.reelcraft.stop();
-    }
+    if (action === "restart" && !inputs.reelcraft.running) throw new Error(SERVICE_MESSAGES.onlyOwn);
+    await inputs.reelcraft.check();
+    if (action === "restart") await inputs.reelcraft.stop();
     // The companion brings its own hub on the same port.
     if (inputs.hostsHub()) await inputs.stopHub();
-    await inputs.reelcraft.start();
+    try {
+      await inputs.reelcraft.start();
+    } catch (error) {
+      // Nothing holds the port now: the app's own hub comes back, so Premiere can reconnect.
+      await inputs.startHub().catch(() => undefined);
+      throw error;
+    }
     await inputs.waitForHub();
   };
 
