@@ -465,19 +465,21 @@ describe("services over a real hub and a real companion", { timeout: 60_000 }, (
     expect(rows.hub).toMatchObject({ state: "ok", detail: "Running in this app" });
   });
 
-  it.each([
+  it.each<[string, { companion?: string; node?: string | null }, RegExp, boolean]>([
     [
       "there is no companion script",
       { companion: "/nonexistent/reelcraft" },
       /^There is no Reelcraft companion at /,
+      true,
     ],
-    ["there is no Node.js", { node: null }, /^Node\.js was not found/],
+    ["there is no Node.js", { node: null }, /^Node\.js was not found/, true],
     [
       "Node.js cannot be started",
       { node: "/nonexistent/bin/node" },
       /^The Reelcraft companion could not start/,
+      false,
     ],
-  ])("keeps the app's hub, or brings it back, when %s", async (_case, options, message) => {
+  ])("keeps the app's hub, or brings it back, when %s", async (_case, options, message, keptAsItWas) => {
     const { holder, services, simulator } = await machine(options);
     await services.act("hub", "start");
     const before = holder.companion;
@@ -488,7 +490,7 @@ describe("services over a real hub and a real companion", { timeout: 60_000 }, (
     expect(rows.hub).toMatchObject({ state: "ok", detail: "Running in this app" });
     expect(rows.reelcraft).toMatchObject({ state: "off", actions: ["start"] });
     // A check that fails first leaves the very hub, and Premiere connected to it.
-    if (!String(options.node).startsWith("/nonexistent")) {
+    if (keptAsItWas) {
       expect(holder.companion).toBe(before);
       expect(premiere.instanceId).not.toBeNull();
       expect(holder.companion!.status().instances).toHaveLength(1);
