@@ -451,6 +451,37 @@ describe("status", () => {
     expect(status).not.toHaveProperty("error");
   });
 
+  it.each([
+    ["hangs up", { hangUp: true }],
+    ["answers 503", { status: 503, body: { error: { message: "UNAVAILABLE" } } }],
+  ] as const)("keeps a known confirmation when the account lookup %s", async (_case, failure) => {
+    const account = client();
+    await account.signUp(EMAIL, PASSWORD);
+    standIn.users.get(EMAIL)!.emailVerified = true;
+    expect(await account.status()).toMatchObject({ emailVerified: true });
+    standIn.failNext("accounts:lookup", failure);
+    expect(await account.status()).toMatchObject({ emailVerified: true });
+    // With nothing known yet, a failed lookup says unconfirmed, as before.
+    standIn.failNext("accounts:lookup", failure);
+    expect(await client().status()).toMatchObject({ emailVerified: false });
+  });
+
+  it("says the allowances were unread when every query failed, and not when one answered", async () => {
+    const account = client();
+    await account.signUp(EMAIL, PASSWORD);
+    for (const route of ["transcribeAllowance", "voiceoverAllowance", "driveStatus"])
+      standIn.failNext(route, { status: 500, body: {} });
+    expect(await account.status()).toEqual({
+      signedIn: true,
+      email: EMAIL,
+      emailVerified: false,
+      allowancesUnread: true,
+    });
+    standIn.failNext("voiceoverAllowance", { hangUp: true });
+    standIn.failNext("driveStatus", { hangUp: true });
+    expect(await account.status()).not.toHaveProperty("allowancesUnread");
+  });
+
   it("reads drive counts sent as text, and gives 0 for missing or unusable ones", async () => {
     standIn.allowances.drive = {
       active: "true",

@@ -258,15 +258,26 @@ export function makeAccountClient(options: AccountClientOptions): AccountClient 
     }
   }
 
-  async function emailConfirmed(): Promise<boolean> {
+  /** The last answer of the identity service about an account's confirmation, in this run. */
+  let lastConfirmation: { uid: string; verified: boolean } | null = null;
+
+  /**
+   * Whether the e-mail is confirmed. When the identity service cannot be asked or gives no account,
+   * the last answer it gave for this account holds: a lookup that fails does not unconfirm an address.
+   */
+  async function emailConfirmed(uid: string): Promise<boolean> {
+    const known = lastConfirmation?.uid === uid ? lastConfirmation.verified : false;
     try {
       const token = await idToken();
       const answer = await postJson(identityUrl("accounts:lookup"), { idToken: token });
       const users = answer.body.users;
       const first: unknown = Array.isArray(users) ? users[0] : undefined;
-      return asBody(first).emailVerified === true;
+      if (!isOk(answer.status) || first === undefined) return known;
+      const verified = asBody(first).emailVerified === true;
+      lastConfirmation = { uid, verified };
+      return verified;
     } catch {
-      return false;
+      return known;
     }
   }
 
@@ -301,7 +312,7 @@ export function makeAccountClient(options: AccountClientOptions): AccountClient 
     const result: SignedInStatus = {
       signedIn: true,
       email: current.email,
-      emailVerified: await emailConfirmed(),
+      emailVerified: await emailConfirmed(current.uid),
     };
     let token: string;
     try {
@@ -318,6 +329,7 @@ export function makeAccountClient(options: AccountClientOptions): AccountClient 
     if (transcription) result.transcription = readAllowance(transcription);
     if (voiceover) result.voiceover = readAllowance(voiceover);
     if (drive) result.drive = readDrive(drive);
+    if (!transcription && !voiceover && !drive) result.allowancesUnread = true;
     return result;
   }
 

@@ -51,6 +51,8 @@ export type AccountStatus =
       drive?: DriveUsage;
       /** Why the allowances and the drive could not be asked for. */
       error?: string;
+      /** They were asked for, and none of the answers could be read. */
+      allowancesUnread?: true;
     };
 
 export const SERVICE_ROW_IDS = ["hub", "reelcraft", "mcp", "claude", "plugin"] as const;

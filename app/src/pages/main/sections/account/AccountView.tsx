@@ -13,10 +13,12 @@ export interface AccountViewProps {
   onStatus(status: AccountStatus): void;
 }
 
-const allowanceText = (allowance: Allowance | undefined) =>
+const allowanceText = (allowance: Allowance | undefined, unread: boolean) =>
   allowance
     ? `${formatDuration(allowance.remainingSeconds)} of ${formatDuration(allowance.limitSeconds)} left this month`
-    : "checking…";
+    : unread
+      ? "not known"
+      : "checking…";
 
 export function AccountView({ api, status, onStatus }: AccountViewProps) {
   const [busy, setBusy] = useState("");
@@ -69,8 +71,8 @@ export function AccountView({ api, status, onStatus }: AccountViewProps) {
       )}
       <ul className="panel account-box">
         <li>Oxlet music library: included</li>
-        <li>Transcription: {allowanceText(status.transcription)}</li>
-        <li>Voice-over: {allowanceText(status.voiceover)}</li>
+        <li>Transcription: {allowanceText(status.transcription, status.allowancesUnread === true)}</li>
+        <li>Voice-over: {allowanceText(status.voiceover, status.allowancesUnread === true)}</li>
         {drive?.active === true && (
           <li>
             {`Oxlet drive: ${formatSize(drive.usedBytes)} of ${formatSize(drive.quotaBytes)} used · ` +
@@ -79,6 +81,9 @@ export function AccountView({ api, status, onStatus }: AccountViewProps) {
         )}
         <li className="muted">Everything else uses your own service keys, on the Services page.</li>
       </ul>
+      {status.allowancesUnread && (
+        <p className="muted">Your allowances could not be read just now. Refresh to try again.</p>
+      )}
       <div className="button-row account-actions">
         <Button variant="secondary" isDisabled={busy !== ""} onPress={() => void refresh()}>
           Refresh

@@ -225,6 +225,25 @@ describe("the account view", () => {
     },
   );
 
+  it("says quietly that the allowances could not be read when none of them answered", () => {
+    render(
+      <Owner
+        api={fakeApi()}
+        initial={{ signedIn: true, email: "ada@example.com", emailVerified: true, allowancesUnread: true }}
+      />,
+    );
+    const lines = screen.getAllByRole("listitem").map((item) => item.textContent);
+    expect(lines).toEqual([
+      "Oxlet music library: included",
+      "Transcription: not known",
+      "Voice-over: not known",
+      "Everything else uses your own service keys, on the Services page.",
+    ]);
+    const quiet = screen.getByText("Your allowances could not be read just now. Refresh to try again.");
+    expect(quiet.className).toBe("muted");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("shows the status's error as a warning beside the address and lists", () => {
     render(
       <Owner
