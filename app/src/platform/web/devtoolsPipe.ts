@@ -13,6 +13,8 @@ export interface DevtoolsPipe {
     params?: Record<string, unknown>,
     sessionId?: string,
   ): Promise<Record<string, unknown>>;
+  /** Hears every event the browser sends (messages without an id), in order. */
+  onEvent(listener: (method: string, params: Record<string, unknown>) => void): void;
   readonly open: boolean;
 }
 
@@ -23,6 +25,7 @@ export function devtoolsPipe(child: ChildProcess): DevtoolsPipe | null {
   let nextId = 1;
   let open = true;
   let buffered = "";
+  const eventListeners: Array<(method: string, params: Record<string, unknown>) => void> = [];
   const pending = new Map<
     number,
     { resolve(value: Record<string, unknown>): void; reject(error: Error): void }
@@ -40,13 +43,23 @@ export function devtoolsPipe(child: ChildProcess): DevtoolsPipe | null {
       const text = buffered.slice(0, end);
       buffered = buffered.slice(end + 1);
       end = buffered.indexOf("\0");
-      let message: { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
+      let message: {
+        id?: number;
+        method?: string;
+        params?: Record<string, unknown>;
+        result?: Record<string, unknown>;
+        error?: { message?: string };
+      };
       try {
         message = JSON.parse(text) as typeof message;
       } catch {
         continue;
       }
-      if (message.id === undefined) continue;
+      if (message.id === undefined) {
+        if (typeof message.method === "string")
+          for (const listener of eventListeners) listener(message.method, message.params ?? {});
+        continue;
+      }
       const waiting = pending.get(message.id);
       if (!waiting) continue;
       pending.delete(message.id);
@@ -61,6 +74,9 @@ export function devtoolsPipe(child: ChildProcess): DevtoolsPipe | null {
   return {
     get open() {
       return open;
+    },
+    onEvent(listener) {
+      eventListeners.push(listener);
     },
     call(method, params = {}, sessionId) {
       if (!open) return Promise.reject(new Error("The browser has closed."));
@@ -108,4 +124,40 @@ export async function capturePage(pipe: DevtoolsPipe, address: string): Promise<
   } finally {
     await pipe.call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
   }
+}
+
+/** Asks the browser to reload the page of a target, a crashed one included. */
+export async function reloadTarget(pipe: DevtoolsPipe, targetId: string): Promise<void> {
+  const { sessionId } = (await pipe.call("Target.attachToTarget", { targetId, flatten: true })) as {
+    sessionId: string;
+  };
+  try {
+    await pipe.call("Page.reload", {}, sessionId);
+  } finally {
+    await pipe.call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+  }
+}
+
+/**
+ * Calls `crashed` with the address and target of every page of the browser whose process ends
+ * abnormally (a crash, a kill, running out of memory). A page that is closed is not one.
+ */
+export function watchPageCrashes(
+  pipe: DevtoolsPipe,
+  crashed: (page: { targetId: string; url: string; status: string }) => void,
+): Promise<void> {
+  const urls = new Map<string, string>();
+  pipe.onEvent((method, params) => {
+    if (method === "Target.targetCreated" || method === "Target.targetInfoChanged") {
+      const info = params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
+      if (info && info.type === "page" && typeof info.targetId === "string" && typeof info.url === "string")
+        urls.set(info.targetId, info.url);
+    } else if (method === "Target.targetDestroyed" && typeof params.targetId === "string") {
+      urls.delete(params.targetId);
+    } else if (method === "Target.targetCrashed" && typeof params.targetId === "string") {
+      const url = urls.get(params.targetId);
+      if (url) crashed({ targetId: params.targetId, url, status: String(params.status ?? "crashed") });
+    }
+  });
+  return pipe.call("Target.setDiscoverTargets", { discover: true }).then(() => undefined);
 }

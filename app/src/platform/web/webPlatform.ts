@@ -24,10 +24,16 @@ import {
   launchAppWindow,
   type AppWindowLaunch,
 } from "./browser";
-import { capturePage, devtoolsPipe, type DevtoolsPipe } from "./devtoolsPipe";
+import { capturePage, devtoolsPipe, reloadTarget, watchPageCrashes, type DevtoolsPipe } from "./devtoolsPipe";
 import { fileSecureStorage } from "./fileSecureStorage";
 import { zenityFolderDialog } from "./folderDialog";
-import { startPageServer, type PageMessage, type PageServer, type WindowLink } from "./pageServer";
+import {
+  startPageServer,
+  WINDOW_KEY_PARAM,
+  type PageMessage,
+  type PageServer,
+  type WindowLink,
+} from "./pageServer";
 
 /** Features a page could ask for; all are refused but the clipboard write when the policy allows it. */
 const POLICY_FEATURES = [
@@ -95,6 +101,9 @@ export interface WebPlatform extends DesktopPlatform {
   pageServer(): PageServer;
 }
 
+/** How long a crashed page that is being reloaded may take to come back before its window closes. */
+const CRASH_RELOAD_WAIT_MS = 30_000;
+
 export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
   const { env, log } = options;
   const run = options.run ?? runCommand;
@@ -125,9 +134,27 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
       const child = launchAppWindow(details);
       browsers.add(child);
       child.on("exit", () => browsers.delete(child));
-      if (!devtools?.open) devtools = devtoolsPipe(child);
+      if (!devtools?.open) {
+        devtools = devtoolsPipe(child);
+        if (devtools) {
+          watchPageCrashes(devtools, ({ targetId, url, status }) =>
+            windowOfPage(url)?.pageCrashed(targetId, status),
+          ).catch((error: unknown) =>
+            log(`[shell] the browser does not report crashed pages: ${errorMessage(error)}`),
+          );
+        }
+      }
       return child;
     });
+
+  /** The window whose page is at a browser address (its key is in the query). */
+  const windowOfPage = (url: string): WebWindow | undefined => {
+    try {
+      return byKey.get(new URL(url).searchParams.get(WINDOW_KEY_PARAM) ?? "");
+    } catch {
+      return undefined;
+    }
+  };
 
   const pageServer = (): PageServer => {
     if (!server) throw new Error("The web shell is not ready yet.");
@@ -146,6 +173,11 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
     private readonly closeListeners: ((event: CloseEvent) => void)[] = [];
     private readonly closedListeners: (() => void)[] = [];
     private readonly openListeners: ((address: string) => void)[] = [];
+    private readonly pageGoneListeners: ((clean: boolean) => void)[] = [];
+    /** The browser's target of a page that crashed, until it is reloaded. */
+    private crashedTarget: string | null = null;
+    /** A reload of a crashed page is under way: its page is given longer to come back. */
+    private reloading = false;
 
     constructor(private readonly options: WindowOptions) {}
 
@@ -214,7 +246,20 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
       return this.closed;
     }
     reload(): void {
-      this.post({ type: "reload" });
+      const target = this.crashedTarget;
+      if (target === null || !devtools?.open) {
+        this.post({ type: "reload" });
+        return;
+      }
+      // A crashed page takes no message: the browser itself reloads it.
+      this.crashedTarget = null;
+      this.reloading = true;
+      this.awayFor(CRASH_RELOAD_WAIT_MS);
+      reloadTarget(devtools, target).catch((error: unknown) => {
+        log(`[shell] ${this.options.title}: the page could not be reloaded: ${errorMessage(error)}`);
+        this.reloading = false;
+        this.awayFor(graceMs);
+      });
     }
     send(event: string, ...values: unknown[]): void {
       this.post({ type: "event", event, values });
@@ -235,8 +280,25 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
     onClosed(listener: () => void): void {
       this.closedListeners.push(listener);
     }
-    onPageGone(): void {
-      // The browser keeps its page processes to itself; a page that goes away closes its window.
+    onPageGone(listener: (clean: boolean) => void): void {
+      // Heard of only for the browser this shell started, which reports its pages' crashes.
+      this.pageGoneListeners.push(listener);
+    }
+
+    /** The browser reports that the page's process ended abnormally. */
+    pageCrashed(targetId: string, status: string): void {
+      if (this.closed) return;
+      log(`[shell] ${this.options.title}: the page's process ended (${status})`);
+      this.crashedTarget = targetId;
+      for (const listener of this.pageGoneListeners) listener(false);
+      // Nobody reloads it: the window goes the way of a page that stays away.
+      if (!this.reloading) this.awayFor(graceMs);
+    }
+
+    /** Closes the window unless its page connects within `ms`. */
+    private awayFor(ms: number): void {
+      if (this.awayTimer) clearTimeout(this.awayTimer);
+      this.awayTimer = setTimeout(() => this.finish(false), ms);
     }
     guardNavigation(allowed: (address: string) => boolean): void {
       this.guard = allowed;
@@ -257,6 +319,7 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
 
     pageConnected(): void {
       this.connectedOnce = true;
+      this.reloading = false;
       if (this.awayTimer) clearTimeout(this.awayTimer);
       this.awayTimer = null;
       if (this.closeGuard) this.post({ type: "closeGuard", on: true });
@@ -264,9 +327,9 @@ export function makeWebPlatform(options: WebPlatformOptions): WebPlatform {
     }
 
     pageDisconnected(): void {
-      if (this.closed || !this.connectedOnce) return;
+      if (this.closed || !this.connectedOnce || this.reloading) return;
       // A reload comes back within the grace period; a page that stays away was closed by the user.
-      this.awayTimer = setTimeout(() => this.finish(false), graceMs);
+      this.awayFor(graceMs);
     }
 
     pageMessage(message: PageMessage): void {
