@@ -127,19 +127,19 @@ describe("makeMapTiles", () => {
       "a tile the source refuses",
       { answer: (_z: number, x: number) => (x % 5 === 0 ? 403 : undefined) },
       {},
-      /the map source answered 403/,
+      /^The map tile \d+\/\d+\/\d+ could not be fetched \(answered 403\)\.$/,
     ],
     [
       "a tile that keeps failing",
       { answer: (_z: number, x: number) => (x % 5 === 0 ? 500 : undefined) },
       {},
-      /answered 500/,
+      /could not be fetched \(answered 500\)\.$/,
     ],
     [
       "a source that never answers",
       { answer: () => "hang" as const },
       { rules: { timeoutMs: 300, attempts: 2, retryDelayMs: 1 } },
-      /no answer in time/,
+      /could not be fetched \(no answer in time\)\.$/,
     ],
     [
       "more tiles than one fetch may take",
@@ -164,13 +164,18 @@ describe("makeMapTiles", () => {
     },
   );
 
-  it("replaces an earlier fetch of the area as a whole", async () => {
-    const { dir, run } = await fetchInto({});
+  it("replaces an earlier fetch of the area as a whole, and removes what a fetch cut short left", async () => {
+    const { parent, dir, run } = await fetchInto({});
     mkdirSync(path.join(dir, "99"), { recursive: true });
     writeFileSync(path.join(dir, "99", "stale.png"), "old");
+    // What a fetch of this area and of another one left when the application ended during them.
+    for (const name of ["sweden.fetching-0badf00d", "norway.fetching-0badf00d"]) {
+      mkdirSync(path.join(parent, "maptiles", name, "7"), { recursive: true });
+    }
     await run();
     expect(existsSync(path.join(dir, "99"))).toBe(false);
     expect(existsSync(path.join(dir, "area.json"))).toBe(true);
+    expect(readdirSync(path.join(parent, "maptiles")).sort()).toEqual(["norway.fetching-0badf00d", "sweden"]);
   });
 });
 

@@ -4,7 +4,7 @@
 // area.json describing what is there. The graphic editor calls `makeMapTiles`.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CAMERA_KEYS_MESSAGE, flightViews, readCameraKeys } from "./camera";
 import { DEFAULT_RULES, download, downloadJson, eachAtMost, type DownloadRules } from "./download";
@@ -72,6 +72,15 @@ function folderNames(sources: readonly TileSource[]): string[] {
 const localTemplate = (folder: string, source: TileSource) =>
   `${folder ? `${folder}/` : ""}{z}/{x}/{y}.${source.extension}`;
 
+/** Removes what an earlier fetch into `dir` left when the application ended during it. */
+async function removeLeftovers(dir: string): Promise<void> {
+  const prefix = `${path.basename(dir)}.fetching-`;
+  const names = await readdir(path.dirname(dir)).catch(() => []);
+  for (const name of names.filter((entry) => entry.startsWith(prefix))) {
+    await rm(path.join(path.dirname(dir), name), { recursive: true, force: true });
+  }
+}
+
 /** Replaces `dir` with `fresh` in two renames, so that the area is always either the old one or the new. */
 async function replaceFolder(fresh: string, dir: string): Promise<void> {
   if (!existsSync(dir)) {
@@ -131,6 +140,7 @@ export async function makeMapTiles(options: MapTilesOptions): Promise<MapTilesRe
     );
   }
 
+  await removeLeftovers(options.dir);
   const fresh = `${options.dir}.fetching-${randomBytes(4).toString("hex")}`;
   let bytes = 0;
   let done = 0;
@@ -149,10 +159,9 @@ export async function makeMapTiles(options: MapTilesOptions): Promise<MapTilesRe
         body = await download(address, rules);
       } catch (error) {
         const why = error instanceof Error ? error.message : String(error);
-        throw new Error(
-          `The map tile ${job.z}/${job.x}/${job.y} could not be fetched: the map source ${why}.`,
-          { cause: error },
-        );
+        throw new Error(`The map tile ${job.z}/${job.x}/${job.y} could not be fetched (${why}).`, {
+          cause: error,
+        });
       }
       done += 1;
       if (body) {
