@@ -156,12 +156,11 @@ describeWithBrowser("the map picker and the tile fetch in a browser", (suite) =>
       const written = readFileSync(file, "utf8");
       const changed = changedLines(original, written);
       expect(changed).toHaveLength(2);
-      expect(changed[0]).toMatch(
-        /^ +\{ at: 0, center: \[13\.19\d*, 55\.70\d*\], zoom: 1[\d.]*, bearing: 0, pitch: 0 \},$/,
-      );
-      expect(changed[1]).toMatch(
-        /^ +\{ at: 6, center: \[13\.00\d*, 55\.60\d*\], zoom: 1[\d.]*, bearing: 0, pitch: 0 \},$/,
-      );
+      // The keys are the towns' own places and zooms (Lund under 100,000 people, Malmö over).
+      expect(changed.map((line) => line.trim())).toEqual([
+        "{ at: 0, center: [13.1932, 55.7058], zoom: 13, bearing: 0, pitch: 0 },",
+        "{ at: 6, center: [13.0007, 55.6059], zoom: 11.5, bearing: 0, pitch: 0 },",
+      ]);
 
       // The tiles are in the composition, described by area.json with the camera as written.
       const area = path.join(folder, ...AREA);

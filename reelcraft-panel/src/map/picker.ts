@@ -17,6 +17,14 @@ const isLngLat = (value: unknown): value is [number, number] =>
   value.every((n) => typeof n === "number" && Number.isFinite(n)) &&
   Math.abs(value[1] as number) <= 90;
 
+/**
+ * The map's own arithmetic leaves noise in the last digits of what it reports (13.193199999999933
+ * for 13.1932), which camera keys and pins set from the map would carry into the composition: six
+ * decimals of a degree are a tenth of a metre, three of a zoom or an angle finer than the eye sees.
+ */
+const degrees = (value: number) => Math.round(value * 1e6) / 1e6;
+const fine = (value: number) => Math.round(value * 1e3) / 1e3;
+
 const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function fetchJson(url: string): Promise<unknown> {
@@ -76,10 +84,10 @@ function reportView(): void {
   const center = map.getCenter().wrap();
   post({
     type: "view",
-    center: [center.lng, center.lat],
-    zoom: map.getZoom(),
-    bearing: map.getBearing(),
-    pitch: map.getPitch(),
+    center: [degrees(center.lng), degrees(center.lat)],
+    zoom: fine(map.getZoom()),
+    bearing: fine(map.getBearing()),
+    pitch: fine(map.getPitch()),
   });
 }
 
@@ -116,7 +124,9 @@ async function init(message: Message): Promise<void> {
     }
     map.on("style.load", showCamera);
     map.on("moveend", reportView);
-    map.on("click", (event) => post({ type: "click", lngLat: [event.lngLat.wrap().lng, event.lngLat.lat] }));
+    map.on("click", (event) =>
+      post({ type: "click", lngLat: [degrees(event.lngLat.wrap().lng), degrees(event.lngLat.lat)] }),
+    );
     map.on("load", reportView);
     let lastError = "";
     map.on("error", (event) => {
