@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureInstall } from "../../scripts/ensure-install.mjs";
+import { importTs } from "../../scripts/import-ts.mjs";
 import { builderConfig, signingPlan } from "./builder-config.mjs";
 import { layOut, REPO } from "./layout.mjs";
 
@@ -50,18 +51,7 @@ if (
 const electronVersion = JSON.parse(readFileSync(path.join(electronFolder, "package.json"), "utf8")).version;
 
 // The bundle identifier is a setting of the application; the updater checks signatures against it.
-const { build: bundle } = await import("esbuild");
-const settingsModule = await bundle({
-  entryPoints: [path.join(REPO, "app", "src", "settings.ts")],
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  write: false,
-  logLevel: "warning",
-});
-const { defaultSettings } = await import(
-  `data:text/javascript;base64,${Buffer.from(settingsModule.outputFiles[0].text).toString("base64")}`
-);
+const { defaultSettings } = await importTs("app/src/settings.ts");
 
 for (const line of signingPlan(process.env).lines) console.log(line);
 // From this folder's own node_modules, which ensureInstall(here) just made current.
