@@ -9,3 +9,6 @@ export interface BuiltPluginPackage {
 }
 
 export declare function buildPluginPackage(options?: { outFile?: string }): Promise<BuiltPluginPackage>;
+
+/** What a manifest breaks of UXP's manifest rules (version 5) and of this package's needs; empty when sound. */
+export declare function manifestProblems(manifest: unknown): string[];

@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
 import { hubRequest, tempTokenPath } from "../../../app/src/hub/testing";
 import { carriedPluginFile, readPackageVersion } from "../../../app/src/setup/plugin";
-import { buildPluginPackage, DEFAULT_PACKAGE_FILE, type BuiltPluginPackage } from "../../build-package.mjs";
+import {
+  buildPluginPackage,
+  DEFAULT_PACKAGE_FILE,
+  manifestProblems,
+  type BuiltPluginPackage,
+} from "../../build-package.mjs";
+import { DEFAULT_HUB_URL } from "../client";
 import { OXLET_PANEL_ID as PANEL_ID } from "./plugin";
 import { demoPremiere } from "./testing";
 
@@ -75,6 +81,62 @@ describe("the Oxlet.ccx package", () => {
   const unzipNote = existsSync(UNZIP) ? "" : ` (skipped: ${UNZIP} is missing on this machine)`;
   it.skipIf(unzipNote !== "")(`gives the setup its version through unzip${unzipNote}`, async () => {
     expect(await readPackageVersion(built.file)).toBe(sourceManifest.version);
+  });
+});
+
+describe("the manifest, against UXP's manifest reference", () => {
+  it("is sound, and lets the plug-in reach the hub's address and nothing else", () => {
+    expect(manifestProblems(sourceManifest)).toEqual([]);
+    const hub = new URL(DEFAULT_HUB_URL);
+    expect(sourceManifest.requiredPermissions).toEqual({
+      network: { domains: [hub.origin, `ws://${hub.host}`] },
+    });
+  });
+
+  type Manifest = Record<string, unknown> & { entrypoints: Record<string, unknown>[] };
+  const changed = (change: (manifest: Manifest) => void) => {
+    const manifest = structuredClone(sourceManifest) as unknown as Manifest;
+    change(manifest);
+    return manifestProblems(manifest);
+  };
+  it.each<[string, (manifest: Manifest) => void, string]>([
+    ["manifest version 4", (m) => (m.manifestVersion = 4), "manifestVersion must be 5"],
+    ["a two-number version", (m) => (m.version = "1.0"), "version must read like 1.2.3"],
+    ["a list of hosts", (m) => (m.host = [m.host]), "host must be one host"],
+    ["another host", (m) => (m.host = { app: "PS", minVersion: "25.0.0" }), "host must be one host"],
+    [
+      "a host version of two numbers",
+      (m) => (m.host = { app: "premierepro", minVersion: "25.6" }),
+      "host.minVersion",
+    ],
+    ["a misspelt key", (m) => (m.entrypoint = m.entrypoints), "entrypoint is not a manifest key"],
+    ["no entry points", (m) => (m.entrypoints = []), "entrypoints must list"],
+    ["a dialog entry point", (m) => (m.entrypoints[0]!.type = "dialog"), "type must be panel or command"],
+    ["two entry points of one id", (m) => m.entrypoints.push({ ...m.entrypoints[0] }), "is used twice"],
+    ["an entry point without a label", (m) => delete m.entrypoints[0]!.label, "label is missing"],
+    [
+      "a minimum size over the maximum",
+      (m) => (m.entrypoints[0]!.minimumSize = { width: 3000, height: 100 }),
+      "minimumSize is larger",
+    ],
+    [
+      "an icon of an unknown theme",
+      (m) => ((m.icons as { theme: string[] }[])[0]!.theme = ["dusk"]),
+      "theme takes only",
+    ],
+    [
+      "an icon in another format",
+      (m) => ((m.icons as { path: string }[])[0]!.path = "icons/plugin.gif"),
+      "PNG, JPEG or SVG",
+    ],
+    ["no network permission", (m) => (m.requiredPermissions = {}), "must list the hub's addresses"],
+    [
+      "every domain",
+      (m) => (m.requiredPermissions = { network: { domains: ["https://*.example.com"] } }),
+      "is not one web or socket origin",
+    ],
+  ])("finds %s", (_, change, problem) => {
+    expect(changed(change).join("\n")).toContain(problem);
   });
 });
 
