@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { describeWithBrowser, type BrowserSuite } from "./webShell";
+import { describeWithBrowser, openGraphicEditor, type BrowserSuite } from "./webShell";
 
 const CAPTION = "c".repeat(58);
 const COMPOSITION = `<!doctype html>
@@ -32,11 +32,7 @@ async function openComposition(suite: BrowserSuite) {
   const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-faults-"));
   const file = path.join(folder, "index.html");
   writeFileSync(file, COMPOSITION);
-  const shell = await suite.startShell({ OXLET_DEV_GRAPHIC: folder });
-  const address = await shell.windowAddress(`Graphic: ${path.basename(folder)}`);
-  const context = await suite.browser.newContext();
-  const page = await context.newPage();
-  await page.goto(address);
+  const { context, page } = await openGraphicEditor(suite, folder);
   await page.getByRole("textbox", { name: "Caption" }).waitFor();
   return { file, page, context };
 }

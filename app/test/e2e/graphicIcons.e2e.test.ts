@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { describeWithBrowser } from "./webShell";
+import { describeWithBrowser, openGraphicEditor } from "./webShell";
 
 const COMPOSITION = `<!doctype html>
 <html><body>
@@ -22,11 +22,7 @@ describeWithBrowser("icons in the graphic editor", (suite) => {
     const folder = mkdtempSync(path.join(tmpdir(), "oxlet-e2e-icons-"));
     const file = path.join(folder, "index.html");
     writeFileSync(file, COMPOSITION);
-    const shell = await suite.startShell({ OXLET_DEV_GRAPHIC: folder });
-    const address = await shell.windowAddress(`Graphic: ${path.basename(folder)}`);
-    const context = await suite.browser.newContext();
-    const page = await context.newPage();
-    await page.goto(address);
+    const { context, page } = await openGraphicEditor(suite, folder);
 
     const badge = page.getByRole("group", { name: "Badge" });
     // The current icon is drawn beside its set.

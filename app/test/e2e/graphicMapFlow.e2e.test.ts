@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTileServer, type TileServer } from "../../../reelcraft-panel/src/map/testing/tileServer";
-import { describeWithBrowser, type BrowserSuite } from "./webShell";
+import { describeWithBrowser, openGraphicEditor, type BrowserSuite } from "./webShell";
 
 const FIXTURE = path.join(import.meta.dirname, "fixtures", "map-flight");
 const AREA = ["assets", "maptiles", "south-sweden"];
@@ -29,19 +29,11 @@ async function openFlight(suite: BrowserSuite) {
   cpSync(FIXTURE, folder, { recursive: true });
   const file = path.join(folder, "index.html");
   const original = readFileSync(file, "utf8");
-  const shell = await suite.startShell({
-    OXLET_DEV_GRAPHIC: folder,
-    OXLET_MAPTILES_SOURCE: tiles.template,
-    NODE_EXTRA_CA_CERTS: certificate,
+  const { context, page } = await openGraphicEditor(suite, folder, {
+    env: { OXLET_MAPTILES_SOURCE: tiles.template, NODE_EXTRA_CA_CERTS: certificate },
+    // The editor window's size.
+    context: { ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } },
   });
-  const address = await shell.windowAddress(`Graphic: ${path.basename(folder)}`);
-  // The editor window's size.
-  const context = await suite.browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 1440, height: 900 },
-  });
-  const page = await context.newPage();
-  await page.goto(address);
   return { folder, file, original, page, context };
 }
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from "vitest";
 import { freePort } from "../../src/hub/testing";
 import { findChromium } from "../../src/platform/web/browser";
@@ -160,6 +160,26 @@ export async function startWebShell(
 export function finishWizard(home: string): void {
   mkdirSync(path.join(home, ".oxlet", "app"), { recursive: true });
   writeFileSync(path.join(home, ".oxlet", "app", "setup.json"), '{"wizardDone":true}');
+}
+
+/**
+ * Starts a shell that opens the graphic editor on a composition folder, and shows the editor's
+ * window in a browser context of its own (closed with the browser).
+ */
+export async function openGraphicEditor(
+  suite: BrowserSuite,
+  folder: string,
+  {
+    env = {},
+    context: contextOptions = {},
+  }: { env?: Record<string, string>; context?: BrowserContextOptions } = {},
+) {
+  const shell = await suite.startShell({ OXLET_DEV_GRAPHIC: folder, ...env });
+  const address = await shell.windowAddress(`Graphic: ${path.basename(folder)}`);
+  const context = await suite.browser.newContext(contextOptions);
+  const page = await context.newPage();
+  await page.goto(address);
+  return { shell, context, page };
 }
 
 /** What a browser suite's tests and hooks get. */
