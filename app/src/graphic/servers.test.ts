@@ -170,7 +170,8 @@ describe("the picker server", () => {
 
 describe("the editor page's asset reading", () => {
   it("reads what the preview serves under assets/, the composition's own first, and nothing else", async () => {
-    const { windows, editor: made } = await serving();
+    const { windows, editor: made, folder } = await serving();
+    symlinkSync(path.join(folder, "leak.txt"), path.join(folder, "assets", "leak.txt"));
     const read = (rest: unknown) => requester(made)(windows[0]!, "graphic:read-asset", rest);
     expect(await read("assets/logo.png")).toBe("own logo");
     expect(await read("assets/icons/pin.json")).toBe("{}");
@@ -180,6 +181,9 @@ describe("the editor page's asset reading", () => {
       "assets/..%2fscript.js",
       "assets/nothing.json",
       "assets/",
+      "assets/leak.txt",
+      `assets/${folder}/script.js`,
+      "assets/%2e%2e/script.js",
     ]) {
       await expect(read(rest)).rejects.toThrow(`There is no ${rest} among the assets.`);
     }
