@@ -93,7 +93,11 @@ export function createSimulator(options: SimulatorOptions = {}): {
     describe,
     handleRun: async (request) => {
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
-      return premiere.run(request);
+      const steps = premiere.model.history.length;
+      const result = await premiere.run(request);
+      // What Premiere's Edit menu would now offer to undo, for someone watching the simulator.
+      for (const step of premiere.model.history.slice(steps)) options.log?.(`undo step: ${step}`);
+      return result;
     },
     WebSocket: sockets.factory,
     quietAfterHello: options.silent,

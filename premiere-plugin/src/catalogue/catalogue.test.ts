@@ -53,6 +53,14 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRef
       ],
     ],
     [
+      "insert of a clip where its twin starts pushes the twin on",
+      async (fx: Fixture) => {
+        await insert(fx, "logo.png", 0);
+        await insert(fx, "logo.png", 0, { mode: "insert" });
+      },
+      ["V1 0-5 logo.png [0-5]", "V1 5-10 logo.png [0-5]"],
+    ],
+    [
       "ripple remove closes the gap on the clip's own track only",
       async (fx: Fixture) => {
         await insert(fx, "broll.mp4", 0);

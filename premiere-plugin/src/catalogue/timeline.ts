@@ -20,26 +20,12 @@ import {
   trackName,
   type FoundClip,
   type NodeDefinition,
-  type Outputs,
 } from "./node";
 import { frameRateOf, secondsOf } from "./time";
 
-/** Clip views keyed by what makes a clip itself: place, media and the part of it played. */
-function clipKeys(timeline: TimelineRecord): Map<string, Outputs> {
-  const keyed = new Map<string, Outputs>();
-  for (const clip of allClips(timeline)) {
-    keyed.set(
-      `${String(clip.clipId)}|${String(clip.projectItemId)}|${String(clip.inPoint)}|${String(clip.outPoint)}`,
-      clip,
-    );
-  }
-  return keyed;
-}
-
-/** The clips after an edit that were not there before it. */
-function newClips(before: TimelineRecord, after: TimelineRecord): Outputs[] {
-  const old = clipKeys(before);
-  return [...clipKeys(after)].filter(([key]) => !old.has(key)).map(([, clip]) => clip);
+/** The clips of the given tracks ("V1", "A1"), as a text to compare before and after an edit. */
+function tracksText(timeline: TimelineRecord, tracks: Set<string>): string {
+  return JSON.stringify(allClips(timeline).filter((clip) => tracks.has(String(clip.track))));
 }
 
 async function clipsOf(adapter: PremiereAdapter, sequenceId: string, ids: string[]): Promise<FoundClip[]> {
@@ -152,10 +138,17 @@ export const TIMELINE_NODES: NodeDefinition[] = [
         ],
         async readBack() {
           const after = await adapter.timeline(sequenceId);
-          const placed = newClips(before, after).filter(
-            (clip) => clip.projectItemId === media.itemId && clip.start === secondsOf(at),
+          const tracks = new Set(lanes.map(([kind, index]) => trackName(kind, index)));
+          const placed = allClips(after).filter(
+            (clip) =>
+              clip.projectItemId === media.itemId &&
+              clip.start === secondsOf(at) &&
+              tracks.has(String(clip.track)),
           );
-          if (placed.length === 0) {
+          // An insert always moves something; an overwrite may lay a clip over its own twin.
+          const moved =
+            inputs.mode === "overwrite" || tracksText(before, tracks) !== tracksText(after, tracks);
+          if (placed.length === 0 || !moved) {
             throw new PremiereError(
               "Premiere reported the clip placed, but the timeline does not show it. A locked track can cause this.",
             );

@@ -34,7 +34,8 @@ export interface SimClip {
   inPoint: number;
   outPoint: number;
   enabled: boolean;
-  components: SimComponent[];
+  /** Null until an effect or parameter changes: the track's intrinsic effects as they come. */
+  components: SimComponent[] | null;
   transitionIn: SimTransition | null;
   transitionOut: SimTransition | null;
 }
@@ -66,6 +67,14 @@ export function intrinsicComponents(kind: TrackKind): SimComponent[] {
     },
     { name: "Opacity", matchName: "AE.ADBE Opacity", params: [param("Opacity", 100)] },
   ];
+}
+
+/** A clip's effects; `own` makes them the clip's own, to change. */
+export function componentsOf(clip: SimClip, kind: TrackKind, own = false): SimComponent[] {
+  if (clip.components) return clip.components;
+  const made = intrinsicComponents(kind);
+  if (own) clip.components = made;
+  return made;
 }
 
 function sortClips(track: SimTrack): void {

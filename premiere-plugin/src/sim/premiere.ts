@@ -24,7 +24,7 @@ import {
 import { baseName, mediaTypeOf } from "../catalogue/mediaType";
 import { secondsOf, TICKS_PER_SECOND, ticksPerFrameOf } from "../catalogue/time";
 import {
-  intrinsicComponents,
+  componentsOf,
   openGap,
   place,
   takeOff,
@@ -358,7 +358,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         inPoint: media.mediaStart,
         outPoint: media.mediaStart + length,
         enabled: true,
-        components: intrinsicComponents(track.kind),
+        components: null,
         transitionIn: null,
         transitionOut: null,
       });
@@ -371,8 +371,8 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
     return media.duration ?? STILL_SECONDS * TICKS_PER_SECOND;
   }
 
-  function component(clip: SimClip, index: number): SimComponent {
-    const found = clip.components[index];
+  function component(clip: SimClip, kind: TrackKind, index: number): SimComponent {
+    const found = componentsOf(clip, kind, true)[index];
     if (!found) throw new PremiereError(`The clip has no component ${index}.`);
     return found;
   }
@@ -490,7 +490,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         const list = track.kind === "video" ? VIDEO_EFFECTS : AUDIO_EFFECTS;
         const entry = list.find((effect) => effect.matchName === edit.matchName);
         if (!entry) throw new PremiereError(`Premiere has no ${track.kind} effect "${edit.matchName}".`);
-        clip.components.push({
+        componentsOf(clip, track.kind, true).push({
           name: entry.name,
           matchName: entry.matchName,
           params: entry.params.map(([name, value]) => ({
@@ -504,7 +504,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
       case "setParam": {
         const { track, clip } = clipAt(edit.clip);
         unlocked(track, edit.clip.trackIndex);
-        const param = component(clip, edit.component).params[edit.param];
+        const param = component(clip, track.kind, edit.component).params[edit.param];
         if (!param) throw new PremiereError(`The component has no parameter ${edit.param}.`);
         if (!sameKind(param.value, edit.value))
           throw new PremiereError(`${param.name} takes another kind of value.`);
@@ -704,7 +704,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
             inPoint: 0,
             outPoint: length,
             enabled: true,
-            components: intrinsicComponents(track.kind),
+            components: null,
             transitionIn: null,
             transitionOut: null,
           });
@@ -786,7 +786,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
     },
     async components(ref): Promise<ComponentRecord[]> {
       const { clip } = clipAt(ref);
-      return clip.components.map((entry) => ({
+      return componentsOf(clip, ref.kind).map((entry) => ({
         name: entry.name,
         matchName: entry.matchName,
         params: entry.params.map((param) => ({

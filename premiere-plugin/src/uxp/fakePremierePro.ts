@@ -5,7 +5,7 @@
 import type { premierepro } from "@adobe/premierepro";
 import type { ClipRef, Edit, MarkerTarget, ParamValue, TrackKind } from "../catalogue/adapter";
 import { TICKS_PER_SECOND } from "../catalogue/time";
-import type { SimClip } from "../sim/editing";
+import { componentsOf, type SimClip } from "../sim/editing";
 import type { SimItem, SimSequence, SimulatedPremiere } from "../sim/premiere";
 
 export interface FakePremiere {
@@ -221,9 +221,9 @@ export function fakePremierePro(model: SimulatedPremiere): FakePremiere {
 
   function componentChain(ref: ClipRef, clip: SimClip) {
     return {
-      getComponentCount: () => clip.components.length,
+      getComponentCount: () => componentsOf(clip, ref.kind).length,
       getComponentAtIndex: (index: number) => {
-        const component = clip.components[index];
+        const component = componentsOf(clip, ref.kind, true)[index];
         return {
           getDisplayName: () => read(() => component.name),
           getMatchName: () => read(() => component.matchName),
