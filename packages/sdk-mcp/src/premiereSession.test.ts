@@ -179,6 +179,112 @@ describe("an editing session through the tool server and the hub", () => {
     ]);
   });
 
+  it("runs every node the plug-in describes through the tool server and the hub", async () => {
+    const { nodes } = (await tool("premiere_list_nodes", {})) as { nodes: Array<{ id: string }> };
+    // A session of its own: the interview and the music on a new sequence, with one marker.
+    const imported = (await tool("premiere_import_files", { paths: [footage.interview, footage.music] })) as {
+      outputs: { imported: Array<{ projectItemId: string }> };
+    };
+    const [interview, music] = imported.outputs.imported.map((item) => item.projectItemId);
+    const made = (await tool("premiere_create_sequence", { name: "Every node", itemIds: [interview] })) as {
+      sequence: { sequenceId: string };
+    };
+    const roughCut = made.sequence.sequenceId;
+    await tool("premiere_insert_clips", {
+      mode: "overwrite",
+      clips: [{ itemId: music, at: 0, audioTrack: 2 }],
+    });
+    await tool("premiere_add_markers", { markers: [{ at: 1, name: "Look" }] });
+    const model = bed.simulator.premiere.model;
+    model.state?.sequences
+      .find((entry) => entry.sequenceId === roughCut)
+      ?.captions.push({ trackIndex: 0, start: 2 * SECOND, end: 4 * SECOND, text: "Hello there." });
+    // Each node once, in an order where each finds what it needs; every answer holds `outputs.<key>`.
+    const runs: Array<[string, Record<string, unknown>, string]> = [
+      ["premiere.nodes.describe", {}, "nodes"],
+      ["premiere.project.info", {}, "info"],
+      ["premiere.project.items", { search: "interview" }, "items"],
+      ["premiere.project.item", { itemId: interview }, "item"],
+      ["premiere.bin.create", { name: "Selects" }, "bin"],
+      ["premiere.project.rename", { itemId: interview, name: "Interview A" }, "item"],
+      ["premiere.project.subclip", { itemId: interview, name: "Answer", in: 2, out: 6 }, "item"],
+      ["premiere.sequence.active", {}, "sequence"],
+      ["premiere.sequence.open", { sequenceId: roughCut }, "sequence"],
+      ["premiere.sequence.playhead", { at: 3 }, "playhead"],
+      ["premiere.sequence.inout", { in: 1, out: 20 }, "out"],
+      ["premiere.track.rename", { track: "V2", name: "Titles" }, "track"],
+      ["premiere.timeline.enable", { clipIds: ["A1@0"], enabled: false }, "clips"],
+      ["premiere.timeline.move", { clipIds: [`A2@0`], by: 1 }, "clips"],
+      ["premiere.transitions.list", {}, "transitions"],
+      ["premiere.effects.list", { search: "blur" }, "video"],
+      ["premiere.markers.remove", { markerIds: [] }, "removed"],
+      [
+        "premiere.transcript.import",
+        { itemId: interview, words: [{ text: "Hi.", start: 0.5, end: 0.8 }] },
+        "segments",
+      ],
+      ["premiere.transcript.read", { itemId: interview }, "segments"],
+      ["premiere.captions.read", {}, "captions"],
+      [
+        "premiere.batch",
+        { steps: [{ nodeId: "premiere.timeline.enable", inputs: { clipIds: ["A1@0"], enabled: true } }] },
+        "steps",
+      ],
+    ];
+    const { markers } = (
+      (await tool("premiere_run_node", { nodeId: "premiere.markers.list", inputs: {} })) as {
+        outputs: { markers: Array<{ markerId: string }> };
+      }
+    ).outputs;
+    runs[runs.findIndex(([nodeId]) => nodeId === "premiere.markers.remove")][1] = {
+      markerIds: [markers[0].markerId],
+    };
+    for (const [nodeId, inputs, key] of runs) {
+      const value = (await tool("premiere_run_node", { nodeId, inputs })) as {
+        outputs: Record<string, unknown>;
+      };
+      expect(value.outputs, nodeId).toHaveProperty(key);
+    }
+    const bins = (await tool("premiere_run_node", {
+      nodeId: "premiere.project.items",
+      inputs: { search: "Selects" },
+    })) as {
+      outputs: { items: Array<{ projectItemId: string }> };
+    };
+    const moved = (await tool("premiere_run_node", {
+      nodeId: "premiere.project.move",
+      inputs: { itemIds: [music], binId: bins.outputs.items[0].projectItemId },
+    })) as { outputs: { items: Array<{ binId: string }> } };
+    expect(moved.outputs.items[0].binId).toBe(bins.outputs.items[0].projectItemId);
+    // With the nodes the editing session runs, every node of the catalogue has run end to end.
+    const ran = new Set([
+      ...runs.map(([nodeId]) => nodeId),
+      "premiere.project.move",
+      "premiere.project.import",
+      "premiere.sequence.create",
+      "premiere.sequence.list",
+      "premiere.timeline.read",
+      "premiere.timeline.insert",
+      "premiere.timeline.remove",
+      "premiere.timeline.trim",
+      "premiere.markers.add",
+      "premiere.markers.list",
+      "premiere.transitions.add",
+      "premiere.effects.apply",
+      "premiere.effects.set",
+      "premiere.effects.read",
+      "premiere.export.sequence",
+    ]);
+    expect(nodes.map((node) => node.id).filter((id) => !ran.has(id))).toEqual([]);
+    expect(
+      (
+        (await tool("premiere_run_node", { nodeId: "premiere.captions.read", inputs: {} })) as {
+          outputs: { captions: unknown[] };
+        }
+      ).outputs.captions,
+    ).toEqual([{ track: "C1", start: 2, end: 4, text: "Hello there." }]);
+  });
+
   it("refuses an export outside the folders Claude may write to, before Premiere renders anything", async () => {
     const result = (await client.callTool({
       name: "premiere_export_sequence",

@@ -442,6 +442,19 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRef
     ]);
   });
 
+  it("reads the caption track items of a sequence with their text and times", async () => {
+    const fx = await setup();
+    const captions = fx.model.state?.sequences[0].captions;
+    captions?.push({ trackIndex: 0, start: 254_016_000_000 * 3, end: 254_016_000_000 * 5, text: "Second." });
+    captions?.push({ trackIndex: 0, start: 0, end: 254_016_000_000 * 2, text: "First." });
+    expect(await fx.run("premiere.captions.read")).toEqual({
+      captions: [
+        { track: "C1", start: 0, end: 2, text: "First." },
+        { track: "C1", start: 3, end: 5, text: "Second." },
+      ],
+    });
+  });
+
   it("imports a transcript as words and reads it back as segments", async () => {
     const fx = await setup();
     const itemId = fx.items["interview.mov"];
