@@ -91,10 +91,20 @@ function reportView(): void {
   });
 }
 
+/** What the map was last set up with: another "init" with the same only redraws the path and the pin. */
+let drawn: { source: string | null; look: Look } | null = null;
+
 async function init(message: Message): Promise<void> {
-  look = lookOf(message.look);
   camera = readCameraKeys(message.camera);
   const source = typeof message.source === "string" && message.source !== "" ? message.source : null;
+  const pinned = isLngLat(message.pin) ? message.pin : null;
+  if (map && drawn?.source === source && drawn.look === lookOf(message.look)) {
+    showCamera();
+    showPin(pinned ?? shownPin);
+    return;
+  }
+  look = lookOf(message.look);
+  drawn = { source, look };
   let style: StyleSpecification | string;
   try {
     style = await styleFor(source, look);
@@ -103,7 +113,6 @@ async function init(message: Message): Promise<void> {
     style = pickerStyle(null, look);
   }
   const first = camera?.[0];
-  const pinned = isLngLat(message.pin) ? message.pin : null;
   if (map) {
     map.setStyle(style);
   } else {

@@ -264,6 +264,28 @@ describe("camera keys and map tiles", () => {
     expect((screen.getByTitle("Remove this key") as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("sets the picker up again when the camera or the look changes, so that it draws the path as it is", async () => {
+    const { posted } = await open(
+      fakeApi(record(MAP_DRAFT), { mapSource: () => ({ url: "https://tiles.test/{z}/{x}/{y}.png" }) }),
+    );
+    fireEvent.click(screen.getAllByTitle("Show this key on the map")[0]!);
+    expect(posted!).not.toHaveBeenCalledWith(expect.objectContaining({ type: "init" }), "*");
+    fromPicker({ type: "loaded" });
+    await flush();
+    fromPicker({ type: "view", center: [15, 57], zoom: 6, bearing: 5, pitch: 10 });
+    fireEvent.click(screen.getAllByTitle("Set this key to the map as it is now")[0]!);
+    expect(posted!).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        type: "init",
+        source: "https://tiles.test/{z}/{x}/{y}.png",
+        camera: [{ at: 0, center: [15, 57], zoom: 6, bearing: 5, pitch: 10 }, camera()[1]],
+      }),
+      "*",
+    );
+    fireEvent.change(screen.getByRole("textbox", { name: "Look" }), { target: { value: "light" } });
+    expect(posted!).toHaveBeenLastCalledWith(expect.objectContaining({ type: "init", look: "light" }), "*");
+  });
+
   it("tells a stale map after a camera change; fetching turns it ok and reloads the preview", async () => {
     let fetched: unknown = camera();
     let finish: (answer: unknown) => void = () => undefined;

@@ -74,6 +74,20 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
   const cameraJson = cameraValue ? JSON.stringify(cameraValue) : "";
   const pinJson = Array.isArray(draft.pin) ? JSON.stringify(draft.pin) : "";
 
+  // The map source the picker was set up with, once it has loaded.
+  const pickerSource = useRef<string | null | undefined>(undefined);
+  const sendInit = (source: string | null) => {
+    const now = latest.current.draft;
+    post(frameRef.current, {
+      type: "init",
+      source,
+      look: now.look ?? "light",
+      area: typeof now.area === "string" ? now.area : null,
+      camera: cameraOf(now),
+      pin: Array.isArray(now.pin) ? now.pin : null,
+    });
+  };
+
   useEffect(() => {
     const listener = (event: MessageEvent) => {
       const frame = frameRef.current?.contentWindow;
@@ -86,15 +100,8 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
       switch (message.type) {
         case "loaded": {
           const init = (source: string | null) => {
-            const now = latest.current.draft;
-            post(frameRef.current, {
-              type: "init",
-              source,
-              look: now.look ?? "light",
-              area: typeof now.area === "string" ? now.area : null,
-              camera: cameraOf(now),
-              pin: Array.isArray(now.pin) ? now.pin : null,
-            });
+            pickerSource.current = source;
+            sendInit(source);
           };
           bridge.mapSource().then(
             (answer) => {
@@ -155,6 +162,13 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
   useEffect(() => {
     if (pinJson !== "") post(frameRef.current, { type: "pin", lngLat: JSON.parse(pinJson) as unknown });
   }, [pinJson]);
+
+  // The picker draws the camera's path in the draft's look: a set-up again when either changes.
+  const lookJson = JSON.stringify(draft.look ?? null);
+  useEffect(() => {
+    if (pickerSource.current !== undefined) sendInit(pickerSource.current);
+    // sendInit reads the latest draft.
+  }, [cameraJson, lookJson]);
 
   // Whether the tiles in the composition were fetched for this camera.
   useEffect(() => {
