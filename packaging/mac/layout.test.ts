@@ -111,6 +111,29 @@ describe("the laid-out app, as Electron starts it", () => {
   });
 });
 
+describe("the Electron the package is made with", () => {
+  it("is the one whose own types the adapter is checked against", () => {
+    const pinned = (
+      JSON.parse(readFileSync(path.join(REPO, "packaging", "mac", "package.json"), "utf8")) as {
+        devDependencies: Record<string, string>;
+      }
+    ).devDependencies.electron;
+    const lock = JSON.parse(
+      readFileSync(path.join(REPO, "packaging", "mac", "package-lock.json"), "utf8"),
+    ) as {
+      packages: Record<string, { version: string }>;
+    };
+    expect(lock.packages["node_modules/electron"]?.version).toBe(pinned);
+    const types = readFileSync(
+      path.join(REPO, "packaging", "mac", "electron-types", "electron.d.ts"),
+      "utf8",
+    );
+    // As Electron ships it (packaging compares the two byte for byte).
+    expect(types.split("\n", 1)[0]).toBe(`// Type definitions for Electron ${pinned}`);
+    expect(types).toContain("const NodeEventEmitter: typeof import('events').EventEmitter;");
+  });
+});
+
 describe("the electron-builder configuration", () => {
   const config = () =>
     builderConfig({

@@ -10,7 +10,7 @@ type GlobalResponse = Response;
 type GlobalRequest = Request;
 
 declare namespace Electron {
-  const NodeEventEmitter: typeof import("events").EventEmitter;
+  const NodeEventEmitter: typeof import('events').EventEmitter;
 
   type Accelerator = string;
   type Event<Params extends object = {}> = {
@@ -19,6 +19,7 @@ declare namespace Electron {
   } & Params;
 
   interface ActivationArguments {
+
     // Docs: https://electronjs.org/docs/api/structures/activation-arguments
 
     /**
@@ -45,6 +46,7 @@ declare namespace Electron {
   }
 
   interface App extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/app
 
     /**
@@ -55,68 +57,43 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(
-      event: "accessibility-support-changed",
-      listener: (
-        event: Event,
-        /**
-         * `true` when Chromium's accessibility support is enabled, `false` otherwise.
-         */
-        accessibilitySupportEnabled: boolean,
-      ) => void,
-    ): this;
+    on(event: 'accessibility-support-changed', listener: (event: Event,
+                                                          /**
+                                                           * `true` when Chromium's accessibility support is enabled, `false` otherwise.
+                                                           */
+                                                          accessibilitySupportEnabled: boolean) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "accessibility-support-changed",
-      listener: (
-        event: Event,
-        /**
-         * `true` when Chromium's accessibility support is enabled, `false` otherwise.
-         */
-        accessibilitySupportEnabled: boolean,
-      ) => void,
-    ): this;
+    off(event: 'accessibility-support-changed', listener: (event: Event,
+                                                          /**
+                                                           * `true` when Chromium's accessibility support is enabled, `false` otherwise.
+                                                           */
+                                                          accessibilitySupportEnabled: boolean) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "accessibility-support-changed",
-      listener: (
-        event: Event,
-        /**
-         * `true` when Chromium's accessibility support is enabled, `false` otherwise.
-         */
-        accessibilitySupportEnabled: boolean,
-      ) => void,
-    ): this;
+    once(event: 'accessibility-support-changed', listener: (event: Event,
+                                                          /**
+                                                           * `true` when Chromium's accessibility support is enabled, `false` otherwise.
+                                                           */
+                                                          accessibilitySupportEnabled: boolean) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "accessibility-support-changed",
-      listener: (
-        event: Event,
-        /**
-         * `true` when Chromium's accessibility support is enabled, `false` otherwise.
-         */
-        accessibilitySupportEnabled: boolean,
-      ) => void,
-    ): this;
+    addListener(event: 'accessibility-support-changed', listener: (event: Event,
+                                                          /**
+                                                           * `true` when Chromium's accessibility support is enabled, `false` otherwise.
+                                                           */
+                                                          accessibilitySupportEnabled: boolean) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "accessibility-support-changed",
-      listener: (
-        event: Event,
-        /**
-         * `true` when Chromium's accessibility support is enabled, `false` otherwise.
-         */
-        accessibilitySupportEnabled: boolean,
-      ) => void,
-    ): this;
+    removeListener(event: 'accessibility-support-changed', listener: (event: Event,
+                                                          /**
+                                                           * `true` when Chromium's accessibility support is enabled, `false` otherwise.
+                                                           */
+                                                          accessibilitySupportEnabled: boolean) => void): this;
     /**
      * Emitted when the application is activated. Various actions can trigger this
      * event, such as launching the application for the first time, attempting to
@@ -125,111 +102,91 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    on(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    off(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    once(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    addListener(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    removeListener(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * Emitted during Handoff after an activity from this device was successfully
      * resumed on another one.
      *
      * @platform darwin
      */
-    on(
-      event: "activity-was-continued",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    on(event: 'activity-was-continued', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string,
+                                                   /**
+                                                    * Contains app-specific state stored by the activity.
+                                                    */
+                                                   userInfo: unknown) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "activity-was-continued",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    off(event: 'activity-was-continued', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string,
+                                                   /**
+                                                    * Contains app-specific state stored by the activity.
+                                                    */
+                                                   userInfo: unknown) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "activity-was-continued",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    once(event: 'activity-was-continued', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string,
+                                                   /**
+                                                    * Contains app-specific state stored by the activity.
+                                                    */
+                                                   userInfo: unknown) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "activity-was-continued",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    addListener(event: 'activity-was-continued', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string,
+                                                   /**
+                                                    * Contains app-specific state stored by the activity.
+                                                    */
+                                                   userInfo: unknown) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "activity-was-continued",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    removeListener(event: 'activity-was-continued', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string,
+                                                   /**
+                                                    * Contains app-specific state stored by the activity.
+                                                    */
+                                                   userInfo: unknown) => void): this;
     /**
      * Emitted when an app shim connects to your app. Shims can only connect after
      * `app.startAppShimServer()` has been called.
@@ -241,27 +198,32 @@ declare namespace Electron {
      * @experimental
      * @platform darwin
      */
-    on(event: "app-shim-connected", listener: (event: Event, shim: AppShimHost) => void): this;
+    on(event: 'app-shim-connected', listener: (event: Event,
+                                               shim: AppShimHost) => void): this;
     /**
      * @experimental
      * @platform darwin
      */
-    off(event: "app-shim-connected", listener: (event: Event, shim: AppShimHost) => void): this;
+    off(event: 'app-shim-connected', listener: (event: Event,
+                                               shim: AppShimHost) => void): this;
     /**
      * @experimental
      * @platform darwin
      */
-    once(event: "app-shim-connected", listener: (event: Event, shim: AppShimHost) => void): this;
+    once(event: 'app-shim-connected', listener: (event: Event,
+                                               shim: AppShimHost) => void): this;
     /**
      * @experimental
      * @platform darwin
      */
-    addListener(event: "app-shim-connected", listener: (event: Event, shim: AppShimHost) => void): this;
+    addListener(event: 'app-shim-connected', listener: (event: Event,
+                                               shim: AppShimHost) => void): this;
     /**
      * @experimental
      * @platform darwin
      */
-    removeListener(event: "app-shim-connected", listener: (event: Event, shim: AppShimHost) => void): this;
+    removeListener(event: 'app-shim-connected', listener: (event: Event,
+                                               shim: AppShimHost) => void): this;
     /**
      * Emitted when an app shim was launched but could not connect because your app's
      * bundle has been replaced by a different version since your app started. A shim
@@ -274,72 +236,47 @@ declare namespace Electron {
      * @experimental
      * @platform darwin
      */
-    on(
-      event: "app-shim-version-mismatch",
-      listener: (
-        event: Event,
-        /**
-         * The path of the app shim's bundle.
-         */
-        bundlePath: string,
-      ) => void,
-    ): this;
+    on(event: 'app-shim-version-mismatch', listener: (event: Event,
+                                                      /**
+                                                       * The path of the app shim's bundle.
+                                                       */
+                                                      bundlePath: string) => void): this;
     /**
      * @experimental
      * @platform darwin
      */
-    off(
-      event: "app-shim-version-mismatch",
-      listener: (
-        event: Event,
-        /**
-         * The path of the app shim's bundle.
-         */
-        bundlePath: string,
-      ) => void,
-    ): this;
+    off(event: 'app-shim-version-mismatch', listener: (event: Event,
+                                                      /**
+                                                       * The path of the app shim's bundle.
+                                                       */
+                                                      bundlePath: string) => void): this;
     /**
      * @experimental
      * @platform darwin
      */
-    once(
-      event: "app-shim-version-mismatch",
-      listener: (
-        event: Event,
-        /**
-         * The path of the app shim's bundle.
-         */
-        bundlePath: string,
-      ) => void,
-    ): this;
+    once(event: 'app-shim-version-mismatch', listener: (event: Event,
+                                                      /**
+                                                       * The path of the app shim's bundle.
+                                                       */
+                                                      bundlePath: string) => void): this;
     /**
      * @experimental
      * @platform darwin
      */
-    addListener(
-      event: "app-shim-version-mismatch",
-      listener: (
-        event: Event,
-        /**
-         * The path of the app shim's bundle.
-         */
-        bundlePath: string,
-      ) => void,
-    ): this;
+    addListener(event: 'app-shim-version-mismatch', listener: (event: Event,
+                                                      /**
+                                                       * The path of the app shim's bundle.
+                                                       */
+                                                      bundlePath: string) => void): this;
     /**
      * @experimental
      * @platform darwin
      */
-    removeListener(
-      event: "app-shim-version-mismatch",
-      listener: (
-        event: Event,
-        /**
-         * The path of the app shim's bundle.
-         */
-        bundlePath: string,
-      ) => void,
-    ): this;
+    removeListener(event: 'app-shim-version-mismatch', listener: (event: Event,
+                                                      /**
+                                                       * The path of the app shim's bundle.
+                                                       */
+                                                      bundlePath: string) => void): this;
     /**
      * Emitted before the application starts closing its windows. Calling
      * `event.preventDefault()` will prevent the default behavior, which is terminating
@@ -352,137 +289,120 @@ declare namespace Electron {
      * > [!NOTE] On Windows, this event will not be emitted if the app is closed due to
      * a shutdown/restart of the system or a user logout.
      */
-    on(event: "before-quit", listener: (event: Event) => void): this;
-    off(event: "before-quit", listener: (event: Event) => void): this;
-    once(event: "before-quit", listener: (event: Event) => void): this;
-    addListener(event: "before-quit", listener: (event: Event) => void): this;
-    removeListener(event: "before-quit", listener: (event: Event) => void): this;
+    on(event: 'before-quit', listener: (event: Event) => void): this;
+    off(event: 'before-quit', listener: (event: Event) => void): this;
+    once(event: 'before-quit', listener: (event: Event) => void): this;
+    addListener(event: 'before-quit', listener: (event: Event) => void): this;
+    removeListener(event: 'before-quit', listener: (event: Event) => void): this;
     /**
      * Emitted when a browserWindow gets blurred.
      */
-    on(event: "browser-window-blur", listener: (event: Event, window: BrowserWindow) => void): this;
-    off(event: "browser-window-blur", listener: (event: Event, window: BrowserWindow) => void): this;
-    once(event: "browser-window-blur", listener: (event: Event, window: BrowserWindow) => void): this;
-    addListener(event: "browser-window-blur", listener: (event: Event, window: BrowserWindow) => void): this;
-    removeListener(
-      event: "browser-window-blur",
-      listener: (event: Event, window: BrowserWindow) => void,
-    ): this;
+    on(event: 'browser-window-blur', listener: (event: Event,
+                                                window: BrowserWindow) => void): this;
+    off(event: 'browser-window-blur', listener: (event: Event,
+                                                window: BrowserWindow) => void): this;
+    once(event: 'browser-window-blur', listener: (event: Event,
+                                                window: BrowserWindow) => void): this;
+    addListener(event: 'browser-window-blur', listener: (event: Event,
+                                                window: BrowserWindow) => void): this;
+    removeListener(event: 'browser-window-blur', listener: (event: Event,
+                                                window: BrowserWindow) => void): this;
     /**
      * Emitted when a new browserWindow is created.
      */
-    on(event: "browser-window-created", listener: (event: Event, window: BrowserWindow) => void): this;
-    off(event: "browser-window-created", listener: (event: Event, window: BrowserWindow) => void): this;
-    once(event: "browser-window-created", listener: (event: Event, window: BrowserWindow) => void): this;
-    addListener(
-      event: "browser-window-created",
-      listener: (event: Event, window: BrowserWindow) => void,
-    ): this;
-    removeListener(
-      event: "browser-window-created",
-      listener: (event: Event, window: BrowserWindow) => void,
-    ): this;
+    on(event: 'browser-window-created', listener: (event: Event,
+                                                   window: BrowserWindow) => void): this;
+    off(event: 'browser-window-created', listener: (event: Event,
+                                                   window: BrowserWindow) => void): this;
+    once(event: 'browser-window-created', listener: (event: Event,
+                                                   window: BrowserWindow) => void): this;
+    addListener(event: 'browser-window-created', listener: (event: Event,
+                                                   window: BrowserWindow) => void): this;
+    removeListener(event: 'browser-window-created', listener: (event: Event,
+                                                   window: BrowserWindow) => void): this;
     /**
      * Emitted when a browserWindow gets focused.
      */
-    on(event: "browser-window-focus", listener: (event: Event, window: BrowserWindow) => void): this;
-    off(event: "browser-window-focus", listener: (event: Event, window: BrowserWindow) => void): this;
-    once(event: "browser-window-focus", listener: (event: Event, window: BrowserWindow) => void): this;
-    addListener(event: "browser-window-focus", listener: (event: Event, window: BrowserWindow) => void): this;
-    removeListener(
-      event: "browser-window-focus",
-      listener: (event: Event, window: BrowserWindow) => void,
-    ): this;
+    on(event: 'browser-window-focus', listener: (event: Event,
+                                                 window: BrowserWindow) => void): this;
+    off(event: 'browser-window-focus', listener: (event: Event,
+                                                 window: BrowserWindow) => void): this;
+    once(event: 'browser-window-focus', listener: (event: Event,
+                                                 window: BrowserWindow) => void): this;
+    addListener(event: 'browser-window-focus', listener: (event: Event,
+                                                 window: BrowserWindow) => void): this;
+    removeListener(event: 'browser-window-focus', listener: (event: Event,
+                                                 window: BrowserWindow) => void): this;
     /**
      * Emitted when failed to verify the `certificate` for `url`, to trust the
      * certificate you should prevent the default behavior with
      * `event.preventDefault()` and call `callback(true)`.
      */
-    on(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        webContents: WebContents,
-        url: string,
-        /**
-         * The error code
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
-    off(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        webContents: WebContents,
-        url: string,
-        /**
-         * The error code
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
-    once(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        webContents: WebContents,
-        url: string,
-        /**
-         * The error code
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
-    addListener(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        webContents: WebContents,
-        url: string,
-        /**
-         * The error code
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        webContents: WebContents,
-        url: string,
-        /**
-         * The error code
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
+    on(event: 'certificate-error', listener: (event: Event,
+                                              webContents: WebContents,
+                                              url: string,
+                                              /**
+                                               * The error code
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
+    off(event: 'certificate-error', listener: (event: Event,
+                                              webContents: WebContents,
+                                              url: string,
+                                              /**
+                                               * The error code
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
+    once(event: 'certificate-error', listener: (event: Event,
+                                              webContents: WebContents,
+                                              url: string,
+                                              /**
+                                               * The error code
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
+    addListener(event: 'certificate-error', listener: (event: Event,
+                                              webContents: WebContents,
+                                              url: string,
+                                              /**
+                                               * The error code
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
+    removeListener(event: 'certificate-error', listener: (event: Event,
+                                              webContents: WebContents,
+                                              url: string,
+                                              /**
+                                               * The error code
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
     /**
      * Emitted when the child process unexpectedly disappears. This is normally because
      * it was crashed or killed, or because it failed to launch. It does not include
      * renderer processes.
      */
-    on(event: "child-process-gone", listener: (event: Event, details: Details) => void): this;
-    off(event: "child-process-gone", listener: (event: Event, details: Details) => void): this;
-    once(event: "child-process-gone", listener: (event: Event, details: Details) => void): this;
-    addListener(event: "child-process-gone", listener: (event: Event, details: Details) => void): this;
-    removeListener(event: "child-process-gone", listener: (event: Event, details: Details) => void): this;
+    on(event: 'child-process-gone', listener: (event: Event,
+                                               details: Details) => void): this;
+    off(event: 'child-process-gone', listener: (event: Event,
+                                               details: Details) => void): this;
+    once(event: 'child-process-gone', listener: (event: Event,
+                                               details: Details) => void): this;
+    addListener(event: 'child-process-gone', listener: (event: Event,
+                                               details: Details) => void): this;
+    removeListener(event: 'child-process-gone', listener: (event: Event,
+                                               details: Details) => void): this;
     /**
      * Emitted during Handoff when an activity from a different device wants to be
      * resumed. You should call `event.preventDefault()` if you want to handle this
@@ -495,181 +415,131 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(
-      event: "continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity on another device.
-         */
-        userInfo: unknown,
-        details: ContinueActivityDetails,
-      ) => void,
-    ): this;
+    on(event: 'continue-activity', listener: (event: Event,
+                                              /**
+                                               * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                               */
+                                              type: string,
+                                              /**
+                                               * Contains app-specific state stored by the activity on another device.
+                                               */
+                                              userInfo: unknown,
+                                              details: ContinueActivityDetails) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity on another device.
-         */
-        userInfo: unknown,
-        details: ContinueActivityDetails,
-      ) => void,
-    ): this;
+    off(event: 'continue-activity', listener: (event: Event,
+                                              /**
+                                               * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                               */
+                                              type: string,
+                                              /**
+                                               * Contains app-specific state stored by the activity on another device.
+                                               */
+                                              userInfo: unknown,
+                                              details: ContinueActivityDetails) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity on another device.
-         */
-        userInfo: unknown,
-        details: ContinueActivityDetails,
-      ) => void,
-    ): this;
+    once(event: 'continue-activity', listener: (event: Event,
+                                              /**
+                                               * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                               */
+                                              type: string,
+                                              /**
+                                               * Contains app-specific state stored by the activity on another device.
+                                               */
+                                              userInfo: unknown,
+                                              details: ContinueActivityDetails) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity on another device.
-         */
-        userInfo: unknown,
-        details: ContinueActivityDetails,
-      ) => void,
-    ): this;
+    addListener(event: 'continue-activity', listener: (event: Event,
+                                              /**
+                                               * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                               */
+                                              type: string,
+                                              /**
+                                               * Contains app-specific state stored by the activity on another device.
+                                               */
+                                              userInfo: unknown,
+                                              details: ContinueActivityDetails) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity on another device.
-         */
-        userInfo: unknown,
-        details: ContinueActivityDetails,
-      ) => void,
-    ): this;
+    removeListener(event: 'continue-activity', listener: (event: Event,
+                                              /**
+                                               * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                               */
+                                              type: string,
+                                              /**
+                                               * Contains app-specific state stored by the activity on another device.
+                                               */
+                                              userInfo: unknown,
+                                              details: ContinueActivityDetails) => void): this;
     /**
      * Emitted during Handoff when an activity from a different device fails to be
      * resumed.
      *
      * @platform darwin
      */
-    on(
-      event: "continue-activity-error",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * A string with the error's localized description.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    on(event: 'continue-activity-error', listener: (event: Event,
+                                                    /**
+                                                     * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                     */
+                                                    type: string,
+                                                    /**
+                                                     * A string with the error's localized description.
+                                                     */
+                                                    error: string) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "continue-activity-error",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * A string with the error's localized description.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    off(event: 'continue-activity-error', listener: (event: Event,
+                                                    /**
+                                                     * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                     */
+                                                    type: string,
+                                                    /**
+                                                     * A string with the error's localized description.
+                                                     */
+                                                    error: string) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "continue-activity-error",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * A string with the error's localized description.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    once(event: 'continue-activity-error', listener: (event: Event,
+                                                    /**
+                                                     * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                     */
+                                                    type: string,
+                                                    /**
+                                                     * A string with the error's localized description.
+                                                     */
+                                                    error: string) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "continue-activity-error",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * A string with the error's localized description.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    addListener(event: 'continue-activity-error', listener: (event: Event,
+                                                    /**
+                                                     * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                     */
+                                                    type: string,
+                                                    /**
+                                                     * A string with the error's localized description.
+                                                     */
+                                                    error: string) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "continue-activity-error",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * A string with the error's localized description.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    removeListener(event: 'continue-activity-error', listener: (event: Event,
+                                                    /**
+                                                     * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                     */
+                                                    type: string,
+                                                    /**
+                                                     * A string with the error's localized description.
+                                                     */
+                                                    error: string) => void): this;
     /**
      * Emitted when the application becomes active. This differs from the `activate`
      * event in that `did-become-active` is emitted every time the app becomes active,
@@ -678,23 +548,23 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "did-become-active", listener: (event: Event) => void): this;
+    on(event: 'did-become-active', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "did-become-active", listener: (event: Event) => void): this;
+    off(event: 'did-become-active', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "did-become-active", listener: (event: Event) => void): this;
+    once(event: 'did-become-active', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "did-become-active", listener: (event: Event) => void): this;
+    addListener(event: 'did-become-active', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "did-become-active", listener: (event: Event) => void): this;
+    removeListener(event: 'did-become-active', listener: (event: Event) => void): this;
     /**
      * Emitted when the app is no longer active and doesn’t have focus. This can be
      * triggered, for example, by clicking on another application or by using the macOS
@@ -702,31 +572,31 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "did-resign-active", listener: (event: Event) => void): this;
+    on(event: 'did-resign-active', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "did-resign-active", listener: (event: Event) => void): this;
+    off(event: 'did-resign-active', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "did-resign-active", listener: (event: Event) => void): this;
+    once(event: 'did-resign-active', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "did-resign-active", listener: (event: Event) => void): this;
+    addListener(event: 'did-resign-active', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "did-resign-active", listener: (event: Event) => void): this;
+    removeListener(event: 'did-resign-active', listener: (event: Event) => void): this;
     /**
      * Emitted whenever there is a GPU info update.
      */
-    on(event: "gpu-info-update", listener: () => void): this;
-    off(event: "gpu-info-update", listener: () => void): this;
-    once(event: "gpu-info-update", listener: () => void): this;
-    addListener(event: "gpu-info-update", listener: () => void): this;
-    removeListener(event: "gpu-info-update", listener: () => void): this;
+    on(event: 'gpu-info-update', listener: () => void): this;
+    off(event: 'gpu-info-update', listener: () => void): this;
+    once(event: 'gpu-info-update', listener: () => void): this;
+    addListener(event: 'gpu-info-update', listener: () => void): this;
+    removeListener(event: 'gpu-info-update', listener: () => void): this;
     /**
      * Emitted when `webContents` or Utility process wants to do basic auth.
      *
@@ -738,56 +608,31 @@ declare namespace Electron {
      * request will be cancelled and the authentication error will be returned to the
      * page.
      */
-    on(
-      event: "login",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    off(
-      event: "login",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    once(
-      event: "login",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "login",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "login",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
+    on(event: 'login', listener: (event: Event,
+                                  webContents: (WebContents) | (null),
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    off(event: 'login', listener: (event: Event,
+                                  webContents: (WebContents) | (null),
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    once(event: 'login', listener: (event: Event,
+                                  webContents: (WebContents) | (null),
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    addListener(event: 'login', listener: (event: Event,
+                                  webContents: (WebContents) | (null),
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    removeListener(event: 'login', listener: (event: Event,
+                                  webContents: (WebContents) | (null),
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
     /**
      * Emitted when the user clicks the native macOS new tab button. The new tab button
      * is only visible if the current `BrowserWindow` has a `tabbingIdentifier`.
@@ -797,23 +642,23 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "new-window-for-tab", listener: (event: Event) => void): this;
+    on(event: 'new-window-for-tab', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "new-window-for-tab", listener: (event: Event) => void): this;
+    off(event: 'new-window-for-tab', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "new-window-for-tab", listener: (event: Event) => void): this;
+    once(event: 'new-window-for-tab', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "new-window-for-tab", listener: (event: Event) => void): this;
+    addListener(event: 'new-window-for-tab', listener: (event: Event) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "new-window-for-tab", listener: (event: Event) => void): this;
+    removeListener(event: 'new-window-for-tab', listener: (event: Event) => void): this;
     /**
      * Emitted when the user wants to open a file with the application. The `open-file`
      * event is usually emitted when the application is already open and the OS wants
@@ -829,23 +674,28 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "open-file", listener: (event: Event, path: string) => void): this;
+    on(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "open-file", listener: (event: Event, path: string) => void): this;
+    off(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "open-file", listener: (event: Event, path: string) => void): this;
+    once(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "open-file", listener: (event: Event, path: string) => void): this;
+    addListener(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "open-file", listener: (event: Event, path: string) => void): this;
+    removeListener(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * Emitted when the user wants to open a URL with the application. Your
      * application's `Info.plist` file must define the URL scheme within the
@@ -858,34 +708,44 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "open-url", listener: (event: Event, url: string) => void): this;
+    on(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "open-url", listener: (event: Event, url: string) => void): this;
+    off(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "open-url", listener: (event: Event, url: string) => void): this;
+    once(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "open-url", listener: (event: Event, url: string) => void): this;
+    addListener(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "open-url", listener: (event: Event, url: string) => void): this;
+    removeListener(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * Emitted when the application is quitting.
      *
      * > [!NOTE] On Windows, this event will not be emitted if the app is closed due to
      * a shutdown/restart of the system or a user logout.
      */
-    on(event: "quit", listener: (event: Event, exitCode: number) => void): this;
-    off(event: "quit", listener: (event: Event, exitCode: number) => void): this;
-    once(event: "quit", listener: (event: Event, exitCode: number) => void): this;
-    addListener(event: "quit", listener: (event: Event, exitCode: number) => void): this;
-    removeListener(event: "quit", listener: (event: Event, exitCode: number) => void): this;
+    on(event: 'quit', listener: (event: Event,
+                                 exitCode: number) => void): this;
+    off(event: 'quit', listener: (event: Event,
+                                 exitCode: number) => void): this;
+    once(event: 'quit', listener: (event: Event,
+                                 exitCode: number) => void): this;
+    addListener(event: 'quit', listener: (event: Event,
+                                 exitCode: number) => void): this;
+    removeListener(event: 'quit', listener: (event: Event,
+                                 exitCode: number) => void): this;
     /**
      * Emitted once, when Electron has finished initializing. On macOS, `launchInfo`
      * holds the `userInfo` of the `NSUserNotification` or information from
@@ -899,80 +759,50 @@ declare namespace Electron {
      * before the `ready` event, ensure that it is called synchronously in the
      * top-level context of the main process.
      */
-    on(
-      event: "ready",
-      listener: (
-        event: Event,
-        /**
-         * @platform darwin
-         */
-        launchInfo: Record<string, any> | NotificationResponse,
-      ) => void,
-    ): this;
-    off(
-      event: "ready",
-      listener: (
-        event: Event,
-        /**
-         * @platform darwin
-         */
-        launchInfo: Record<string, any> | NotificationResponse,
-      ) => void,
-    ): this;
-    once(
-      event: "ready",
-      listener: (
-        event: Event,
-        /**
-         * @platform darwin
-         */
-        launchInfo: Record<string, any> | NotificationResponse,
-      ) => void,
-    ): this;
-    addListener(
-      event: "ready",
-      listener: (
-        event: Event,
-        /**
-         * @platform darwin
-         */
-        launchInfo: Record<string, any> | NotificationResponse,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "ready",
-      listener: (
-        event: Event,
-        /**
-         * @platform darwin
-         */
-        launchInfo: Record<string, any> | NotificationResponse,
-      ) => void,
-    ): this;
+    on(event: 'ready', listener: (event: Event,
+                                  /**
+                                   * @platform darwin
+                                   */
+                                  launchInfo: (Record<string, any>) | (NotificationResponse)) => void): this;
+    off(event: 'ready', listener: (event: Event,
+                                  /**
+                                   * @platform darwin
+                                   */
+                                  launchInfo: (Record<string, any>) | (NotificationResponse)) => void): this;
+    once(event: 'ready', listener: (event: Event,
+                                  /**
+                                   * @platform darwin
+                                   */
+                                  launchInfo: (Record<string, any>) | (NotificationResponse)) => void): this;
+    addListener(event: 'ready', listener: (event: Event,
+                                  /**
+                                   * @platform darwin
+                                   */
+                                  launchInfo: (Record<string, any>) | (NotificationResponse)) => void): this;
+    removeListener(event: 'ready', listener: (event: Event,
+                                  /**
+                                   * @platform darwin
+                                   */
+                                  launchInfo: (Record<string, any>) | (NotificationResponse)) => void): this;
     /**
      * Emitted when the renderer process unexpectedly disappears.  This is normally
      * because it was crashed or killed.
      */
-    on(
-      event: "render-process-gone",
-      listener: (event: Event, webContents: WebContents, details: RenderProcessGoneDetails) => void,
-    ): this;
-    off(
-      event: "render-process-gone",
-      listener: (event: Event, webContents: WebContents, details: RenderProcessGoneDetails) => void,
-    ): this;
-    once(
-      event: "render-process-gone",
-      listener: (event: Event, webContents: WebContents, details: RenderProcessGoneDetails) => void,
-    ): this;
-    addListener(
-      event: "render-process-gone",
-      listener: (event: Event, webContents: WebContents, details: RenderProcessGoneDetails) => void,
-    ): this;
-    removeListener(
-      event: "render-process-gone",
-      listener: (event: Event, webContents: WebContents, details: RenderProcessGoneDetails) => void,
-    ): this;
+    on(event: 'render-process-gone', listener: (event: Event,
+                                                webContents: WebContents,
+                                                details: RenderProcessGoneDetails) => void): this;
+    off(event: 'render-process-gone', listener: (event: Event,
+                                                webContents: WebContents,
+                                                details: RenderProcessGoneDetails) => void): this;
+    once(event: 'render-process-gone', listener: (event: Event,
+                                                webContents: WebContents,
+                                                details: RenderProcessGoneDetails) => void): this;
+    addListener(event: 'render-process-gone', listener: (event: Event,
+                                                webContents: WebContents,
+                                                details: RenderProcessGoneDetails) => void): this;
+    removeListener(event: 'render-process-gone', listener: (event: Event,
+                                                webContents: WebContents,
+                                                details: RenderProcessGoneDetails) => void): this;
     /**
      * This event will be emitted inside the primary instance of your application when
      * a second instance has been executed and calls `app.requestSingleInstanceLock()`.
@@ -998,96 +828,71 @@ declare namespace Electron {
      * > [!NOTE] Extra command line arguments might be added by Chromium, such as
      * `--original-process-start-time`.
      */
-    on(
-      event: "second-instance",
-      listener: (
-        event: Event,
-        /**
-         * An array of the second instance's command line arguments
-         */
-        argv: string[],
-        /**
-         * The second instance's working directory
-         */
-        workingDirectory: string,
-        /**
-         * A JSON object of additional data passed from the second instance
-         */
-        additionalData: unknown,
-      ) => void,
-    ): this;
-    off(
-      event: "second-instance",
-      listener: (
-        event: Event,
-        /**
-         * An array of the second instance's command line arguments
-         */
-        argv: string[],
-        /**
-         * The second instance's working directory
-         */
-        workingDirectory: string,
-        /**
-         * A JSON object of additional data passed from the second instance
-         */
-        additionalData: unknown,
-      ) => void,
-    ): this;
-    once(
-      event: "second-instance",
-      listener: (
-        event: Event,
-        /**
-         * An array of the second instance's command line arguments
-         */
-        argv: string[],
-        /**
-         * The second instance's working directory
-         */
-        workingDirectory: string,
-        /**
-         * A JSON object of additional data passed from the second instance
-         */
-        additionalData: unknown,
-      ) => void,
-    ): this;
-    addListener(
-      event: "second-instance",
-      listener: (
-        event: Event,
-        /**
-         * An array of the second instance's command line arguments
-         */
-        argv: string[],
-        /**
-         * The second instance's working directory
-         */
-        workingDirectory: string,
-        /**
-         * A JSON object of additional data passed from the second instance
-         */
-        additionalData: unknown,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "second-instance",
-      listener: (
-        event: Event,
-        /**
-         * An array of the second instance's command line arguments
-         */
-        argv: string[],
-        /**
-         * The second instance's working directory
-         */
-        workingDirectory: string,
-        /**
-         * A JSON object of additional data passed from the second instance
-         */
-        additionalData: unknown,
-      ) => void,
-    ): this;
+    on(event: 'second-instance', listener: (event: Event,
+                                            /**
+                                             * An array of the second instance's command line arguments
+                                             */
+                                            argv: string[],
+                                            /**
+                                             * The second instance's working directory
+                                             */
+                                            workingDirectory: string,
+                                            /**
+                                             * A JSON object of additional data passed from the second instance
+                                             */
+                                            additionalData: unknown) => void): this;
+    off(event: 'second-instance', listener: (event: Event,
+                                            /**
+                                             * An array of the second instance's command line arguments
+                                             */
+                                            argv: string[],
+                                            /**
+                                             * The second instance's working directory
+                                             */
+                                            workingDirectory: string,
+                                            /**
+                                             * A JSON object of additional data passed from the second instance
+                                             */
+                                            additionalData: unknown) => void): this;
+    once(event: 'second-instance', listener: (event: Event,
+                                            /**
+                                             * An array of the second instance's command line arguments
+                                             */
+                                            argv: string[],
+                                            /**
+                                             * The second instance's working directory
+                                             */
+                                            workingDirectory: string,
+                                            /**
+                                             * A JSON object of additional data passed from the second instance
+                                             */
+                                            additionalData: unknown) => void): this;
+    addListener(event: 'second-instance', listener: (event: Event,
+                                            /**
+                                             * An array of the second instance's command line arguments
+                                             */
+                                            argv: string[],
+                                            /**
+                                             * The second instance's working directory
+                                             */
+                                            workingDirectory: string,
+                                            /**
+                                             * A JSON object of additional data passed from the second instance
+                                             */
+                                            additionalData: unknown) => void): this;
+    removeListener(event: 'second-instance', listener: (event: Event,
+                                            /**
+                                             * An array of the second instance's command line arguments
+                                             */
+                                            argv: string[],
+                                            /**
+                                             * The second instance's working directory
+                                             */
+                                            workingDirectory: string,
+                                            /**
+                                             * A JSON object of additional data passed from the second instance
+                                             */
+                                            additionalData: unknown) => void): this;
     /**
      * Emitted when a client certificate is requested.
      *
@@ -1103,64 +908,39 @@ declare namespace Electron {
      * without that flag, `net` requests proceed without a client certificate and this
      * event is not emitted.
      */
-    on(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate?: Certificate) => void,
-      ) => void,
-    ): this;
-    off(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate?: Certificate) => void,
-      ) => void,
-    ): this;
-    once(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate?: Certificate) => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate?: Certificate) => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        webContents: WebContents | null,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate?: Certificate) => void,
-      ) => void,
-    ): this;
+    on(event: 'select-client-certificate', listener: (event: Event,
+                                                      webContents: (WebContents) | (null),
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate?: Certificate) => void) => void): this;
+    off(event: 'select-client-certificate', listener: (event: Event,
+                                                      webContents: (WebContents) | (null),
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate?: Certificate) => void) => void): this;
+    once(event: 'select-client-certificate', listener: (event: Event,
+                                                      webContents: (WebContents) | (null),
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate?: Certificate) => void) => void): this;
+    addListener(event: 'select-client-certificate', listener: (event: Event,
+                                                      webContents: (WebContents) | (null),
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate?: Certificate) => void) => void): this;
+    removeListener(event: 'select-client-certificate', listener: (event: Event,
+                                                      webContents: (WebContents) | (null),
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate?: Certificate) => void) => void): this;
     /**
      * Emitted when Electron has created a new `session`.
      */
-    on(event: "session-created", listener: (session: Session) => void): this;
-    off(event: "session-created", listener: (session: Session) => void): this;
-    once(event: "session-created", listener: (session: Session) => void): this;
-    addListener(event: "session-created", listener: (session: Session) => void): this;
-    removeListener(event: "session-created", listener: (session: Session) => void): this;
+    on(event: 'session-created', listener: (session: Session) => void): this;
+    off(event: 'session-created', listener: (session: Session) => void): this;
+    once(event: 'session-created', listener: (session: Session) => void): this;
+    addListener(event: 'session-created', listener: (session: Session) => void): this;
+    removeListener(event: 'session-created', listener: (session: Session) => void): this;
     /**
      * Emitted when Handoff is about to be resumed on another device. If you need to
      * update the state to be transferred, you should call `event.preventDefault()`
@@ -1170,102 +950,76 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(
-      event: "update-activity-state",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    on(event: 'update-activity-state', listener: (event: Event,
+                                                  /**
+                                                   * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                   */
+                                                  type: string,
+                                                  /**
+                                                   * Contains app-specific state stored by the activity.
+                                                   */
+                                                  userInfo: unknown) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "update-activity-state",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    off(event: 'update-activity-state', listener: (event: Event,
+                                                  /**
+                                                   * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                   */
+                                                  type: string,
+                                                  /**
+                                                   * Contains app-specific state stored by the activity.
+                                                   */
+                                                  userInfo: unknown) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "update-activity-state",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    once(event: 'update-activity-state', listener: (event: Event,
+                                                  /**
+                                                   * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                   */
+                                                  type: string,
+                                                  /**
+                                                   * Contains app-specific state stored by the activity.
+                                                   */
+                                                  userInfo: unknown) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "update-activity-state",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    addListener(event: 'update-activity-state', listener: (event: Event,
+                                                  /**
+                                                   * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                   */
+                                                  type: string,
+                                                  /**
+                                                   * Contains app-specific state stored by the activity.
+                                                   */
+                                                  userInfo: unknown) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "update-activity-state",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-        /**
-         * Contains app-specific state stored by the activity.
-         */
-        userInfo: unknown,
-      ) => void,
-    ): this;
+    removeListener(event: 'update-activity-state', listener: (event: Event,
+                                                  /**
+                                                   * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                   */
+                                                  type: string,
+                                                  /**
+                                                   * Contains app-specific state stored by the activity.
+                                                   */
+                                                  userInfo: unknown) => void): this;
     /**
      * Emitted when a new webContents is created.
      */
-    on(event: "web-contents-created", listener: (event: Event, webContents: WebContents) => void): this;
-    off(event: "web-contents-created", listener: (event: Event, webContents: WebContents) => void): this;
-    once(event: "web-contents-created", listener: (event: Event, webContents: WebContents) => void): this;
-    addListener(
-      event: "web-contents-created",
-      listener: (event: Event, webContents: WebContents) => void,
-    ): this;
-    removeListener(
-      event: "web-contents-created",
-      listener: (event: Event, webContents: WebContents) => void,
-    ): this;
+    on(event: 'web-contents-created', listener: (event: Event,
+                                                 webContents: WebContents) => void): this;
+    off(event: 'web-contents-created', listener: (event: Event,
+                                                 webContents: WebContents) => void): this;
+    once(event: 'web-contents-created', listener: (event: Event,
+                                                 webContents: WebContents) => void): this;
+    addListener(event: 'web-contents-created', listener: (event: Event,
+                                                 webContents: WebContents) => void): this;
+    removeListener(event: 'web-contents-created', listener: (event: Event,
+                                                 webContents: WebContents) => void): this;
     /**
      * Emitted during Handoff before an activity from a different device wants to be
      * resumed. You should call `event.preventDefault()` if you want to handle this
@@ -1273,68 +1027,43 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(
-      event: "will-continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-      ) => void,
-    ): this;
+    on(event: 'will-continue-activity', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "will-continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-      ) => void,
-    ): this;
+    off(event: 'will-continue-activity', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "will-continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-      ) => void,
-    ): this;
+    once(event: 'will-continue-activity', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "will-continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-      ) => void,
-    ): this;
+    addListener(event: 'will-continue-activity', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "will-continue-activity",
-      listener: (
-        event: Event,
-        /**
-         * A string identifying the activity. Maps to `NSUserActivity.activityType`.
-         */
-        type: string,
-      ) => void,
-    ): this;
+    removeListener(event: 'will-continue-activity', listener: (event: Event,
+                                                   /**
+                                                    * A string identifying the activity. Maps to `NSUserActivity.activityType`.
+                                                    */
+                                                   type: string) => void): this;
     /**
      * Emitted when the application has finished basic startup. On Windows and Linux,
      * the `will-finish-launching` event is the same as the `ready` event; on macOS,
@@ -1343,11 +1072,11 @@ declare namespace Electron {
      *
      * In most cases, you should do everything in the `ready` event handler.
      */
-    on(event: "will-finish-launching", listener: () => void): this;
-    off(event: "will-finish-launching", listener: () => void): this;
-    once(event: "will-finish-launching", listener: () => void): this;
-    addListener(event: "will-finish-launching", listener: () => void): this;
-    removeListener(event: "will-finish-launching", listener: () => void): this;
+    on(event: 'will-finish-launching', listener: () => void): this;
+    off(event: 'will-finish-launching', listener: () => void): this;
+    once(event: 'will-finish-launching', listener: () => void): this;
+    addListener(event: 'will-finish-launching', listener: () => void): this;
+    removeListener(event: 'will-finish-launching', listener: () => void): this;
     /**
      * Emitted when all windows have been closed and the application will quit. Calling
      * `event.preventDefault()` will prevent the default behavior, which is terminating
@@ -1359,11 +1088,11 @@ declare namespace Electron {
      * > [!NOTE] On Windows, this event will not be emitted if the app is closed due to
      * a shutdown/restart of the system or a user logout.
      */
-    on(event: "will-quit", listener: (event: Event) => void): this;
-    off(event: "will-quit", listener: (event: Event) => void): this;
-    once(event: "will-quit", listener: (event: Event) => void): this;
-    addListener(event: "will-quit", listener: (event: Event) => void): this;
-    removeListener(event: "will-quit", listener: (event: Event) => void): this;
+    on(event: 'will-quit', listener: (event: Event) => void): this;
+    off(event: 'will-quit', listener: (event: Event) => void): this;
+    once(event: 'will-quit', listener: (event: Event) => void): this;
+    addListener(event: 'will-quit', listener: (event: Event) => void): this;
+    removeListener(event: 'will-quit', listener: (event: Event) => void): this;
     /**
      * Emitted when all windows have been closed.
      *
@@ -1374,11 +1103,11 @@ declare namespace Electron {
      * `will-quit` event, and in this case the `window-all-closed` event would not be
      * emitted.
      */
-    on(event: "window-all-closed", listener: () => void): this;
-    off(event: "window-all-closed", listener: () => void): this;
-    once(event: "window-all-closed", listener: () => void): this;
-    addListener(event: "window-all-closed", listener: () => void): this;
-    removeListener(event: "window-all-closed", listener: () => void): this;
+    on(event: 'window-all-closed', listener: () => void): this;
+    off(event: 'window-all-closed', listener: () => void): this;
+    once(event: 'window-all-closed', listener: () => void): this;
+    addListener(event: 'window-all-closed', listener: () => void): this;
+    removeListener(event: 'window-all-closed', listener: () => void): this;
     /**
      * Adds `path` to the recent documents list.
      *
@@ -1645,7 +1374,7 @@ declare namespace Electron {
      * Promise is rejected if the GPU is completely disabled, i.e. no hardware and
      * software implementations are available.
      */
-    getGPUInfo(infoType: "basic" | "complete"): Promise<unknown>;
+    getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown>;
     /**
      * * `minItems` Integer - The minimum number of items that will be shown in the
      * Jump List (for a more detailed description of this value see the MSDN docs).
@@ -1734,26 +1463,7 @@ declare namespace Electron {
      * called first, a default log directory will be created equivalent to calling
      * `app.setAppLogsPath()` without a `path` parameter.
      */
-    getPath(
-      name:
-        | "home"
-        | "appData"
-        | "assets"
-        | "userData"
-        | "sessionData"
-        | "temp"
-        | "exe"
-        | "module"
-        | "desktop"
-        | "documents"
-        | "downloads"
-        | "music"
-        | "pictures"
-        | "videos"
-        | "recent"
-        | "logs"
-        | "crashDumps",
-    ): string;
+    getPath(name: 'home' | 'appData' | 'assets' | 'userData' | 'sessionData' | 'temp' | 'exe' | 'module' | 'desktop' | 'documents' | 'downloads' | 'music' | 'pictures' | 'videos' | 'recent' | 'logs' | 'crashDumps'): string;
     /**
      * The user's preferred system languages from most preferred to least preferred,
      * including the country codes if applicable. A user can modify and add to this
@@ -2101,7 +1811,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    setActivationPolicy(policy: "regular" | "accessory" | "prohibited"): void;
+    setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void;
     /**
      * Sets or creates a directory your app's logs which can then be manipulated with
      * `app.getPath()` or `app.setPath(pathName, newPath)`.
@@ -2165,9 +1875,7 @@ declare namespace Electron {
      * The handler is called when a password is needed to unlock a client certificate
      * for `hostname`.
      */
-    setClientCertRequestPasswordHandler(
-      handler: (clientCertRequestParams: ClientCertRequestParams) => Promise<string>,
-    ): void;
+    setClientCertRequestPasswordHandler(handler: (clientCertRequestParams: ClientCertRequestParams) => Promise<string>): void;
     /**
      * Sets the `.desktop` filename on Linux. This must match the base filename of the
      * app's installed `.desktop` file. The `.desktop` suffix is optional.
@@ -2239,14 +1947,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    setJumpList(
-      categories: JumpListCategory[] | null,
-    ):
-      | "ok"
-      | "error"
-      | "invalidSeparatorError"
-      | "fileTypeRegistrationError"
-      | "customCategoryAccessDeniedError";
+    setJumpList(categories: (JumpListCategory[]) | (null)): ('ok' | 'error' | 'invalidSeparatorError' | 'fileTypeRegistrationError' | 'customCategoryAccessDeniedError');
     /**
      * Set the app's login item settings.
      *
@@ -2434,7 +2135,7 @@ declare namespace Electron {
      * A `Menu | null` property that returns `Menu` if one has been set and `null`
      * otherwise. Users can pass a Menu to set this property.
      */
-    applicationMenu: Menu | null;
+    applicationMenu: (Menu) | (null);
     /**
      * An `Integer` property that returns the badge count for current app. Setting the
      * count to `0` will hide the badge. Setting this with any nonzero integer shows
@@ -2459,7 +2160,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    readonly dock: Dock | undefined;
+    readonly dock: (Dock) | (undefined);
     /**
      * A `boolean` property that returns  `true` if the app is packaged, `false`
      * otherwise. For many apps, this property can be used to distinguish development
@@ -2511,6 +2212,7 @@ declare namespace Electron {
   }
 
   class AppShimHost extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/app-shim-host
 
     /**
@@ -2519,90 +2221,105 @@ declare namespace Electron {
      *
      * @experimental
      */
-    on(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    on(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * @experimental
      */
-    off(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    off(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * @experimental
      */
-    once(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    once(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * @experimental
      */
-    addListener(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    addListener(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * @experimental
      */
-    removeListener(event: "activate", listener: (event: Event, hasVisibleWindows: boolean) => void): this;
+    removeListener(event: 'activate', listener: (event: Event,
+                                     hasVisibleWindows: boolean) => void): this;
     /**
      * Emitted when the shim's process has exited or its connection was lost. All
      * windows that were created in the shim have already been closed.
      *
      * @experimental
      */
-    on(event: "disconnected", listener: (event: Event) => void): this;
+    on(event: 'disconnected', listener: (event: Event) => void): this;
     /**
      * @experimental
      */
-    off(event: "disconnected", listener: (event: Event) => void): this;
+    off(event: 'disconnected', listener: (event: Event) => void): this;
     /**
      * @experimental
      */
-    once(event: "disconnected", listener: (event: Event) => void): this;
+    once(event: 'disconnected', listener: (event: Event) => void): this;
     /**
      * @experimental
      */
-    addListener(event: "disconnected", listener: (event: Event) => void): this;
+    addListener(event: 'disconnected', listener: (event: Event) => void): this;
     /**
      * @experimental
      */
-    removeListener(event: "disconnected", listener: (event: Event) => void): this;
+    removeListener(event: 'disconnected', listener: (event: Event) => void): this;
     /**
      * Emitted when the user opens a file with the shim.
      *
      * @experimental
      */
-    on(event: "open-file", listener: (event: Event, path: string) => void): this;
+    on(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * @experimental
      */
-    off(event: "open-file", listener: (event: Event, path: string) => void): this;
+    off(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * @experimental
      */
-    once(event: "open-file", listener: (event: Event, path: string) => void): this;
+    once(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * @experimental
      */
-    addListener(event: "open-file", listener: (event: Event, path: string) => void): this;
+    addListener(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * @experimental
      */
-    removeListener(event: "open-file", listener: (event: Event, path: string) => void): this;
+    removeListener(event: 'open-file', listener: (event: Event,
+                                      path: string) => void): this;
     /**
      * Emitted when the user opens a URL with the shim.
      *
      * @experimental
      */
-    on(event: "open-url", listener: (event: Event, url: string) => void): this;
+    on(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * @experimental
      */
-    off(event: "open-url", listener: (event: Event, url: string) => void): this;
+    off(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * @experimental
      */
-    once(event: "open-url", listener: (event: Event, url: string) => void): this;
+    once(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * @experimental
      */
-    addListener(event: "open-url", listener: (event: Event, url: string) => void): this;
+    addListener(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * @experimental
      */
-    removeListener(event: "open-url", listener: (event: Event, url: string) => void): this;
+    removeListener(event: 'open-url', listener: (event: Event,
+                                     url: string) => void): this;
     /**
      * Emitted when the shim is asked to quit: by the user, for example with Cmd+Q or
      * from its Dock menu, or by macOS at logout.
@@ -2617,30 +2334,30 @@ declare namespace Electron {
      *
      * @experimental
      */
-    on(event: "quit-requested", listener: (event: Event) => void): this;
+    on(event: 'quit-requested', listener: (event: Event) => void): this;
     /**
      * @experimental
      */
-    off(event: "quit-requested", listener: (event: Event) => void): this;
+    off(event: 'quit-requested', listener: (event: Event) => void): this;
     /**
      * @experimental
      */
-    once(event: "quit-requested", listener: (event: Event) => void): this;
+    once(event: 'quit-requested', listener: (event: Event) => void): this;
     /**
      * @experimental
      */
-    addListener(event: "quit-requested", listener: (event: Event) => void): this;
+    addListener(event: 'quit-requested', listener: (event: Event) => void): this;
     /**
      * @experimental
      */
-    removeListener(event: "quit-requested", listener: (event: Event) => void): this;
+    removeListener(event: 'quit-requested', listener: (event: Event) => void): this;
     /**
      * Bounces the shim's Dock icon, in the same way that `dock.bounce()` bounces your
      * app's.
      *
      * @experimental
      */
-    bounce(type?: "critical" | "informational"): void;
+    bounce(type?: 'critical' | 'informational'): void;
     /**
      * Cancels a bounce started by `shim.bounce()`.
      *
@@ -2688,7 +2405,7 @@ declare namespace Electron {
      *
      * @experimental
      */
-    setApplicationMenu(menu: Menu | null): void;
+    setApplicationMenu(menu: (Menu) | (null)): void;
     /**
      * Sets the text displayed on the shim's Dock icon. An empty string clears it.
      *
@@ -2719,6 +2436,7 @@ declare namespace Electron {
   }
 
   interface AutoUpdater extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/auto-updater
 
     /**
@@ -2729,36 +2447,36 @@ declare namespace Electron {
      * perform actions before the windows are closed while a process is quitting, as
      * well as listening to `before-quit`.
      */
-    on(event: "before-quit-for-update", listener: () => void): this;
-    off(event: "before-quit-for-update", listener: () => void): this;
-    once(event: "before-quit-for-update", listener: () => void): this;
-    addListener(event: "before-quit-for-update", listener: () => void): this;
-    removeListener(event: "before-quit-for-update", listener: () => void): this;
+    on(event: 'before-quit-for-update', listener: () => void): this;
+    off(event: 'before-quit-for-update', listener: () => void): this;
+    once(event: 'before-quit-for-update', listener: () => void): this;
+    addListener(event: 'before-quit-for-update', listener: () => void): this;
+    removeListener(event: 'before-quit-for-update', listener: () => void): this;
     /**
      * Emitted when checking for an available update has started.
      */
-    on(event: "checking-for-update", listener: () => void): this;
-    off(event: "checking-for-update", listener: () => void): this;
-    once(event: "checking-for-update", listener: () => void): this;
-    addListener(event: "checking-for-update", listener: () => void): this;
-    removeListener(event: "checking-for-update", listener: () => void): this;
+    on(event: 'checking-for-update', listener: () => void): this;
+    off(event: 'checking-for-update', listener: () => void): this;
+    once(event: 'checking-for-update', listener: () => void): this;
+    addListener(event: 'checking-for-update', listener: () => void): this;
+    removeListener(event: 'checking-for-update', listener: () => void): this;
     /**
      * Emitted when there is an error while updating.
      */
-    on(event: "error", listener: (error: Error) => void): this;
-    off(event: "error", listener: (error: Error) => void): this;
-    once(event: "error", listener: (error: Error) => void): this;
-    addListener(event: "error", listener: (error: Error) => void): this;
-    removeListener(event: "error", listener: (error: Error) => void): this;
+    on(event: 'error', listener: (error: Error) => void): this;
+    off(event: 'error', listener: (error: Error) => void): this;
+    once(event: 'error', listener: (error: Error) => void): this;
+    addListener(event: 'error', listener: (error: Error) => void): this;
+    removeListener(event: 'error', listener: (error: Error) => void): this;
     /**
      * Emitted when there is an available update. The update is downloaded
      * automatically.
      */
-    on(event: "update-available", listener: () => void): this;
-    off(event: "update-available", listener: () => void): this;
-    once(event: "update-available", listener: () => void): this;
-    addListener(event: "update-available", listener: () => void): this;
-    removeListener(event: "update-available", listener: () => void): this;
+    on(event: 'update-available', listener: () => void): this;
+    off(event: 'update-available', listener: () => void): this;
+    once(event: 'update-available', listener: () => void): this;
+    addListener(event: 'update-available', listener: () => void): this;
+    removeListener(event: 'update-available', listener: () => void): this;
     /**
      * Emitted when an update has been downloaded.
      *
@@ -2767,64 +2485,39 @@ declare namespace Electron {
      * > [!NOTE] It is not strictly necessary to handle this event. A successfully
      * downloaded update will still be applied the next time the application starts.
      */
-    on(
-      event: "update-downloaded",
-      listener: (
-        event: Event,
-        releaseNotes: string,
-        releaseName: string,
-        releaseDate: Date,
-        updateURL: string,
-      ) => void,
-    ): this;
-    off(
-      event: "update-downloaded",
-      listener: (
-        event: Event,
-        releaseNotes: string,
-        releaseName: string,
-        releaseDate: Date,
-        updateURL: string,
-      ) => void,
-    ): this;
-    once(
-      event: "update-downloaded",
-      listener: (
-        event: Event,
-        releaseNotes: string,
-        releaseName: string,
-        releaseDate: Date,
-        updateURL: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "update-downloaded",
-      listener: (
-        event: Event,
-        releaseNotes: string,
-        releaseName: string,
-        releaseDate: Date,
-        updateURL: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "update-downloaded",
-      listener: (
-        event: Event,
-        releaseNotes: string,
-        releaseName: string,
-        releaseDate: Date,
-        updateURL: string,
-      ) => void,
-    ): this;
+    on(event: 'update-downloaded', listener: (event: Event,
+                                              releaseNotes: string,
+                                              releaseName: string,
+                                              releaseDate: Date,
+                                              updateURL: string) => void): this;
+    off(event: 'update-downloaded', listener: (event: Event,
+                                              releaseNotes: string,
+                                              releaseName: string,
+                                              releaseDate: Date,
+                                              updateURL: string) => void): this;
+    once(event: 'update-downloaded', listener: (event: Event,
+                                              releaseNotes: string,
+                                              releaseName: string,
+                                              releaseDate: Date,
+                                              updateURL: string) => void): this;
+    addListener(event: 'update-downloaded', listener: (event: Event,
+                                              releaseNotes: string,
+                                              releaseName: string,
+                                              releaseDate: Date,
+                                              updateURL: string) => void): this;
+    removeListener(event: 'update-downloaded', listener: (event: Event,
+                                              releaseNotes: string,
+                                              releaseName: string,
+                                              releaseDate: Date,
+                                              updateURL: string) => void): this;
     /**
      * Emitted when there is no available update.
      */
-    on(event: "update-not-available", listener: () => void): this;
-    off(event: "update-not-available", listener: () => void): this;
-    once(event: "update-not-available", listener: () => void): this;
-    addListener(event: "update-not-available", listener: () => void): this;
-    removeListener(event: "update-not-available", listener: () => void): this;
+    on(event: 'update-not-available', listener: () => void): this;
+    off(event: 'update-not-available', listener: () => void): this;
+    once(event: 'update-not-available', listener: () => void): this;
+    addListener(event: 'update-not-available', listener: () => void): this;
+    removeListener(event: 'update-not-available', listener: () => void): this;
     /**
      * Asks the server whether there is an update. You must call `setFeedURL` before
      * using this API.
@@ -2857,22 +2550,22 @@ declare namespace Electron {
   }
 
   class BaseWindow extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/base-window
 
     /**
      * Emitted when the window is set or unset to show always on top of other windows.
      */
-    on(event: "always-on-top-changed", listener: (event: Event, isAlwaysOnTop: boolean) => void): this;
-    off(event: "always-on-top-changed", listener: (event: Event, isAlwaysOnTop: boolean) => void): this;
-    once(event: "always-on-top-changed", listener: (event: Event, isAlwaysOnTop: boolean) => void): this;
-    addListener(
-      event: "always-on-top-changed",
-      listener: (event: Event, isAlwaysOnTop: boolean) => void,
-    ): this;
-    removeListener(
-      event: "always-on-top-changed",
-      listener: (event: Event, isAlwaysOnTop: boolean) => void,
-    ): this;
+    on(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    off(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    once(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    addListener(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    removeListener(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
     /**
      * Emitted when an App Command is invoked. These are typically related to keyboard
      * media keys or browser commands, as well as the "Back" button built into some
@@ -2889,31 +2582,36 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    on(event: "app-command", listener: (event: Event, command: string) => void): this;
+    on(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    off(event: "app-command", listener: (event: Event, command: string) => void): this;
+    off(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    once(event: "app-command", listener: (event: Event, command: string) => void): this;
+    once(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    addListener(event: "app-command", listener: (event: Event, command: string) => void): this;
+    addListener(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    removeListener(event: "app-command", listener: (event: Event, command: string) => void): this;
+    removeListener(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * Emitted when the window loses focus.
      */
-    on(event: "blur", listener: (event: Event) => void): this;
-    off(event: "blur", listener: (event: Event) => void): this;
-    once(event: "blur", listener: (event: Event) => void): this;
-    addListener(event: "blur", listener: (event: Event) => void): this;
-    removeListener(event: "blur", listener: (event: Event) => void): this;
+    on(event: 'blur', listener: (event: Event) => void): this;
+    off(event: 'blur', listener: (event: Event) => void): this;
+    once(event: 'blur', listener: (event: Event) => void): this;
+    addListener(event: 'blur', listener: (event: Event) => void): this;
+    removeListener(event: 'blur', listener: (event: Event) => void): this;
     /**
      * Emitted when the window is going to be closed. It's emitted before the
      * `beforeunload` and `unload` event of the DOM. Calling `event.preventDefault()`
@@ -2930,60 +2628,60 @@ declare namespace Electron {
      * instead of only returning a value, as the former works more consistently within
      * Electron.
      */
-    on(event: "close", listener: (event: Event) => void): this;
-    off(event: "close", listener: (event: Event) => void): this;
-    once(event: "close", listener: (event: Event) => void): this;
-    addListener(event: "close", listener: (event: Event) => void): this;
-    removeListener(event: "close", listener: (event: Event) => void): this;
+    on(event: 'close', listener: (event: Event) => void): this;
+    off(event: 'close', listener: (event: Event) => void): this;
+    once(event: 'close', listener: (event: Event) => void): this;
+    addListener(event: 'close', listener: (event: Event) => void): this;
+    removeListener(event: 'close', listener: (event: Event) => void): this;
     /**
      * Emitted when the window is closed. After you have received this event you should
      * remove the reference to the window and avoid using it any more.
      */
-    on(event: "closed", listener: () => void): this;
-    off(event: "closed", listener: () => void): this;
-    once(event: "closed", listener: () => void): this;
-    addListener(event: "closed", listener: () => void): this;
-    removeListener(event: "closed", listener: () => void): this;
+    on(event: 'closed', listener: () => void): this;
+    off(event: 'closed', listener: () => void): this;
+    once(event: 'closed', listener: () => void): this;
+    addListener(event: 'closed', listener: () => void): this;
+    removeListener(event: 'closed', listener: () => void): this;
     /**
      * Emitted when the window enters a full-screen state.
      */
-    on(event: "enter-full-screen", listener: () => void): this;
-    off(event: "enter-full-screen", listener: () => void): this;
-    once(event: "enter-full-screen", listener: () => void): this;
-    addListener(event: "enter-full-screen", listener: () => void): this;
-    removeListener(event: "enter-full-screen", listener: () => void): this;
+    on(event: 'enter-full-screen', listener: () => void): this;
+    off(event: 'enter-full-screen', listener: () => void): this;
+    once(event: 'enter-full-screen', listener: () => void): this;
+    addListener(event: 'enter-full-screen', listener: () => void): this;
+    removeListener(event: 'enter-full-screen', listener: () => void): this;
     /**
      * Emitted when the window gains focus.
      */
-    on(event: "focus", listener: (event: Event) => void): this;
-    off(event: "focus", listener: (event: Event) => void): this;
-    once(event: "focus", listener: (event: Event) => void): this;
-    addListener(event: "focus", listener: (event: Event) => void): this;
-    removeListener(event: "focus", listener: (event: Event) => void): this;
+    on(event: 'focus', listener: (event: Event) => void): this;
+    off(event: 'focus', listener: (event: Event) => void): this;
+    once(event: 'focus', listener: (event: Event) => void): this;
+    addListener(event: 'focus', listener: (event: Event) => void): this;
+    removeListener(event: 'focus', listener: (event: Event) => void): this;
     /**
      * Emitted when the window is hidden.
      */
-    on(event: "hide", listener: () => void): this;
-    off(event: "hide", listener: () => void): this;
-    once(event: "hide", listener: () => void): this;
-    addListener(event: "hide", listener: () => void): this;
-    removeListener(event: "hide", listener: () => void): this;
+    on(event: 'hide', listener: () => void): this;
+    off(event: 'hide', listener: () => void): this;
+    once(event: 'hide', listener: () => void): this;
+    addListener(event: 'hide', listener: () => void): this;
+    removeListener(event: 'hide', listener: () => void): this;
     /**
      * Emitted when the window leaves a full-screen state.
      */
-    on(event: "leave-full-screen", listener: () => void): this;
-    off(event: "leave-full-screen", listener: () => void): this;
-    once(event: "leave-full-screen", listener: () => void): this;
-    addListener(event: "leave-full-screen", listener: () => void): this;
-    removeListener(event: "leave-full-screen", listener: () => void): this;
+    on(event: 'leave-full-screen', listener: () => void): this;
+    off(event: 'leave-full-screen', listener: () => void): this;
+    once(event: 'leave-full-screen', listener: () => void): this;
+    addListener(event: 'leave-full-screen', listener: () => void): this;
+    removeListener(event: 'leave-full-screen', listener: () => void): this;
     /**
      * Emitted when window is maximized.
      */
-    on(event: "maximize", listener: () => void): this;
-    off(event: "maximize", listener: () => void): this;
-    once(event: "maximize", listener: () => void): this;
-    addListener(event: "maximize", listener: () => void): this;
-    removeListener(event: "maximize", listener: () => void): this;
+    on(event: 'maximize', listener: () => void): this;
+    off(event: 'maximize', listener: () => void): this;
+    once(event: 'maximize', listener: () => void): this;
+    addListener(event: 'maximize', listener: () => void): this;
+    removeListener(event: 'maximize', listener: () => void): this;
     /**
      * Emitted when the window is minimized.
      *
@@ -2991,19 +2689,19 @@ declare namespace Electron {
      * minimize event will only fire when triggered by client-side decoration (e.g.
      * clicking the minimize button on a frameless window’s Window Control Overlay)
      */
-    on(event: "minimize", listener: () => void): this;
-    off(event: "minimize", listener: () => void): this;
-    once(event: "minimize", listener: () => void): this;
-    addListener(event: "minimize", listener: () => void): this;
-    removeListener(event: "minimize", listener: () => void): this;
+    on(event: 'minimize', listener: () => void): this;
+    off(event: 'minimize', listener: () => void): this;
+    once(event: 'minimize', listener: () => void): this;
+    addListener(event: 'minimize', listener: () => void): this;
+    removeListener(event: 'minimize', listener: () => void): this;
     /**
      * Emitted when the window is being moved to a new position.
      */
-    on(event: "move", listener: () => void): this;
-    off(event: "move", listener: () => void): this;
-    once(event: "move", listener: () => void): this;
-    addListener(event: "move", listener: () => void): this;
-    removeListener(event: "move", listener: () => void): this;
+    on(event: 'move', listener: () => void): this;
+    off(event: 'move', listener: () => void): this;
+    once(event: 'move', listener: () => void): this;
+    addListener(event: 'move', listener: () => void): this;
+    removeListener(event: 'move', listener: () => void): this;
     /**
      * Emitted once when the window is moved to a new position.
      *
@@ -3011,23 +2709,23 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(event: "moved", listener: () => void): this;
+    on(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    off(event: "moved", listener: () => void): this;
+    off(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    once(event: "moved", listener: () => void): this;
+    once(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(event: "moved", listener: () => void): this;
+    addListener(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(event: "moved", listener: () => void): this;
+    removeListener(event: 'moved', listener: () => void): this;
     /**
      * Emitted when the user clicks the native macOS new tab button. The new tab button
      * is only visible if the current `BrowserWindow` has a `tabbingIdentifier`.
@@ -3037,23 +2735,23 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "new-window-for-tab", listener: () => void): this;
+    on(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "new-window-for-tab", listener: () => void): this;
+    off(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "new-window-for-tab", listener: () => void): this;
+    once(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "new-window-for-tab", listener: () => void): this;
+    addListener(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "new-window-for-tab", listener: () => void): this;
+    removeListener(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * Emitted after the persisted window state has been restored.
      *
@@ -3063,11 +2761,11 @@ declare namespace Electron {
      * > [!NOTE] This event is only emitted when windowStatePersistence is enabled in
      * BaseWindowConstructorOptions or in BrowserWindowConstructorOptions.
      */
-    on(event: "persisted-state-restored", listener: () => void): this;
-    off(event: "persisted-state-restored", listener: () => void): this;
-    once(event: "persisted-state-restored", listener: () => void): this;
-    addListener(event: "persisted-state-restored", listener: () => void): this;
-    removeListener(event: "persisted-state-restored", listener: () => void): this;
+    on(event: 'persisted-state-restored', listener: () => void): this;
+    off(event: 'persisted-state-restored', listener: () => void): this;
+    once(event: 'persisted-state-restored', listener: () => void): this;
+    addListener(event: 'persisted-state-restored', listener: () => void): this;
+    removeListener(event: 'persisted-state-restored', listener: () => void): this;
     /**
      * Emitted when a session is about to end due to a shutdown, machine restart, or
      * user log-off. Calling `event.preventDefault()` can delay the system shutdown,
@@ -3077,31 +2775,31 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    on(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    on(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    off(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    off(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    once(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    once(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    addListener(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    removeListener(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * Emitted after the window has been resized.
      */
-    on(event: "resize", listener: () => void): this;
-    off(event: "resize", listener: () => void): this;
-    once(event: "resize", listener: () => void): this;
-    addListener(event: "resize", listener: () => void): this;
-    removeListener(event: "resize", listener: () => void): this;
+    on(event: 'resize', listener: () => void): this;
+    off(event: 'resize', listener: () => void): this;
+    once(event: 'resize', listener: () => void): this;
+    addListener(event: 'resize', listener: () => void): this;
+    removeListener(event: 'resize', listener: () => void): this;
     /**
      * Emitted once when the window has finished being resized.
      *
@@ -3111,31 +2809,31 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(event: "resized", listener: () => void): this;
+    on(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    off(event: "resized", listener: () => void): this;
+    off(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    once(event: "resized", listener: () => void): this;
+    once(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(event: "resized", listener: () => void): this;
+    addListener(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(event: "resized", listener: () => void): this;
+    removeListener(event: 'resized', listener: () => void): this;
     /**
      * Emitted when the window is restored from a minimized state.
      */
-    on(event: "restore", listener: () => void): this;
-    off(event: "restore", listener: () => void): this;
-    once(event: "restore", listener: () => void): this;
-    addListener(event: "restore", listener: () => void): this;
-    removeListener(event: "restore", listener: () => void): this;
+    on(event: 'restore', listener: () => void): this;
+    off(event: 'restore', listener: () => void): this;
+    once(event: 'restore', listener: () => void): this;
+    addListener(event: 'restore', listener: () => void): this;
+    removeListener(event: 'restore', listener: () => void): this;
     /**
      * Emitted on trackpad rotation gesture. Continually emitted until rotation gesture
      * is ended. The `rotation` value on each emission is the angle in degrees rotated
@@ -3145,23 +2843,28 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    on(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    off(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    once(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    addListener(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    removeListener(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * Emitted when a session is about to end due to a shutdown, machine restart, or
      * user log-off. Once this event fires, there is no way to prevent the session from
@@ -3169,75 +2872,75 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    on(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    off(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    off(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    once(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    once(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    addListener(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    removeListener(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * Emitted when the window opens a sheet.
      *
      * @platform darwin
      */
-    on(event: "sheet-begin", listener: () => void): this;
+    on(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "sheet-begin", listener: () => void): this;
+    off(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "sheet-begin", listener: () => void): this;
+    once(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "sheet-begin", listener: () => void): this;
+    addListener(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "sheet-begin", listener: () => void): this;
+    removeListener(event: 'sheet-begin', listener: () => void): this;
     /**
      * Emitted when the window has closed a sheet.
      *
      * @platform darwin
      */
-    on(event: "sheet-end", listener: () => void): this;
+    on(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "sheet-end", listener: () => void): this;
+    off(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "sheet-end", listener: () => void): this;
+    once(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "sheet-end", listener: () => void): this;
+    addListener(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "sheet-end", listener: () => void): this;
+    removeListener(event: 'sheet-end', listener: () => void): this;
     /**
      * Emitted when the window is shown.
      */
-    on(event: "show", listener: () => void): this;
-    off(event: "show", listener: () => void): this;
-    once(event: "show", listener: () => void): this;
-    addListener(event: "show", listener: () => void): this;
-    removeListener(event: "show", listener: () => void): this;
+    on(event: 'show', listener: () => void): this;
+    off(event: 'show', listener: () => void): this;
+    once(event: 'show', listener: () => void): this;
+    addListener(event: 'show', listener: () => void): this;
+    removeListener(event: 'show', listener: () => void): this;
     /**
      * Emitted on 3-finger swipe. Possible directions are `up`, `right`, `down`,
      * `left`.
@@ -3251,23 +2954,28 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    on(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    off(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    once(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    addListener(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    removeListener(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * Emitted when the system context menu is triggered on the window, this is
      * normally only triggered when the user right clicks on the non-client area of
@@ -3280,76 +2988,51 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    on(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    on(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    off(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    off(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    once(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    once(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    addListener(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    addListener(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    removeListener(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    removeListener(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * Emitted when the window exits from a maximized state.
      */
-    on(event: "unmaximize", listener: () => void): this;
-    off(event: "unmaximize", listener: () => void): this;
-    once(event: "unmaximize", listener: () => void): this;
-    addListener(event: "unmaximize", listener: () => void): this;
-    removeListener(event: "unmaximize", listener: () => void): this;
+    on(event: 'unmaximize', listener: () => void): this;
+    off(event: 'unmaximize', listener: () => void): this;
+    once(event: 'unmaximize', listener: () => void): this;
+    addListener(event: 'unmaximize', listener: () => void): this;
+    removeListener(event: 'unmaximize', listener: () => void): this;
     /**
      * Emitted before the window is moved. On Windows, calling `event.preventDefault()`
      * will prevent the window from being moved.
@@ -3359,68 +3042,43 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    on(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    off(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    once(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    addListener(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    removeListener(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * Emitted before the window is resized. Calling `event.preventDefault()` will
      * prevent the window from being resized.
@@ -3439,73 +3097,48 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    on(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    off(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    once(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    addListener(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    removeListener(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * BaseWindow
      */
@@ -3522,7 +3155,7 @@ declare namespace Electron {
     /**
      * The window with the given `id`.
      */
-    static fromId(id: number): BaseWindow | null;
+    static fromId(id: number): (BaseWindow) | (null);
     /**
      * An array of all opened browser windows.
      */
@@ -3530,7 +3163,7 @@ declare namespace Electron {
     /**
      * The window that is focused in this application, otherwise returns `null`.
      */
-    static getFocusedWindow(): BaseWindow | null;
+    static getFocusedWindow(): (BaseWindow) | (null);
     /**
      * Adds a window as a tab on this window, after the tab for the window instance.
      *
@@ -3583,7 +3216,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    getAccentColor(): string | boolean;
+    getAccentColor(): (string) | (boolean);
     /**
      * Gets the background color of the window in Hex (`#RRGGBB`) format.
      *
@@ -3664,7 +3297,7 @@ declare namespace Electron {
     /**
      * The parent window or `null` if there is no parent.
      */
-    getParentWindow(): BaseWindow | null;
+    getParentWindow(): (BaseWindow) | (null);
     /**
      * Contains the window's current position.
      *
@@ -3695,7 +3328,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    getWindowButtonPosition(): Point | null;
+    getWindowButtonPosition(): (Point) | (null);
     /**
      * Whether the window has a shadow.
      */
@@ -3976,7 +3609,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    setAccentColor(accentColor: boolean | string | null): void;
+    setAccentColor(accentColor: (boolean) | (string) | (null)): void;
     /**
      * Sets whether the window should show always on top of other windows. After
      * setting this, the window is still a normal window, not a toolbox window which
@@ -3984,20 +3617,7 @@ declare namespace Electron {
      *
      * Not supported on Wayland (Linux).
      */
-    setAlwaysOnTop(
-      flag: boolean,
-      level?:
-        | "normal"
-        | "floating"
-        | "torn-off-menu"
-        | "modal-panel"
-        | "main-menu"
-        | "status"
-        | "pop-up-menu"
-        | "screen-saver"
-        | "dock",
-      relativeLevel?: number,
-    ): void;
+    setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver' | 'dock', relativeLevel?: number): void;
     /**
      * Sets the properties for the window's taskbar button.
      *
@@ -4083,7 +3703,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    setBackgroundMaterial(material: "auto" | "none" | "mica" | "acrylic" | "tabbed"): void;
+    setBackgroundMaterial(material: 'auto' | 'none' | 'mica' | 'acrylic' | 'tabbed'): void;
     /**
      * Resizes and moves the window to the supplied bounds. Any properties that are not
      * supplied will default to their current values.
@@ -4182,7 +3802,7 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    setIcon(icon: NativeImage | string): void;
+    setIcon(icon: (NativeImage) | (string)): void;
     /**
      * Makes the window ignore all mouse events.
      *
@@ -4223,7 +3843,7 @@ declare namespace Electron {
      *
      * @platform linux,win32
      */
-    setMenu(menu: Menu | null): void;
+    setMenu(menu: (Menu) | (null)): void;
     /**
      * Sets whether the menu bar should be visible. If the menu bar is auto-hide, users
      * can still bring up the menu bar by pressing the single `Alt` key.
@@ -4261,12 +3881,12 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    setOverlayIcon(overlay: NativeImage | null, description: string): void;
+    setOverlayIcon(overlay: (NativeImage) | (null), description: string): void;
     /**
      * Sets `parent` as current window's parent window, passing `null` will turn
      * current window into a top-level window.
      */
-    setParentWindow(parent: BaseWindow | null): void;
+    setParentWindow(parent: (BaseWindow) | (null)): void;
     /**
      * Moves window to `x` and `y`.
      */
@@ -4414,33 +4034,14 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    setTouchBar(touchBar: TouchBar | null): void;
+    setTouchBar(touchBar: (TouchBar) | (null)): void;
     /**
      * Adds a vibrancy effect to the window. Passing `null` or an empty string will
      * remove the vibrancy effect on the window.
      *
      * @platform darwin
      */
-    setVibrancy(
-      type:
-        | (
-            | "titlebar"
-            | "selection"
-            | "menu"
-            | "popover"
-            | "sidebar"
-            | "header"
-            | "sheet"
-            | "window"
-            | "hud"
-            | "fullscreen-ui"
-            | "tooltip"
-            | "content"
-            | "under-window"
-            | "under-page"
-          )
-        | null,
-    ): void;
+    setVibrancy(type: (('titlebar' | 'selection' | 'menu' | 'popover' | 'sidebar' | 'header' | 'sheet' | 'window' | 'hud' | 'fullscreen-ui' | 'tooltip' | 'content' | 'under-window' | 'under-page')) | (null)): void;
     /**
      * Sets whether the window should be visible on all workspaces.
      *
@@ -4455,7 +4056,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    setWindowButtonPosition(position: Point | null): void;
+    setWindowButtonPosition(position: (Point) | (null)): void;
     /**
      * Sets whether the window traffic light buttons should be visible.
      *
@@ -4658,6 +4259,7 @@ declare namespace Electron {
   }
 
   interface BaseWindowConstructorOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/base-window-options
 
     /**
@@ -4667,7 +4269,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    accentColor?: boolean | string;
+    accentColor?: (boolean) | (string);
     /**
      * Whether clicking an inactive window will also click through to the web contents.
      * Default is `false` on macOS. This option is not configurable on other platforms.
@@ -4709,7 +4311,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    backgroundMaterial?: "auto" | "none" | "mica" | "acrylic" | "tabbed";
+    backgroundMaterial?: ('auto' | 'none' | 'mica' | 'acrylic' | 'tabbed');
     /**
      * Show window in the center of the screen. Default is `false`.
      */
@@ -4777,7 +4379,7 @@ declare namespace Electron {
      * visual effects, you can also leave it undefined so the executable's icon will be
      * used.
      */
-    icon?: NativeImage | string;
+    icon?: (NativeImage) | (string);
     /**
      * Whether the window is in kiosk mode. Default is `false`.
      */
@@ -4900,11 +4502,11 @@ declare namespace Electron {
      * Variables. Specifying `true` will result in an overlay with default system
      * colors. Default is `false`.
      */
-    titleBarOverlay?: TitleBarOverlay | boolean;
+    titleBarOverlay?: (TitleBarOverlay) | (boolean);
     /**
      * The style of window title bar. Default is `default`. Possible values are:
      */
-    titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
+    titleBarStyle?: ('default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover');
     /**
      * Set a custom position for the traffic light buttons in frameless windows.
      *
@@ -4936,29 +4538,14 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    vibrancy?:
-      | "appearance-based"
-      | "titlebar"
-      | "selection"
-      | "menu"
-      | "popover"
-      | "sidebar"
-      | "header"
-      | "sheet"
-      | "window"
-      | "hud"
-      | "fullscreen-ui"
-      | "tooltip"
-      | "content"
-      | "under-window"
-      | "under-page";
+    vibrancy?: ('appearance-based' | 'titlebar' | 'selection' | 'menu' | 'popover' | 'sidebar' | 'header' | 'sheet' | 'window' | 'hud' | 'fullscreen-ui' | 'tooltip' | 'content' | 'under-window' | 'under-page');
     /**
      * Specify how the material appearance should reflect window activity state on
      * macOS. Must be used with the `vibrancy` property. Possible values are:
      *
      * @platform darwin
      */
-    visualEffectState?: "followWindow" | "active" | "inactive";
+    visualEffectState?: ('followWindow' | 'active' | 'inactive');
     /**
      * Window's width in pixels. Default is `800`.
      */
@@ -4969,7 +4556,7 @@ declare namespace Electron {
      * provided. Automatically disabled when there is no available display.
      * _Experimental_
      */
-    windowStatePersistence?: WindowStatePersistence | boolean;
+    windowStatePersistence?: (WindowStatePersistence) | (boolean);
     /**
      * (**required** if y is used) Window's left offset from screen. Default is to
      * center the window.
@@ -4993,6 +4580,7 @@ declare namespace Electron {
   }
 
   interface BluetoothDevice {
+
     // Docs: https://electronjs.org/docs/api/structures/bluetooth-device
 
     deviceId: string;
@@ -5000,6 +4588,7 @@ declare namespace Electron {
   }
 
   class BrowserView {
+
     // Docs: https://electronjs.org/docs/api/browser-view
 
     /**
@@ -5062,36 +4651,35 @@ declare namespace Electron {
   }
 
   class BrowserWindow extends BaseWindow {
+
     // Docs: https://electronjs.org/docs/api/browser-window
 
     /**
      * Emitted when the window is set or unset to show always on top of other windows.
      */
-    on(event: "always-on-top-changed", listener: (event: Event, isAlwaysOnTop: boolean) => void): this;
-    off(event: "always-on-top-changed", listener: (event: Event, isAlwaysOnTop: boolean) => void): this;
-    once(event: "always-on-top-changed", listener: (event: Event, isAlwaysOnTop: boolean) => void): this;
-    addListener(
-      event: "always-on-top-changed",
-      listener: (event: Event, isAlwaysOnTop: boolean) => void,
-    ): this;
-    removeListener(
-      event: "always-on-top-changed",
-      listener: (event: Event, isAlwaysOnTop: boolean) => void,
-    ): this;
+    on(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    off(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    once(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    addListener(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    removeListener(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
     /**
      * Emitted when the window is set or unset to show always on top of other windows.
      */
-    on(event: "always-on-top-changed", listener: (event: Event, isAlwaysOnTop: boolean) => void): this;
-    off(event: "always-on-top-changed", listener: (event: Event, isAlwaysOnTop: boolean) => void): this;
-    once(event: "always-on-top-changed", listener: (event: Event, isAlwaysOnTop: boolean) => void): this;
-    addListener(
-      event: "always-on-top-changed",
-      listener: (event: Event, isAlwaysOnTop: boolean) => void,
-    ): this;
-    removeListener(
-      event: "always-on-top-changed",
-      listener: (event: Event, isAlwaysOnTop: boolean) => void,
-    ): this;
+    on(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    off(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    once(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    addListener(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
+    removeListener(event: 'always-on-top-changed', listener: (event: Event,
+                                                  isAlwaysOnTop: boolean) => void): this;
     /**
      * Emitted when an App Command is invoked. These are typically related to keyboard
      * media keys or browser commands, as well as the "Back" button built into some
@@ -5108,23 +4696,28 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    on(event: "app-command", listener: (event: Event, command: string) => void): this;
+    on(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    off(event: "app-command", listener: (event: Event, command: string) => void): this;
+    off(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    once(event: "app-command", listener: (event: Event, command: string) => void): this;
+    once(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    addListener(event: "app-command", listener: (event: Event, command: string) => void): this;
+    addListener(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    removeListener(event: "app-command", listener: (event: Event, command: string) => void): this;
+    removeListener(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * Emitted when an App Command is invoked. These are typically related to keyboard
      * media keys or browser commands, as well as the "Back" button built into some
@@ -5141,39 +4734,44 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    on(event: "app-command", listener: (event: Event, command: string) => void): this;
+    on(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    off(event: "app-command", listener: (event: Event, command: string) => void): this;
+    off(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    once(event: "app-command", listener: (event: Event, command: string) => void): this;
+    once(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    addListener(event: "app-command", listener: (event: Event, command: string) => void): this;
+    addListener(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * @platform win32,linux
      */
-    removeListener(event: "app-command", listener: (event: Event, command: string) => void): this;
+    removeListener(event: 'app-command', listener: (event: Event,
+                                        command: string) => void): this;
     /**
      * Emitted when the window loses focus.
      */
-    on(event: "blur", listener: () => void): this;
-    off(event: "blur", listener: () => void): this;
-    once(event: "blur", listener: () => void): this;
-    addListener(event: "blur", listener: () => void): this;
-    removeListener(event: "blur", listener: () => void): this;
+    on(event: 'blur', listener: () => void): this;
+    off(event: 'blur', listener: () => void): this;
+    once(event: 'blur', listener: () => void): this;
+    addListener(event: 'blur', listener: () => void): this;
+    removeListener(event: 'blur', listener: () => void): this;
     /**
      * Emitted when the window loses focus.
      */
-    on(event: "blur", listener: (event: Event) => void): this;
-    off(event: "blur", listener: (event: Event) => void): this;
-    once(event: "blur", listener: (event: Event) => void): this;
-    addListener(event: "blur", listener: (event: Event) => void): this;
-    removeListener(event: "blur", listener: (event: Event) => void): this;
+    on(event: 'blur', listener: (event: Event) => void): this;
+    off(event: 'blur', listener: (event: Event) => void): this;
+    once(event: 'blur', listener: (event: Event) => void): this;
+    addListener(event: 'blur', listener: (event: Event) => void): this;
+    removeListener(event: 'blur', listener: (event: Event) => void): this;
     /**
      * Emitted when the window is going to be closed. It's emitted before the
      * `beforeunload` and `unload` event of the DOM. Calling `event.preventDefault()`
@@ -5190,11 +4788,11 @@ declare namespace Electron {
      * instead of only returning a value, as the former works more consistently within
      * Electron.
      */
-    on(event: "close", listener: (event: Event) => void): this;
-    off(event: "close", listener: (event: Event) => void): this;
-    once(event: "close", listener: (event: Event) => void): this;
-    addListener(event: "close", listener: (event: Event) => void): this;
-    removeListener(event: "close", listener: (event: Event) => void): this;
+    on(event: 'close', listener: (event: Event) => void): this;
+    off(event: 'close', listener: (event: Event) => void): this;
+    once(event: 'close', listener: (event: Event) => void): this;
+    addListener(event: 'close', listener: (event: Event) => void): this;
+    removeListener(event: 'close', listener: (event: Event) => void): this;
     /**
      * Emitted when the window is going to be closed. It's emitted before the
      * `beforeunload` and `unload` event of the DOM. Calling `event.preventDefault()`
@@ -5211,125 +4809,125 @@ declare namespace Electron {
      * instead of only returning a value, as the former works more consistently within
      * Electron.
      */
-    on(event: "close", listener: (event: Event) => void): this;
-    off(event: "close", listener: (event: Event) => void): this;
-    once(event: "close", listener: (event: Event) => void): this;
-    addListener(event: "close", listener: (event: Event) => void): this;
-    removeListener(event: "close", listener: (event: Event) => void): this;
+    on(event: 'close', listener: (event: Event) => void): this;
+    off(event: 'close', listener: (event: Event) => void): this;
+    once(event: 'close', listener: (event: Event) => void): this;
+    addListener(event: 'close', listener: (event: Event) => void): this;
+    removeListener(event: 'close', listener: (event: Event) => void): this;
     /**
      * Emitted when the window is closed. After you have received this event you should
      * remove the reference to the window and avoid using it any more.
      */
-    on(event: "closed", listener: () => void): this;
-    off(event: "closed", listener: () => void): this;
-    once(event: "closed", listener: () => void): this;
-    addListener(event: "closed", listener: () => void): this;
-    removeListener(event: "closed", listener: () => void): this;
+    on(event: 'closed', listener: () => void): this;
+    off(event: 'closed', listener: () => void): this;
+    once(event: 'closed', listener: () => void): this;
+    addListener(event: 'closed', listener: () => void): this;
+    removeListener(event: 'closed', listener: () => void): this;
     /**
      * Emitted when the window is closed. After you have received this event you should
      * remove the reference to the window and avoid using it any more.
      */
-    on(event: "closed", listener: () => void): this;
-    off(event: "closed", listener: () => void): this;
-    once(event: "closed", listener: () => void): this;
-    addListener(event: "closed", listener: () => void): this;
-    removeListener(event: "closed", listener: () => void): this;
+    on(event: 'closed', listener: () => void): this;
+    off(event: 'closed', listener: () => void): this;
+    once(event: 'closed', listener: () => void): this;
+    addListener(event: 'closed', listener: () => void): this;
+    removeListener(event: 'closed', listener: () => void): this;
     /**
      * Emitted when the window enters a full-screen state.
      */
-    on(event: "enter-full-screen", listener: () => void): this;
-    off(event: "enter-full-screen", listener: () => void): this;
-    once(event: "enter-full-screen", listener: () => void): this;
-    addListener(event: "enter-full-screen", listener: () => void): this;
-    removeListener(event: "enter-full-screen", listener: () => void): this;
+    on(event: 'enter-full-screen', listener: () => void): this;
+    off(event: 'enter-full-screen', listener: () => void): this;
+    once(event: 'enter-full-screen', listener: () => void): this;
+    addListener(event: 'enter-full-screen', listener: () => void): this;
+    removeListener(event: 'enter-full-screen', listener: () => void): this;
     /**
      * Emitted when the window enters a full-screen state.
      */
-    on(event: "enter-full-screen", listener: () => void): this;
-    off(event: "enter-full-screen", listener: () => void): this;
-    once(event: "enter-full-screen", listener: () => void): this;
-    addListener(event: "enter-full-screen", listener: () => void): this;
-    removeListener(event: "enter-full-screen", listener: () => void): this;
+    on(event: 'enter-full-screen', listener: () => void): this;
+    off(event: 'enter-full-screen', listener: () => void): this;
+    once(event: 'enter-full-screen', listener: () => void): this;
+    addListener(event: 'enter-full-screen', listener: () => void): this;
+    removeListener(event: 'enter-full-screen', listener: () => void): this;
     /**
      * Emitted when the window enters a full-screen state triggered by HTML API.
      */
-    on(event: "enter-html-full-screen", listener: () => void): this;
-    off(event: "enter-html-full-screen", listener: () => void): this;
-    once(event: "enter-html-full-screen", listener: () => void): this;
-    addListener(event: "enter-html-full-screen", listener: () => void): this;
-    removeListener(event: "enter-html-full-screen", listener: () => void): this;
+    on(event: 'enter-html-full-screen', listener: () => void): this;
+    off(event: 'enter-html-full-screen', listener: () => void): this;
+    once(event: 'enter-html-full-screen', listener: () => void): this;
+    addListener(event: 'enter-html-full-screen', listener: () => void): this;
+    removeListener(event: 'enter-html-full-screen', listener: () => void): this;
     /**
      * Emitted when the window gains focus.
      */
-    on(event: "focus", listener: () => void): this;
-    off(event: "focus", listener: () => void): this;
-    once(event: "focus", listener: () => void): this;
-    addListener(event: "focus", listener: () => void): this;
-    removeListener(event: "focus", listener: () => void): this;
+    on(event: 'focus', listener: () => void): this;
+    off(event: 'focus', listener: () => void): this;
+    once(event: 'focus', listener: () => void): this;
+    addListener(event: 'focus', listener: () => void): this;
+    removeListener(event: 'focus', listener: () => void): this;
     /**
      * Emitted when the window gains focus.
      */
-    on(event: "focus", listener: (event: Event) => void): this;
-    off(event: "focus", listener: (event: Event) => void): this;
-    once(event: "focus", listener: (event: Event) => void): this;
-    addListener(event: "focus", listener: (event: Event) => void): this;
-    removeListener(event: "focus", listener: (event: Event) => void): this;
+    on(event: 'focus', listener: (event: Event) => void): this;
+    off(event: 'focus', listener: (event: Event) => void): this;
+    once(event: 'focus', listener: (event: Event) => void): this;
+    addListener(event: 'focus', listener: (event: Event) => void): this;
+    removeListener(event: 'focus', listener: (event: Event) => void): this;
     /**
      * Emitted when the window is hidden.
      */
-    on(event: "hide", listener: () => void): this;
-    off(event: "hide", listener: () => void): this;
-    once(event: "hide", listener: () => void): this;
-    addListener(event: "hide", listener: () => void): this;
-    removeListener(event: "hide", listener: () => void): this;
+    on(event: 'hide', listener: () => void): this;
+    off(event: 'hide', listener: () => void): this;
+    once(event: 'hide', listener: () => void): this;
+    addListener(event: 'hide', listener: () => void): this;
+    removeListener(event: 'hide', listener: () => void): this;
     /**
      * Emitted when the window is hidden.
      */
-    on(event: "hide", listener: () => void): this;
-    off(event: "hide", listener: () => void): this;
-    once(event: "hide", listener: () => void): this;
-    addListener(event: "hide", listener: () => void): this;
-    removeListener(event: "hide", listener: () => void): this;
+    on(event: 'hide', listener: () => void): this;
+    off(event: 'hide', listener: () => void): this;
+    once(event: 'hide', listener: () => void): this;
+    addListener(event: 'hide', listener: () => void): this;
+    removeListener(event: 'hide', listener: () => void): this;
     /**
      * Emitted when the window leaves a full-screen state.
      */
-    on(event: "leave-full-screen", listener: () => void): this;
-    off(event: "leave-full-screen", listener: () => void): this;
-    once(event: "leave-full-screen", listener: () => void): this;
-    addListener(event: "leave-full-screen", listener: () => void): this;
-    removeListener(event: "leave-full-screen", listener: () => void): this;
+    on(event: 'leave-full-screen', listener: () => void): this;
+    off(event: 'leave-full-screen', listener: () => void): this;
+    once(event: 'leave-full-screen', listener: () => void): this;
+    addListener(event: 'leave-full-screen', listener: () => void): this;
+    removeListener(event: 'leave-full-screen', listener: () => void): this;
     /**
      * Emitted when the window leaves a full-screen state.
      */
-    on(event: "leave-full-screen", listener: () => void): this;
-    off(event: "leave-full-screen", listener: () => void): this;
-    once(event: "leave-full-screen", listener: () => void): this;
-    addListener(event: "leave-full-screen", listener: () => void): this;
-    removeListener(event: "leave-full-screen", listener: () => void): this;
+    on(event: 'leave-full-screen', listener: () => void): this;
+    off(event: 'leave-full-screen', listener: () => void): this;
+    once(event: 'leave-full-screen', listener: () => void): this;
+    addListener(event: 'leave-full-screen', listener: () => void): this;
+    removeListener(event: 'leave-full-screen', listener: () => void): this;
     /**
      * Emitted when the window leaves a full-screen state triggered by HTML API.
      */
-    on(event: "leave-html-full-screen", listener: () => void): this;
-    off(event: "leave-html-full-screen", listener: () => void): this;
-    once(event: "leave-html-full-screen", listener: () => void): this;
-    addListener(event: "leave-html-full-screen", listener: () => void): this;
-    removeListener(event: "leave-html-full-screen", listener: () => void): this;
+    on(event: 'leave-html-full-screen', listener: () => void): this;
+    off(event: 'leave-html-full-screen', listener: () => void): this;
+    once(event: 'leave-html-full-screen', listener: () => void): this;
+    addListener(event: 'leave-html-full-screen', listener: () => void): this;
+    removeListener(event: 'leave-html-full-screen', listener: () => void): this;
     /**
      * Emitted when window is maximized.
      */
-    on(event: "maximize", listener: () => void): this;
-    off(event: "maximize", listener: () => void): this;
-    once(event: "maximize", listener: () => void): this;
-    addListener(event: "maximize", listener: () => void): this;
-    removeListener(event: "maximize", listener: () => void): this;
+    on(event: 'maximize', listener: () => void): this;
+    off(event: 'maximize', listener: () => void): this;
+    once(event: 'maximize', listener: () => void): this;
+    addListener(event: 'maximize', listener: () => void): this;
+    removeListener(event: 'maximize', listener: () => void): this;
     /**
      * Emitted when window is maximized.
      */
-    on(event: "maximize", listener: () => void): this;
-    off(event: "maximize", listener: () => void): this;
-    once(event: "maximize", listener: () => void): this;
-    addListener(event: "maximize", listener: () => void): this;
-    removeListener(event: "maximize", listener: () => void): this;
+    on(event: 'maximize', listener: () => void): this;
+    off(event: 'maximize', listener: () => void): this;
+    once(event: 'maximize', listener: () => void): this;
+    addListener(event: 'maximize', listener: () => void): this;
+    removeListener(event: 'maximize', listener: () => void): this;
     /**
      * Emitted when the window is minimized.
      *
@@ -5337,11 +4935,11 @@ declare namespace Electron {
      * minimize event will only fire when triggered by client-side decoration (e.g.
      * clicking the minimize button on a frameless window’s Window Control Overlay)
      */
-    on(event: "minimize", listener: () => void): this;
-    off(event: "minimize", listener: () => void): this;
-    once(event: "minimize", listener: () => void): this;
-    addListener(event: "minimize", listener: () => void): this;
-    removeListener(event: "minimize", listener: () => void): this;
+    on(event: 'minimize', listener: () => void): this;
+    off(event: 'minimize', listener: () => void): this;
+    once(event: 'minimize', listener: () => void): this;
+    addListener(event: 'minimize', listener: () => void): this;
+    removeListener(event: 'minimize', listener: () => void): this;
     /**
      * Emitted when the window is minimized.
      *
@@ -5349,27 +4947,27 @@ declare namespace Electron {
      * minimize event will only fire when triggered by client-side decoration (e.g.
      * clicking the minimize button on a frameless window’s Window Control Overlay)
      */
-    on(event: "minimize", listener: () => void): this;
-    off(event: "minimize", listener: () => void): this;
-    once(event: "minimize", listener: () => void): this;
-    addListener(event: "minimize", listener: () => void): this;
-    removeListener(event: "minimize", listener: () => void): this;
+    on(event: 'minimize', listener: () => void): this;
+    off(event: 'minimize', listener: () => void): this;
+    once(event: 'minimize', listener: () => void): this;
+    addListener(event: 'minimize', listener: () => void): this;
+    removeListener(event: 'minimize', listener: () => void): this;
     /**
      * Emitted when the window is being moved to a new position.
      */
-    on(event: "move", listener: () => void): this;
-    off(event: "move", listener: () => void): this;
-    once(event: "move", listener: () => void): this;
-    addListener(event: "move", listener: () => void): this;
-    removeListener(event: "move", listener: () => void): this;
+    on(event: 'move', listener: () => void): this;
+    off(event: 'move', listener: () => void): this;
+    once(event: 'move', listener: () => void): this;
+    addListener(event: 'move', listener: () => void): this;
+    removeListener(event: 'move', listener: () => void): this;
     /**
      * Emitted when the window is being moved to a new position.
      */
-    on(event: "move", listener: () => void): this;
-    off(event: "move", listener: () => void): this;
-    once(event: "move", listener: () => void): this;
-    addListener(event: "move", listener: () => void): this;
-    removeListener(event: "move", listener: () => void): this;
+    on(event: 'move', listener: () => void): this;
+    off(event: 'move', listener: () => void): this;
+    once(event: 'move', listener: () => void): this;
+    addListener(event: 'move', listener: () => void): this;
+    removeListener(event: 'move', listener: () => void): this;
     /**
      * Emitted once when the window is moved to a new position.
      *
@@ -5377,23 +4975,23 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(event: "moved", listener: () => void): this;
+    on(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    off(event: "moved", listener: () => void): this;
+    off(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    once(event: "moved", listener: () => void): this;
+    once(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(event: "moved", listener: () => void): this;
+    addListener(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(event: "moved", listener: () => void): this;
+    removeListener(event: 'moved', listener: () => void): this;
     /**
      * Emitted once when the window is moved to a new position.
      *
@@ -5401,23 +4999,23 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(event: "moved", listener: () => void): this;
+    on(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    off(event: "moved", listener: () => void): this;
+    off(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    once(event: "moved", listener: () => void): this;
+    once(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(event: "moved", listener: () => void): this;
+    addListener(event: 'moved', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(event: "moved", listener: () => void): this;
+    removeListener(event: 'moved', listener: () => void): this;
     /**
      * Emitted when the user clicks the native macOS new tab button. The new tab button
      * is only visible if the current `BrowserWindow` has a `tabbingIdentifier`.
@@ -5427,23 +5025,23 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "new-window-for-tab", listener: () => void): this;
+    on(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "new-window-for-tab", listener: () => void): this;
+    off(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "new-window-for-tab", listener: () => void): this;
+    once(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "new-window-for-tab", listener: () => void): this;
+    addListener(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "new-window-for-tab", listener: () => void): this;
+    removeListener(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * Emitted when the user clicks the native macOS new tab button. The new tab button
      * is only visible if the current `BrowserWindow` has a `tabbingIdentifier`.
@@ -5453,48 +5051,43 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "new-window-for-tab", listener: () => void): this;
+    on(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "new-window-for-tab", listener: () => void): this;
+    off(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "new-window-for-tab", listener: () => void): this;
+    once(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "new-window-for-tab", listener: () => void): this;
+    addListener(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "new-window-for-tab", listener: () => void): this;
+    removeListener(event: 'new-window-for-tab', listener: () => void): this;
     /**
      * Emitted when the document changed its title, calling `event.preventDefault()`
      * will prevent the native window's title from changing. `explicitSet` is false
      * when title is synthesized from file URL.
      */
-    on(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
-    off(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
-    once(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
-    addListener(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
-    removeListener(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
+    on(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
+    off(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
+    once(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
+    addListener(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
+    removeListener(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
     /**
      * Emitted after the persisted window state has been restored.
      *
@@ -5504,11 +5097,11 @@ declare namespace Electron {
      * > [!NOTE] This event is only emitted when windowStatePersistence is enabled in
      * BaseWindowConstructorOptions or in BrowserWindowConstructorOptions.
      */
-    on(event: "persisted-state-restored", listener: () => void): this;
-    off(event: "persisted-state-restored", listener: () => void): this;
-    once(event: "persisted-state-restored", listener: () => void): this;
-    addListener(event: "persisted-state-restored", listener: () => void): this;
-    removeListener(event: "persisted-state-restored", listener: () => void): this;
+    on(event: 'persisted-state-restored', listener: () => void): this;
+    off(event: 'persisted-state-restored', listener: () => void): this;
+    once(event: 'persisted-state-restored', listener: () => void): this;
+    addListener(event: 'persisted-state-restored', listener: () => void): this;
+    removeListener(event: 'persisted-state-restored', listener: () => void): this;
     /**
      * Emitted when a session is about to end due to a shutdown, machine restart, or
      * user log-off. Calling `event.preventDefault()` can delay the system shutdown,
@@ -5518,23 +5111,23 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    on(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    on(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    off(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    off(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    once(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    once(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    addListener(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    removeListener(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * Emitted when a session is about to end due to a shutdown, machine restart, or
      * user log-off. Calling `event.preventDefault()` can delay the system shutdown,
@@ -5544,23 +5137,23 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    on(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    on(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    off(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    off(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    once(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    once(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    addListener(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "query-session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    removeListener(event: 'query-session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * Emitted when the web page has been rendered (while not being shown) and window
      * can be displayed without a visual flash.
@@ -5569,27 +5162,27 @@ declare namespace Electron {
      * "visible" and paint even though `show` is false.  This event will never fire if
      * you use `paintWhenInitiallyHidden: false`
      */
-    on(event: "ready-to-show", listener: () => void): this;
-    off(event: "ready-to-show", listener: () => void): this;
-    once(event: "ready-to-show", listener: () => void): this;
-    addListener(event: "ready-to-show", listener: () => void): this;
-    removeListener(event: "ready-to-show", listener: () => void): this;
+    on(event: 'ready-to-show', listener: () => void): this;
+    off(event: 'ready-to-show', listener: () => void): this;
+    once(event: 'ready-to-show', listener: () => void): this;
+    addListener(event: 'ready-to-show', listener: () => void): this;
+    removeListener(event: 'ready-to-show', listener: () => void): this;
     /**
      * Emitted after the window has been resized.
      */
-    on(event: "resize", listener: () => void): this;
-    off(event: "resize", listener: () => void): this;
-    once(event: "resize", listener: () => void): this;
-    addListener(event: "resize", listener: () => void): this;
-    removeListener(event: "resize", listener: () => void): this;
+    on(event: 'resize', listener: () => void): this;
+    off(event: 'resize', listener: () => void): this;
+    once(event: 'resize', listener: () => void): this;
+    addListener(event: 'resize', listener: () => void): this;
+    removeListener(event: 'resize', listener: () => void): this;
     /**
      * Emitted after the window has been resized.
      */
-    on(event: "resize", listener: () => void): this;
-    off(event: "resize", listener: () => void): this;
-    once(event: "resize", listener: () => void): this;
-    addListener(event: "resize", listener: () => void): this;
-    removeListener(event: "resize", listener: () => void): this;
+    on(event: 'resize', listener: () => void): this;
+    off(event: 'resize', listener: () => void): this;
+    once(event: 'resize', listener: () => void): this;
+    addListener(event: 'resize', listener: () => void): this;
+    removeListener(event: 'resize', listener: () => void): this;
     /**
      * Emitted once when the window has finished being resized.
      *
@@ -5599,23 +5192,23 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(event: "resized", listener: () => void): this;
+    on(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    off(event: "resized", listener: () => void): this;
+    off(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    once(event: "resized", listener: () => void): this;
+    once(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(event: "resized", listener: () => void): this;
+    addListener(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(event: "resized", listener: () => void): this;
+    removeListener(event: 'resized', listener: () => void): this;
     /**
      * Emitted once when the window has finished being resized.
      *
@@ -5625,47 +5218,47 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(event: "resized", listener: () => void): this;
+    on(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    off(event: "resized", listener: () => void): this;
+    off(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    once(event: "resized", listener: () => void): this;
+    once(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(event: "resized", listener: () => void): this;
+    addListener(event: 'resized', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(event: "resized", listener: () => void): this;
+    removeListener(event: 'resized', listener: () => void): this;
     /**
      * Emitted when the unresponsive web page becomes responsive again.
      */
-    on(event: "responsive", listener: () => void): this;
-    off(event: "responsive", listener: () => void): this;
-    once(event: "responsive", listener: () => void): this;
-    addListener(event: "responsive", listener: () => void): this;
-    removeListener(event: "responsive", listener: () => void): this;
+    on(event: 'responsive', listener: () => void): this;
+    off(event: 'responsive', listener: () => void): this;
+    once(event: 'responsive', listener: () => void): this;
+    addListener(event: 'responsive', listener: () => void): this;
+    removeListener(event: 'responsive', listener: () => void): this;
     /**
      * Emitted when the window is restored from a minimized state.
      */
-    on(event: "restore", listener: () => void): this;
-    off(event: "restore", listener: () => void): this;
-    once(event: "restore", listener: () => void): this;
-    addListener(event: "restore", listener: () => void): this;
-    removeListener(event: "restore", listener: () => void): this;
+    on(event: 'restore', listener: () => void): this;
+    off(event: 'restore', listener: () => void): this;
+    once(event: 'restore', listener: () => void): this;
+    addListener(event: 'restore', listener: () => void): this;
+    removeListener(event: 'restore', listener: () => void): this;
     /**
      * Emitted when the window is restored from a minimized state.
      */
-    on(event: "restore", listener: () => void): this;
-    off(event: "restore", listener: () => void): this;
-    once(event: "restore", listener: () => void): this;
-    addListener(event: "restore", listener: () => void): this;
-    removeListener(event: "restore", listener: () => void): this;
+    on(event: 'restore', listener: () => void): this;
+    off(event: 'restore', listener: () => void): this;
+    once(event: 'restore', listener: () => void): this;
+    addListener(event: 'restore', listener: () => void): this;
+    removeListener(event: 'restore', listener: () => void): this;
     /**
      * Emitted on trackpad rotation gesture. Continually emitted until rotation gesture
      * is ended. The `rotation` value on each emission is the angle in degrees rotated
@@ -5675,23 +5268,28 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    on(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    off(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    once(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    addListener(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    removeListener(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * Emitted on trackpad rotation gesture. Continually emitted until rotation gesture
      * is ended. The `rotation` value on each emission is the angle in degrees rotated
@@ -5701,23 +5299,28 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    on(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    off(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    once(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    addListener(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "rotate-gesture", listener: (event: Event, rotation: number) => void): this;
+    removeListener(event: 'rotate-gesture', listener: (event: Event,
+                                           rotation: number) => void): this;
     /**
      * Emitted when a session is about to end due to a shutdown, machine restart, or
      * user log-off. Once this event fires, there is no way to prevent the session from
@@ -5725,23 +5328,23 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    on(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    off(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    off(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    once(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    once(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    addListener(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    removeListener(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * Emitted when a session is about to end due to a shutdown, machine restart, or
      * user log-off. Once this event fires, there is no way to prevent the session from
@@ -5749,127 +5352,127 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    on(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    off(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    off(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    once(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    once(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    addListener(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+    removeListener(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
     /**
      * Emitted when the window opens a sheet.
      *
      * @platform darwin
      */
-    on(event: "sheet-begin", listener: () => void): this;
+    on(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "sheet-begin", listener: () => void): this;
+    off(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "sheet-begin", listener: () => void): this;
+    once(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "sheet-begin", listener: () => void): this;
+    addListener(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "sheet-begin", listener: () => void): this;
+    removeListener(event: 'sheet-begin', listener: () => void): this;
     /**
      * Emitted when the window opens a sheet.
      *
      * @platform darwin
      */
-    on(event: "sheet-begin", listener: () => void): this;
+    on(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "sheet-begin", listener: () => void): this;
+    off(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "sheet-begin", listener: () => void): this;
+    once(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "sheet-begin", listener: () => void): this;
+    addListener(event: 'sheet-begin', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "sheet-begin", listener: () => void): this;
+    removeListener(event: 'sheet-begin', listener: () => void): this;
     /**
      * Emitted when the window has closed a sheet.
      *
      * @platform darwin
      */
-    on(event: "sheet-end", listener: () => void): this;
+    on(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "sheet-end", listener: () => void): this;
+    off(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "sheet-end", listener: () => void): this;
+    once(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "sheet-end", listener: () => void): this;
+    addListener(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "sheet-end", listener: () => void): this;
+    removeListener(event: 'sheet-end', listener: () => void): this;
     /**
      * Emitted when the window has closed a sheet.
      *
      * @platform darwin
      */
-    on(event: "sheet-end", listener: () => void): this;
+    on(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "sheet-end", listener: () => void): this;
+    off(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "sheet-end", listener: () => void): this;
+    once(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "sheet-end", listener: () => void): this;
+    addListener(event: 'sheet-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "sheet-end", listener: () => void): this;
+    removeListener(event: 'sheet-end', listener: () => void): this;
     /**
      * Emitted when the window is shown.
      */
-    on(event: "show", listener: () => void): this;
-    off(event: "show", listener: () => void): this;
-    once(event: "show", listener: () => void): this;
-    addListener(event: "show", listener: () => void): this;
-    removeListener(event: "show", listener: () => void): this;
+    on(event: 'show', listener: () => void): this;
+    off(event: 'show', listener: () => void): this;
+    once(event: 'show', listener: () => void): this;
+    addListener(event: 'show', listener: () => void): this;
+    removeListener(event: 'show', listener: () => void): this;
     /**
      * Emitted when the window is shown.
      */
-    on(event: "show", listener: () => void): this;
-    off(event: "show", listener: () => void): this;
-    once(event: "show", listener: () => void): this;
-    addListener(event: "show", listener: () => void): this;
-    removeListener(event: "show", listener: () => void): this;
+    on(event: 'show', listener: () => void): this;
+    off(event: 'show', listener: () => void): this;
+    once(event: 'show', listener: () => void): this;
+    addListener(event: 'show', listener: () => void): this;
+    removeListener(event: 'show', listener: () => void): this;
     /**
      * Emitted on 3-finger swipe. Possible directions are `up`, `right`, `down`,
      * `left`.
@@ -5883,23 +5486,28 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    on(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    off(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    once(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    addListener(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    removeListener(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * Emitted on 3-finger swipe. Possible directions are `up`, `right`, `down`,
      * `left`.
@@ -5913,23 +5521,28 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    on(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    off(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    off(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    once(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    once(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    addListener(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "swipe", listener: (event: Event, direction: string) => void): this;
+    removeListener(event: 'swipe', listener: (event: Event,
+                                  direction: string) => void): this;
     /**
      * Emitted when the system context menu is triggered on the window, this is
      * normally only triggered when the user right clicks on the non-client area of
@@ -5942,68 +5555,43 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    on(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    on(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    off(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    off(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    once(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    once(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    addListener(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    addListener(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    removeListener(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    removeListener(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * Emitted when the system context menu is triggered on the window, this is
      * normally only triggered when the user right clicks on the non-client area of
@@ -6016,92 +5604,67 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    on(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    on(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    off(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    off(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    once(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    once(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    addListener(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    addListener(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * @platform win32,linux
      */
-    removeListener(
-      event: "system-context-menu",
-      listener: (
-        event: Event,
-        /**
-         * The screen coordinates where the context menu was triggered.
-         */
-        point: Point,
-      ) => void,
-    ): this;
+    removeListener(event: 'system-context-menu', listener: (event: Event,
+                                                /**
+                                                 * The screen coordinates where the context menu was triggered.
+                                                 */
+                                                point: Point) => void): this;
     /**
      * Emitted when the window exits from a maximized state.
      */
-    on(event: "unmaximize", listener: () => void): this;
-    off(event: "unmaximize", listener: () => void): this;
-    once(event: "unmaximize", listener: () => void): this;
-    addListener(event: "unmaximize", listener: () => void): this;
-    removeListener(event: "unmaximize", listener: () => void): this;
+    on(event: 'unmaximize', listener: () => void): this;
+    off(event: 'unmaximize', listener: () => void): this;
+    once(event: 'unmaximize', listener: () => void): this;
+    addListener(event: 'unmaximize', listener: () => void): this;
+    removeListener(event: 'unmaximize', listener: () => void): this;
     /**
      * Emitted when the window exits from a maximized state.
      */
-    on(event: "unmaximize", listener: () => void): this;
-    off(event: "unmaximize", listener: () => void): this;
-    once(event: "unmaximize", listener: () => void): this;
-    addListener(event: "unmaximize", listener: () => void): this;
-    removeListener(event: "unmaximize", listener: () => void): this;
+    on(event: 'unmaximize', listener: () => void): this;
+    off(event: 'unmaximize', listener: () => void): this;
+    once(event: 'unmaximize', listener: () => void): this;
+    addListener(event: 'unmaximize', listener: () => void): this;
+    removeListener(event: 'unmaximize', listener: () => void): this;
     /**
      * Emitted when the web page becomes unresponsive.
      */
-    on(event: "unresponsive", listener: () => void): this;
-    off(event: "unresponsive", listener: () => void): this;
-    once(event: "unresponsive", listener: () => void): this;
-    addListener(event: "unresponsive", listener: () => void): this;
-    removeListener(event: "unresponsive", listener: () => void): this;
+    on(event: 'unresponsive', listener: () => void): this;
+    off(event: 'unresponsive', listener: () => void): this;
+    once(event: 'unresponsive', listener: () => void): this;
+    addListener(event: 'unresponsive', listener: () => void): this;
+    removeListener(event: 'unresponsive', listener: () => void): this;
     /**
      * Emitted before the window is moved. On Windows, calling `event.preventDefault()`
      * will prevent the window from being moved.
@@ -6111,68 +5674,43 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    on(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    off(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    once(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    addListener(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    removeListener(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * Emitted before the window is moved. On Windows, calling `event.preventDefault()`
      * will prevent the window from being moved.
@@ -6182,68 +5720,43 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    on(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    off(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    once(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    addListener(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "will-move",
-      listener: (
-        event: Event,
-        /**
-         * Location the window is being moved to.
-         */
-        newBounds: Rectangle,
-      ) => void,
-    ): this;
+    removeListener(event: 'will-move', listener: (event: Event,
+                                      /**
+                                       * Location the window is being moved to.
+                                       */
+                                      newBounds: Rectangle) => void): this;
     /**
      * Emitted before the window is resized. Calling `event.preventDefault()` will
      * prevent the window from being resized.
@@ -6262,73 +5775,48 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    on(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    off(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    once(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    addListener(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    removeListener(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * Emitted before the window is resized. Calling `event.preventDefault()` will
      * prevent the window from being resized.
@@ -6347,73 +5835,48 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    on(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    off(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    once(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    addListener(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "will-resize",
-      listener: (
-        event: Event,
-        /**
-         * Size the window is being resized to.
-         */
-        newBounds: Rectangle,
-        details: WillResizeDetails,
-      ) => void,
-    ): this;
+    removeListener(event: 'will-resize', listener: (event: Event,
+                                        /**
+                                         * Size the window is being resized to.
+                                         */
+                                        newBounds: Rectangle,
+                                        details: WillResizeDetails) => void): this;
     /**
      * BrowserWindow
      */
@@ -6427,16 +5890,16 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    static fromBrowserView(browserView: BrowserView): BrowserWindow | null;
+    static fromBrowserView(browserView: BrowserView): (BrowserWindow) | (null);
     /**
      * The window with the given `id`.
      */
-    static fromId(id: number): BrowserWindow | null;
+    static fromId(id: number): (BrowserWindow) | (null);
     /**
      * The window that owns the given `webContents` or `null` if the contents are not
      * owned by a window.
      */
-    static fromWebContents(webContents: WebContents): BrowserWindow | null;
+    static fromWebContents(webContents: WebContents): (BrowserWindow) | (null);
     /**
      * An array of all opened browser windows.
      */
@@ -6444,7 +5907,7 @@ declare namespace Electron {
     /**
      * The window that is focused in this application, otherwise returns `null`.
      */
-    static getFocusedWindow(): BrowserWindow | null;
+    static getFocusedWindow(): (BrowserWindow) | (null);
     /**
      * Replacement API for setBrowserView supporting work with multi browser views.
      *
@@ -6525,7 +5988,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    getAccentColor(): string | boolean;
+    getAccentColor(): (string) | (boolean);
     /**
      * Gets the background color of the window in Hex (`#RRGGBB`) format.
      *
@@ -6557,7 +6020,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    getBrowserView(): BrowserView | null;
+    getBrowserView(): (BrowserView) | (null);
     /**
      * a sorted by z-index array of all BrowserViews that have been attached with
      * `addBrowserView` or `setBrowserView`. The top-most BrowserView is the last
@@ -6622,7 +6085,7 @@ declare namespace Electron {
     /**
      * The parent window or `null` if there is no parent.
      */
-    getParentWindow(): BrowserWindow | null;
+    getParentWindow(): (BrowserWindow) | (null);
     /**
      * Contains the window's current position.
      *
@@ -6653,7 +6116,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    getWindowButtonPosition(): Point | null;
+    getWindowButtonPosition(): (Point) | (null);
     /**
      * Whether the window has a shadow.
      */
@@ -6975,7 +6438,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    setAccentColor(accentColor: boolean | string | null): void;
+    setAccentColor(accentColor: (boolean) | (string) | (null)): void;
     /**
      * Sets whether the window should show always on top of other windows. After
      * setting this, the window is still a normal window, not a toolbox window which
@@ -6983,20 +6446,7 @@ declare namespace Electron {
      *
      * Not supported on Wayland (Linux).
      */
-    setAlwaysOnTop(
-      flag: boolean,
-      level?:
-        | "normal"
-        | "floating"
-        | "torn-off-menu"
-        | "modal-panel"
-        | "main-menu"
-        | "status"
-        | "pop-up-menu"
-        | "screen-saver"
-        | "dock",
-      relativeLevel?: number,
-    ): void;
+    setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver' | 'dock', relativeLevel?: number): void;
     /**
      * Sets the properties for the window's taskbar button.
      *
@@ -7082,7 +6532,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    setBackgroundMaterial(material: "auto" | "none" | "mica" | "acrylic" | "tabbed"): void;
+    setBackgroundMaterial(material: 'auto' | 'none' | 'mica' | 'acrylic' | 'tabbed'): void;
     /**
      * Resizes and moves the window to the supplied bounds. Any properties that are not
      * supplied will default to their current values.
@@ -7101,7 +6551,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    setBrowserView(browserView: BrowserView | null): void;
+    setBrowserView(browserView: (BrowserView) | (null)): void;
     /**
      * Sets whether the window can be manually closed by user. On Linux does nothing.
      *
@@ -7196,7 +6646,7 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    setIcon(icon: NativeImage | string): void;
+    setIcon(icon: (NativeImage) | (string)): void;
     /**
      * Makes the window ignore all mouse events.
      *
@@ -7237,7 +6687,7 @@ declare namespace Electron {
      *
      * @platform linux,win32
      */
-    setMenu(menu: Menu | null): void;
+    setMenu(menu: (Menu) | (null)): void;
     /**
      * Sets whether the menu bar should be visible. If the menu bar is auto-hide, users
      * can still bring up the menu bar by pressing the single `Alt` key.
@@ -7273,12 +6723,12 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    setOverlayIcon(overlay: NativeImage | null, description: string): void;
+    setOverlayIcon(overlay: (NativeImage) | (null), description: string): void;
     /**
      * Sets `parent` as current window's parent window, passing `null` will turn
      * current window into a top-level window.
      */
-    setParentWindow(parent: BrowserWindow | null): void;
+    setParentWindow(parent: (BrowserWindow) | (null)): void;
     /**
      * Moves window to `x` and `y`.
      *
@@ -7441,7 +6891,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    setTouchBar(touchBar: TouchBar | null): void;
+    setTouchBar(touchBar: (TouchBar) | (null)): void;
     /**
      * Adds a vibrancy effect to the browser window. Passing `null` or an empty string
      * will remove the vibrancy effect on the window. The `animationDuration` parameter
@@ -7450,27 +6900,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    setVibrancy(
-      type:
-        | (
-            | "titlebar"
-            | "selection"
-            | "menu"
-            | "popover"
-            | "sidebar"
-            | "header"
-            | "sheet"
-            | "window"
-            | "hud"
-            | "fullscreen-ui"
-            | "tooltip"
-            | "content"
-            | "under-window"
-            | "under-page"
-          )
-        | null,
-      options?: VibrancyOptions,
-    ): void;
+    setVibrancy(type: (('titlebar' | 'selection' | 'menu' | 'popover' | 'sidebar' | 'header' | 'sheet' | 'window' | 'hud' | 'fullscreen-ui' | 'tooltip' | 'content' | 'under-window' | 'under-page')) | (null), options?: VibrancyOptions): void;
     /**
      * Sets whether the window should be visible on all workspaces.
      *
@@ -7485,7 +6915,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    setWindowButtonPosition(position: Point | null): void;
+    setWindowButtonPosition(position: (Point) | (null)): void;
     /**
      * Sets whether the window traffic light buttons should be visible.
      *
@@ -7703,6 +7133,7 @@ declare namespace Electron {
   }
 
   interface BrowserWindowConstructorOptions extends BaseWindowConstructorOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/browser-window-options
 
     /**
@@ -7719,6 +7150,7 @@ declare namespace Electron {
   }
 
   interface CalculatedLayoutConfig {
+
     // Docs: https://electronjs.org/docs/api/structures/calculated-layout-config
 
     /**
@@ -7728,6 +7160,7 @@ declare namespace Electron {
   }
 
   interface Certificate {
+
     // Docs: https://electronjs.org/docs/api/structures/certificate
 
     /**
@@ -7773,6 +7206,7 @@ declare namespace Electron {
   }
 
   interface CertificatePrincipal {
+
     // Docs: https://electronjs.org/docs/api/structures/certificate-principal
 
     /**
@@ -7802,86 +7236,67 @@ declare namespace Electron {
   }
 
   class ClientRequest extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/client-request
 
     /**
      * Emitted when the `request` is aborted. The `abort` event will not be fired if
      * the `request` is already closed.
      */
-    on(event: "abort", listener: () => void): this;
-    off(event: "abort", listener: () => void): this;
-    once(event: "abort", listener: () => void): this;
-    addListener(event: "abort", listener: () => void): this;
-    removeListener(event: "abort", listener: () => void): this;
+    on(event: 'abort', listener: () => void): this;
+    off(event: 'abort', listener: () => void): this;
+    once(event: 'abort', listener: () => void): this;
+    addListener(event: 'abort', listener: () => void): this;
+    removeListener(event: 'abort', listener: () => void): this;
     /**
      * Emitted as the last event in the HTTP request-response transaction. The `close`
      * event indicates that no more events will be emitted on either the `request` or
      * `response` objects.
      */
-    on(event: "close", listener: () => void): this;
-    off(event: "close", listener: () => void): this;
-    once(event: "close", listener: () => void): this;
-    addListener(event: "close", listener: () => void): this;
-    removeListener(event: "close", listener: () => void): this;
+    on(event: 'close', listener: () => void): this;
+    off(event: 'close', listener: () => void): this;
+    once(event: 'close', listener: () => void): this;
+    addListener(event: 'close', listener: () => void): this;
+    removeListener(event: 'close', listener: () => void): this;
     /**
      * Emitted when the `net` module fails to issue a network request. Typically when
      * the `request` object emits an `error` event, a `close` event will subsequently
      * follow and no response object will be provided.
      */
-    on(
-      event: "error",
-      listener: (
-        /**
-         * an error object providing some information about the failure.
-         */
-        error: Error,
-      ) => void,
-    ): this;
-    off(
-      event: "error",
-      listener: (
-        /**
-         * an error object providing some information about the failure.
-         */
-        error: Error,
-      ) => void,
-    ): this;
-    once(
-      event: "error",
-      listener: (
-        /**
-         * an error object providing some information about the failure.
-         */
-        error: Error,
-      ) => void,
-    ): this;
-    addListener(
-      event: "error",
-      listener: (
-        /**
-         * an error object providing some information about the failure.
-         */
-        error: Error,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "error",
-      listener: (
-        /**
-         * an error object providing some information about the failure.
-         */
-        error: Error,
-      ) => void,
-    ): this;
+    on(event: 'error', listener: (
+                                  /**
+                                   * an error object providing some information about the failure.
+                                   */
+                                  error: Error) => void): this;
+    off(event: 'error', listener: (
+                                  /**
+                                   * an error object providing some information about the failure.
+                                   */
+                                  error: Error) => void): this;
+    once(event: 'error', listener: (
+                                  /**
+                                   * an error object providing some information about the failure.
+                                   */
+                                  error: Error) => void): this;
+    addListener(event: 'error', listener: (
+                                  /**
+                                   * an error object providing some information about the failure.
+                                   */
+                                  error: Error) => void): this;
+    removeListener(event: 'error', listener: (
+                                  /**
+                                   * an error object providing some information about the failure.
+                                   */
+                                  error: Error) => void): this;
     /**
      * Emitted just after the last chunk of the `request`'s data has been written into
      * the `request` object.
      */
-    on(event: "finish", listener: () => void): this;
-    off(event: "finish", listener: () => void): this;
-    once(event: "finish", listener: () => void): this;
-    addListener(event: "finish", listener: () => void): this;
-    removeListener(event: "finish", listener: () => void): this;
+    on(event: 'finish', listener: () => void): this;
+    off(event: 'finish', listener: () => void): this;
+    once(event: 'finish', listener: () => void): this;
+    addListener(event: 'finish', listener: () => void): this;
+    removeListener(event: 'finish', listener: () => void): this;
     /**
      * Emitted when an authenticating proxy is asking for user credentials.
      *
@@ -7893,126 +7308,71 @@ declare namespace Electron {
      * Providing empty credentials will cancel the request and report an authentication
      * error on the response object:
      */
-    on(
-      event: "login",
-      listener: (authInfo: AuthInfo, callback: (username?: string, password?: string) => void) => void,
-    ): this;
-    off(
-      event: "login",
-      listener: (authInfo: AuthInfo, callback: (username?: string, password?: string) => void) => void,
-    ): this;
-    once(
-      event: "login",
-      listener: (authInfo: AuthInfo, callback: (username?: string, password?: string) => void) => void,
-    ): this;
-    addListener(
-      event: "login",
-      listener: (authInfo: AuthInfo, callback: (username?: string, password?: string) => void) => void,
-    ): this;
-    removeListener(
-      event: "login",
-      listener: (authInfo: AuthInfo, callback: (username?: string, password?: string) => void) => void,
-    ): this;
+    on(event: 'login', listener: (authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    off(event: 'login', listener: (authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    once(event: 'login', listener: (authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    addListener(event: 'login', listener: (authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    removeListener(event: 'login', listener: (authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
     /**
      * Emitted when the server returns a redirect response (e.g. 301 Moved
      * Permanently). Calling `request.followRedirect` will continue with the
      * redirection.  If this event is handled, `request.followRedirect` must be called
      * **synchronously**, otherwise the request will be cancelled.
      */
-    on(
-      event: "redirect",
-      listener: (
-        statusCode: number,
-        method: string,
-        redirectUrl: string,
-        responseHeaders: Record<string, string[]>,
-      ) => void,
-    ): this;
-    off(
-      event: "redirect",
-      listener: (
-        statusCode: number,
-        method: string,
-        redirectUrl: string,
-        responseHeaders: Record<string, string[]>,
-      ) => void,
-    ): this;
-    once(
-      event: "redirect",
-      listener: (
-        statusCode: number,
-        method: string,
-        redirectUrl: string,
-        responseHeaders: Record<string, string[]>,
-      ) => void,
-    ): this;
-    addListener(
-      event: "redirect",
-      listener: (
-        statusCode: number,
-        method: string,
-        redirectUrl: string,
-        responseHeaders: Record<string, string[]>,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "redirect",
-      listener: (
-        statusCode: number,
-        method: string,
-        redirectUrl: string,
-        responseHeaders: Record<string, string[]>,
-      ) => void,
-    ): this;
-    on(
-      event: "response",
-      listener: (
-        /**
-         * An object representing the HTTP response message.
-         */
-        response: IncomingMessage,
-      ) => void,
-    ): this;
-    off(
-      event: "response",
-      listener: (
-        /**
-         * An object representing the HTTP response message.
-         */
-        response: IncomingMessage,
-      ) => void,
-    ): this;
-    once(
-      event: "response",
-      listener: (
-        /**
-         * An object representing the HTTP response message.
-         */
-        response: IncomingMessage,
-      ) => void,
-    ): this;
-    addListener(
-      event: "response",
-      listener: (
-        /**
-         * An object representing the HTTP response message.
-         */
-        response: IncomingMessage,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "response",
-      listener: (
-        /**
-         * An object representing the HTTP response message.
-         */
-        response: IncomingMessage,
-      ) => void,
-    ): this;
+    on(event: 'redirect', listener: (statusCode: number,
+                                     method: string,
+                                     redirectUrl: string,
+                                     responseHeaders: Record<string, string[]>) => void): this;
+    off(event: 'redirect', listener: (statusCode: number,
+                                     method: string,
+                                     redirectUrl: string,
+                                     responseHeaders: Record<string, string[]>) => void): this;
+    once(event: 'redirect', listener: (statusCode: number,
+                                     method: string,
+                                     redirectUrl: string,
+                                     responseHeaders: Record<string, string[]>) => void): this;
+    addListener(event: 'redirect', listener: (statusCode: number,
+                                     method: string,
+                                     redirectUrl: string,
+                                     responseHeaders: Record<string, string[]>) => void): this;
+    removeListener(event: 'redirect', listener: (statusCode: number,
+                                     method: string,
+                                     redirectUrl: string,
+                                     responseHeaders: Record<string, string[]>) => void): this;
+    on(event: 'response', listener: (
+                                     /**
+                                      * An object representing the HTTP response message.
+                                      */
+                                     response: IncomingMessage) => void): this;
+    off(event: 'response', listener: (
+                                     /**
+                                      * An object representing the HTTP response message.
+                                      */
+                                     response: IncomingMessage) => void): this;
+    once(event: 'response', listener: (
+                                     /**
+                                      * An object representing the HTTP response message.
+                                      */
+                                     response: IncomingMessage) => void): this;
+    addListener(event: 'response', listener: (
+                                     /**
+                                      * An object representing the HTTP response message.
+                                      */
+                                     response: IncomingMessage) => void): this;
+    removeListener(event: 'response', listener: (
+                                     /**
+                                      * An object representing the HTTP response message.
+                                      */
+                                     response: IncomingMessage) => void): this;
     /**
      * ClientRequest
      */
-    constructor(options: ClientRequestConstructorOptions | string);
+    constructor(options: (ClientRequestConstructorOptions) | (string));
     /**
      * Cancels an ongoing HTTP transaction. If the request has already emitted the
      * `close` event, the abort operation will have no effect. Otherwise an ongoing
@@ -8024,7 +7384,7 @@ declare namespace Electron {
      * Sends the last chunk of the request data. Subsequent write or end operations
      * will not be allowed. The `finish` event is emitted just after the end operation.
      */
-    end(chunk?: string | Buffer, encoding?: string, callback?: () => void): this;
+    end(chunk?: (string) | (Buffer), encoding?: string, callback?: () => void): this;
     /**
      * Continues any pending redirection. Can only be called during a `'redirect'`
      * event.
@@ -8084,7 +7444,7 @@ declare namespace Electron {
      * the request headers to be issued on the wire. After the first write operation,
      * it is not allowed to add or remove a custom header.
      */
-    write(chunk: string | Buffer, encoding?: string, callback?: () => void): void;
+    write(chunk: (string) | (Buffer), encoding?: string, callback?: () => void): void;
     /**
      * A `boolean` specifying whether the request will use HTTP chunked transfer
      * encoding or not. Defaults to false. The property is readable and writable,
@@ -8100,6 +7460,7 @@ declare namespace Electron {
   }
 
   interface Clipboard {
+
     // Docs: https://electronjs.org/docs/api/clipboard
 
     /**
@@ -8145,6 +7506,7 @@ declare namespace Electron {
   }
 
   interface ClipboardBookmark {
+
     // Docs: https://electronjs.org/docs/api/structures/clipboard-bookmark
 
     /**
@@ -8158,12 +7520,13 @@ declare namespace Electron {
   }
 
   class ClipboardItem {
+
     // Docs: https://electronjs.org/docs/api/clipboard-item
 
     /**
      * ClipboardItem
      */
-    constructor(items: Record<string, string | ClipboardBookmark | Blob | Promise<Blob | string>>);
+    constructor(items: Record<string, (string) | (ClipboardBookmark) | (Blob) | (Promise<(Blob) | (string)>)>);
     /**
      * Resolves with the payload for the given MIME type. Modeled after the W3C
      * `ClipboardItem.getType` method. The promise resolves to a `Blob` for most MIME
@@ -8171,20 +7534,12 @@ declare namespace Electron {
      * resolves to a ClipboardBookmark object instead. Rejects when `type` is not
      * present in `clipboardItem.types`.
      */
-    getType<T extends string>(
-      type: T,
-    ): Promise<
-      string extends T
-        ? Blob | ClipboardBookmark
-        : T extends "electron application/bookmark"
-          ? ClipboardBookmark
-          : Blob
-    >;
+    getType<T extends string>(type: T): Promise<string extends T ? (Blob | ClipboardBookmark) : T extends 'electron application/bookmark' ? ClipboardBookmark : Blob>;
     /**
      * Resolves with a ClipboardBookmark when a bookmark is available in the clipboard.
      * Rejects when a bookmark is not available in the clipboard.
      */
-    getType(bookmark: "electron application/bookmark"): Promise<Electron.ClipboardBookmark>;
+    getType(bookmark: 'electron application/bookmark'): Promise<Electron.ClipboardBookmark>;
     /**
      * A `string[]` property — the MIME types of the data carried by this entry. For a
      * constructed `ClipboardItem` these are the keys passed to the constructor; for an
@@ -8196,80 +7551,29 @@ declare namespace Electron {
   }
 
   interface ColorSpace {
+
     // Docs: https://electronjs.org/docs/api/structures/color-space
 
     /**
      * The color matrix of the color space. Can be one of the following values:
      */
-    matrix:
-      | "rgb"
-      | "bt709"
-      | "fcc"
-      | "bt470bg"
-      | "smpte170m"
-      | "smpte240m"
-      | "ycocg"
-      | "bt2020-ncl"
-      | "ydzdx"
-      | "gbr"
-      | "invalid";
+    matrix: ('rgb' | 'bt709' | 'fcc' | 'bt470bg' | 'smpte170m' | 'smpte240m' | 'ycocg' | 'bt2020-ncl' | 'ydzdx' | 'gbr' | 'invalid');
     /**
      * The color primaries of the color space. Can be one of the following values:
      */
-    primaries:
-      | "bt709"
-      | "bt470m"
-      | "bt470bg"
-      | "smpte170m"
-      | "smpte240m"
-      | "film"
-      | "bt2020"
-      | "smptest428-1"
-      | "smptest431-2"
-      | "p3"
-      | "xyz-d50"
-      | "adobe-rgb"
-      | "apple-generic-rgb"
-      | "wide-gamut-color-spin"
-      | "ebu-3213-e"
-      | "custom"
-      | "invalid";
+    primaries: ('bt709' | 'bt470m' | 'bt470bg' | 'smpte170m' | 'smpte240m' | 'film' | 'bt2020' | 'smptest428-1' | 'smptest431-2' | 'p3' | 'xyz-d50' | 'adobe-rgb' | 'apple-generic-rgb' | 'wide-gamut-color-spin' | 'ebu-3213-e' | 'custom' | 'invalid');
     /**
      * The color range of the color space. Can be one of the following values:
      */
-    range: "limited" | "full" | "derived" | "invalid";
+    range: ('limited' | 'full' | 'derived' | 'invalid');
     /**
      * The transfer function of the color space. Can be one of the following values:
      */
-    transfer:
-      | "bt709"
-      | "bt709-apple"
-      | "gamma18"
-      | "gamma22"
-      | "gamma24"
-      | "gamma28"
-      | "smpte170m"
-      | "smpte240m"
-      | "linear"
-      | "log"
-      | "log-sqrt"
-      | "iec61966-2-4"
-      | "bt1361-ecg"
-      | "srgb"
-      | "bt2020-10"
-      | "bt2020-12"
-      | "pq"
-      | "smptest428-1"
-      | "hlg"
-      | "srgb-hdr"
-      | "linear-hdr"
-      | "custom"
-      | "custom-hdr"
-      | "scrgb-linear-80-nits"
-      | "invalid";
+    transfer: ('bt709' | 'bt709-apple' | 'gamma18' | 'gamma22' | 'gamma24' | 'gamma28' | 'smpte170m' | 'smpte240m' | 'linear' | 'log' | 'log-sqrt' | 'iec61966-2-4' | 'bt1361-ecg' | 'srgb' | 'bt2020-10' | 'bt2020-12' | 'pq' | 'smptest428-1' | 'hlg' | 'srgb-hdr' | 'linear-hdr' | 'custom' | 'custom-hdr' | 'scrgb-linear-80-nits' | 'invalid');
   }
 
   class CommandLine {
+
     // Docs: https://electronjs.org/docs/api/command-line
 
     /**
@@ -8315,6 +7619,7 @@ declare namespace Electron {
   }
 
   interface ContentTracing {
+
     // Docs: https://electronjs.org/docs/api/content-tracing
 
     /**
@@ -8354,7 +7659,7 @@ declare namespace Electron {
      * promise is rejected instead, since the already-running recording's options can't
      * be changed to turn on heap profiling.
      */
-    startRecording(options: TraceConfig | TraceCategoriesAndOptions): Promise<void>;
+    startRecording(options: (TraceConfig) | (TraceCategoriesAndOptions)): Promise<void>;
     /**
      * resolves with a path to a file that contains the traced data once all child
      * processes have acknowledged the `stopRecording` request
@@ -8381,6 +7686,7 @@ declare namespace Electron {
   }
 
   interface ContextBridge {
+
     // Docs: https://electronjs.org/docs/api/context-bridge
 
     /**
@@ -8395,6 +7701,7 @@ declare namespace Electron {
   }
 
   interface Cookie {
+
     // Docs: https://electronjs.org/docs/api/structures/cookie
 
     /**
@@ -8428,7 +7735,7 @@ declare namespace Electron {
      * The Same Site policy applied to this cookie.  Can be `unspecified`,
      * `no_restriction`, `lax` or `strict`.
      */
-    sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
+    sameSite: ('unspecified' | 'no_restriction' | 'lax' | 'strict');
     /**
      * Whether the cookie is marked as secure.
      */
@@ -8445,142 +7752,78 @@ declare namespace Electron {
   }
 
   class Cookies extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/cookies
 
     /**
      * Emitted when a cookie is changed because it was added, edited, removed, or
      * expired.
      */
-    on(
-      event: "changed",
-      listener: (
-        event: Event,
-        /**
-         * The cookie that was changed.
-         */
-        cookie: Cookie,
-        /**
-         * The cause of the change with one of the following values:
-         */
-        cause:
-          | "inserted"
-          | "inserted-no-change-overwrite"
-          | "inserted-no-value-change-overwrite"
-          | "explicit"
-          | "overwrite"
-          | "expired"
-          | "evicted"
-          | "expired-overwrite",
-        /**
-         * `true` if the cookie was removed, `false` otherwise.
-         */
-        removed: boolean,
-      ) => void,
-    ): this;
-    off(
-      event: "changed",
-      listener: (
-        event: Event,
-        /**
-         * The cookie that was changed.
-         */
-        cookie: Cookie,
-        /**
-         * The cause of the change with one of the following values:
-         */
-        cause:
-          | "inserted"
-          | "inserted-no-change-overwrite"
-          | "inserted-no-value-change-overwrite"
-          | "explicit"
-          | "overwrite"
-          | "expired"
-          | "evicted"
-          | "expired-overwrite",
-        /**
-         * `true` if the cookie was removed, `false` otherwise.
-         */
-        removed: boolean,
-      ) => void,
-    ): this;
-    once(
-      event: "changed",
-      listener: (
-        event: Event,
-        /**
-         * The cookie that was changed.
-         */
-        cookie: Cookie,
-        /**
-         * The cause of the change with one of the following values:
-         */
-        cause:
-          | "inserted"
-          | "inserted-no-change-overwrite"
-          | "inserted-no-value-change-overwrite"
-          | "explicit"
-          | "overwrite"
-          | "expired"
-          | "evicted"
-          | "expired-overwrite",
-        /**
-         * `true` if the cookie was removed, `false` otherwise.
-         */
-        removed: boolean,
-      ) => void,
-    ): this;
-    addListener(
-      event: "changed",
-      listener: (
-        event: Event,
-        /**
-         * The cookie that was changed.
-         */
-        cookie: Cookie,
-        /**
-         * The cause of the change with one of the following values:
-         */
-        cause:
-          | "inserted"
-          | "inserted-no-change-overwrite"
-          | "inserted-no-value-change-overwrite"
-          | "explicit"
-          | "overwrite"
-          | "expired"
-          | "evicted"
-          | "expired-overwrite",
-        /**
-         * `true` if the cookie was removed, `false` otherwise.
-         */
-        removed: boolean,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "changed",
-      listener: (
-        event: Event,
-        /**
-         * The cookie that was changed.
-         */
-        cookie: Cookie,
-        /**
-         * The cause of the change with one of the following values:
-         */
-        cause:
-          | "inserted"
-          | "inserted-no-change-overwrite"
-          | "inserted-no-value-change-overwrite"
-          | "explicit"
-          | "overwrite"
-          | "expired"
-          | "evicted"
-          | "expired-overwrite",
-        /**
-         * `true` if the cookie was removed, `false` otherwise.
-         */
-        removed: boolean,
-      ) => void,
-    ): this;
+    on(event: 'changed', listener: (event: Event,
+                                    /**
+                                     * The cookie that was changed.
+                                     */
+                                    cookie: Cookie,
+                                    /**
+                                     * The cause of the change with one of the following values:
+                                     */
+                                    cause: ('inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite'),
+                                    /**
+                                     * `true` if the cookie was removed, `false` otherwise.
+                                     */
+                                    removed: boolean) => void): this;
+    off(event: 'changed', listener: (event: Event,
+                                    /**
+                                     * The cookie that was changed.
+                                     */
+                                    cookie: Cookie,
+                                    /**
+                                     * The cause of the change with one of the following values:
+                                     */
+                                    cause: ('inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite'),
+                                    /**
+                                     * `true` if the cookie was removed, `false` otherwise.
+                                     */
+                                    removed: boolean) => void): this;
+    once(event: 'changed', listener: (event: Event,
+                                    /**
+                                     * The cookie that was changed.
+                                     */
+                                    cookie: Cookie,
+                                    /**
+                                     * The cause of the change with one of the following values:
+                                     */
+                                    cause: ('inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite'),
+                                    /**
+                                     * `true` if the cookie was removed, `false` otherwise.
+                                     */
+                                    removed: boolean) => void): this;
+    addListener(event: 'changed', listener: (event: Event,
+                                    /**
+                                     * The cookie that was changed.
+                                     */
+                                    cookie: Cookie,
+                                    /**
+                                     * The cause of the change with one of the following values:
+                                     */
+                                    cause: ('inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite'),
+                                    /**
+                                     * `true` if the cookie was removed, `false` otherwise.
+                                     */
+                                    removed: boolean) => void): this;
+    removeListener(event: 'changed', listener: (event: Event,
+                                    /**
+                                     * The cookie that was changed.
+                                     */
+                                    cookie: Cookie,
+                                    /**
+                                     * The cause of the change with one of the following values:
+                                     */
+                                    cause: ('inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite'),
+                                    /**
+                                     * `true` if the cookie was removed, `false` otherwise.
+                                     */
+                                    removed: boolean) => void): this;
     /**
      * A promise which resolves when the cookie store has been flushed.
      *
@@ -8614,6 +7857,7 @@ declare namespace Electron {
   }
 
   interface CPUUsage {
+
     // Docs: https://electronjs.org/docs/api/structures/cpu-usage
 
     /**
@@ -8634,6 +7878,7 @@ declare namespace Electron {
   }
 
   interface CrashReport {
+
     // Docs: https://electronjs.org/docs/api/structures/crash-report
 
     date: Date;
@@ -8641,6 +7886,7 @@ declare namespace Electron {
   }
 
   interface CrashReporter {
+
     // Docs: https://electronjs.org/docs/api/crash-reporter
 
     /**
@@ -8676,7 +7922,7 @@ declare namespace Electron {
      *
      * > [!NOTE] This method is only available in the main process.
      */
-    getLastCrashReport(): CrashReport | null;
+    getLastCrashReport(): (CrashReport) | (null);
     /**
      * The current 'extra' parameters of the crash reporter in the calling process, as
      * set with the `extra` option and `addExtraParameter`. Parameters set with the
@@ -8744,6 +7990,7 @@ declare namespace Electron {
   }
 
   interface CustomScheme {
+
     // Docs: https://electronjs.org/docs/api/structures/custom-scheme
 
     privileges?: Privileges;
@@ -8754,165 +8001,116 @@ declare namespace Electron {
   }
 
   class Debugger extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/debugger
 
     /**
      * Emitted when the debugging session is terminated. This happens either when
      * `webContents` is closed or DevTools is invoked for the attached `webContents`.
      */
-    on(
-      event: "detach",
-      listener: (
-        event: Event,
-        /**
-         * Reason for detaching debugger.
-         */
-        reason: string,
-      ) => void,
-    ): this;
-    off(
-      event: "detach",
-      listener: (
-        event: Event,
-        /**
-         * Reason for detaching debugger.
-         */
-        reason: string,
-      ) => void,
-    ): this;
-    once(
-      event: "detach",
-      listener: (
-        event: Event,
-        /**
-         * Reason for detaching debugger.
-         */
-        reason: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "detach",
-      listener: (
-        event: Event,
-        /**
-         * Reason for detaching debugger.
-         */
-        reason: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "detach",
-      listener: (
-        event: Event,
-        /**
-         * Reason for detaching debugger.
-         */
-        reason: string,
-      ) => void,
-    ): this;
+    on(event: 'detach', listener: (event: Event,
+                                   /**
+                                    * Reason for detaching debugger.
+                                    */
+                                   reason: string) => void): this;
+    off(event: 'detach', listener: (event: Event,
+                                   /**
+                                    * Reason for detaching debugger.
+                                    */
+                                   reason: string) => void): this;
+    once(event: 'detach', listener: (event: Event,
+                                   /**
+                                    * Reason for detaching debugger.
+                                    */
+                                   reason: string) => void): this;
+    addListener(event: 'detach', listener: (event: Event,
+                                   /**
+                                    * Reason for detaching debugger.
+                                    */
+                                   reason: string) => void): this;
+    removeListener(event: 'detach', listener: (event: Event,
+                                   /**
+                                    * Reason for detaching debugger.
+                                    */
+                                   reason: string) => void): this;
     /**
      * Emitted whenever the debugging target issues an instrumentation event.
      */
-    on(
-      event: "message",
-      listener: (
-        event: Event,
-        /**
-         * Method name.
-         */
-        method: string,
-        /**
-         * Event parameters defined by the 'parameters' attribute in the remote debugging
-         * protocol.
-         */
-        params: any,
-        /**
-         * Unique identifier of attached debugging session, will match the value sent from
-         * `debugger.sendCommand`.
-         */
-        sessionId: string,
-      ) => void,
-    ): this;
-    off(
-      event: "message",
-      listener: (
-        event: Event,
-        /**
-         * Method name.
-         */
-        method: string,
-        /**
-         * Event parameters defined by the 'parameters' attribute in the remote debugging
-         * protocol.
-         */
-        params: any,
-        /**
-         * Unique identifier of attached debugging session, will match the value sent from
-         * `debugger.sendCommand`.
-         */
-        sessionId: string,
-      ) => void,
-    ): this;
-    once(
-      event: "message",
-      listener: (
-        event: Event,
-        /**
-         * Method name.
-         */
-        method: string,
-        /**
-         * Event parameters defined by the 'parameters' attribute in the remote debugging
-         * protocol.
-         */
-        params: any,
-        /**
-         * Unique identifier of attached debugging session, will match the value sent from
-         * `debugger.sendCommand`.
-         */
-        sessionId: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "message",
-      listener: (
-        event: Event,
-        /**
-         * Method name.
-         */
-        method: string,
-        /**
-         * Event parameters defined by the 'parameters' attribute in the remote debugging
-         * protocol.
-         */
-        params: any,
-        /**
-         * Unique identifier of attached debugging session, will match the value sent from
-         * `debugger.sendCommand`.
-         */
-        sessionId: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "message",
-      listener: (
-        event: Event,
-        /**
-         * Method name.
-         */
-        method: string,
-        /**
-         * Event parameters defined by the 'parameters' attribute in the remote debugging
-         * protocol.
-         */
-        params: any,
-        /**
-         * Unique identifier of attached debugging session, will match the value sent from
-         * `debugger.sendCommand`.
-         */
-        sessionId: string,
-      ) => void,
-    ): this;
+    on(event: 'message', listener: (event: Event,
+                                    /**
+                                     * Method name.
+                                     */
+                                    method: string,
+                                    /**
+                                     * Event parameters defined by the 'parameters' attribute in the remote debugging
+                                     * protocol.
+                                     */
+                                    params: any,
+                                    /**
+                                     * Unique identifier of attached debugging session, will match the value sent from
+                                     * `debugger.sendCommand`.
+                                     */
+                                    sessionId: string) => void): this;
+    off(event: 'message', listener: (event: Event,
+                                    /**
+                                     * Method name.
+                                     */
+                                    method: string,
+                                    /**
+                                     * Event parameters defined by the 'parameters' attribute in the remote debugging
+                                     * protocol.
+                                     */
+                                    params: any,
+                                    /**
+                                     * Unique identifier of attached debugging session, will match the value sent from
+                                     * `debugger.sendCommand`.
+                                     */
+                                    sessionId: string) => void): this;
+    once(event: 'message', listener: (event: Event,
+                                    /**
+                                     * Method name.
+                                     */
+                                    method: string,
+                                    /**
+                                     * Event parameters defined by the 'parameters' attribute in the remote debugging
+                                     * protocol.
+                                     */
+                                    params: any,
+                                    /**
+                                     * Unique identifier of attached debugging session, will match the value sent from
+                                     * `debugger.sendCommand`.
+                                     */
+                                    sessionId: string) => void): this;
+    addListener(event: 'message', listener: (event: Event,
+                                    /**
+                                     * Method name.
+                                     */
+                                    method: string,
+                                    /**
+                                     * Event parameters defined by the 'parameters' attribute in the remote debugging
+                                     * protocol.
+                                     */
+                                    params: any,
+                                    /**
+                                     * Unique identifier of attached debugging session, will match the value sent from
+                                     * `debugger.sendCommand`.
+                                     */
+                                    sessionId: string) => void): this;
+    removeListener(event: 'message', listener: (event: Event,
+                                    /**
+                                     * Method name.
+                                     */
+                                    method: string,
+                                    /**
+                                     * Event parameters defined by the 'parameters' attribute in the remote debugging
+                                     * protocol.
+                                     */
+                                    params: any,
+                                    /**
+                                     * Unique identifier of attached debugging session, will match the value sent from
+                                     * `debugger.sendCommand`.
+                                     */
+                                    sessionId: string) => void): this;
     /**
      * Attaches the debugger to the `webContents`.
      */
@@ -8944,6 +8142,7 @@ declare namespace Electron {
   }
 
   interface DesktopCapturer {
+
     // Docs: https://electronjs.org/docs/api/desktop-capturer
 
     /**
@@ -8962,6 +8161,7 @@ declare namespace Electron {
   }
 
   interface DesktopCapturerSource {
+
     // Docs: https://electronjs.org/docs/api/structures/desktop-capturer-source
 
     /**
@@ -9000,6 +8200,7 @@ declare namespace Electron {
   }
 
   interface Dialog {
+
     // Docs: https://electronjs.org/docs/api/dialog
 
     /**
@@ -9177,7 +8378,7 @@ declare namespace Electron {
      * dialogs unless the portal backend is version 4 or higher. You can use
      * `--xdg-portal-required-version` command-line switch to force gtk or kde dialogs.
      */
-    showOpenDialogSync(window: BaseWindow, options: OpenDialogSyncOptions): string[] | undefined;
+    showOpenDialogSync(window: BaseWindow, options: OpenDialogSyncOptions): (string[]) | (undefined);
     /**
      * the file paths chosen by the user; if the dialog is cancelled it returns
      * `undefined`.
@@ -9200,7 +8401,7 @@ declare namespace Electron {
      * dialogs unless the portal backend is version 4 or higher. You can use
      * `--xdg-portal-required-version` command-line switch to force gtk or kde dialogs.
      */
-    showOpenDialogSync(options: OpenDialogSyncOptions): string[] | undefined;
+    showOpenDialogSync(options: OpenDialogSyncOptions): (string[]) | (undefined);
     /**
      * Resolve with an object containing the following:
      *
@@ -9266,12 +8467,13 @@ declare namespace Electron {
   }
 
   interface Display {
+
     // Docs: https://electronjs.org/docs/api/structures/display
 
     /**
      * Can be `available`, `unavailable`, `unknown`.
      */
-    accelerometerSupport: "available" | "unavailable" | "unknown";
+    accelerometerSupport: ('available' | 'unavailable' | 'unknown');
     /**
      * the bounds of the display in DIP points.
      */
@@ -9336,7 +8538,7 @@ declare namespace Electron {
     /**
      * Can be `available`, `unavailable`, `unknown`.
      */
-    touchSupport: "available" | "unavailable" | "unknown";
+    touchSupport: ('available' | 'unavailable' | 'unknown');
     /**
      * the work area of the display in DIP points.
      */
@@ -9348,6 +8550,7 @@ declare namespace Electron {
   }
 
   class Dock {
+
     // Docs: https://electronjs.org/docs/api/dock
 
     /**
@@ -9365,7 +8568,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    bounce(type?: "critical" | "informational"): number;
+    bounce(type?: 'critical' | 'informational'): number;
     /**
      * Cancel the bounce of `id`.
      *
@@ -9389,7 +8592,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    getMenu(): Menu | null;
+    getMenu(): (Menu) | (null);
     /**
      * Hides the dock icon.
      *
@@ -9421,7 +8624,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    setIcon(image: NativeImage | string): void;
+    setIcon(image: (NativeImage) | (string)): void;
     /**
      * Sets the application's dock menu.
      *
@@ -9437,6 +8640,7 @@ declare namespace Electron {
   }
 
   class DownloadItem extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/download-item
 
     /**
@@ -9450,56 +8654,31 @@ declare namespace Electron {
      * * `cancelled` - The download has been cancelled.
      * * `interrupted` - The download has interrupted and can not resume.
      */
-    on(
-      event: "done",
-      listener: (
-        event: Event,
-        /**
-         * Can be `completed`, `cancelled` or `interrupted`.
-         */
-        state: "completed" | "cancelled" | "interrupted",
-      ) => void,
-    ): this;
-    off(
-      event: "done",
-      listener: (
-        event: Event,
-        /**
-         * Can be `completed`, `cancelled` or `interrupted`.
-         */
-        state: "completed" | "cancelled" | "interrupted",
-      ) => void,
-    ): this;
-    once(
-      event: "done",
-      listener: (
-        event: Event,
-        /**
-         * Can be `completed`, `cancelled` or `interrupted`.
-         */
-        state: "completed" | "cancelled" | "interrupted",
-      ) => void,
-    ): this;
-    addListener(
-      event: "done",
-      listener: (
-        event: Event,
-        /**
-         * Can be `completed`, `cancelled` or `interrupted`.
-         */
-        state: "completed" | "cancelled" | "interrupted",
-      ) => void,
-    ): this;
-    removeListener(
-      event: "done",
-      listener: (
-        event: Event,
-        /**
-         * Can be `completed`, `cancelled` or `interrupted`.
-         */
-        state: "completed" | "cancelled" | "interrupted",
-      ) => void,
-    ): this;
+    on(event: 'done', listener: (event: Event,
+                                 /**
+                                  * Can be `completed`, `cancelled` or `interrupted`.
+                                  */
+                                 state: ('completed' | 'cancelled' | 'interrupted')) => void): this;
+    off(event: 'done', listener: (event: Event,
+                                 /**
+                                  * Can be `completed`, `cancelled` or `interrupted`.
+                                  */
+                                 state: ('completed' | 'cancelled' | 'interrupted')) => void): this;
+    once(event: 'done', listener: (event: Event,
+                                 /**
+                                  * Can be `completed`, `cancelled` or `interrupted`.
+                                  */
+                                 state: ('completed' | 'cancelled' | 'interrupted')) => void): this;
+    addListener(event: 'done', listener: (event: Event,
+                                 /**
+                                  * Can be `completed`, `cancelled` or `interrupted`.
+                                  */
+                                 state: ('completed' | 'cancelled' | 'interrupted')) => void): this;
+    removeListener(event: 'done', listener: (event: Event,
+                                 /**
+                                  * Can be `completed`, `cancelled` or `interrupted`.
+                                  */
+                                 state: ('completed' | 'cancelled' | 'interrupted')) => void): this;
     /**
      * Emitted when the download has been updated and is not done.
      *
@@ -9508,56 +8687,31 @@ declare namespace Electron {
      * * `progressing` - The download is in-progress.
      * * `interrupted` - The download has interrupted and can be resumed.
      */
-    on(
-      event: "updated",
-      listener: (
-        event: Event,
-        /**
-         * Can be `progressing` or `interrupted`.
-         */
-        state: "progressing" | "interrupted",
-      ) => void,
-    ): this;
-    off(
-      event: "updated",
-      listener: (
-        event: Event,
-        /**
-         * Can be `progressing` or `interrupted`.
-         */
-        state: "progressing" | "interrupted",
-      ) => void,
-    ): this;
-    once(
-      event: "updated",
-      listener: (
-        event: Event,
-        /**
-         * Can be `progressing` or `interrupted`.
-         */
-        state: "progressing" | "interrupted",
-      ) => void,
-    ): this;
-    addListener(
-      event: "updated",
-      listener: (
-        event: Event,
-        /**
-         * Can be `progressing` or `interrupted`.
-         */
-        state: "progressing" | "interrupted",
-      ) => void,
-    ): this;
-    removeListener(
-      event: "updated",
-      listener: (
-        event: Event,
-        /**
-         * Can be `progressing` or `interrupted`.
-         */
-        state: "progressing" | "interrupted",
-      ) => void,
-    ): this;
+    on(event: 'updated', listener: (event: Event,
+                                    /**
+                                     * Can be `progressing` or `interrupted`.
+                                     */
+                                    state: ('progressing' | 'interrupted')) => void): this;
+    off(event: 'updated', listener: (event: Event,
+                                    /**
+                                     * Can be `progressing` or `interrupted`.
+                                     */
+                                    state: ('progressing' | 'interrupted')) => void): this;
+    once(event: 'updated', listener: (event: Event,
+                                    /**
+                                     * Can be `progressing` or `interrupted`.
+                                     */
+                                    state: ('progressing' | 'interrupted')) => void): this;
+    addListener(event: 'updated', listener: (event: Event,
+                                    /**
+                                     * Can be `progressing` or `interrupted`.
+                                     */
+                                    state: ('progressing' | 'interrupted')) => void): this;
+    removeListener(event: 'updated', listener: (event: Event,
+                                    /**
+                                     * Can be `progressing` or `interrupted`.
+                                     */
+                                    state: ('progressing' | 'interrupted')) => void): this;
     /**
      * Cancels the download operation.
      */
@@ -9636,7 +8790,7 @@ declare namespace Electron {
      * > [!NOTE] The following methods are useful specifically to resume a `cancelled`
      * item when session is restarted.
      */
-    getState(): "progressing" | "completed" | "cancelled" | "interrupted";
+    getState(): ('progressing' | 'completed' | 'cancelled' | 'interrupted');
     /**
      * The total size in bytes of the download item.
      *
@@ -9696,6 +8850,7 @@ declare namespace Electron {
   }
 
   interface Extension {
+
     // Docs: https://electronjs.org/docs/api/structures/extension
 
     /**
@@ -9722,6 +8877,7 @@ declare namespace Electron {
   }
 
   interface ExtensionInfo {
+
     // Docs: https://electronjs.org/docs/api/structures/extension-info
 
     name: string;
@@ -9729,6 +8885,7 @@ declare namespace Electron {
   }
 
   class Extensions extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/extensions-api
 
     /**
@@ -9740,29 +8897,44 @@ declare namespace Electron {
      *   * from a crash.
      *   * if the extension requested it (`chrome.runtime.reload()`).
      */
-    on(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
-    off(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
-    once(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
-    addListener(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
-    removeListener(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
+    on(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
+    off(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
+    once(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
+    addListener(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
+    removeListener(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
     /**
      * Emitted after an extension is loaded and all necessary browser state is
      * initialized to support the start of the extension's background page.
      */
-    on(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
-    off(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
-    once(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
-    addListener(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
-    removeListener(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
+    on(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
+    off(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
+    once(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
+    addListener(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
+    removeListener(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
     /**
      * Emitted after an extension is unloaded. This occurs when
      * `Session.removeExtension` is called.
      */
-    on(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
-    off(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
-    once(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
-    addListener(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
-    removeListener(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
+    on(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
+    off(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
+    once(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
+    addListener(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
+    removeListener(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
     /**
      * A list of all loaded extensions.
      *
@@ -9776,7 +8948,7 @@ declare namespace Electron {
      * > [!NOTE] This API cannot be called before the `ready` event of the `app` module
      * is emitted.
      */
-    getExtension(extensionId: string): Extension | null;
+    getExtension(extensionId: string): (Extension) | (null);
     /**
      * resolves when the extension is loaded.
      *
@@ -9811,6 +8983,7 @@ declare namespace Electron {
   }
 
   interface FileFilter {
+
     // Docs: https://electronjs.org/docs/api/structures/file-filter
 
     extensions: string[];
@@ -9818,6 +8991,7 @@ declare namespace Electron {
   }
 
   interface FilePathWithHeaders {
+
     // Docs: https://electronjs.org/docs/api/structures/file-path-with-headers
 
     /**
@@ -9831,12 +9005,13 @@ declare namespace Electron {
   }
 
   interface FilesystemPermissionRequest extends PermissionRequest {
+
     // Docs: https://electronjs.org/docs/api/structures/filesystem-permission-request
 
     /**
      * The access type of the `fileSystem` request. Can be `writable` or `readable`.
      */
-    fileAccessType?: "writable" | "readable";
+    fileAccessType?: ('writable' | 'readable');
     /**
      * The path of the `fileSystem` request.
      */
@@ -9848,6 +9023,7 @@ declare namespace Electron {
   }
 
   interface FlexLayoutConfig {
+
     // Docs: https://electronjs.org/docs/api/structures/flex-layout-config
 
     /**
@@ -9857,14 +9033,14 @@ declare namespace Electron {
     /**
      * Cross-axis alignment type. Defaults to `stretch`. One of the following:
      */
-    crossAxisAlignment?: "start" | "center" | "end" | "stretch" | "baseline";
+    crossAxisAlignment?: ('start' | 'center' | 'end' | 'stretch' | 'baseline');
     /**
      * Order in which the host's child views receive their flex allocation. Setting to
      * reverse is useful when, for example, you want views to drop out left-to-right
      * when there's insufficient space to display them all instead of right-to-left.
      * Defaults to `normal`. One of the following:
      */
-    flexAllocationOrder?: "normal" | "reverse";
+    flexAllocationOrder?: ('normal' | 'reverse');
     /**
      * Whether host `interiorMargin` overrides default child margins at the leading and
      * trailing edge of the host view. Defaults to `false`.
@@ -9885,7 +9061,7 @@ declare namespace Electron {
      * The alignment of children in the main axis. Defaults to `start`. One of the
      * following:
      */
-    mainAxisAlignment?: "start" | "center" | "end" | "stretch" | "baseline";
+    mainAxisAlignment?: ('start' | 'center' | 'end' | 'stretch' | 'baseline');
     /**
      * The minimum cross axis size for the layout. Defaults to `0`.
      */
@@ -9893,10 +9069,11 @@ declare namespace Electron {
     /**
      * How the layout is oriented. Defaults to `horizontal`. One of the following:
      */
-    orientation?: "horizontal" | "vertical";
+    orientation?: ('horizontal' | 'vertical');
   }
 
   interface GlobalShortcut {
+
     // Docs: https://electronjs.org/docs/api/global-shortcut
 
     /**
@@ -9970,12 +9147,13 @@ declare namespace Electron {
   }
 
   interface GPUFeatureStatus {
+
     // Docs: https://electronjs.org/docs/api/structures/gpu-feature-status
 
     /**
      * Canvas.
      */
-    "2d_canvas": string;
+    '2d_canvas': string;
     /**
      * Flash.
      */
@@ -10027,6 +9205,7 @@ declare namespace Electron {
   }
 
   interface HIDDevice {
+
     // Docs: https://electronjs.org/docs/api/structures/hid-device
 
     /**
@@ -10061,17 +9240,18 @@ declare namespace Electron {
   }
 
   class ImageView extends View {
+
     // Docs: https://electronjs.org/docs/api/image-view
 
     /**
      * Emitted when the view's bounds have changed in response to being laid out. The
      * new bounds can be retrieved with `view.getBounds()`.
      */
-    on(event: "bounds-changed", listener: () => void): this;
-    off(event: "bounds-changed", listener: () => void): this;
-    once(event: "bounds-changed", listener: () => void): this;
-    addListener(event: "bounds-changed", listener: () => void): this;
-    removeListener(event: "bounds-changed", listener: () => void): this;
+    on(event: 'bounds-changed', listener: () => void): this;
+    off(event: 'bounds-changed', listener: () => void): this;
+    once(event: 'bounds-changed', listener: () => void): this;
+    addListener(event: 'bounds-changed', listener: () => void): this;
+    removeListener(event: 'bounds-changed', listener: () => void): this;
     /**
      * ImageView
      */
@@ -10086,61 +9266,37 @@ declare namespace Electron {
   }
 
   interface InAppPurchase extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/in-app-purchase
 
     /**
      * Emitted when one or more transactions have been updated.
      */
-    on(
-      event: "transactions-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of `Transaction` objects.
-         */
-        transactions: Transaction[],
-      ) => void,
-    ): this;
-    off(
-      event: "transactions-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of `Transaction` objects.
-         */
-        transactions: Transaction[],
-      ) => void,
-    ): this;
-    once(
-      event: "transactions-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of `Transaction` objects.
-         */
-        transactions: Transaction[],
-      ) => void,
-    ): this;
-    addListener(
-      event: "transactions-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of `Transaction` objects.
-         */
-        transactions: Transaction[],
-      ) => void,
-    ): this;
-    removeListener(
-      event: "transactions-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of `Transaction` objects.
-         */
-        transactions: Transaction[],
-      ) => void,
-    ): this;
+    on(event: 'transactions-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of `Transaction` objects.
+                                                  */
+                                                 transactions: Transaction[]) => void): this;
+    off(event: 'transactions-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of `Transaction` objects.
+                                                  */
+                                                 transactions: Transaction[]) => void): this;
+    once(event: 'transactions-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of `Transaction` objects.
+                                                  */
+                                                 transactions: Transaction[]) => void): this;
+    addListener(event: 'transactions-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of `Transaction` objects.
+                                                  */
+                                                 transactions: Transaction[]) => void): this;
+    removeListener(event: 'transactions-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of `Transaction` objects.
+                                                  */
+                                                 transactions: Transaction[]) => void): this;
     /**
      * whether a user can make a payment.
      */
@@ -10169,7 +9325,7 @@ declare namespace Electron {
      * You should listen for the `transactions-updated` event as soon as possible and
      * certainly before you call `purchaseProduct`.
      */
-    purchaseProduct(productID: string, opts?: number | PurchaseProductOpts): Promise<boolean>;
+    purchaseProduct(productID: string, opts?: (number) | (PurchaseProductOpts)): Promise<boolean>;
     /**
      * Restores finished transactions. This method can be called either to install
      * purchases on additional devices, or to restore purchases for an application that
@@ -10183,124 +9339,85 @@ declare namespace Electron {
   }
 
   class IncomingMessage extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/incoming-message
 
     /**
      * Emitted when a request has been canceled during an ongoing HTTP transaction.
      */
-    on(event: "aborted", listener: () => void): this;
-    off(event: "aborted", listener: () => void): this;
-    once(event: "aborted", listener: () => void): this;
-    addListener(event: "aborted", listener: () => void): this;
-    removeListener(event: "aborted", listener: () => void): this;
+    on(event: 'aborted', listener: () => void): this;
+    off(event: 'aborted', listener: () => void): this;
+    once(event: 'aborted', listener: () => void): this;
+    addListener(event: 'aborted', listener: () => void): this;
+    removeListener(event: 'aborted', listener: () => void): this;
     /**
      * The `data` event is the usual method of transferring response data into
      * applicative code.
      */
-    on(
-      event: "data",
-      listener: (
-        /**
-         * A chunk of response body's data.
-         */
-        chunk: Buffer,
-      ) => void,
-    ): this;
-    off(
-      event: "data",
-      listener: (
-        /**
-         * A chunk of response body's data.
-         */
-        chunk: Buffer,
-      ) => void,
-    ): this;
-    once(
-      event: "data",
-      listener: (
-        /**
-         * A chunk of response body's data.
-         */
-        chunk: Buffer,
-      ) => void,
-    ): this;
-    addListener(
-      event: "data",
-      listener: (
-        /**
-         * A chunk of response body's data.
-         */
-        chunk: Buffer,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "data",
-      listener: (
-        /**
-         * A chunk of response body's data.
-         */
-        chunk: Buffer,
-      ) => void,
-    ): this;
+    on(event: 'data', listener: (
+                                 /**
+                                  * A chunk of response body's data.
+                                  */
+                                 chunk: Buffer) => void): this;
+    off(event: 'data', listener: (
+                                 /**
+                                  * A chunk of response body's data.
+                                  */
+                                 chunk: Buffer) => void): this;
+    once(event: 'data', listener: (
+                                 /**
+                                  * A chunk of response body's data.
+                                  */
+                                 chunk: Buffer) => void): this;
+    addListener(event: 'data', listener: (
+                                 /**
+                                  * A chunk of response body's data.
+                                  */
+                                 chunk: Buffer) => void): this;
+    removeListener(event: 'data', listener: (
+                                 /**
+                                  * A chunk of response body's data.
+                                  */
+                                 chunk: Buffer) => void): this;
     /**
      * Indicates that response body has ended. Must be placed before 'data' event.
      */
-    on(event: "end", listener: () => void): this;
-    off(event: "end", listener: () => void): this;
-    once(event: "end", listener: () => void): this;
-    addListener(event: "end", listener: () => void): this;
-    removeListener(event: "end", listener: () => void): this;
+    on(event: 'end', listener: () => void): this;
+    off(event: 'end', listener: () => void): this;
+    once(event: 'end', listener: () => void): this;
+    addListener(event: 'end', listener: () => void): this;
+    removeListener(event: 'end', listener: () => void): this;
     /**
      * Emitted when an error was encountered while streaming response data events. For
      * instance, if the server closes the underlying connection while the response is
      * still streaming, an `error` event will be emitted on the response object and a
      * `close` event will subsequently follow on the request object.
      */
-    on(
-      event: "error",
-      listener: (
-        /**
-         * Typically holds an error string identifying failure root cause.
-         */
-        error: Error,
-      ) => void,
-    ): this;
-    off(
-      event: "error",
-      listener: (
-        /**
-         * Typically holds an error string identifying failure root cause.
-         */
-        error: Error,
-      ) => void,
-    ): this;
-    once(
-      event: "error",
-      listener: (
-        /**
-         * Typically holds an error string identifying failure root cause.
-         */
-        error: Error,
-      ) => void,
-    ): this;
-    addListener(
-      event: "error",
-      listener: (
-        /**
-         * Typically holds an error string identifying failure root cause.
-         */
-        error: Error,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "error",
-      listener: (
-        /**
-         * Typically holds an error string identifying failure root cause.
-         */
-        error: Error,
-      ) => void,
-    ): this;
+    on(event: 'error', listener: (
+                                  /**
+                                   * Typically holds an error string identifying failure root cause.
+                                   */
+                                  error: Error) => void): this;
+    off(event: 'error', listener: (
+                                  /**
+                                   * Typically holds an error string identifying failure root cause.
+                                   */
+                                  error: Error) => void): this;
+    once(event: 'error', listener: (
+                                  /**
+                                   * Typically holds an error string identifying failure root cause.
+                                   */
+                                  error: Error) => void): this;
+    addListener(event: 'error', listener: (
+                                  /**
+                                   * Typically holds an error string identifying failure root cause.
+                                   */
+                                  error: Error) => void): this;
+    removeListener(event: 'error', listener: (
+                                  /**
+                                   * Typically holds an error string identifying failure root cause.
+                                   */
+                                  error: Error) => void): this;
     /**
      * A `Record<string, string | string[]>` representing the HTTP response headers.
      * The `headers` object is formatted as follows:
@@ -10314,7 +9431,7 @@ declare namespace Electron {
      * * For duplicate `cookie` headers, the values are joined together with '; '.
      * * For all other headers, the values are joined together with ', '.
      */
-    headers: Record<string, string | string[]>;
+    headers: Record<string, (string) | (string[])>;
     /**
      * A `string` indicating the HTTP protocol version number. Typical values are '1.0'
      * or '1.1'. Additionally `httpVersionMajor` and `httpVersionMinor` are two
@@ -10349,6 +9466,7 @@ declare namespace Electron {
   }
 
   interface InputEvent {
+
     // Docs: https://electronjs.org/docs/api/structures/input-event
 
     /**
@@ -10356,24 +9474,7 @@ declare namespace Electron {
      * `meta`, `command`, `cmd`, `iskeypad`, `isautorepeat`, `leftbuttondown`,
      * `middlebuttondown`, `rightbuttondown`, `capslock`, `numlock`, `left`, `right`.
      */
-    modifiers?: Array<
-      | "shift"
-      | "control"
-      | "ctrl"
-      | "alt"
-      | "meta"
-      | "command"
-      | "cmd"
-      | "iskeypad"
-      | "isautorepeat"
-      | "leftbuttondown"
-      | "middlebuttondown"
-      | "rightbuttondown"
-      | "capslock"
-      | "numlock"
-      | "left"
-      | "right"
-    >;
+    modifiers?: Array<'shift' | 'control' | 'ctrl' | 'alt' | 'meta' | 'command' | 'cmd' | 'iskeypad' | 'isautorepeat' | 'leftbuttondown' | 'middlebuttondown' | 'rightbuttondown' | 'capslock' | 'numlock' | 'left' | 'right'>;
     /**
      * Can be `undefined`, `mouseDown`, `mouseUp`, `mouseMove`, `mouseEnter`,
      * `mouseLeave`, `contextMenu`, `mouseWheel`, `rawKeyDown`, `keyDown`, `keyUp`,
@@ -10386,51 +9487,11 @@ declare namespace Electron {
      * `touchScrollStarted`, `pointerDown`, `pointerUp`, `pointerMove`,
      * `pointerRawUpdate`, `pointerCancel` or `pointerCausedUaAction`.
      */
-    type:
-      | "undefined"
-      | "mouseDown"
-      | "mouseUp"
-      | "mouseMove"
-      | "mouseEnter"
-      | "mouseLeave"
-      | "contextMenu"
-      | "mouseWheel"
-      | "rawKeyDown"
-      | "keyDown"
-      | "keyUp"
-      | "char"
-      | "gestureScrollBegin"
-      | "gestureScrollEnd"
-      | "gestureScrollUpdate"
-      | "gestureFlingStart"
-      | "gestureFlingCancel"
-      | "gesturePinchBegin"
-      | "gesturePinchEnd"
-      | "gesturePinchUpdate"
-      | "gestureTapDown"
-      | "gestureShowPress"
-      | "gestureTap"
-      | "gestureTapCancel"
-      | "gestureShortPress"
-      | "gestureLongPress"
-      | "gestureLongTap"
-      | "gestureTwoFingerTap"
-      | "gestureTapUnconfirmed"
-      | "gestureDoubleTap"
-      | "touchStart"
-      | "touchMove"
-      | "touchEnd"
-      | "touchCancel"
-      | "touchScrollStarted"
-      | "pointerDown"
-      | "pointerUp"
-      | "pointerMove"
-      | "pointerRawUpdate"
-      | "pointerCancel"
-      | "pointerCausedUaAction";
+    type: ('undefined' | 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseEnter' | 'mouseLeave' | 'contextMenu' | 'mouseWheel' | 'rawKeyDown' | 'keyDown' | 'keyUp' | 'char' | 'gestureScrollBegin' | 'gestureScrollEnd' | 'gestureScrollUpdate' | 'gestureFlingStart' | 'gestureFlingCancel' | 'gesturePinchBegin' | 'gesturePinchEnd' | 'gesturePinchUpdate' | 'gestureTapDown' | 'gestureShowPress' | 'gestureTap' | 'gestureTapCancel' | 'gestureShortPress' | 'gestureLongPress' | 'gestureLongTap' | 'gestureTwoFingerTap' | 'gestureTapUnconfirmed' | 'gestureDoubleTap' | 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel' | 'touchScrollStarted' | 'pointerDown' | 'pointerUp' | 'pointerMove' | 'pointerRawUpdate' | 'pointerCancel' | 'pointerCausedUaAction');
   }
 
   interface IpcMain extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/ipc-main
 
     /**
@@ -10453,18 +9514,12 @@ declare namespace Electron {
      * are serialized and only the `message` property from the original error is
      * provided to the renderer process. Please refer to #24427 for details.
      */
-    handle(
-      channel: string,
-      listener: (event: IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any,
-    ): void;
+    handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => (Promise<any>) | (any)): void;
     /**
      * Handles a single `invoke`able IPC message, then removes the listener. See
      * `ipcMain.handle(channel, listener)`.
      */
-    handleOnce(
-      channel: string,
-      listener: (event: IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any,
-    ): void;
+    handleOnce(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => (Promise<any>) | (any)): void;
     /**
      * Removes the specified `listener` from the listener array for the specified
      * `channel`.
@@ -10496,6 +9551,7 @@ declare namespace Electron {
   }
 
   interface IpcMainEvent extends Event {
+
     // Docs: https://electronjs.org/docs/api/structures/ipc-main-event
 
     /**
@@ -10530,14 +9586,15 @@ declare namespace Electron {
      * either navigated or been destroyed.
      *
      */
-    readonly senderFrame: WebFrameMain | null;
+    readonly senderFrame: (WebFrameMain) | (null);
     /**
      * Possible values include `frame`
      */
-    type: "frame";
+    type: ('frame');
   }
 
   interface IpcMainInvokeEvent extends Event {
+
     // Docs: https://electronjs.org/docs/api/structures/ipc-main-invoke-event
 
     /**
@@ -10557,28 +9614,23 @@ declare namespace Electron {
      * either navigated or been destroyed.
      *
      */
-    readonly senderFrame: WebFrameMain | null;
+    readonly senderFrame: (WebFrameMain) | (null);
     /**
      * Possible values include `frame`
      */
-    type: "frame";
+    type: ('frame');
   }
 
   class IpcMainServiceWorker extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/ipc-main-service-worker
 
-    handle(
-      channel: string,
-      listener: (event: IpcMainServiceWorkerInvokeEvent, ...args: any[]) => Promise<any> | any,
-    ): void;
+    handle(channel: string, listener: (event: IpcMainServiceWorkerInvokeEvent, ...args: any[]) => (Promise<any>) | (any)): void;
     /**
      * Handles a single `invoke`able IPC message, then removes the listener. See
      * `ipcMainServiceWorker.handle(channel, listener)`.
      */
-    handleOnce(
-      channel: string,
-      listener: (event: IpcMainServiceWorkerInvokeEvent, ...args: any[]) => Promise<any> | any,
-    ): void;
+    handleOnce(channel: string, listener: (event: IpcMainServiceWorkerInvokeEvent, ...args: any[]) => (Promise<any>) | (any)): void;
     /**
      * Listens to `channel`, when a new message arrives `listener` would be called with
      * `listener(event, args...)`.
@@ -10605,6 +9657,7 @@ declare namespace Electron {
   }
 
   interface IpcMainServiceWorkerEvent extends Event {
+
     // Docs: https://electronjs.org/docs/api/structures/ipc-main-service-worker-event
 
     /**
@@ -10634,7 +9687,7 @@ declare namespace Electron {
     /**
      * Possible values include `service-worker`.
      */
-    type: "service-worker";
+    type: ('service-worker');
     /**
      * The service worker version ID.
      */
@@ -10642,6 +9695,7 @@ declare namespace Electron {
   }
 
   interface IpcMainServiceWorkerInvokeEvent extends Event {
+
     // Docs: https://electronjs.org/docs/api/structures/ipc-main-service-worker-invoke-event
 
     /**
@@ -10656,7 +9710,7 @@ declare namespace Electron {
     /**
      * Possible values include `service-worker`.
      */
-    type: "service-worker";
+    type: ('service-worker');
     /**
      * The service worker version ID.
      */
@@ -10664,6 +9718,7 @@ declare namespace Electron {
   }
 
   interface IpcRenderer extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/ipc-renderer
 
     /**
@@ -10804,6 +9859,7 @@ declare namespace Electron {
   }
 
   interface IpcRendererEvent extends Event {
+
     // Docs: https://electronjs.org/docs/api/structures/ipc-renderer-event
 
     /**
@@ -10817,6 +9873,7 @@ declare namespace Electron {
   }
 
   interface JumpListCategory {
+
     // Docs: https://electronjs.org/docs/api/structures/jump-list-category
 
     /**
@@ -10831,10 +9888,11 @@ declare namespace Electron {
     /**
      * One of the following:
      */
-    type?: "tasks" | "frequent" | "recent" | "custom";
+    type?: ('tasks' | 'frequent' | 'recent' | 'custom');
   }
 
   interface JumpListItem {
+
     // Docs: https://electronjs.org/docs/api/structures/jump-list-item
 
     /**
@@ -10877,7 +9935,7 @@ declare namespace Electron {
     /**
      * One of the following:
      */
-    type?: "task" | "separator" | "file";
+    type?: ('task' | 'separator' | 'file');
     /**
      * The working directory. Default is empty.
      */
@@ -10885,6 +9943,7 @@ declare namespace Electron {
   }
 
   interface KeyboardEvent {
+
     // Docs: https://electronjs.org/docs/api/structures/keyboard-event
 
     /**
@@ -10911,6 +9970,7 @@ declare namespace Electron {
   }
 
   interface KeyboardInputEvent extends InputEvent {
+
     // Docs: https://electronjs.org/docs/api/structures/keyboard-input-event
 
     /**
@@ -10921,22 +9981,25 @@ declare namespace Electron {
     /**
      * The type of the event, can be `rawKeyDown`, `keyDown`, `keyUp` or `char`.
      */
-    type: "rawKeyDown" | "keyDown" | "keyUp" | "char";
+    type: ('rawKeyDown' | 'keyDown' | 'keyUp' | 'char');
   }
 
   interface LanguageModelAppendOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/language-model-append-options
 
     signal: AbortSignal;
   }
 
   interface LanguageModelCloneOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/language-model-clone-options
 
     signal: AbortSignal;
   }
 
   interface LanguageModelCreateCoreOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/language-model-create-core-options
 
     expectedInputs?: LanguageModelExpected[];
@@ -10944,6 +10007,7 @@ declare namespace Electron {
   }
 
   interface LanguageModelCreateOptions extends LanguageModelCreateCoreOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/language-model-create-options
 
     initialPrompts?: LanguageModelMessage[];
@@ -10951,16 +10015,18 @@ declare namespace Electron {
   }
 
   interface LanguageModelExpected {
+
     // Docs: https://electronjs.org/docs/api/structures/language-model-expected
 
     languages?: string[];
     /**
      * Can be one of the following values:
      */
-    type: "text" | "image" | "audio";
+    type: ('text' | 'image' | 'audio');
   }
 
   interface LanguageModelMessage {
+
     // Docs: https://electronjs.org/docs/api/structures/language-model-message
 
     content: LanguageModelMessageContent[];
@@ -10968,31 +10034,34 @@ declare namespace Electron {
     /**
      * Can be one of the following values:
      */
-    role: "system" | "user" | "assistant";
+    role: ('system' | 'user' | 'assistant');
   }
 
   interface LanguageModelMessageContent {
+
     // Docs: https://electronjs.org/docs/api/structures/language-model-message-content
 
     /**
      * Can be one of the following values:
      */
-    type: "text" | "image" | "audio";
-    value: ArrayBuffer | string;
+    type: ('text' | 'image' | 'audio');
+    value: (ArrayBuffer) | (string);
   }
 
   interface LanguageModelPromptOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/language-model-prompt-options
 
     /**
      * a JSON schema object or a `RegExp` used to constrain the response to match the
      * specified restraints.
      */
-    responseConstraint?: ResponseConstraint | RegExp;
+    responseConstraint?: (ResponseConstraint) | (RegExp);
     signal: AbortSignal;
   }
 
   class LanguageModelUtility {
+
     // Docs: https://electronjs.org/docs/api/language-model-utility
 
     /**
@@ -11047,10 +10116,7 @@ declare namespace Electron {
      *
      * @experimental
      */
-    prompt(
-      input: LanguageModelMessage[],
-      options: LanguageModelPromptOptions,
-    ): Promise<string> | Promise<import("stream/web").ReadableStream<string>>;
+    prompt(input: LanguageModelMessage[], options: LanguageModelPromptOptions): (Promise<string>) | (Promise<import('stream/web').ReadableStream<string>>);
     /**
      * A `number` representing how many tokens are currently in the context window.
      *
@@ -11066,6 +10132,7 @@ declare namespace Electron {
   }
 
   interface LocalAIHandler {
+
     // Docs: https://electronjs.org/docs/api/local-ai-handler
 
     /**
@@ -11083,12 +10150,11 @@ declare namespace Electron {
      *
      * @experimental
      */
-    setPromptAPIHandler(
-      promptAPIHandler: (details: PromptAPIHandlerDetails) => typeof LanguageModelUtility | null,
-    ): void;
+    setPromptAPIHandler(promptAPIHandler: (details: PromptAPIHandlerDetails) => (typeof LanguageModelUtility) | (null)): void;
   }
 
   interface MediaAccessPermissionRequest extends PermissionRequest {
+
     // Docs: https://electronjs.org/docs/api/structures/media-access-permission-request
 
     /**
@@ -11097,7 +10163,7 @@ declare namespace Electron {
      * respectively; for a `display-capture` permission request they are the screen,
      * window or tab video and its audio.
      */
-    mediaTypes?: Array<"video" | "audio">;
+    mediaTypes?: Array<'video' | 'audio'>;
     /**
      * The security origin of the request.
      */
@@ -11105,6 +10171,7 @@ declare namespace Electron {
   }
 
   interface MemoryInfo {
+
     // Docs: https://electronjs.org/docs/api/structures/memory-info
 
     /**
@@ -11125,6 +10192,7 @@ declare namespace Electron {
   }
 
   interface MemoryUsageDetails {
+
     // Docs: https://electronjs.org/docs/api/structures/memory-usage-details
 
     count: number;
@@ -11133,24 +10201,25 @@ declare namespace Electron {
   }
 
   class Menu extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/menu
 
     /**
      * Emitted when a popup is closed either manually or with `menu.closePopup()`.
      */
-    on(event: "menu-will-close", listener: (event: Event) => void): this;
-    off(event: "menu-will-close", listener: (event: Event) => void): this;
-    once(event: "menu-will-close", listener: (event: Event) => void): this;
-    addListener(event: "menu-will-close", listener: (event: Event) => void): this;
-    removeListener(event: "menu-will-close", listener: (event: Event) => void): this;
+    on(event: 'menu-will-close', listener: (event: Event) => void): this;
+    off(event: 'menu-will-close', listener: (event: Event) => void): this;
+    once(event: 'menu-will-close', listener: (event: Event) => void): this;
+    addListener(event: 'menu-will-close', listener: (event: Event) => void): this;
+    removeListener(event: 'menu-will-close', listener: (event: Event) => void): this;
     /**
      * Emitted when `menu.popup()` is called.
      */
-    on(event: "menu-will-show", listener: (event: Event) => void): this;
-    off(event: "menu-will-show", listener: (event: Event) => void): this;
-    once(event: "menu-will-show", listener: (event: Event) => void): this;
-    addListener(event: "menu-will-show", listener: (event: Event) => void): this;
-    removeListener(event: "menu-will-show", listener: (event: Event) => void): this;
+    on(event: 'menu-will-show', listener: (event: Event) => void): this;
+    off(event: 'menu-will-show', listener: (event: Event) => void): this;
+    once(event: 'menu-will-show', listener: (event: Event) => void): this;
+    addListener(event: 'menu-will-show', listener: (event: Event) => void): this;
+    removeListener(event: 'menu-will-show', listener: (event: Event) => void): this;
     /**
      * Menu
      */
@@ -11162,14 +10231,14 @@ declare namespace Electron {
      * You can also attach other fields to the element of the `template` and they will
      * become properties of the constructed menu items.
      */
-    static buildFromTemplate(template: Array<MenuItemConstructorOptions | MenuItem>): Menu;
+    static buildFromTemplate(template: Array<(MenuItemConstructorOptions) | (MenuItem)>): Menu;
     /**
      * The application menu, if set, or `null`, if not set.
      *
      * > [!NOTE] The returned `Menu` instance doesn't support dynamic addition or
      * removal of menu items. Instance properties can still be dynamically modified.
      */
-    static getApplicationMenu(): Menu | null;
+    static getApplicationMenu(): (Menu) | (null);
     /**
      * Sends the `action` to the first responder of application. This is used for
      * emulating default macOS menu behaviors. Usually you would use the `role`
@@ -11204,7 +10273,7 @@ declare namespace Electron {
      * > [!NOTE] The default menu will be created automatically if the app does not set
      * one. It contains standard items such as `File`, `Edit`, `View`, and `Window`.
      */
-    static setApplicationMenu(menu: Menu | null): void;
+    static setApplicationMenu(menu: (Menu) | (null)): void;
     /**
      * Sets the colors used to highlight the hovered or keyboard-focused item in every
      * menu the app shows, including context menus and the menu bar's dropdowns. Light
@@ -11220,7 +10289,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    static setHighlightColors(options: HighlightColorsOptions | null): void;
+    static setHighlightColors(options: (HighlightColorsOptions) | (null)): void;
     /**
      * Appends the `menuItem` to the menu.
      */
@@ -11232,7 +10301,7 @@ declare namespace Electron {
     /**
      * the item with the specified `id`
      */
-    getMenuItemById(id: string): MenuItem | null;
+    getMenuItemById(id: string): (MenuItem) | (null);
     /**
      * Inserts the `menuItem` to the `pos` position of the menu.
      */
@@ -11253,6 +10322,7 @@ declare namespace Electron {
   }
 
   class MenuItem {
+
     // Docs: https://electronjs.org/docs/api/menu-item
 
     /**
@@ -11262,7 +10332,7 @@ declare namespace Electron {
     /**
      * An `Accelerator | null` indicating the item's accelerator, if set.
      */
-    accelerator: Accelerator | null;
+    accelerator: (Accelerator) | (null);
     /**
      * A `string` indicating the item's accessibility label (used by assistive
      * technology), if set.
@@ -11322,7 +10392,7 @@ declare namespace Electron {
      *
      * This property can be dynamically changed.
      */
-    icon?: NativeImage | string;
+    icon?: (NativeImage) | (string);
     /**
      * A `string` indicating the item's unique id.
      *
@@ -11359,51 +10429,7 @@ declare namespace Electron {
      * `selectPreviousTab`, `showAllTabs`, `mergeAllWindows`, `clearRecentDocuments`,
      * `moveTabToNewWindow` or `windowMenu`
      */
-    role?:
-      | "undo"
-      | "redo"
-      | "cut"
-      | "copy"
-      | "paste"
-      | "pasteAndMatchStyle"
-      | "delete"
-      | "selectAll"
-      | "reload"
-      | "forceReload"
-      | "toggleDevTools"
-      | "resetZoom"
-      | "zoomIn"
-      | "zoomOut"
-      | "toggleSpellChecker"
-      | "togglefullscreen"
-      | "window"
-      | "minimize"
-      | "close"
-      | "help"
-      | "about"
-      | "services"
-      | "hide"
-      | "hideOthers"
-      | "unhide"
-      | "quit"
-      | "startSpeaking"
-      | "stopSpeaking"
-      | "zoom"
-      | "front"
-      | "appMenu"
-      | "fileMenu"
-      | "editMenu"
-      | "viewMenu"
-      | "shareMenu"
-      | "recentDocuments"
-      | "toggleTabBar"
-      | "selectNextTab"
-      | "selectPreviousTab"
-      | "showAllTabs"
-      | "mergeAllWindows"
-      | "clearRecentDocuments"
-      | "moveTabToNewWindow"
-      | "windowMenu";
+    role?: ('undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll' | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'toggleSpellChecker' | 'togglefullscreen' | 'window' | 'minimize' | 'close' | 'help' | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'startSpeaking' | 'stopSpeaking' | 'zoom' | 'front' | 'appMenu' | 'fileMenu' | 'editMenu' | 'viewMenu' | 'shareMenu' | 'recentDocuments' | 'toggleTabBar' | 'selectNextTab' | 'selectPreviousTab' | 'showAllTabs' | 'mergeAllWindows' | 'clearRecentDocuments' | 'moveTabToNewWindow' | 'windowMenu');
     /**
      * A `SharingItem` indicating the item to share when the `role` is `shareMenu`.
      *
@@ -11434,7 +10460,7 @@ declare namespace Electron {
      *
      * > [!NOTE] `header` and `palette` are only available on macOS 14 and up.
      */
-    type: "normal" | "separator" | "submenu" | "checkbox" | "radio" | "header" | "palette";
+    type: ('normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette');
     /**
      * An `Accelerator | null` indicating the item's user-assigned accelerator for the
      * menu item.
@@ -11446,7 +10472,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    readonly userAccelerator: Accelerator | null;
+    readonly userAccelerator: (Accelerator) | (null);
     /**
      * A `boolean` indicating whether the item is visible.
      *
@@ -11456,6 +10482,7 @@ declare namespace Electron {
   }
 
   interface MenuItemBadge {
+
     // Docs: https://electronjs.org/docs/api/structures/menu-item-badge
 
     /**
@@ -11472,10 +10499,11 @@ declare namespace Electron {
      * Can be `alerts`, `updates`, `new-items` or `none`. Default is `none`. See
      * Creating badges of a specific type for further explanation of these types.
      */
-    type?: "alerts" | "updates" | "new-items" | "none";
+    type?: ('alerts' | 'updates' | 'new-items' | 'none');
   }
 
   class MessageChannelMain {
+
     // Docs: https://electronjs.org/docs/api/message-channel-main
 
     /**
@@ -11489,24 +10517,25 @@ declare namespace Electron {
   }
 
   class MessagePortMain extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/message-port-main
 
     /**
      * Emitted when the remote end of a MessagePortMain object becomes disconnected.
      */
-    on(event: "close", listener: () => void): this;
-    off(event: "close", listener: () => void): this;
-    once(event: "close", listener: () => void): this;
-    addListener(event: "close", listener: () => void): this;
-    removeListener(event: "close", listener: () => void): this;
+    on(event: 'close', listener: () => void): this;
+    off(event: 'close', listener: () => void): this;
+    once(event: 'close', listener: () => void): this;
+    addListener(event: 'close', listener: () => void): this;
+    removeListener(event: 'close', listener: () => void): this;
     /**
      * Emitted when a MessagePortMain object receives a message.
      */
-    on(event: "message", listener: (messageEvent: MessageEvent) => void): this;
-    off(event: "message", listener: (messageEvent: MessageEvent) => void): this;
-    once(event: "message", listener: (messageEvent: MessageEvent) => void): this;
-    addListener(event: "message", listener: (messageEvent: MessageEvent) => void): this;
-    removeListener(event: "message", listener: (messageEvent: MessageEvent) => void): this;
+    on(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
+    off(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
+    once(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
+    addListener(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
+    removeListener(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
     /**
      * Disconnects the port, so it is no longer active.
      */
@@ -11524,6 +10553,7 @@ declare namespace Electron {
   }
 
   interface MimeTypedBuffer {
+
     // Docs: https://electronjs.org/docs/api/structures/mime-typed-buffer
 
     /**
@@ -11541,12 +10571,13 @@ declare namespace Electron {
   }
 
   interface MouseInputEvent extends InputEvent {
+
     // Docs: https://electronjs.org/docs/api/structures/mouse-input-event
 
     /**
      * The button pressed, can be `left`, `middle`, `right`.
      */
-    button?: "left" | "middle" | "right";
+    button?: ('left' | 'middle' | 'right');
     clickCount?: number;
     globalX?: number;
     globalY?: number;
@@ -11556,12 +10587,13 @@ declare namespace Electron {
      * The type of the event, can be `mouseDown`, `mouseUp`, `mouseEnter`,
      * `mouseLeave`, `contextMenu`, `mouseWheel` or `mouseMove`.
      */
-    type: "mouseDown" | "mouseUp" | "mouseEnter" | "mouseLeave" | "contextMenu" | "mouseWheel" | "mouseMove";
+    type: ('mouseDown' | 'mouseUp' | 'mouseEnter' | 'mouseLeave' | 'contextMenu' | 'mouseWheel' | 'mouseMove');
     x: number;
     y: number;
   }
 
   interface MouseWheelInputEvent extends MouseInputEvent {
+
     // Docs: https://electronjs.org/docs/api/structures/mouse-wheel-input-event
 
     accelerationRatioX?: number;
@@ -11573,12 +10605,13 @@ declare namespace Electron {
     /**
      * The type of the event, can be `mouseWheel`.
      */
-    type: "mouseWheel";
+    type: ('mouseWheel');
     wheelTicksX?: number;
     wheelTicksY?: number;
   }
 
   interface NativeHeapProfilerOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/native-heap-profiler-options
 
     /**
@@ -11597,6 +10630,7 @@ declare namespace Electron {
   }
 
   class NativeImage {
+
     // Docs: https://electronjs.org/docs/api/native-image
 
     /**
@@ -11651,10 +10685,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    static createFromNamedImage(
-      imageName: string,
-      options?: CreateFromNamedImageOptions | number[],
-    ): NativeImage;
+    static createFromNamedImage(imageName: string, options?: (CreateFromNamedImageOptions) | (number[])): NativeImage;
     /**
      * Creates a new `NativeImage` instance from an image file (e.g., PNG or JPEG)
      * located at `path`. This method returns an empty image if the `path` does not
@@ -11768,6 +10799,7 @@ declare namespace Electron {
   }
 
   interface NativeTheme extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/native-theme
 
     /**
@@ -11776,11 +10808,11 @@ declare namespace Electron {
      * `shouldUseHighContrastColors` or `shouldUseInvertedColorScheme` has changed. You
      * will have to check them to determine which one has changed.
      */
-    on(event: "updated", listener: () => void): this;
-    off(event: "updated", listener: () => void): this;
-    once(event: "updated", listener: () => void): this;
-    addListener(event: "updated", listener: () => void): this;
-    removeListener(event: "updated", listener: () => void): this;
+    on(event: 'updated', listener: () => void): this;
+    off(event: 'updated', listener: () => void): this;
+    once(event: 'updated', listener: () => void): this;
+    addListener(event: 'updated', listener: () => void): this;
+    removeListener(event: 'updated', listener: () => void): this;
     /**
      * A `boolean` indicating whether Chromium is in forced colors mode, controlled by
      * system accessibility settings. Currently, Windows high contrast is the only
@@ -11872,10 +10904,11 @@ declare namespace Electron {
      * Your application should then always use `shouldUseDarkColors` to determine what
      * CSS to apply.
      */
-    themeSource: "system" | "light" | "dark";
+    themeSource: ('system' | 'light' | 'dark');
   }
 
   interface NavigationEntry {
+
     // Docs: https://electronjs.org/docs/api/structures/navigation-entry
 
     /**
@@ -11889,6 +10922,7 @@ declare namespace Electron {
   }
 
   class NavigationHistory {
+
     // Docs: https://electronjs.org/docs/api/navigation-history
 
     /**
@@ -11960,6 +10994,7 @@ declare namespace Electron {
   }
 
   interface Net {
+
     // Docs: https://electronjs.org/docs/api/net
 
     /**
@@ -11991,10 +11026,7 @@ declare namespace Electron {
      *
      * > [!NOTE] In the utility process, custom protocols are not supported.
      */
-    fetch(
-      input: string | GlobalRequest,
-      init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
-    ): Promise<GlobalResponse>;
+    fetch(input: (string) | (GlobalRequest), init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<GlobalResponse>;
     /**
      * Whether there is currently internet connection.
      *
@@ -12010,7 +11042,7 @@ declare namespace Electron {
      * would be used to issue both secure and insecure HTTP requests according to the
      * specified protocol scheme in the `options` object.
      */
-    request(options: ClientRequestConstructorOptions | string): ClientRequest;
+    request(options: (ClientRequestConstructorOptions) | (string)): ClientRequest;
     /**
      * Resolves with the resolved IP addresses for the `host`.
      *
@@ -12039,6 +11071,7 @@ declare namespace Electron {
   }
 
   interface NetLog {
+
     // Docs: https://electronjs.org/docs/api/net-log
 
     /**
@@ -12063,91 +11096,67 @@ declare namespace Electron {
   }
 
   class Notification extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/notification
 
-    on(
-      event: "action",
-      listener: (
-        details: Event<NotificationActionEventParams>,
-        /**
-         * @deprecated
-         */
-        actionIndex: number,
-        /**
-         * @deprecated
-         * @platform win32
-         */
-        selectionIndex: number,
-      ) => void,
-    ): this;
-    off(
-      event: "action",
-      listener: (
-        details: Event<NotificationActionEventParams>,
-        /**
-         * @deprecated
-         */
-        actionIndex: number,
-        /**
-         * @deprecated
-         * @platform win32
-         */
-        selectionIndex: number,
-      ) => void,
-    ): this;
-    once(
-      event: "action",
-      listener: (
-        details: Event<NotificationActionEventParams>,
-        /**
-         * @deprecated
-         */
-        actionIndex: number,
-        /**
-         * @deprecated
-         * @platform win32
-         */
-        selectionIndex: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "action",
-      listener: (
-        details: Event<NotificationActionEventParams>,
-        /**
-         * @deprecated
-         */
-        actionIndex: number,
-        /**
-         * @deprecated
-         * @platform win32
-         */
-        selectionIndex: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "action",
-      listener: (
-        details: Event<NotificationActionEventParams>,
-        /**
-         * @deprecated
-         */
-        actionIndex: number,
-        /**
-         * @deprecated
-         * @platform win32
-         */
-        selectionIndex: number,
-      ) => void,
-    ): this;
+    on(event: 'action', listener: (details: Event<NotificationActionEventParams>,
+                                   /**
+                                    * @deprecated
+                                    */
+                                   actionIndex: number,
+                                   /**
+                                    * @deprecated
+                                    * @platform win32
+                                    */
+                                   selectionIndex: number) => void): this;
+    off(event: 'action', listener: (details: Event<NotificationActionEventParams>,
+                                   /**
+                                    * @deprecated
+                                    */
+                                   actionIndex: number,
+                                   /**
+                                    * @deprecated
+                                    * @platform win32
+                                    */
+                                   selectionIndex: number) => void): this;
+    once(event: 'action', listener: (details: Event<NotificationActionEventParams>,
+                                   /**
+                                    * @deprecated
+                                    */
+                                   actionIndex: number,
+                                   /**
+                                    * @deprecated
+                                    * @platform win32
+                                    */
+                                   selectionIndex: number) => void): this;
+    addListener(event: 'action', listener: (details: Event<NotificationActionEventParams>,
+                                   /**
+                                    * @deprecated
+                                    */
+                                   actionIndex: number,
+                                   /**
+                                    * @deprecated
+                                    * @platform win32
+                                    */
+                                   selectionIndex: number) => void): this;
+    removeListener(event: 'action', listener: (details: Event<NotificationActionEventParams>,
+                                   /**
+                                    * @deprecated
+                                    */
+                                   actionIndex: number,
+                                   /**
+                                    * @deprecated
+                                    * @platform win32
+                                    */
+                                   selectionIndex: number) => void): this;
     /**
      * Emitted when the notification is clicked by the user.
      */
-    on(event: "click", listener: (event: Event) => void): this;
-    off(event: "click", listener: (event: Event) => void): this;
-    once(event: "click", listener: (event: Event) => void): this;
-    addListener(event: "click", listener: (event: Event) => void): this;
-    removeListener(event: "click", listener: (event: Event) => void): this;
+    on(event: 'click', listener: (event: Event) => void): this;
+    off(event: 'click', listener: (event: Event) => void): this;
+    once(event: 'click', listener: (event: Event) => void): this;
+    addListener(event: 'click', listener: (event: Event) => void): this;
+    removeListener(event: 'click', listener: (event: Event) => void): this;
     /**
      * Emitted when the notification is closed by manual intervention from the user.
      *
@@ -12161,157 +11170,107 @@ declare namespace Electron {
      * notification from the action center but the `close` event will not be emitted
      * again.
      */
-    on(event: "close", listener: (details: Event<NotificationCloseEventParams>) => void): this;
-    off(event: "close", listener: (details: Event<NotificationCloseEventParams>) => void): this;
-    once(event: "close", listener: (details: Event<NotificationCloseEventParams>) => void): this;
-    addListener(event: "close", listener: (details: Event<NotificationCloseEventParams>) => void): this;
-    removeListener(event: "close", listener: (details: Event<NotificationCloseEventParams>) => void): this;
+    on(event: 'close', listener: (details: Event<NotificationCloseEventParams>) => void): this;
+    off(event: 'close', listener: (details: Event<NotificationCloseEventParams>) => void): this;
+    once(event: 'close', listener: (details: Event<NotificationCloseEventParams>) => void): this;
+    addListener(event: 'close', listener: (details: Event<NotificationCloseEventParams>) => void): this;
+    removeListener(event: 'close', listener: (details: Event<NotificationCloseEventParams>) => void): this;
     /**
      * Emitted when an error is encountered while creating and showing the native
      * notification.
      *
      * @platform darwin,win32
      */
-    on(
-      event: "failed",
-      listener: (
-        event: Event,
-        /**
-         * The error encountered during execution of the `show()` method.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    on(event: 'failed', listener: (event: Event,
+                                   /**
+                                    * The error encountered during execution of the `show()` method.
+                                    */
+                                   error: string) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "failed",
-      listener: (
-        event: Event,
-        /**
-         * The error encountered during execution of the `show()` method.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    off(event: 'failed', listener: (event: Event,
+                                   /**
+                                    * The error encountered during execution of the `show()` method.
+                                    */
+                                   error: string) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "failed",
-      listener: (
-        event: Event,
-        /**
-         * The error encountered during execution of the `show()` method.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    once(event: 'failed', listener: (event: Event,
+                                   /**
+                                    * The error encountered during execution of the `show()` method.
+                                    */
+                                   error: string) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "failed",
-      listener: (
-        event: Event,
-        /**
-         * The error encountered during execution of the `show()` method.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    addListener(event: 'failed', listener: (event: Event,
+                                   /**
+                                    * The error encountered during execution of the `show()` method.
+                                    */
+                                   error: string) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "failed",
-      listener: (
-        event: Event,
-        /**
-         * The error encountered during execution of the `show()` method.
-         */
-        error: string,
-      ) => void,
-    ): this;
+    removeListener(event: 'failed', listener: (event: Event,
+                                   /**
+                                    * The error encountered during execution of the `show()` method.
+                                    */
+                                   error: string) => void): this;
     /**
      * Emitted when the user clicks the "Reply" button on a notification with
      * `hasReply: true`.
      *
      * @platform darwin,win32
      */
-    on(
-      event: "reply",
-      listener: (
-        details: Event<NotificationReplyEventParams>,
-        /**
-         * @deprecated
-         */
-        reply: string,
-      ) => void,
-    ): this;
+    on(event: 'reply', listener: (details: Event<NotificationReplyEventParams>,
+                                  /**
+                                   * @deprecated
+                                   */
+                                  reply: string) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "reply",
-      listener: (
-        details: Event<NotificationReplyEventParams>,
-        /**
-         * @deprecated
-         */
-        reply: string,
-      ) => void,
-    ): this;
+    off(event: 'reply', listener: (details: Event<NotificationReplyEventParams>,
+                                  /**
+                                   * @deprecated
+                                   */
+                                  reply: string) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "reply",
-      listener: (
-        details: Event<NotificationReplyEventParams>,
-        /**
-         * @deprecated
-         */
-        reply: string,
-      ) => void,
-    ): this;
+    once(event: 'reply', listener: (details: Event<NotificationReplyEventParams>,
+                                  /**
+                                   * @deprecated
+                                   */
+                                  reply: string) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "reply",
-      listener: (
-        details: Event<NotificationReplyEventParams>,
-        /**
-         * @deprecated
-         */
-        reply: string,
-      ) => void,
-    ): this;
+    addListener(event: 'reply', listener: (details: Event<NotificationReplyEventParams>,
+                                  /**
+                                   * @deprecated
+                                   */
+                                  reply: string) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "reply",
-      listener: (
-        details: Event<NotificationReplyEventParams>,
-        /**
-         * @deprecated
-         */
-        reply: string,
-      ) => void,
-    ): this;
+    removeListener(event: 'reply', listener: (details: Event<NotificationReplyEventParams>,
+                                  /**
+                                   * @deprecated
+                                   */
+                                  reply: string) => void): this;
     /**
      * Emitted when the notification is shown to the user. Note that this event can be
      * fired multiple times as a notification can be shown multiple times through the
      * `show()` method.
      */
-    on(event: "show", listener: (event: Event) => void): this;
-    off(event: "show", listener: (event: Event) => void): this;
-    once(event: "show", listener: (event: Event) => void): this;
-    addListener(event: "show", listener: (event: Event) => void): this;
-    removeListener(event: "show", listener: (event: Event) => void): this;
+    on(event: 'show', listener: (event: Event) => void): this;
+    off(event: 'show', listener: (event: Event) => void): this;
+    once(event: 'show', listener: (event: Event) => void): this;
+    addListener(event: 'show', listener: (event: Event) => void): this;
+    removeListener(event: 'show', listener: (event: Event) => void): this;
     /**
      * Notification
      */
@@ -12383,7 +11342,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    static remove(id: string | string[]): void;
+    static remove(id: (string) | (string[])): void;
     /**
      * Removes all of the app's delivered notifications from Notification Center.
      *
@@ -12483,7 +11442,7 @@ declare namespace Electron {
      *
      * @platform linux,win32
      */
-    timeoutType: "default" | "never";
+    timeoutType: ('default' | 'never');
     /**
      * A `string` property representing the title of the notification.
      */
@@ -12502,10 +11461,11 @@ declare namespace Electron {
      *
      * @platform linux
      */
-    urgency: "normal" | "critical" | "low";
+    urgency: ('normal' | 'critical' | 'low');
   }
 
   interface NotificationAction {
+
     // Docs: https://electronjs.org/docs/api/structures/notification-action
 
     /**
@@ -12522,10 +11482,11 @@ declare namespace Electron {
      * The type of action, can be `button` or `selection`. `selection` is only
      * supported on Windows.
      */
-    type: "button" | "selection";
+    type: ('button' | 'selection');
   }
 
   interface NotificationResponse {
+
     // Docs: https://electronjs.org/docs/api/structures/notification-response
 
     /**
@@ -12551,6 +11512,7 @@ declare namespace Electron {
   }
 
   interface OffscreenSharedTexture {
+
     // Docs: https://electronjs.org/docs/api/structures/offscreen-shared-texture
 
     /**
@@ -12568,6 +11530,7 @@ declare namespace Electron {
   }
 
   interface OpenExternalPermissionRequest extends PermissionRequest {
+
     // Docs: https://electronjs.org/docs/api/structures/open-external-permission-request
 
     /**
@@ -12577,17 +11540,18 @@ declare namespace Electron {
   }
 
   interface ParentPort extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/parent-port
 
     /**
      * Emitted when the process receives a message. Messages received on this port will
      * be queued up until a handler is registered for this event.
      */
-    on(event: "message", listener: (messageEvent: MessageEvent) => void): this;
-    off(event: "message", listener: (messageEvent: MessageEvent) => void): this;
-    once(event: "message", listener: (messageEvent: MessageEvent) => void): this;
-    addListener(event: "message", listener: (messageEvent: MessageEvent) => void): this;
-    removeListener(event: "message", listener: (messageEvent: MessageEvent) => void): this;
+    on(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
+    off(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
+    once(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
+    addListener(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
+    removeListener(event: 'message', listener: (messageEvent: MessageEvent) => void): this;
     /**
      * Sends a message from the process to its parent.
      */
@@ -12595,6 +11559,7 @@ declare namespace Electron {
   }
 
   interface PaymentDiscount {
+
     // Docs: https://electronjs.org/docs/api/structures/payment-discount
 
     /**
@@ -12622,6 +11587,7 @@ declare namespace Electron {
   }
 
   interface PermissionRequest {
+
     // Docs: https://electronjs.org/docs/api/structures/permission-request
 
     /**
@@ -12635,6 +11601,7 @@ declare namespace Electron {
   }
 
   interface Point {
+
     // Docs: https://electronjs.org/docs/api/structures/point
 
     x: number;
@@ -12642,6 +11609,7 @@ declare namespace Electron {
   }
 
   interface PostBody {
+
     // Docs: https://electronjs.org/docs/api/structures/post-body
 
     /**
@@ -12658,10 +11626,11 @@ declare namespace Electron {
     /**
      * The post data to be sent to the new window.
      */
-    data: Array<UploadRawData | UploadFile>;
+    data: Array<(UploadRawData) | (UploadFile)>;
   }
 
   interface PowerMonitor extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/power-monitor
 
     /**
@@ -12669,75 +11638,75 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(event: "lock-screen", listener: () => void): this;
+    on(event: 'lock-screen', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    off(event: "lock-screen", listener: () => void): this;
+    off(event: 'lock-screen', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    once(event: "lock-screen", listener: () => void): this;
+    once(event: 'lock-screen', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(event: "lock-screen", listener: () => void): this;
+    addListener(event: 'lock-screen', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(event: "lock-screen", listener: () => void): this;
+    removeListener(event: 'lock-screen', listener: () => void): this;
     /**
      * Emitted when the system changes to AC power.
      *
      * @platform darwin,win32
      */
-    on(event: "on-ac", listener: () => void): this;
+    on(event: 'on-ac', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    off(event: "on-ac", listener: () => void): this;
+    off(event: 'on-ac', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    once(event: "on-ac", listener: () => void): this;
+    once(event: 'on-ac', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(event: "on-ac", listener: () => void): this;
+    addListener(event: 'on-ac', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(event: "on-ac", listener: () => void): this;
+    removeListener(event: 'on-ac', listener: () => void): this;
     /**
      * Emitted when system changes to battery power.
      *
      * @platform darwin
      */
-    on(event: "on-battery", listener: () => void): this;
+    on(event: 'on-battery', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "on-battery", listener: () => void): this;
+    off(event: 'on-battery', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "on-battery", listener: () => void): this;
+    once(event: 'on-battery', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "on-battery", listener: () => void): this;
+    addListener(event: 'on-battery', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "on-battery", listener: () => void): this;
+    removeListener(event: 'on-battery', listener: () => void): this;
     /**
      * Emitted when system is resuming.
      */
-    on(event: "resume", listener: () => void): this;
-    off(event: "resume", listener: () => void): this;
-    once(event: "resume", listener: () => void): this;
-    addListener(event: "resume", listener: () => void): this;
-    removeListener(event: "resume", listener: () => void): this;
+    on(event: 'resume', listener: () => void): this;
+    off(event: 'resume', listener: () => void): this;
+    once(event: 'resume', listener: () => void): this;
+    addListener(event: 'resume', listener: () => void): this;
+    removeListener(event: 'resume', listener: () => void): this;
     /**
      * Emitted when the system is about to reboot or shut down. If the event handler
      * invokes `e.preventDefault()`, Electron will attempt to delay system shutdown in
@@ -12746,23 +11715,23 @@ declare namespace Electron {
      *
      * @platform linux,darwin
      */
-    on(event: "shutdown", listener: () => void): this;
+    on(event: 'shutdown', listener: () => void): this;
     /**
      * @platform linux,darwin
      */
-    off(event: "shutdown", listener: () => void): this;
+    off(event: 'shutdown', listener: () => void): this;
     /**
      * @platform linux,darwin
      */
-    once(event: "shutdown", listener: () => void): this;
+    once(event: 'shutdown', listener: () => void): this;
     /**
      * @platform linux,darwin
      */
-    addListener(event: "shutdown", listener: () => void): this;
+    addListener(event: 'shutdown', listener: () => void): this;
     /**
      * @platform linux,darwin
      */
-    removeListener(event: "shutdown", listener: () => void): this;
+    removeListener(event: 'shutdown', listener: () => void): this;
     /**
      * Notification of a change in the operating system's advertised speed limit for
      * CPUs, in percent. Values below 100 indicate that the system is impairing
@@ -12770,46 +11739,31 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    on(
-      event: "speed-limit-change",
-      listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void,
-    ): this;
+    on(event: 'speed-limit-change', listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "speed-limit-change",
-      listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void,
-    ): this;
+    off(event: 'speed-limit-change', listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "speed-limit-change",
-      listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void,
-    ): this;
+    once(event: 'speed-limit-change', listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "speed-limit-change",
-      listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void,
-    ): this;
+    addListener(event: 'speed-limit-change', listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "speed-limit-change",
-      listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void,
-    ): this;
+    removeListener(event: 'speed-limit-change', listener: (details: Event<PowerMonitorSpeedLimitChangeEventParams>) => void): this;
     /**
      * Emitted when the system is suspending.
      */
-    on(event: "suspend", listener: () => void): this;
-    off(event: "suspend", listener: () => void): this;
-    once(event: "suspend", listener: () => void): this;
-    addListener(event: "suspend", listener: () => void): this;
-    removeListener(event: "suspend", listener: () => void): this;
+    on(event: 'suspend', listener: () => void): this;
+    off(event: 'suspend', listener: () => void): this;
+    once(event: 'suspend', listener: () => void): this;
+    addListener(event: 'suspend', listener: () => void): this;
+    removeListener(event: 'suspend', listener: () => void): this;
     /**
      * Emitted when the thermal state of the system changes. Notification of a change
      * in the thermal status of the system, such as entering a critical temperature
@@ -12826,113 +11780,98 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(
-      event: "thermal-state-change",
-      listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void,
-    ): this;
+    on(event: 'thermal-state-change', listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "thermal-state-change",
-      listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void,
-    ): this;
+    off(event: 'thermal-state-change', listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "thermal-state-change",
-      listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void,
-    ): this;
+    once(event: 'thermal-state-change', listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "thermal-state-change",
-      listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void,
-    ): this;
+    addListener(event: 'thermal-state-change', listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "thermal-state-change",
-      listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void,
-    ): this;
+    removeListener(event: 'thermal-state-change', listener: (details: Event<PowerMonitorThermalStateChangeEventParams>) => void): this;
     /**
      * Emitted as soon as the systems screen is unlocked.
      *
      * @platform darwin,win32
      */
-    on(event: "unlock-screen", listener: () => void): this;
+    on(event: 'unlock-screen', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    off(event: "unlock-screen", listener: () => void): this;
+    off(event: 'unlock-screen', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    once(event: "unlock-screen", listener: () => void): this;
+    once(event: 'unlock-screen', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(event: "unlock-screen", listener: () => void): this;
+    addListener(event: 'unlock-screen', listener: () => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(event: "unlock-screen", listener: () => void): this;
+    removeListener(event: 'unlock-screen', listener: () => void): this;
     /**
      * Emitted when a login session is activated. See documentation for more
      * information.
      *
      * @platform darwin
      */
-    on(event: "user-did-become-active", listener: () => void): this;
+    on(event: 'user-did-become-active', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "user-did-become-active", listener: () => void): this;
+    off(event: 'user-did-become-active', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "user-did-become-active", listener: () => void): this;
+    once(event: 'user-did-become-active', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "user-did-become-active", listener: () => void): this;
+    addListener(event: 'user-did-become-active', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "user-did-become-active", listener: () => void): this;
+    removeListener(event: 'user-did-become-active', listener: () => void): this;
     /**
      * Emitted when a login session is deactivated. See documentation for more
      * information.
      *
      * @platform darwin
      */
-    on(event: "user-did-resign-active", listener: () => void): this;
+    on(event: 'user-did-resign-active', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "user-did-resign-active", listener: () => void): this;
+    off(event: 'user-did-resign-active', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "user-did-resign-active", listener: () => void): this;
+    once(event: 'user-did-resign-active', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "user-did-resign-active", listener: () => void): this;
+    addListener(event: 'user-did-resign-active', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "user-did-resign-active", listener: () => void): this;
+    removeListener(event: 'user-did-resign-active', listener: () => void): this;
     /**
      * The system's current thermal state. Can be `unknown`, `nominal`, `fair`,
      * `serious`, or `critical`.
      *
      * @platform darwin
      */
-    getCurrentThermalState(): "unknown" | "nominal" | "fair" | "serious" | "critical";
+    getCurrentThermalState(): ('unknown' | 'nominal' | 'fair' | 'serious' | 'critical');
     /**
      * The system's current idle state. Can be `active`, `idle`, `locked` or `unknown`.
      *
@@ -12940,7 +11879,7 @@ declare namespace Electron {
      * seconds) before considered idle.  `locked` is available on supported systems
      * only.
      */
-    getSystemIdleState(idleThreshold: number): "active" | "idle" | "locked" | "unknown";
+    getSystemIdleState(idleThreshold: number): ('active' | 'idle' | 'locked' | 'unknown');
     /**
      * Idle time in seconds
      *
@@ -12963,6 +11902,7 @@ declare namespace Electron {
   }
 
   interface PowerSaveBlocker {
+
     // Docs: https://electronjs.org/docs/api/power-save-blocker
 
     /**
@@ -12984,7 +11924,7 @@ declare namespace Electron {
      * calling B requests for `prevent-display-sleep`. `prevent-display-sleep` will be
      * used until B stops its request. After that, `prevent-app-suspension` is used.
      */
-    start(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
+    start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
     /**
      * Stops the specified power save blocker.
      *
@@ -12994,6 +11934,7 @@ declare namespace Electron {
   }
 
   interface PreloadScript {
+
     // Docs: https://electronjs.org/docs/api/structures/preload-script
 
     /**
@@ -13039,10 +11980,11 @@ declare namespace Electron {
      * Context type where the preload script will be executed. Possible values include
      * `frame` or `service-worker`.
      */
-    type: "frame" | "service-worker";
+    type: ('frame' | 'service-worker');
   }
 
   interface PreloadScriptRegistration {
+
     // Docs: https://electronjs.org/docs/api/structures/preload-script-registration
 
     /**
@@ -13089,10 +12031,11 @@ declare namespace Electron {
      * Context type where the preload script will be executed. Possible values include
      * `frame` or `service-worker`.
      */
-    type: "frame" | "service-worker";
+    type: ('frame' | 'service-worker');
   }
 
   interface PrinterInfo {
+
     // Docs: https://electronjs.org/docs/api/structures/printer-info
 
     /**
@@ -13114,6 +12057,7 @@ declare namespace Electron {
   }
 
   interface PrintToPDFMargins {
+
     // Docs: https://electronjs.org/docs/api/structures/print-to-pdf-margins
 
     /**
@@ -13135,6 +12079,7 @@ declare namespace Electron {
   }
 
   interface PrintToPDFOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/print-to-pdf-options
 
     /**
@@ -13184,8 +12129,7 @@ declare namespace Electron {
      * `A5`, `A6`, `Legal`, `Letter`, `Tabloid`, `Ledger`, or an Object containing
      * `height` and `width` in inches. Defaults to `Letter`.
      */
-    pageSize?:
-      ("A0" | "A1" | "A2" | "A3" | "A4" | "A5" | "A6" | "Legal" | "Letter" | "Tabloid" | "Ledger") | Size;
+    pageSize?: (('A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'A5' | 'A6' | 'Legal' | 'Letter' | 'Tabloid' | 'Ledger')) | (Size);
     /**
      * Whether or not to prefer page size as defined by css. Defaults to false, in
      * which case the content will be scaled to fit the paper size.
@@ -13202,6 +12146,7 @@ declare namespace Electron {
   }
 
   interface ProcessMemoryInfo {
+
     // Docs: https://electronjs.org/docs/api/structures/process-memory-info
 
     /**
@@ -13223,6 +12168,7 @@ declare namespace Electron {
   }
 
   interface ProcessMetric {
+
     // Docs: https://electronjs.org/docs/api/structures/process-metric
 
     /**
@@ -13242,7 +12188,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    integrityLevel?: "untrusted" | "low" | "medium" | "high" | "unknown";
+    integrityLevel?: ('untrusted' | 'low' | 'medium' | 'high' | 'unknown');
     /**
      * Memory information for the process.
      */
@@ -13269,19 +12215,11 @@ declare namespace Electron {
     /**
      * Process type. One of the following values:
      */
-    type:
-      | "Browser"
-      | "Tab"
-      | "Utility"
-      | "Zygote"
-      | "Sandbox helper"
-      | "GPU"
-      | "Pepper Plugin"
-      | "Pepper Plugin Broker"
-      | "Unknown";
+    type: ('Browser' | 'Tab' | 'Utility' | 'Zygote' | 'Sandbox helper' | 'GPU' | 'Pepper Plugin' | 'Pepper Plugin Broker' | 'Unknown');
   }
 
   interface Product {
+
     // Docs: https://electronjs.org/docs/api/structures/product
 
     /**
@@ -13342,6 +12280,7 @@ declare namespace Electron {
   }
 
   interface ProductDiscount {
+
     // Docs: https://electronjs.org/docs/api/structures/product-discount
 
     /**
@@ -13357,7 +12296,7 @@ declare namespace Electron {
      * The payment mode for this product discount. Can be `payAsYouGo`, `payUpFront`,
      * or `freeTrial`.
      */
-    paymentMode: "payAsYouGo" | "payUpFront" | "freeTrial";
+    paymentMode: ('payAsYouGo' | 'payUpFront' | 'freeTrial');
     /**
      * The discount price of the product in the local currency.
      */
@@ -13377,6 +12316,7 @@ declare namespace Electron {
   }
 
   interface ProductSubscriptionPeriod {
+
     // Docs: https://electronjs.org/docs/api/structures/product-subscription-period
 
     /**
@@ -13387,10 +12327,11 @@ declare namespace Electron {
      * The increment of time that a subscription period is specified in. Can be `day`,
      * `week`, `month`, `year`.
      */
-    unit: "day" | "week" | "month" | "year";
+    unit: ('day' | 'week' | 'month' | 'year');
   }
 
   interface ProposedLayout {
+
     // Docs: https://electronjs.org/docs/api/structures/proposed-layout
 
     /**
@@ -13404,6 +12345,7 @@ declare namespace Electron {
   }
 
   interface Protocol {
+
     // Docs: https://electronjs.org/docs/api/protocol
 
     /**
@@ -13411,7 +12353,7 @@ declare namespace Electron {
      *
      * @experimental
      */
-    getSource(scheme: string): ProtocolSource | null;
+    getSource(scheme: string): (ProtocolSource) | (null);
     /**
      * Register a protocol handler for `scheme`. Requests made to URLs with this scheme
      * will delegate to this handler to determine what response should be sent.
@@ -13428,10 +12370,7 @@ declare namespace Electron {
      *
      * See the MDN docs for `Request` and `Response` for more details.
      */
-    handle(
-      scheme: string,
-      handler: (request: GlobalRequest) => GlobalResponse | Promise<GlobalResponse>,
-    ): void;
+    handle(scheme: string, handler: (request: GlobalRequest) => (GlobalResponse) | (Promise<GlobalResponse>)): void;
     /**
      * Whether the protocol was successfully intercepted
      *
@@ -13440,10 +12379,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    interceptBufferProtocol(
-      scheme: string,
-      handler: (request: ProtocolRequest, callback: (response: Buffer | ProtocolResponse) => void) => void,
-    ): boolean;
+    interceptBufferProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: (Buffer) | (ProtocolResponse)) => void) => void): boolean;
     /**
      * Whether the protocol was successfully intercepted
      *
@@ -13452,10 +12388,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    interceptFileProtocol(
-      scheme: string,
-      handler: (request: ProtocolRequest, callback: (response: string | ProtocolResponse) => void) => void,
-    ): boolean;
+    interceptFileProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: (string) | (ProtocolResponse)) => void) => void): boolean;
     /**
      * Whether the protocol was successfully intercepted
      *
@@ -13464,10 +12397,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    interceptHttpProtocol(
-      scheme: string,
-      handler: (request: ProtocolRequest, callback: (response: ProtocolResponse) => void) => void,
-    ): boolean;
+    interceptHttpProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: ProtocolResponse) => void) => void): boolean;
     /**
      * Whether the protocol was successfully intercepted
      *
@@ -13476,13 +12406,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    interceptStreamProtocol(
-      scheme: string,
-      handler: (
-        request: ProtocolRequest,
-        callback: (response: NodeJS.ReadableStream | ProtocolResponse) => void,
-      ) => void,
-    ): boolean;
+    interceptStreamProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: (NodeJS.ReadableStream) | (ProtocolResponse)) => void) => void): boolean;
     /**
      * Whether the protocol was successfully intercepted
      *
@@ -13491,10 +12415,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    interceptStringProtocol(
-      scheme: string,
-      handler: (request: ProtocolRequest, callback: (response: string | ProtocolResponse) => void) => void,
-    ): boolean;
+    interceptStringProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: (string) | (ProtocolResponse)) => void) => void): boolean;
     /**
      * Whether `scheme` already has a handler or a source.
      */
@@ -13524,10 +12445,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    registerBufferProtocol(
-      scheme: string,
-      handler: (request: ProtocolRequest, callback: (response: Buffer | ProtocolResponse) => void) => void,
-    ): boolean;
+    registerBufferProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: (Buffer) | (ProtocolResponse)) => void) => void): boolean;
     /**
      * Whether the protocol was successfully registered
      *
@@ -13544,10 +12462,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    registerFileProtocol(
-      scheme: string,
-      handler: (request: ProtocolRequest, callback: (response: string | ProtocolResponse) => void) => void,
-    ): boolean;
+    registerFileProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: (string) | (ProtocolResponse)) => void) => void): boolean;
     /**
      * Whether the protocol was successfully registered
      *
@@ -13558,10 +12473,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    registerHttpProtocol(
-      scheme: string,
-      handler: (request: ProtocolRequest, callback: (response: ProtocolResponse) => void) => void,
-    ): boolean;
+    registerHttpProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: ProtocolResponse) => void) => void): boolean;
     /**
      * > [!NOTE] This method can only be used before the `ready` event of the `app`
      * module gets emitted and can be called only once.
@@ -13638,13 +12550,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    registerStreamProtocol(
-      scheme: string,
-      handler: (
-        request: ProtocolRequest,
-        callback: (response: NodeJS.ReadableStream | ProtocolResponse) => void,
-      ) => void,
-    ): boolean;
+    registerStreamProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: (NodeJS.ReadableStream) | (ProtocolResponse)) => void) => void): boolean;
     /**
      * Whether the protocol was successfully registered
      *
@@ -13656,10 +12562,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    registerStringProtocol(
-      scheme: string,
-      handler: (request: ProtocolRequest, callback: (response: string | ProtocolResponse) => void) => void,
-    ): boolean;
+    registerStringProtocol(scheme: string, handler: (request: ProtocolRequest, callback: (response: (string) | (ProtocolResponse)) => void) => void): boolean;
     /**
      * Removes a protocol handler registered with `protocol.handle` or a source
      * registered with `protocol.registerSource`.
@@ -13684,6 +12587,7 @@ declare namespace Electron {
   }
 
   interface ProtocolRequest {
+
     // Docs: https://electronjs.org/docs/api/structures/protocol-request
 
     headers: Record<string, string>;
@@ -13700,6 +12604,7 @@ declare namespace Electron {
   }
 
   interface ProtocolResponse {
+
     // Docs: https://electronjs.org/docs/api/structures/protocol-response
 
     /**
@@ -13712,7 +12617,7 @@ declare namespace Electron {
      * is a `Buffer`. When returning `string` as response, this is a `string`. This is
      * ignored for other types of responses.
      */
-    data?: Buffer | string | NodeJS.ReadableStream;
+    data?: (Buffer) | (string) | (NodeJS.ReadableStream);
     /**
      * When assigned, the `request` will fail with the `error` number . For the
      * available error numbers you can use, please see the net error list.
@@ -13722,7 +12627,7 @@ declare namespace Electron {
      * An object containing the response headers. The keys must be string, and values
      * must be either string or Array of string.
      */
-    headers?: Record<string, string | string[]>;
+    headers?: Record<string, (string) | (string[])>;
     /**
      * The HTTP `method`. This is only used for file and URL responses.
      */
@@ -13764,6 +12669,7 @@ declare namespace Electron {
   }
 
   interface ProtocolResponseUploadData {
+
     // Docs: https://electronjs.org/docs/api/structures/protocol-response-upload-data
 
     /**
@@ -13773,10 +12679,11 @@ declare namespace Electron {
     /**
      * Content to be sent.
      */
-    data: string | Buffer;
+    data: (string) | (Buffer);
   }
 
   interface ProtocolRoute {
+
     // Docs: https://electronjs.org/docs/api/structures/protocol-route
 
     /**
@@ -13791,6 +12698,7 @@ declare namespace Electron {
   }
 
   interface ProtocolSource {
+
     // Docs: https://electronjs.org/docs/api/structures/protocol-source
 
     /**
@@ -13801,6 +12709,7 @@ declare namespace Electron {
   }
 
   interface ProxyConfig {
+
     // Docs: https://electronjs.org/docs/api/structures/proxy-config
 
     /**
@@ -13808,7 +12717,7 @@ declare namespace Electron {
      * `fixed_servers` or `system`. Defaults to `pac_script` proxy mode if `pacScript`
      * option is specified otherwise defaults to `fixed_servers`.
      */
-    mode?: "direct" | "auto_detect" | "pac_script" | "fixed_servers" | "system";
+    mode?: ('direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system');
     /**
      * The URL associated with the PAC file.
      */
@@ -13824,6 +12733,7 @@ declare namespace Electron {
   }
 
   interface PushNotifications extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/push-notifications
 
     /**
@@ -13832,38 +12742,28 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(
-      event: "received-apns-notification",
-      listener: (event: Event, userInfo: Record<string, any>) => void,
-    ): this;
+    on(event: 'received-apns-notification', listener: (event: Event,
+                                                       userInfo: Record<string, any>) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "received-apns-notification",
-      listener: (event: Event, userInfo: Record<string, any>) => void,
-    ): this;
+    off(event: 'received-apns-notification', listener: (event: Event,
+                                                       userInfo: Record<string, any>) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "received-apns-notification",
-      listener: (event: Event, userInfo: Record<string, any>) => void,
-    ): this;
+    once(event: 'received-apns-notification', listener: (event: Event,
+                                                       userInfo: Record<string, any>) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "received-apns-notification",
-      listener: (event: Event, userInfo: Record<string, any>) => void,
-    ): this;
+    addListener(event: 'received-apns-notification', listener: (event: Event,
+                                                       userInfo: Record<string, any>) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "received-apns-notification",
-      listener: (event: Event, userInfo: Record<string, any>) => void,
-    ): this;
+    removeListener(event: 'received-apns-notification', listener: (event: Event,
+                                                       userInfo: Record<string, any>) => void): this;
     /**
      * Registers the app with Apple Push Notification service (APNS) to receive Badge,
      * Sound, and Alert notifications. If registration is successful, the promise will
@@ -13888,6 +12788,7 @@ declare namespace Electron {
   }
 
   interface Rectangle {
+
     // Docs: https://electronjs.org/docs/api/structures/rectangle
 
     /**
@@ -13909,6 +12810,7 @@ declare namespace Electron {
   }
 
   interface Referrer {
+
     // Docs: https://electronjs.org/docs/api/structures/referrer
 
     /**
@@ -13916,15 +12818,7 @@ declare namespace Electron {
      * `origin`, `strict-origin-when-cross-origin`, `same-origin` or `strict-origin`.
      * See the Referrer-Policy spec for more details on the meaning of these values.
      */
-    policy:
-      | "default"
-      | "unsafe-url"
-      | "no-referrer-when-downgrade"
-      | "no-referrer"
-      | "origin"
-      | "strict-origin-when-cross-origin"
-      | "same-origin"
-      | "strict-origin";
+    policy: ('default' | 'unsafe-url' | 'no-referrer-when-downgrade' | 'no-referrer' | 'origin' | 'strict-origin-when-cross-origin' | 'same-origin' | 'strict-origin');
     /**
      * HTTP Referrer URL.
      */
@@ -13932,6 +12826,7 @@ declare namespace Electron {
   }
 
   interface RenderProcessGoneDetails {
+
     // Docs: https://electronjs.org/docs/api/structures/render-process-gone-details
 
     /**
@@ -13942,28 +12837,22 @@ declare namespace Electron {
     /**
      * The reason the render process is gone.  Possible values:
      */
-    reason:
-      | "clean-exit"
-      | "abnormal-exit"
-      | "killed"
-      | "crashed"
-      | "oom"
-      | "launch-failed"
-      | "integrity-failure"
-      | "memory-eviction";
+    reason: ('clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'memory-eviction');
   }
 
   interface ResolvedEndpoint {
+
     // Docs: https://electronjs.org/docs/api/structures/resolved-endpoint
 
     address: string;
     /**
      * One of the following:
      */
-    family: "ipv4" | "ipv6" | "unspec";
+    family: ('ipv4' | 'ipv6' | 'unspec');
   }
 
   interface ResolvedHost {
+
     // Docs: https://electronjs.org/docs/api/structures/resolved-host
 
     /**
@@ -13973,6 +12862,7 @@ declare namespace Electron {
   }
 
   interface SafeStorage {
+
     // Docs: https://electronjs.org/docs/api/safe-storage
 
     /**
@@ -14031,8 +12921,7 @@ declare namespace Electron {
      *
      * @platform linux
      */
-    getSelectedStorageBackend():
-      "basic_text" | "gnome_libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "unknown";
+    getSelectedStorageBackend(): ('basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown');
     /**
      * Resolves with whether encryption is available for asynchronous safeStorage
      * operations.
@@ -14064,49 +12953,55 @@ declare namespace Electron {
   }
 
   interface Screen extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/screen
 
     /**
      * Emitted when `newDisplay` has been added.
      */
-    on(event: "display-added", listener: (event: Event, newDisplay: Display) => void): this;
-    off(event: "display-added", listener: (event: Event, newDisplay: Display) => void): this;
-    once(event: "display-added", listener: (event: Event, newDisplay: Display) => void): this;
-    addListener(event: "display-added", listener: (event: Event, newDisplay: Display) => void): this;
-    removeListener(event: "display-added", listener: (event: Event, newDisplay: Display) => void): this;
+    on(event: 'display-added', listener: (event: Event,
+                                          newDisplay: Display) => void): this;
+    off(event: 'display-added', listener: (event: Event,
+                                          newDisplay: Display) => void): this;
+    once(event: 'display-added', listener: (event: Event,
+                                          newDisplay: Display) => void): this;
+    addListener(event: 'display-added', listener: (event: Event,
+                                          newDisplay: Display) => void): this;
+    removeListener(event: 'display-added', listener: (event: Event,
+                                          newDisplay: Display) => void): this;
     /**
      * Emitted when one or more metrics change in a `display`. The `changedMetrics` is
      * an array of strings that describe the changes. Possible changes are `bounds`,
      * `workArea`, `scaleFactor` and `rotation`.
      */
-    on(
-      event: "display-metrics-changed",
-      listener: (event: Event, display: Display, changedMetrics: string[]) => void,
-    ): this;
-    off(
-      event: "display-metrics-changed",
-      listener: (event: Event, display: Display, changedMetrics: string[]) => void,
-    ): this;
-    once(
-      event: "display-metrics-changed",
-      listener: (event: Event, display: Display, changedMetrics: string[]) => void,
-    ): this;
-    addListener(
-      event: "display-metrics-changed",
-      listener: (event: Event, display: Display, changedMetrics: string[]) => void,
-    ): this;
-    removeListener(
-      event: "display-metrics-changed",
-      listener: (event: Event, display: Display, changedMetrics: string[]) => void,
-    ): this;
+    on(event: 'display-metrics-changed', listener: (event: Event,
+                                                    display: Display,
+                                                    changedMetrics: string[]) => void): this;
+    off(event: 'display-metrics-changed', listener: (event: Event,
+                                                    display: Display,
+                                                    changedMetrics: string[]) => void): this;
+    once(event: 'display-metrics-changed', listener: (event: Event,
+                                                    display: Display,
+                                                    changedMetrics: string[]) => void): this;
+    addListener(event: 'display-metrics-changed', listener: (event: Event,
+                                                    display: Display,
+                                                    changedMetrics: string[]) => void): this;
+    removeListener(event: 'display-metrics-changed', listener: (event: Event,
+                                                    display: Display,
+                                                    changedMetrics: string[]) => void): this;
     /**
      * Emitted when `oldDisplay` has been removed.
      */
-    on(event: "display-removed", listener: (event: Event, oldDisplay: Display) => void): this;
-    off(event: "display-removed", listener: (event: Event, oldDisplay: Display) => void): this;
-    once(event: "display-removed", listener: (event: Event, oldDisplay: Display) => void): this;
-    addListener(event: "display-removed", listener: (event: Event, oldDisplay: Display) => void): this;
-    removeListener(event: "display-removed", listener: (event: Event, oldDisplay: Display) => void): this;
+    on(event: 'display-removed', listener: (event: Event,
+                                            oldDisplay: Display) => void): this;
+    off(event: 'display-removed', listener: (event: Event,
+                                            oldDisplay: Display) => void): this;
+    once(event: 'display-removed', listener: (event: Event,
+                                            oldDisplay: Display) => void): this;
+    addListener(event: 'display-removed', listener: (event: Event,
+                                            oldDisplay: Display) => void): this;
+    removeListener(event: 'display-removed', listener: (event: Event,
+                                            oldDisplay: Display) => void): this;
     /**
      * Converts a screen DIP point to a screen physical point. The DPI scale is
      * performed relative to the display containing the DIP point.
@@ -14123,7 +13018,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    dipToScreenRect(window: BrowserWindow | null, rect: Rectangle): Rectangle;
+    dipToScreenRect(window: (BrowserWindow) | (null), rect: Rectangle): Rectangle;
     /**
      * An array of displays that are currently available.
      */
@@ -14165,10 +13060,11 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    screenToDipRect(window: BrowserWindow | null, rect: Rectangle): Rectangle;
+    screenToDipRect(window: (BrowserWindow) | (null), rect: Rectangle): Rectangle;
   }
 
   interface ScrubberItem {
+
     // Docs: https://electronjs.org/docs/api/structures/scrubber-item
 
     /**
@@ -14182,6 +13078,7 @@ declare namespace Electron {
   }
 
   interface SegmentedControlSegment {
+
     // Docs: https://electronjs.org/docs/api/structures/segmented-control-segment
 
     /**
@@ -14199,6 +13096,7 @@ declare namespace Electron {
   }
 
   interface SerialPort {
+
     // Docs: https://electronjs.org/docs/api/structures/serial-port
 
     /**
@@ -14240,6 +13138,7 @@ declare namespace Electron {
   }
 
   interface ServiceWorkerInfo {
+
     // Docs: https://electronjs.org/docs/api/structures/service-worker-info
 
     /**
@@ -14263,6 +13162,7 @@ declare namespace Electron {
   }
 
   class ServiceWorkerMain {
+
     // Docs: https://electronjs.org/docs/api/service-worker-main
 
     /**
@@ -14321,153 +13221,89 @@ declare namespace Electron {
   }
 
   class ServiceWorkers extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/service-workers
 
     /**
      * Emitted when a service worker logs something to the console.
      */
-    on(
-      event: "console-message",
-      listener: (
-        event: Event,
-        /**
-         * Information about the console message
-         */
-        messageDetails: MessageDetails,
-      ) => void,
-    ): this;
-    off(
-      event: "console-message",
-      listener: (
-        event: Event,
-        /**
-         * Information about the console message
-         */
-        messageDetails: MessageDetails,
-      ) => void,
-    ): this;
-    once(
-      event: "console-message",
-      listener: (
-        event: Event,
-        /**
-         * Information about the console message
-         */
-        messageDetails: MessageDetails,
-      ) => void,
-    ): this;
-    addListener(
-      event: "console-message",
-      listener: (
-        event: Event,
-        /**
-         * Information about the console message
-         */
-        messageDetails: MessageDetails,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "console-message",
-      listener: (
-        event: Event,
-        /**
-         * Information about the console message
-         */
-        messageDetails: MessageDetails,
-      ) => void,
-    ): this;
+    on(event: 'console-message', listener: (event: Event,
+                                            /**
+                                             * Information about the console message
+                                             */
+                                            messageDetails: MessageDetails) => void): this;
+    off(event: 'console-message', listener: (event: Event,
+                                            /**
+                                             * Information about the console message
+                                             */
+                                            messageDetails: MessageDetails) => void): this;
+    once(event: 'console-message', listener: (event: Event,
+                                            /**
+                                             * Information about the console message
+                                             */
+                                            messageDetails: MessageDetails) => void): this;
+    addListener(event: 'console-message', listener: (event: Event,
+                                            /**
+                                             * Information about the console message
+                                             */
+                                            messageDetails: MessageDetails) => void): this;
+    removeListener(event: 'console-message', listener: (event: Event,
+                                            /**
+                                             * Information about the console message
+                                             */
+                                            messageDetails: MessageDetails) => void): this;
     /**
      * Emitted when a service worker has been registered. Can occur after a call to
      * `navigator.serviceWorker.register('/sw.js')` successfully resolves or when a
      * Chrome extension is loaded.
      */
-    on(
-      event: "registration-completed",
-      listener: (
-        event: Event,
-        /**
-         * Information about the registered service worker
-         */
-        details: RegistrationCompletedDetails,
-      ) => void,
-    ): this;
-    off(
-      event: "registration-completed",
-      listener: (
-        event: Event,
-        /**
-         * Information about the registered service worker
-         */
-        details: RegistrationCompletedDetails,
-      ) => void,
-    ): this;
-    once(
-      event: "registration-completed",
-      listener: (
-        event: Event,
-        /**
-         * Information about the registered service worker
-         */
-        details: RegistrationCompletedDetails,
-      ) => void,
-    ): this;
-    addListener(
-      event: "registration-completed",
-      listener: (
-        event: Event,
-        /**
-         * Information about the registered service worker
-         */
-        details: RegistrationCompletedDetails,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "registration-completed",
-      listener: (
-        event: Event,
-        /**
-         * Information about the registered service worker
-         */
-        details: RegistrationCompletedDetails,
-      ) => void,
-    ): this;
+    on(event: 'registration-completed', listener: (event: Event,
+                                                   /**
+                                                    * Information about the registered service worker
+                                                    */
+                                                   details: RegistrationCompletedDetails) => void): this;
+    off(event: 'registration-completed', listener: (event: Event,
+                                                   /**
+                                                    * Information about the registered service worker
+                                                    */
+                                                   details: RegistrationCompletedDetails) => void): this;
+    once(event: 'registration-completed', listener: (event: Event,
+                                                   /**
+                                                    * Information about the registered service worker
+                                                    */
+                                                   details: RegistrationCompletedDetails) => void): this;
+    addListener(event: 'registration-completed', listener: (event: Event,
+                                                   /**
+                                                    * Information about the registered service worker
+                                                    */
+                                                   details: RegistrationCompletedDetails) => void): this;
+    removeListener(event: 'registration-completed', listener: (event: Event,
+                                                   /**
+                                                    * Information about the registered service worker
+                                                    */
+                                                   details: RegistrationCompletedDetails) => void): this;
     /**
      * Emitted when a service worker's running status has changed.
      *
      * @experimental
      */
-    on(
-      event: "running-status-changed",
-      listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void,
-    ): this;
+    on(event: 'running-status-changed', listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void): this;
     /**
      * @experimental
      */
-    off(
-      event: "running-status-changed",
-      listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void,
-    ): this;
+    off(event: 'running-status-changed', listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void): this;
     /**
      * @experimental
      */
-    once(
-      event: "running-status-changed",
-      listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void,
-    ): this;
+    once(event: 'running-status-changed', listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void): this;
     /**
      * @experimental
      */
-    addListener(
-      event: "running-status-changed",
-      listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void,
-    ): this;
+    addListener(event: 'running-status-changed', listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void): this;
     /**
      * @experimental
      */
-    removeListener(
-      event: "running-status-changed",
-      listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void,
-    ): this;
+    removeListener(event: 'running-status-changed', listener: (details: Event<ServiceWorkersRunningStatusChangedEventParams>) => void): this;
     /**
      * A ServiceWorkerInfo object where the keys are the service worker version ID and
      * the values are the information about that service worker.
@@ -14498,7 +13334,7 @@ declare namespace Electron {
      *
      * @experimental
      */
-    getWorkerFromVersionID(versionId: number): ServiceWorkerMain | undefined;
+    getWorkerFromVersionID(versionId: number): (ServiceWorkerMain) | (undefined);
     /**
      * Resolves with the service worker when it's started.
      *
@@ -14510,6 +13346,7 @@ declare namespace Electron {
   }
 
   class Session extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/session
 
     /**
@@ -14553,69 +13390,59 @@ declare namespace Electron {
      *   * from a crash.
      *   * if the extension requested it (`chrome.runtime.reload()`).
      */
-    on(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
-    off(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
-    once(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
-    addListener(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
-    removeListener(event: "extension-loaded", listener: (event: Event, extension: Extension) => void): this;
+    on(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
+    off(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
+    once(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
+    addListener(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
+    removeListener(event: 'extension-loaded', listener: (event: Event,
+                                             extension: Extension) => void): this;
     /**
      * Emitted after an extension is loaded and all necessary browser state is
      * initialized to support the start of the extension's background page.
      */
-    on(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
-    off(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
-    once(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
-    addListener(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
-    removeListener(event: "extension-ready", listener: (event: Event, extension: Extension) => void): this;
+    on(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
+    off(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
+    once(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
+    addListener(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
+    removeListener(event: 'extension-ready', listener: (event: Event,
+                                            extension: Extension) => void): this;
     /**
      * Emitted after an extension is unloaded. This occurs when
      * `Session.removeExtension` is called.
      */
-    on(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
-    off(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
-    once(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
-    addListener(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
-    removeListener(event: "extension-unloaded", listener: (event: Event, extension: Extension) => void): this;
-    on(
-      event: "file-system-access-restricted",
-      listener: (
-        event: Event,
-        details: FileSystemAccessRestrictedDetails,
-        callback: (action: "allow" | "deny" | "tryAgain") => void,
-      ) => void,
-    ): this;
-    off(
-      event: "file-system-access-restricted",
-      listener: (
-        event: Event,
-        details: FileSystemAccessRestrictedDetails,
-        callback: (action: "allow" | "deny" | "tryAgain") => void,
-      ) => void,
-    ): this;
-    once(
-      event: "file-system-access-restricted",
-      listener: (
-        event: Event,
-        details: FileSystemAccessRestrictedDetails,
-        callback: (action: "allow" | "deny" | "tryAgain") => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "file-system-access-restricted",
-      listener: (
-        event: Event,
-        details: FileSystemAccessRestrictedDetails,
-        callback: (action: "allow" | "deny" | "tryAgain") => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "file-system-access-restricted",
-      listener: (
-        event: Event,
-        details: FileSystemAccessRestrictedDetails,
-        callback: (action: "allow" | "deny" | "tryAgain") => void,
-      ) => void,
-    ): this;
+    on(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
+    off(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
+    once(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
+    addListener(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
+    removeListener(event: 'extension-unloaded', listener: (event: Event,
+                                               extension: Extension) => void): this;
+    on(event: 'file-system-access-restricted', listener: (event: Event,
+                                                          details: FileSystemAccessRestrictedDetails,
+                                                          callback: (action: 'allow' | 'deny' | 'tryAgain') => void) => void): this;
+    off(event: 'file-system-access-restricted', listener: (event: Event,
+                                                          details: FileSystemAccessRestrictedDetails,
+                                                          callback: (action: 'allow' | 'deny' | 'tryAgain') => void) => void): this;
+    once(event: 'file-system-access-restricted', listener: (event: Event,
+                                                          details: FileSystemAccessRestrictedDetails,
+                                                          callback: (action: 'allow' | 'deny' | 'tryAgain') => void) => void): this;
+    addListener(event: 'file-system-access-restricted', listener: (event: Event,
+                                                          details: FileSystemAccessRestrictedDetails,
+                                                          callback: (action: 'allow' | 'deny' | 'tryAgain') => void) => void): this;
+    removeListener(event: 'file-system-access-restricted', listener: (event: Event,
+                                                          details: FileSystemAccessRestrictedDetails,
+                                                          callback: (action: 'allow' | 'deny' | 'tryAgain') => void) => void): this;
     /**
      * Emitted after `navigator.hid.requestDevice` has been called and
      * `select-hid-device` has fired if a new device becomes available before the
@@ -14623,17 +13450,16 @@ declare namespace Electron {
      * when using a UI to ask users to pick a device so that the UI can be updated with
      * the newly added device.
      */
-    on(event: "hid-device-added", listener: (event: Event, details: HidDeviceAddedDetails) => void): this;
-    off(event: "hid-device-added", listener: (event: Event, details: HidDeviceAddedDetails) => void): this;
-    once(event: "hid-device-added", listener: (event: Event, details: HidDeviceAddedDetails) => void): this;
-    addListener(
-      event: "hid-device-added",
-      listener: (event: Event, details: HidDeviceAddedDetails) => void,
-    ): this;
-    removeListener(
-      event: "hid-device-added",
-      listener: (event: Event, details: HidDeviceAddedDetails) => void,
-    ): this;
+    on(event: 'hid-device-added', listener: (event: Event,
+                                             details: HidDeviceAddedDetails) => void): this;
+    off(event: 'hid-device-added', listener: (event: Event,
+                                             details: HidDeviceAddedDetails) => void): this;
+    once(event: 'hid-device-added', listener: (event: Event,
+                                             details: HidDeviceAddedDetails) => void): this;
+    addListener(event: 'hid-device-added', listener: (event: Event,
+                                             details: HidDeviceAddedDetails) => void): this;
+    removeListener(event: 'hid-device-added', listener: (event: Event,
+                                             details: HidDeviceAddedDetails) => void): this;
     /**
      * Emitted after `navigator.hid.requestDevice` has been called and
      * `select-hid-device` has fired if a device has been removed before the callback
@@ -14641,144 +13467,105 @@ declare namespace Electron {
      * UI to ask users to pick a device so that the UI can be updated to remove the
      * specified device.
      */
-    on(event: "hid-device-removed", listener: (event: Event, details: HidDeviceRemovedDetails) => void): this;
-    off(
-      event: "hid-device-removed",
-      listener: (event: Event, details: HidDeviceRemovedDetails) => void,
-    ): this;
-    once(
-      event: "hid-device-removed",
-      listener: (event: Event, details: HidDeviceRemovedDetails) => void,
-    ): this;
-    addListener(
-      event: "hid-device-removed",
-      listener: (event: Event, details: HidDeviceRemovedDetails) => void,
-    ): this;
-    removeListener(
-      event: "hid-device-removed",
-      listener: (event: Event, details: HidDeviceRemovedDetails) => void,
-    ): this;
+    on(event: 'hid-device-removed', listener: (event: Event,
+                                               details: HidDeviceRemovedDetails) => void): this;
+    off(event: 'hid-device-removed', listener: (event: Event,
+                                               details: HidDeviceRemovedDetails) => void): this;
+    once(event: 'hid-device-removed', listener: (event: Event,
+                                               details: HidDeviceRemovedDetails) => void): this;
+    addListener(event: 'hid-device-removed', listener: (event: Event,
+                                               details: HidDeviceRemovedDetails) => void): this;
+    removeListener(event: 'hid-device-removed', listener: (event: Event,
+                                               details: HidDeviceRemovedDetails) => void): this;
     /**
      * Emitted after `HIDDevice.forget()` has been called.  This event can be used to
      * help maintain persistent storage of permissions when
      * `setDevicePermissionHandler` is used.
      */
-    on(event: "hid-device-revoked", listener: (event: Event, details: HidDeviceRevokedDetails) => void): this;
-    off(
-      event: "hid-device-revoked",
-      listener: (event: Event, details: HidDeviceRevokedDetails) => void,
-    ): this;
-    once(
-      event: "hid-device-revoked",
-      listener: (event: Event, details: HidDeviceRevokedDetails) => void,
-    ): this;
-    addListener(
-      event: "hid-device-revoked",
-      listener: (event: Event, details: HidDeviceRevokedDetails) => void,
-    ): this;
-    removeListener(
-      event: "hid-device-revoked",
-      listener: (event: Event, details: HidDeviceRevokedDetails) => void,
-    ): this;
+    on(event: 'hid-device-revoked', listener: (event: Event,
+                                               details: HidDeviceRevokedDetails) => void): this;
+    off(event: 'hid-device-revoked', listener: (event: Event,
+                                               details: HidDeviceRevokedDetails) => void): this;
+    once(event: 'hid-device-revoked', listener: (event: Event,
+                                               details: HidDeviceRevokedDetails) => void): this;
+    addListener(event: 'hid-device-revoked', listener: (event: Event,
+                                               details: HidDeviceRevokedDetails) => void): this;
+    removeListener(event: 'hid-device-revoked', listener: (event: Event,
+                                               details: HidDeviceRevokedDetails) => void): this;
     /**
      * Emitted when a render process requests preconnection to a URL, generally due to
      * a resource hint.
      */
-    on(
-      event: "preconnect",
-      listener: (
-        event: Event,
-        /**
-         * The URL being requested for preconnection by the renderer.
-         */
-        preconnectUrl: string,
-        /**
-         * True if the renderer is requesting that the connection include credentials (see
-         * the spec for more details.)
-         */
-        allowCredentials: boolean,
-        /**
-         * The frame that requested the preconnection, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
-    off(
-      event: "preconnect",
-      listener: (
-        event: Event,
-        /**
-         * The URL being requested for preconnection by the renderer.
-         */
-        preconnectUrl: string,
-        /**
-         * True if the renderer is requesting that the connection include credentials (see
-         * the spec for more details.)
-         */
-        allowCredentials: boolean,
-        /**
-         * The frame that requested the preconnection, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
-    once(
-      event: "preconnect",
-      listener: (
-        event: Event,
-        /**
-         * The URL being requested for preconnection by the renderer.
-         */
-        preconnectUrl: string,
-        /**
-         * True if the renderer is requesting that the connection include credentials (see
-         * the spec for more details.)
-         */
-        allowCredentials: boolean,
-        /**
-         * The frame that requested the preconnection, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
-    addListener(
-      event: "preconnect",
-      listener: (
-        event: Event,
-        /**
-         * The URL being requested for preconnection by the renderer.
-         */
-        preconnectUrl: string,
-        /**
-         * True if the renderer is requesting that the connection include credentials (see
-         * the spec for more details.)
-         */
-        allowCredentials: boolean,
-        /**
-         * The frame that requested the preconnection, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "preconnect",
-      listener: (
-        event: Event,
-        /**
-         * The URL being requested for preconnection by the renderer.
-         */
-        preconnectUrl: string,
-        /**
-         * True if the renderer is requesting that the connection include credentials (see
-         * the spec for more details.)
-         */
-        allowCredentials: boolean,
-        /**
-         * The frame that requested the preconnection, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
+    on(event: 'preconnect', listener: (event: Event,
+                                       /**
+                                        * The URL being requested for preconnection by the renderer.
+                                        */
+                                       preconnectUrl: string,
+                                       /**
+                                        * True if the renderer is requesting that the connection include credentials (see
+                                        * the spec for more details.)
+                                        */
+                                       allowCredentials: boolean,
+                                       /**
+                                        * The frame that requested the preconnection, if it still exists.
+                                        */
+                                       frame: (WebFrameMain) | (null)) => void): this;
+    off(event: 'preconnect', listener: (event: Event,
+                                       /**
+                                        * The URL being requested for preconnection by the renderer.
+                                        */
+                                       preconnectUrl: string,
+                                       /**
+                                        * True if the renderer is requesting that the connection include credentials (see
+                                        * the spec for more details.)
+                                        */
+                                       allowCredentials: boolean,
+                                       /**
+                                        * The frame that requested the preconnection, if it still exists.
+                                        */
+                                       frame: (WebFrameMain) | (null)) => void): this;
+    once(event: 'preconnect', listener: (event: Event,
+                                       /**
+                                        * The URL being requested for preconnection by the renderer.
+                                        */
+                                       preconnectUrl: string,
+                                       /**
+                                        * True if the renderer is requesting that the connection include credentials (see
+                                        * the spec for more details.)
+                                        */
+                                       allowCredentials: boolean,
+                                       /**
+                                        * The frame that requested the preconnection, if it still exists.
+                                        */
+                                       frame: (WebFrameMain) | (null)) => void): this;
+    addListener(event: 'preconnect', listener: (event: Event,
+                                       /**
+                                        * The URL being requested for preconnection by the renderer.
+                                        */
+                                       preconnectUrl: string,
+                                       /**
+                                        * True if the renderer is requesting that the connection include credentials (see
+                                        * the spec for more details.)
+                                        */
+                                       allowCredentials: boolean,
+                                       /**
+                                        * The frame that requested the preconnection, if it still exists.
+                                        */
+                                       frame: (WebFrameMain) | (null)) => void): this;
+    removeListener(event: 'preconnect', listener: (event: Event,
+                                       /**
+                                        * The URL being requested for preconnection by the renderer.
+                                        */
+                                       preconnectUrl: string,
+                                       /**
+                                        * True if the renderer is requesting that the connection include credentials (see
+                                        * the spec for more details.)
+                                        */
+                                       allowCredentials: boolean,
+                                       /**
+                                        * The frame that requested the preconnection, if it still exists.
+                                        */
+                                       frame: (WebFrameMain) | (null)) => void): this;
     /**
      * Emitted when a HID device needs to be selected when a call to
      * `navigator.hid.requestDevice` is made. `callback` should be called with
@@ -14787,46 +13574,21 @@ declare namespace Electron {
      * by using `ses.setPermissionCheckHandler(handler)` and
      * `ses.setDevicePermissionHandler(handler)`.
      */
-    on(
-      event: "select-hid-device",
-      listener: (
-        event: Event,
-        details: SelectHidDeviceDetails,
-        callback: (deviceId?: string | null) => void,
-      ) => void,
-    ): this;
-    off(
-      event: "select-hid-device",
-      listener: (
-        event: Event,
-        details: SelectHidDeviceDetails,
-        callback: (deviceId?: string | null) => void,
-      ) => void,
-    ): this;
-    once(
-      event: "select-hid-device",
-      listener: (
-        event: Event,
-        details: SelectHidDeviceDetails,
-        callback: (deviceId?: string | null) => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "select-hid-device",
-      listener: (
-        event: Event,
-        details: SelectHidDeviceDetails,
-        callback: (deviceId?: string | null) => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "select-hid-device",
-      listener: (
-        event: Event,
-        details: SelectHidDeviceDetails,
-        callback: (deviceId?: string | null) => void,
-      ) => void,
-    ): this;
+    on(event: 'select-hid-device', listener: (event: Event,
+                                              details: SelectHidDeviceDetails,
+                                              callback: (deviceId?: (string) | (null)) => void) => void): this;
+    off(event: 'select-hid-device', listener: (event: Event,
+                                              details: SelectHidDeviceDetails,
+                                              callback: (deviceId?: (string) | (null)) => void) => void): this;
+    once(event: 'select-hid-device', listener: (event: Event,
+                                              details: SelectHidDeviceDetails,
+                                              callback: (deviceId?: (string) | (null)) => void) => void): this;
+    addListener(event: 'select-hid-device', listener: (event: Event,
+                                              details: SelectHidDeviceDetails,
+                                              callback: (deviceId?: (string) | (null)) => void) => void): this;
+    removeListener(event: 'select-hid-device', listener: (event: Event,
+                                              details: SelectHidDeviceDetails,
+                                              callback: (deviceId?: (string) | (null)) => void) => void): this;
     /**
      * Emitted when a serial port needs to be selected when a call to
      * `navigator.serial.requestPort` is made. `callback` should be called with
@@ -14834,51 +13596,26 @@ declare namespace Electron {
      * request.  Additionally, permissioning on `navigator.serial` can be managed by
      * using ses.setPermissionCheckHandler(handler) with the `serial` permission.
      */
-    on(
-      event: "select-serial-port",
-      listener: (
-        event: Event,
-        portList: SerialPort[],
-        webContents: WebContents,
-        callback: (portId: string) => void,
-      ) => void,
-    ): this;
-    off(
-      event: "select-serial-port",
-      listener: (
-        event: Event,
-        portList: SerialPort[],
-        webContents: WebContents,
-        callback: (portId: string) => void,
-      ) => void,
-    ): this;
-    once(
-      event: "select-serial-port",
-      listener: (
-        event: Event,
-        portList: SerialPort[],
-        webContents: WebContents,
-        callback: (portId: string) => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "select-serial-port",
-      listener: (
-        event: Event,
-        portList: SerialPort[],
-        webContents: WebContents,
-        callback: (portId: string) => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "select-serial-port",
-      listener: (
-        event: Event,
-        portList: SerialPort[],
-        webContents: WebContents,
-        callback: (portId: string) => void,
-      ) => void,
-    ): this;
+    on(event: 'select-serial-port', listener: (event: Event,
+                                               portList: SerialPort[],
+                                               webContents: WebContents,
+                                               callback: (portId: string) => void) => void): this;
+    off(event: 'select-serial-port', listener: (event: Event,
+                                               portList: SerialPort[],
+                                               webContents: WebContents,
+                                               callback: (portId: string) => void) => void): this;
+    once(event: 'select-serial-port', listener: (event: Event,
+                                               portList: SerialPort[],
+                                               webContents: WebContents,
+                                               callback: (portId: string) => void) => void): this;
+    addListener(event: 'select-serial-port', listener: (event: Event,
+                                               portList: SerialPort[],
+                                               webContents: WebContents,
+                                               callback: (portId: string) => void) => void): this;
+    removeListener(event: 'select-serial-port', listener: (event: Event,
+                                               portList: SerialPort[],
+                                               webContents: WebContents,
+                                               callback: (portId: string) => void) => void): this;
     /**
      * Emitted when a USB device needs to be selected when a call to
      * `navigator.usb.requestDevice` is made. `callback` should be called with
@@ -14887,46 +13624,21 @@ declare namespace Electron {
      * by using `ses.setPermissionCheckHandler(handler)` and
      * `ses.setDevicePermissionHandler(handler)`.
      */
-    on(
-      event: "select-usb-device",
-      listener: (
-        event: Event,
-        details: SelectUsbDeviceDetails,
-        callback: (deviceId?: string) => void,
-      ) => void,
-    ): this;
-    off(
-      event: "select-usb-device",
-      listener: (
-        event: Event,
-        details: SelectUsbDeviceDetails,
-        callback: (deviceId?: string) => void,
-      ) => void,
-    ): this;
-    once(
-      event: "select-usb-device",
-      listener: (
-        event: Event,
-        details: SelectUsbDeviceDetails,
-        callback: (deviceId?: string) => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "select-usb-device",
-      listener: (
-        event: Event,
-        details: SelectUsbDeviceDetails,
-        callback: (deviceId?: string) => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "select-usb-device",
-      listener: (
-        event: Event,
-        details: SelectUsbDeviceDetails,
-        callback: (deviceId?: string) => void,
-      ) => void,
-    ): this;
+    on(event: 'select-usb-device', listener: (event: Event,
+                                              details: SelectUsbDeviceDetails,
+                                              callback: (deviceId?: string) => void) => void): this;
+    off(event: 'select-usb-device', listener: (event: Event,
+                                              details: SelectUsbDeviceDetails,
+                                              callback: (deviceId?: string) => void) => void): this;
+    once(event: 'select-usb-device', listener: (event: Event,
+                                              details: SelectUsbDeviceDetails,
+                                              callback: (deviceId?: string) => void) => void): this;
+    addListener(event: 'select-usb-device', listener: (event: Event,
+                                              details: SelectUsbDeviceDetails,
+                                              callback: (deviceId?: string) => void) => void): this;
+    removeListener(event: 'select-usb-device', listener: (event: Event,
+                                              details: SelectUsbDeviceDetails,
+                                              callback: (deviceId?: string) => void) => void): this;
     /**
      * Emitted when a call to `navigator.credentials.get()` resolves multiple
      * discoverable WebAuthn credentials and the user must choose one. `callback`
@@ -14950,46 +13662,21 @@ declare namespace Electron {
      * fire on other platforms when a roaming FIDO2 authenticator returns multiple
      * discoverable credentials.
      */
-    on(
-      event: "select-webauthn-account",
-      listener: (
-        event: Event,
-        details: SelectWebauthnAccountDetails,
-        callback: (credentialId?: string | null) => void,
-      ) => void,
-    ): this;
-    off(
-      event: "select-webauthn-account",
-      listener: (
-        event: Event,
-        details: SelectWebauthnAccountDetails,
-        callback: (credentialId?: string | null) => void,
-      ) => void,
-    ): this;
-    once(
-      event: "select-webauthn-account",
-      listener: (
-        event: Event,
-        details: SelectWebauthnAccountDetails,
-        callback: (credentialId?: string | null) => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "select-webauthn-account",
-      listener: (
-        event: Event,
-        details: SelectWebauthnAccountDetails,
-        callback: (credentialId?: string | null) => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "select-webauthn-account",
-      listener: (
-        event: Event,
-        details: SelectWebauthnAccountDetails,
-        callback: (credentialId?: string | null) => void,
-      ) => void,
-    ): this;
+    on(event: 'select-webauthn-account', listener: (event: Event,
+                                                    details: SelectWebauthnAccountDetails,
+                                                    callback: (credentialId?: (string) | (null)) => void) => void): this;
+    off(event: 'select-webauthn-account', listener: (event: Event,
+                                                    details: SelectWebauthnAccountDetails,
+                                                    callback: (credentialId?: (string) | (null)) => void) => void): this;
+    once(event: 'select-webauthn-account', listener: (event: Event,
+                                                    details: SelectWebauthnAccountDetails,
+                                                    callback: (credentialId?: (string) | (null)) => void) => void): this;
+    addListener(event: 'select-webauthn-account', listener: (event: Event,
+                                                    details: SelectWebauthnAccountDetails,
+                                                    callback: (credentialId?: (string) | (null)) => void) => void): this;
+    removeListener(event: 'select-webauthn-account', listener: (event: Event,
+                                                    details: SelectWebauthnAccountDetails,
+                                                    callback: (credentialId?: (string) | (null)) => void) => void): this;
     /**
      * Emitted when both `touchID` and `platformPasskeys` are configured via
      * `app.configureWebAuthn` and a WebAuthn request needs to choose which platform
@@ -15005,53 +13692,28 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(
-      event: "select-webauthn-authenticator",
-      listener: (
-        event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
-        callback: (authenticatorName?: string | null) => void,
-      ) => void,
-    ): this;
+    on(event: 'select-webauthn-authenticator', listener: (event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
+                                                          callback: (authenticatorName?: (string) | (null)) => void) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "select-webauthn-authenticator",
-      listener: (
-        event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
-        callback: (authenticatorName?: string | null) => void,
-      ) => void,
-    ): this;
+    off(event: 'select-webauthn-authenticator', listener: (event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
+                                                          callback: (authenticatorName?: (string) | (null)) => void) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "select-webauthn-authenticator",
-      listener: (
-        event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
-        callback: (authenticatorName?: string | null) => void,
-      ) => void,
-    ): this;
+    once(event: 'select-webauthn-authenticator', listener: (event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
+                                                          callback: (authenticatorName?: (string) | (null)) => void) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "select-webauthn-authenticator",
-      listener: (
-        event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
-        callback: (authenticatorName?: string | null) => void,
-      ) => void,
-    ): this;
+    addListener(event: 'select-webauthn-authenticator', listener: (event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
+                                                          callback: (authenticatorName?: (string) | (null)) => void) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "select-webauthn-authenticator",
-      listener: (
-        event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
-        callback: (authenticatorName?: string | null) => void,
-      ) => void,
-    ): this;
+    removeListener(event: 'select-webauthn-authenticator', listener: (event: Event<SessionSelectWebauthnAuthenticatorEventParams>,
+                                                          callback: (authenticatorName?: (string) | (null)) => void) => void): this;
     /**
      * Emitted after `navigator.serial.requestPort` has been called and
      * `select-serial-port` has fired if a new serial port becomes available before the
@@ -15059,26 +13721,21 @@ declare namespace Electron {
      * when using a UI to ask users to pick a port so that the UI can be updated with
      * the newly added port.
      */
-    on(
-      event: "serial-port-added",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
-    off(
-      event: "serial-port-added",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
-    once(
-      event: "serial-port-added",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
-    addListener(
-      event: "serial-port-added",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
-    removeListener(
-      event: "serial-port-added",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
+    on(event: 'serial-port-added', listener: (event: Event,
+                                              port: SerialPort,
+                                              webContents: WebContents) => void): this;
+    off(event: 'serial-port-added', listener: (event: Event,
+                                              port: SerialPort,
+                                              webContents: WebContents) => void): this;
+    once(event: 'serial-port-added', listener: (event: Event,
+                                              port: SerialPort,
+                                              webContents: WebContents) => void): this;
+    addListener(event: 'serial-port-added', listener: (event: Event,
+                                              port: SerialPort,
+                                              webContents: WebContents) => void): this;
+    removeListener(event: 'serial-port-added', listener: (event: Event,
+                                              port: SerialPort,
+                                              webContents: WebContents) => void): this;
     /**
      * Emitted after `navigator.serial.requestPort` has been called and
      * `select-serial-port` has fired if a serial port has been removed before the
@@ -15086,265 +13743,150 @@ declare namespace Electron {
      * when using a UI to ask users to pick a port so that the UI can be updated to
      * remove the specified port.
      */
-    on(
-      event: "serial-port-removed",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
-    off(
-      event: "serial-port-removed",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
-    once(
-      event: "serial-port-removed",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
-    addListener(
-      event: "serial-port-removed",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
-    removeListener(
-      event: "serial-port-removed",
-      listener: (event: Event, port: SerialPort, webContents: WebContents) => void,
-    ): this;
+    on(event: 'serial-port-removed', listener: (event: Event,
+                                                port: SerialPort,
+                                                webContents: WebContents) => void): this;
+    off(event: 'serial-port-removed', listener: (event: Event,
+                                                port: SerialPort,
+                                                webContents: WebContents) => void): this;
+    once(event: 'serial-port-removed', listener: (event: Event,
+                                                port: SerialPort,
+                                                webContents: WebContents) => void): this;
+    addListener(event: 'serial-port-removed', listener: (event: Event,
+                                                port: SerialPort,
+                                                webContents: WebContents) => void): this;
+    removeListener(event: 'serial-port-removed', listener: (event: Event,
+                                                port: SerialPort,
+                                                webContents: WebContents) => void): this;
     /**
      * Emitted after `SerialPort.forget()` has been called.  This event can be used to
      * help maintain persistent storage of permissions when
      * `setDevicePermissionHandler` is used.
      */
-    on(
-      event: "serial-port-revoked",
-      listener: (event: Event, details: SerialPortRevokedDetails) => void,
-    ): this;
-    off(
-      event: "serial-port-revoked",
-      listener: (event: Event, details: SerialPortRevokedDetails) => void,
-    ): this;
-    once(
-      event: "serial-port-revoked",
-      listener: (event: Event, details: SerialPortRevokedDetails) => void,
-    ): this;
-    addListener(
-      event: "serial-port-revoked",
-      listener: (event: Event, details: SerialPortRevokedDetails) => void,
-    ): this;
-    removeListener(
-      event: "serial-port-revoked",
-      listener: (event: Event, details: SerialPortRevokedDetails) => void,
-    ): this;
+    on(event: 'serial-port-revoked', listener: (event: Event,
+                                                details: SerialPortRevokedDetails) => void): this;
+    off(event: 'serial-port-revoked', listener: (event: Event,
+                                                details: SerialPortRevokedDetails) => void): this;
+    once(event: 'serial-port-revoked', listener: (event: Event,
+                                                details: SerialPortRevokedDetails) => void): this;
+    addListener(event: 'serial-port-revoked', listener: (event: Event,
+                                                details: SerialPortRevokedDetails) => void): this;
+    removeListener(event: 'serial-port-revoked', listener: (event: Event,
+                                                details: SerialPortRevokedDetails) => void): this;
     /**
      * Emitted when a hunspell dictionary file starts downloading
      */
-    on(
-      event: "spellcheck-dictionary-download-begin",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    off(
-      event: "spellcheck-dictionary-download-begin",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    once(
-      event: "spellcheck-dictionary-download-begin",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "spellcheck-dictionary-download-begin",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "spellcheck-dictionary-download-begin",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
+    on(event: 'spellcheck-dictionary-download-begin', listener: (event: Event,
+                                                                 /**
+                                                                  * The language code of the dictionary file
+                                                                  */
+                                                                 languageCode: string) => void): this;
+    off(event: 'spellcheck-dictionary-download-begin', listener: (event: Event,
+                                                                 /**
+                                                                  * The language code of the dictionary file
+                                                                  */
+                                                                 languageCode: string) => void): this;
+    once(event: 'spellcheck-dictionary-download-begin', listener: (event: Event,
+                                                                 /**
+                                                                  * The language code of the dictionary file
+                                                                  */
+                                                                 languageCode: string) => void): this;
+    addListener(event: 'spellcheck-dictionary-download-begin', listener: (event: Event,
+                                                                 /**
+                                                                  * The language code of the dictionary file
+                                                                  */
+                                                                 languageCode: string) => void): this;
+    removeListener(event: 'spellcheck-dictionary-download-begin', listener: (event: Event,
+                                                                 /**
+                                                                  * The language code of the dictionary file
+                                                                  */
+                                                                 languageCode: string) => void): this;
     /**
      * Emitted when a hunspell dictionary file download fails.  For details on the
      * failure you should collect a netlog and inspect the download request.
      */
-    on(
-      event: "spellcheck-dictionary-download-failure",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    off(
-      event: "spellcheck-dictionary-download-failure",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    once(
-      event: "spellcheck-dictionary-download-failure",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "spellcheck-dictionary-download-failure",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "spellcheck-dictionary-download-failure",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
+    on(event: 'spellcheck-dictionary-download-failure', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
+    off(event: 'spellcheck-dictionary-download-failure', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
+    once(event: 'spellcheck-dictionary-download-failure', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
+    addListener(event: 'spellcheck-dictionary-download-failure', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
+    removeListener(event: 'spellcheck-dictionary-download-failure', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
     /**
      * Emitted when a hunspell dictionary file has been successfully downloaded
      */
-    on(
-      event: "spellcheck-dictionary-download-success",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    off(
-      event: "spellcheck-dictionary-download-success",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    once(
-      event: "spellcheck-dictionary-download-success",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "spellcheck-dictionary-download-success",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "spellcheck-dictionary-download-success",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
+    on(event: 'spellcheck-dictionary-download-success', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
+    off(event: 'spellcheck-dictionary-download-success', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
+    once(event: 'spellcheck-dictionary-download-success', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
+    addListener(event: 'spellcheck-dictionary-download-success', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
+    removeListener(event: 'spellcheck-dictionary-download-success', listener: (event: Event,
+                                                                   /**
+                                                                    * The language code of the dictionary file
+                                                                    */
+                                                                   languageCode: string) => void): this;
     /**
      * Emitted when a hunspell dictionary file has been successfully initialized. This
      * occurs after the file has been downloaded.
      */
-    on(
-      event: "spellcheck-dictionary-initialized",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    off(
-      event: "spellcheck-dictionary-initialized",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    once(
-      event: "spellcheck-dictionary-initialized",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "spellcheck-dictionary-initialized",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "spellcheck-dictionary-initialized",
-      listener: (
-        event: Event,
-        /**
-         * The language code of the dictionary file
-         */
-        languageCode: string,
-      ) => void,
-    ): this;
+    on(event: 'spellcheck-dictionary-initialized', listener: (event: Event,
+                                                              /**
+                                                               * The language code of the dictionary file
+                                                               */
+                                                              languageCode: string) => void): this;
+    off(event: 'spellcheck-dictionary-initialized', listener: (event: Event,
+                                                              /**
+                                                               * The language code of the dictionary file
+                                                               */
+                                                              languageCode: string) => void): this;
+    once(event: 'spellcheck-dictionary-initialized', listener: (event: Event,
+                                                              /**
+                                                               * The language code of the dictionary file
+                                                               */
+                                                              languageCode: string) => void): this;
+    addListener(event: 'spellcheck-dictionary-initialized', listener: (event: Event,
+                                                              /**
+                                                               * The language code of the dictionary file
+                                                               */
+                                                              languageCode: string) => void): this;
+    removeListener(event: 'spellcheck-dictionary-initialized', listener: (event: Event,
+                                                              /**
+                                                               * The language code of the dictionary file
+                                                               */
+                                                              languageCode: string) => void): this;
     /**
      * Emitted after `navigator.usb.requestDevice` has been called and
      * `select-usb-device` has fired if a new device becomes available before the
@@ -15352,26 +13894,21 @@ declare namespace Electron {
      * when using a UI to ask users to pick a device so that the UI can be updated with
      * the newly added device.
      */
-    on(
-      event: "usb-device-added",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
-    off(
-      event: "usb-device-added",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
-    once(
-      event: "usb-device-added",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
-    addListener(
-      event: "usb-device-added",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
-    removeListener(
-      event: "usb-device-added",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
+    on(event: 'usb-device-added', listener: (event: Event,
+                                             device: USBDevice,
+                                             webContents: WebContents) => void): this;
+    off(event: 'usb-device-added', listener: (event: Event,
+                                             device: USBDevice,
+                                             webContents: WebContents) => void): this;
+    once(event: 'usb-device-added', listener: (event: Event,
+                                             device: USBDevice,
+                                             webContents: WebContents) => void): this;
+    addListener(event: 'usb-device-added', listener: (event: Event,
+                                             device: USBDevice,
+                                             webContents: WebContents) => void): this;
+    removeListener(event: 'usb-device-added', listener: (event: Event,
+                                             device: USBDevice,
+                                             webContents: WebContents) => void): this;
     /**
      * Emitted after `navigator.usb.requestDevice` has been called and
      * `select-usb-device` has fired if a device has been removed before the callback
@@ -15379,48 +13916,36 @@ declare namespace Electron {
      * UI to ask users to pick a device so that the UI can be updated to remove the
      * specified device.
      */
-    on(
-      event: "usb-device-removed",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
-    off(
-      event: "usb-device-removed",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
-    once(
-      event: "usb-device-removed",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
-    addListener(
-      event: "usb-device-removed",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
-    removeListener(
-      event: "usb-device-removed",
-      listener: (event: Event, device: USBDevice, webContents: WebContents) => void,
-    ): this;
+    on(event: 'usb-device-removed', listener: (event: Event,
+                                               device: USBDevice,
+                                               webContents: WebContents) => void): this;
+    off(event: 'usb-device-removed', listener: (event: Event,
+                                               device: USBDevice,
+                                               webContents: WebContents) => void): this;
+    once(event: 'usb-device-removed', listener: (event: Event,
+                                               device: USBDevice,
+                                               webContents: WebContents) => void): this;
+    addListener(event: 'usb-device-removed', listener: (event: Event,
+                                               device: USBDevice,
+                                               webContents: WebContents) => void): this;
+    removeListener(event: 'usb-device-removed', listener: (event: Event,
+                                               device: USBDevice,
+                                               webContents: WebContents) => void): this;
     /**
      * Emitted after `USBDevice.forget()` has been called.  This event can be used to
      * help maintain persistent storage of permissions when
      * `setDevicePermissionHandler` is used.
      */
-    on(event: "usb-device-revoked", listener: (event: Event, details: UsbDeviceRevokedDetails) => void): this;
-    off(
-      event: "usb-device-revoked",
-      listener: (event: Event, details: UsbDeviceRevokedDetails) => void,
-    ): this;
-    once(
-      event: "usb-device-revoked",
-      listener: (event: Event, details: UsbDeviceRevokedDetails) => void,
-    ): this;
-    addListener(
-      event: "usb-device-revoked",
-      listener: (event: Event, details: UsbDeviceRevokedDetails) => void,
-    ): this;
-    removeListener(
-      event: "usb-device-revoked",
-      listener: (event: Event, details: UsbDeviceRevokedDetails) => void,
-    ): this;
+    on(event: 'usb-device-revoked', listener: (event: Event,
+                                               details: UsbDeviceRevokedDetails) => void): this;
+    off(event: 'usb-device-revoked', listener: (event: Event,
+                                               details: UsbDeviceRevokedDetails) => void): this;
+    once(event: 'usb-device-revoked', listener: (event: Event,
+                                               details: UsbDeviceRevokedDetails) => void): this;
+    addListener(event: 'usb-device-revoked', listener: (event: Event,
+                                               details: UsbDeviceRevokedDetails) => void): this;
+    removeListener(event: 'usb-device-revoked', listener: (event: Event,
+                                               details: UsbDeviceRevokedDetails) => void): this;
     /**
      * Emitted when Electron is about to download `item` in `webContents`. See also
      * `item.getInitiatorOrigin()`.
@@ -15428,66 +13953,41 @@ declare namespace Electron {
      * Calling `event.preventDefault()` will cancel the download and `item` will not be
      * available from next tick of the process.
      */
-    on(
-      event: "will-download",
-      listener: (
-        event: Event,
-        item: DownloadItem,
-        webContents: WebContents,
-        /**
-         * The frame that started the download, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
-    off(
-      event: "will-download",
-      listener: (
-        event: Event,
-        item: DownloadItem,
-        webContents: WebContents,
-        /**
-         * The frame that started the download, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
-    once(
-      event: "will-download",
-      listener: (
-        event: Event,
-        item: DownloadItem,
-        webContents: WebContents,
-        /**
-         * The frame that started the download, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
-    addListener(
-      event: "will-download",
-      listener: (
-        event: Event,
-        item: DownloadItem,
-        webContents: WebContents,
-        /**
-         * The frame that started the download, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "will-download",
-      listener: (
-        event: Event,
-        item: DownloadItem,
-        webContents: WebContents,
-        /**
-         * The frame that started the download, if it still exists.
-         */
-        frame: WebFrameMain | null,
-      ) => void,
-    ): this;
+    on(event: 'will-download', listener: (event: Event,
+                                          item: DownloadItem,
+                                          webContents: WebContents,
+                                          /**
+                                           * The frame that started the download, if it still exists.
+                                           */
+                                          frame: (WebFrameMain) | (null)) => void): this;
+    off(event: 'will-download', listener: (event: Event,
+                                          item: DownloadItem,
+                                          webContents: WebContents,
+                                          /**
+                                           * The frame that started the download, if it still exists.
+                                           */
+                                          frame: (WebFrameMain) | (null)) => void): this;
+    once(event: 'will-download', listener: (event: Event,
+                                          item: DownloadItem,
+                                          webContents: WebContents,
+                                          /**
+                                           * The frame that started the download, if it still exists.
+                                           */
+                                          frame: (WebFrameMain) | (null)) => void): this;
+    addListener(event: 'will-download', listener: (event: Event,
+                                          item: DownloadItem,
+                                          webContents: WebContents,
+                                          /**
+                                           * The frame that started the download, if it still exists.
+                                           */
+                                          frame: (WebFrameMain) | (null)) => void): this;
+    removeListener(event: 'will-download', listener: (event: Event,
+                                          item: DownloadItem,
+                                          webContents: WebContents,
+                                          /**
+                                           * The frame that started the download, if it still exists.
+                                           */
+                                          frame: (WebFrameMain) | (null)) => void): this;
     /**
      * Whether the word was successfully written to the custom dictionary. This API
      * will not work on non-persistent (in-memory) sessions.
@@ -15553,9 +14053,7 @@ declare namespace Electron {
      * resolves when the dictionary cache has been cleared for the specified isolation
      * key, both in memory and on disk.
      */
-    clearSharedDictionaryCacheForIsolationKey(
-      options: ClearSharedDictionaryCacheForIsolationKeyOptions,
-    ): Promise<void>;
+    clearSharedDictionaryCacheForIsolationKey(options: ClearSharedDictionaryCacheForIsolationKeyOptions): Promise<void>;
     /**
      * resolves when the storage data has been cleared.
      */
@@ -15618,10 +14116,7 @@ declare namespace Electron {
      * intercepted request to the built-in handler. webRequest handlers will still be
      * triggered when bypassing custom protocols.
      */
-    fetch(
-      input: string | GlobalRequest,
-      init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
-    ): Promise<GlobalResponse>;
+    fetch(input: (string) | (GlobalRequest), init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<GlobalResponse>;
     /**
      * Writes any unwritten DOMStorage data to disk.
      */
@@ -15661,7 +14156,7 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    getExtension(extensionId: string): Extension | null;
+    getExtension(extensionId: string): (Extension) | (null);
     /**
      * an array of paths to preload scripts that have been registered.
      *
@@ -15712,7 +14207,7 @@ declare namespace Electron {
      * The absolute file system path where data for this session is persisted on disk.
      * For in memory sessions this returns `null`.
      */
-    getStoragePath(): string | null;
+    getStoragePath(): (string) | (null);
     /**
      * The user agent for this session.
      */
@@ -15772,7 +14267,7 @@ declare namespace Electron {
      *
      * @experimental
      */
-    registerLocalAIHandler(handler: UtilityProcess | null): void;
+    registerLocalAIHandler(handler: (UtilityProcess) | (null)): void;
     /**
      * Registers preload script that will be executed in its associated context type in
      * this session. For `frame` contexts, this will run prior to any preload defined
@@ -15844,11 +14339,7 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    setBluetoothPairingHandler(
-      handler:
-        | ((details: BluetoothPairingHandlerHandlerDetails, callback: (response: Response) => void) => void)
-        | null,
-    ): void;
+    setBluetoothPairingHandler(handler: ((details: BluetoothPairingHandlerHandlerDetails, callback: (response: Response) => void) => void) | (null)): void;
     /**
      * Sets the certificate verify proc for `session`, the `proc` will be called with
      * `proc(request, callback)` whenever a server certificate verification is
@@ -15860,9 +14351,7 @@ declare namespace Electron {
      *
      * > **NOTE:** The result of this procedure is cached by the network service.
      */
-    setCertificateVerifyProc(
-      proc: ((request: Request, callback: (verificationResult: number) => void) => void) | null,
-    ): void;
+    setCertificateVerifyProc(proc: ((request: Request, callback: (verificationResult: number) => void) => void) | (null)): void;
     /**
      * Sets the directory to store the generated JS code cache for this session. The
      * directory is not required to be created by the user before this call, the
@@ -15891,9 +14380,7 @@ declare namespace Electron {
      * handling the `select-hid-device` event) and then read from that storage with
      * `setDevicePermissionHandler`.
      */
-    setDevicePermissionHandler(
-      handler: ((details: DevicePermissionHandlerHandlerDetails) => boolean) | null,
-    ): void;
+    setDevicePermissionHandler(handler: ((details: DevicePermissionHandlerHandlerDetails) => boolean) | (null)): void;
     /**
      * This handler will be called when web content requests access to display media
      * via the `navigator.mediaDevices.getDisplayMedia` API. Use the desktopCapturer
@@ -15914,15 +14401,7 @@ declare namespace Electron {
      *
      * Passing `null` instead of a function resets the handler to its default state.
      */
-    setDisplayMediaRequestHandler(
-      handler:
-        | ((
-            request: DisplayMediaRequestHandlerHandlerRequest,
-            callback: (streams: Streams | null) => void,
-          ) => void)
-        | null,
-      opts?: DisplayMediaRequestHandlerOpts,
-    ): void;
+    setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequestHandlerHandlerRequest, callback: (streams: (Streams) | (null)) => void) => void) | (null), opts?: DisplayMediaRequestHandlerOpts): void;
     /**
      * Sets download saving directory. By default, the download directory will be the
      * `Downloads` under the respective app folder.
@@ -15939,62 +14418,7 @@ declare namespace Electron {
      * > [!NOTE] `isMainFrame` will always be `false` for a `fileSystem` request as a
      * result of Chromium limitations.
      */
-    setPermissionCheckHandler(
-      handler:
-        | ((
-            webContents: WebContents | null,
-            permission:
-              | "ar"
-              | "automatic-fullscreen"
-              | "background-fetch"
-              | "background-sync"
-              | "captured-surface-control"
-              | "clipboard-read"
-              | "clipboard-sanitized-write"
-              | "deprecated-sync-clipboard-read"
-              | "display-capture"
-              | "fileSystem"
-              | "fullscreen"
-              | "geolocation"
-              | "geolocation-approximate"
-              | "hand-tracking"
-              | "hid"
-              | "idle-detection"
-              | "keyboardLock"
-              | "local-fonts"
-              | "local-network"
-              | "local-network-access"
-              | "loopback-network"
-              | "media"
-              | "mediaKeySystem"
-              | "midi"
-              | "midiSysex"
-              | "nfc"
-              | "notifications"
-              | "openExternal"
-              | "payment-handler"
-              | "periodic-background-sync"
-              | "persistent-storage"
-              | "pointerLock"
-              | "screen-wake-lock"
-              | "sensors"
-              | "serial"
-              | "smart-card"
-              | "speaker-selection"
-              | "storage-access"
-              | "system-wake-lock"
-              | "top-level-storage-access"
-              | "usb"
-              | "vr"
-              | "web-app-installation"
-              | "web-printing"
-              | "window-management"
-              | "unknown",
-            requestingOrigin: string,
-            details: PermissionCheckHandlerHandlerDetails,
-          ) => boolean)
-        | null,
-    ): void;
+    setPermissionCheckHandler(handler: ((webContents: (WebContents) | (null), permission: 'ar' | 'automatic-fullscreen' | 'background-fetch' | 'background-sync' | 'captured-surface-control' | 'clipboard-read' | 'clipboard-sanitized-write' | 'deprecated-sync-clipboard-read' | 'display-capture' | 'fileSystem' | 'fullscreen' | 'geolocation' | 'geolocation-approximate' | 'hand-tracking' | 'hid' | 'idle-detection' | 'keyboardLock' | 'local-fonts' | 'local-network' | 'local-network-access' | 'loopback-network' | 'media' | 'mediaKeySystem' | 'midi' | 'midiSysex' | 'nfc' | 'notifications' | 'openExternal' | 'payment-handler' | 'periodic-background-sync' | 'persistent-storage' | 'pointerLock' | 'screen-wake-lock' | 'sensors' | 'serial' | 'smart-card' | 'speaker-selection' | 'storage-access' | 'system-wake-lock' | 'top-level-storage-access' | 'usb' | 'vr' | 'web-app-installation' | 'web-printing' | 'window-management' | 'unknown', requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails) => boolean) | (null)): void;
     /**
      * Sets the handler which can be used to respond to permission requests for the
      * `session`. Calling `callback(true)` will allow the permission and
@@ -16011,66 +14435,7 @@ declare namespace Electron {
      * control screen sharing separately should handle the two permissions
      * individually:
      */
-    setPermissionRequestHandler(
-      handler:
-        | ((
-            webContents: WebContents,
-            permission:
-              | "ar"
-              | "automatic-fullscreen"
-              | "background-fetch"
-              | "background-sync"
-              | "captured-surface-control"
-              | "clipboard-read"
-              | "clipboard-sanitized-write"
-              | "deprecated-sync-clipboard-read"
-              | "display-capture"
-              | "fileSystem"
-              | "fullscreen"
-              | "geolocation"
-              | "geolocation-approximate"
-              | "hand-tracking"
-              | "hid"
-              | "idle-detection"
-              | "keyboardLock"
-              | "local-fonts"
-              | "local-network"
-              | "local-network-access"
-              | "loopback-network"
-              | "media"
-              | "mediaKeySystem"
-              | "midi"
-              | "midiSysex"
-              | "nfc"
-              | "notifications"
-              | "openExternal"
-              | "payment-handler"
-              | "periodic-background-sync"
-              | "persistent-storage"
-              | "pointerLock"
-              | "screen-wake-lock"
-              | "sensors"
-              | "serial"
-              | "smart-card"
-              | "speaker-selection"
-              | "storage-access"
-              | "system-wake-lock"
-              | "top-level-storage-access"
-              | "usb"
-              | "vr"
-              | "web-app-installation"
-              | "web-printing"
-              | "window-management"
-              | "unknown",
-            callback: (permissionGranted: boolean) => void,
-            details:
-              | PermissionRequest
-              | FilesystemPermissionRequest
-              | MediaAccessPermissionRequest
-              | OpenExternalPermissionRequest,
-          ) => void)
-        | null,
-    ): void;
+    setPermissionRequestHandler(handler: ((webContents: WebContents, permission: 'ar' | 'automatic-fullscreen' | 'background-fetch' | 'background-sync' | 'captured-surface-control' | 'clipboard-read' | 'clipboard-sanitized-write' | 'deprecated-sync-clipboard-read' | 'display-capture' | 'fileSystem' | 'fullscreen' | 'geolocation' | 'geolocation-approximate' | 'hand-tracking' | 'hid' | 'idle-detection' | 'keyboardLock' | 'local-fonts' | 'local-network' | 'local-network-access' | 'loopback-network' | 'media' | 'mediaKeySystem' | 'midi' | 'midiSysex' | 'nfc' | 'notifications' | 'openExternal' | 'payment-handler' | 'periodic-background-sync' | 'persistent-storage' | 'pointerLock' | 'screen-wake-lock' | 'sensors' | 'serial' | 'smart-card' | 'speaker-selection' | 'storage-access' | 'system-wake-lock' | 'top-level-storage-access' | 'usb' | 'vr' | 'web-app-installation' | 'web-printing' | 'window-management' | 'unknown', callback: (permissionGranted: boolean) => void, details: (PermissionRequest) | (FilesystemPermissionRequest) | (MediaAccessPermissionRequest) | (OpenExternalPermissionRequest)) => void) | (null)): void;
     /**
      * Adds scripts that will be executed on ALL web contents that are associated with
      * this session just before normal `preload` scripts run.
@@ -16152,9 +14517,7 @@ declare namespace Electron {
      * classes (this is also the default behavior if a handler is not defined). To
      * clear the handler, call `setUSBProtectedClassesHandler(null)`.
      */
-    setUSBProtectedClassesHandler(
-      handler: ((details: USBProtectedClassesHandlerHandlerDetails) => string[]) | null,
-    ): void;
+    setUSBProtectedClassesHandler(handler: ((details: USBProtectedClassesHandlerHandlerDetails) => string[]) | (null)): void;
     /**
      * Overrides the `userAgent` and `acceptLanguages` for this session.
      *
@@ -16210,7 +14573,7 @@ declare namespace Electron {
      * session is persisted on disk.  For in memory sessions this returns `null`.
      *
      */
-    readonly storagePath: string | null;
+    readonly storagePath: (string) | (null);
     /**
      * A `WebRequest` object for this session.
      *
@@ -16219,6 +14582,7 @@ declare namespace Electron {
   }
 
   interface SharedDictionaryInfo {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-dictionary-info
 
     /**
@@ -16270,6 +14634,7 @@ declare namespace Electron {
   }
 
   interface SharedDictionaryUsageInfo {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-dictionary-usage-info
 
     /**
@@ -16292,6 +14657,7 @@ declare namespace Electron {
   }
 
   interface SharedTexture {
+
     // Docs: https://electronjs.org/docs/api/shared-texture
 
     /**
@@ -16324,9 +14690,7 @@ declare namespace Electron {
      *
      * @experimental
      */
-    setSharedTextureReceiver(
-      callback: (receivedSharedTextureData: ReceivedSharedTextureData, ...args: any[]) => Promise<void>,
-    ): void;
+    setSharedTextureReceiver(callback: (receivedSharedTextureData: ReceivedSharedTextureData, ...args: any[]) => Promise<void>): void;
     /**
      * A `SharedTextureSubtle` property, provides subtle APIs for interacting with
      * shared texture for advanced users.
@@ -16337,6 +14701,7 @@ declare namespace Electron {
   }
 
   interface SharedTextureHandle {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-texture-handle
 
     /**
@@ -16364,6 +14729,7 @@ declare namespace Electron {
   }
 
   interface SharedTextureImported {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-texture-imported
 
     /**
@@ -16389,6 +14755,7 @@ declare namespace Electron {
   }
 
   interface SharedTextureImportedSubtle {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-texture-imported-subtle
 
     /**
@@ -16426,6 +14793,7 @@ declare namespace Electron {
   }
 
   interface SharedTextureImportTextureInfo {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-texture-import-texture-info
 
     /**
@@ -16443,7 +14811,7 @@ declare namespace Electron {
     /**
      * The pixel format of the texture.
      */
-    pixelFormat: "bgra" | "rgba" | "rgbaf16" | "nv12" | "nv16" | "p010le";
+    pixelFormat: ('bgra' | 'rgba' | 'rgbaf16' | 'nv12' | 'nv16' | 'p010le');
     /**
      * A timestamp in microseconds that will be reflected to `VideoFrame`.
      */
@@ -16456,6 +14824,7 @@ declare namespace Electron {
   }
 
   interface SharedTextureSubtle {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-texture-subtle
 
     /**
@@ -16471,6 +14840,7 @@ declare namespace Electron {
   }
 
   interface SharedTextureSyncToken {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-texture-sync-token
 
     /**
@@ -16480,6 +14850,7 @@ declare namespace Electron {
   }
 
   interface SharedTextureTransfer {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-texture-transfer
 
     /**
@@ -16517,6 +14888,7 @@ declare namespace Electron {
   }
 
   interface SharedWorkerInfo {
+
     // Docs: https://electronjs.org/docs/api/structures/shared-worker-info
 
     /**
@@ -16530,6 +14902,7 @@ declare namespace Electron {
   }
 
   class ShareMenu {
+
     // Docs: https://electronjs.org/docs/api/share-menu
 
     /**
@@ -16547,6 +14920,7 @@ declare namespace Electron {
   }
 
   interface SharingItem {
+
     // Docs: https://electronjs.org/docs/api/structures/sharing-item
 
     /**
@@ -16564,6 +14938,7 @@ declare namespace Electron {
   }
 
   interface Shell {
+
     // Docs: https://electronjs.org/docs/api/shell
 
     /**
@@ -16613,11 +14988,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    writeShortcutLink(
-      shortcutPath: string,
-      operation: "create" | "update" | "replace",
-      options: ShortcutDetails,
-    ): boolean;
+    writeShortcutLink(shortcutPath: string, operation: 'create' | 'update' | 'replace', options: ShortcutDetails): boolean;
     /**
      * Whether the shortcut was created successfully.
      *
@@ -16629,6 +15000,7 @@ declare namespace Electron {
   }
 
   interface ShortcutDetails {
+
     // Docs: https://electronjs.org/docs/api/structures/shortcut-details
 
     /**
@@ -16669,6 +15041,7 @@ declare namespace Electron {
   }
 
   interface Size {
+
     // Docs: https://electronjs.org/docs/api/structures/size
 
     height: number;
@@ -16676,93 +15049,69 @@ declare namespace Electron {
   }
 
   interface SystemPreferences extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/system-preferences
 
     /**
      * @platform win32,linux
      */
-    on(
-      event: "accent-color-changed",
-      listener: (
-        event: Event,
-        /**
-         * The new RGBA color the user assigned to be their system accent color.
-         */
-        newColor: string,
-      ) => void,
-    ): this;
+    on(event: 'accent-color-changed', listener: (event: Event,
+                                                 /**
+                                                  * The new RGBA color the user assigned to be their system accent color.
+                                                  */
+                                                 newColor: string) => void): this;
     /**
      * @platform win32,linux
      */
-    off(
-      event: "accent-color-changed",
-      listener: (
-        event: Event,
-        /**
-         * The new RGBA color the user assigned to be their system accent color.
-         */
-        newColor: string,
-      ) => void,
-    ): this;
+    off(event: 'accent-color-changed', listener: (event: Event,
+                                                 /**
+                                                  * The new RGBA color the user assigned to be their system accent color.
+                                                  */
+                                                 newColor: string) => void): this;
     /**
      * @platform win32,linux
      */
-    once(
-      event: "accent-color-changed",
-      listener: (
-        event: Event,
-        /**
-         * The new RGBA color the user assigned to be their system accent color.
-         */
-        newColor: string,
-      ) => void,
-    ): this;
+    once(event: 'accent-color-changed', listener: (event: Event,
+                                                 /**
+                                                  * The new RGBA color the user assigned to be their system accent color.
+                                                  */
+                                                 newColor: string) => void): this;
     /**
      * @platform win32,linux
      */
-    addListener(
-      event: "accent-color-changed",
-      listener: (
-        event: Event,
-        /**
-         * The new RGBA color the user assigned to be their system accent color.
-         */
-        newColor: string,
-      ) => void,
-    ): this;
+    addListener(event: 'accent-color-changed', listener: (event: Event,
+                                                 /**
+                                                  * The new RGBA color the user assigned to be their system accent color.
+                                                  */
+                                                 newColor: string) => void): this;
     /**
      * @platform win32,linux
      */
-    removeListener(
-      event: "accent-color-changed",
-      listener: (
-        event: Event,
-        /**
-         * The new RGBA color the user assigned to be their system accent color.
-         */
-        newColor: string,
-      ) => void,
-    ): this;
+    removeListener(event: 'accent-color-changed', listener: (event: Event,
+                                                 /**
+                                                  * The new RGBA color the user assigned to be their system accent color.
+                                                  */
+                                                 newColor: string) => void): this;
     /**
      * @platform win32
      */
-    on(event: "color-changed", listener: (event: Event) => void): this;
+    on(event: 'color-changed', listener: (event: Event) => void): this;
     /**
      * @platform win32
      */
-    off(event: "color-changed", listener: (event: Event) => void): this;
+    off(event: 'color-changed', listener: (event: Event) => void): this;
     /**
      * @platform win32
      */
-    once(event: "color-changed", listener: (event: Event) => void): this;
+    once(event: 'color-changed', listener: (event: Event) => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "color-changed", listener: (event: Event) => void): this;
+    addListener(event: 'color-changed', listener: (event: Event) => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "color-changed", listener: (event: Event) => void): this;
+    removeListener(event: 'color-changed', listener: (event: Event) => void): this;
     /**
      * A promise that resolves with `true` if consent was granted and `false` if it was
      * denied. If an invalid `mediaType` is passed, the promise will be rejected. If an
@@ -16784,7 +15133,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean>;
+    askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean>;
     /**
      * whether or not this device has the ability to use Touch ID.
      *
@@ -16830,71 +15179,7 @@ declare namespace Electron {
      *
      * @platform win32,darwin
      */
-    getColor(
-      color:
-        | "3d-dark-shadow"
-        | "3d-face"
-        | "3d-highlight"
-        | "3d-light"
-        | "3d-shadow"
-        | "active-border"
-        | "active-caption"
-        | "active-caption-gradient"
-        | "app-workspace"
-        | "button-text"
-        | "caption-text"
-        | "desktop"
-        | "disabled-text"
-        | "highlight"
-        | "highlight-text"
-        | "hotlight"
-        | "inactive-border"
-        | "inactive-caption"
-        | "inactive-caption-gradient"
-        | "inactive-caption-text"
-        | "info-background"
-        | "info-text"
-        | "menu"
-        | "menu-highlight"
-        | "menubar"
-        | "menu-text"
-        | "scrollbar"
-        | "window"
-        | "window-frame"
-        | "window-text"
-        | "control-background"
-        | "control"
-        | "control-text"
-        | "disabled-control-text"
-        | "find-highlight"
-        | "grid"
-        | "header-text"
-        | "highlight"
-        | "keyboard-focus-indicator"
-        | "label"
-        | "link"
-        | "placeholder-text"
-        | "quaternary-label"
-        | "scrubber-textured-background"
-        | "secondary-label"
-        | "selected-content-background"
-        | "selected-control"
-        | "selected-control-text"
-        | "selected-menu-item-text"
-        | "selected-text-background"
-        | "selected-text"
-        | "separator"
-        | "shadow"
-        | "tertiary-label"
-        | "text-background"
-        | "text"
-        | "under-page-background"
-        | "unemphasized-selected-content-background"
-        | "unemphasized-selected-text-background"
-        | "unemphasized-selected-text"
-        | "window-background"
-        | "window-frame-text",
-    ): string;
+    getColor(color: '3d-dark-shadow' | '3d-face' | '3d-highlight' | '3d-light' | '3d-shadow' | 'active-border' | 'active-caption' | 'active-caption-gradient' | 'app-workspace' | 'button-text' | 'caption-text' | 'desktop' | 'disabled-text' | 'highlight' | 'highlight-text' | 'hotlight' | 'inactive-border' | 'inactive-caption' | 'inactive-caption-gradient' | 'inactive-caption-text' | 'info-background' | 'info-text' | 'menu' | 'menu-highlight' | 'menubar' | 'menu-text' | 'scrollbar' | 'window' | 'window-frame' | 'window-text' | 'control-background' | 'control' | 'control-text' | 'disabled-control-text' | 'find-highlight' | 'grid' | 'header-text' | 'highlight' | 'keyboard-focus-indicator' | 'label' | 'link' | 'placeholder-text' | 'quaternary-label' | 'scrubber-textured-background' | 'secondary-label' | 'selected-content-background' | 'selected-control' | 'selected-control-text' | 'selected-menu-item-text' | 'selected-text-background' | 'selected-text' | 'separator' | 'shadow' | 'tertiary-label' | 'text-background' | 'text' | 'under-page-background' | 'unemphasized-selected-content-background' | 'unemphasized-selected-text-background' | 'unemphasized-selected-text' | 'window-background' | 'window-frame-text'): string;
     /**
      * Can be `dark`, `light` or `unknown`.
      *
@@ -16903,7 +15188,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    getEffectiveAppearance(): "dark" | "light" | "unknown";
+    getEffectiveAppearance(): ('dark' | 'light' | 'unknown');
     /**
      * Can be `not-determined`, `granted`, `denied`, `restricted` or `unknown`.
      *
@@ -16918,9 +15203,7 @@ declare namespace Electron {
      *
      * @platform win32,darwin
      */
-    getMediaAccessStatus(
-      mediaType: "microphone" | "camera" | "screen",
-    ): "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+    getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): ('not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown');
     /**
      * The standard system color formatted as `#RRGGBBAA`.
      *
@@ -16930,9 +15213,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    getSystemColor(
-      color: "blue" | "brown" | "gray" | "green" | "orange" | "pink" | "purple" | "red" | "yellow",
-    ): string;
+    getSystemColor(color: 'blue' | 'brown' | 'gray' | 'green' | 'orange' | 'pink' | 'purple' | 'red' | 'yellow'): string;
     /**
      * The value of `key` in `NSUserDefaults`.
      *
@@ -17001,7 +15282,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    registerDefaults(defaults: Record<string, string | boolean | number>): void;
+    registerDefaults(defaults: Record<string, (string) | (boolean) | (number)>): void;
     /**
      * Removes the `key` in `NSUserDefaults`. This can be used to restore the default
      * or global value of a `key` previously set with `setUserDefault`.
@@ -17021,11 +15302,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    setUserDefault<Type extends keyof UserDefaultTypes>(
-      key: string,
-      type: Type,
-      value: UserDefaultTypes[Type],
-    ): void;
+    setUserDefault<Type extends keyof UserDefaultTypes>(key: string, type: Type, value: UserDefaultTypes[Type]): void;
     /**
      * The ID of this subscription
      *
@@ -17040,10 +15317,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    subscribeLocalNotification(
-      event: string | null,
-      callback: (event: string, userInfo: Record<string, unknown>, object: string) => void,
-    ): number;
+    subscribeLocalNotification(event: (string) | (null), callback: (event: string, userInfo: Record<string, unknown>, object: string) => void): number;
     /**
      * The ID of this subscription
      *
@@ -17069,10 +15343,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    subscribeNotification(
-      event: string | null,
-      callback: (event: string, userInfo: Record<string, unknown>, object: string) => void,
-    ): number;
+    subscribeNotification(event: (string) | (null), callback: (event: string, userInfo: Record<string, unknown>, object: string) => void): number;
     /**
      * The ID of this subscription
      *
@@ -17085,10 +15356,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    subscribeWorkspaceNotification(
-      event: string | null,
-      callback: (event: string, userInfo: Record<string, unknown>, object: string) => void,
-    ): number;
+    subscribeWorkspaceNotification(event: (string) | (null), callback: (event: string, userInfo: Record<string, unknown>, object: string) => void): number;
     /**
      * Same as `unsubscribeNotification`, but removes the subscriber from
      * `NSNotificationCenter`.
@@ -17128,10 +15396,11 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    readonly effectiveAppearance: "dark" | "light" | "unknown";
+    readonly effectiveAppearance: ('dark' | 'light' | 'unknown');
   }
 
   interface Task {
+
     // Docs: https://electronjs.org/docs/api/structures/task
 
     /**
@@ -17170,6 +15439,7 @@ declare namespace Electron {
   }
 
   interface ThumbarButton {
+
     // Docs: https://electronjs.org/docs/api/structures/thumbar-button
 
     click: () => void;
@@ -17189,6 +15459,7 @@ declare namespace Electron {
   }
 
   class TouchBar {
+
     // Docs: https://electronjs.org/docs/api/touch-bar
 
     /**
@@ -17200,17 +15471,7 @@ declare namespace Electron {
      * Setting to `null` restores the default "esc" button. Changing this value
      * immediately updates the escape item in the touch bar.
      */
-    escapeItem:
-      | TouchBarButton
-      | TouchBarColorPicker
-      | TouchBarGroup
-      | TouchBarLabel
-      | TouchBarPopover
-      | TouchBarScrubber
-      | TouchBarSegmentedControl
-      | TouchBarSlider
-      | TouchBarSpacer
-      | null;
+    escapeItem: (TouchBarButton | TouchBarColorPicker | TouchBarGroup | TouchBarLabel | TouchBarPopover | TouchBarScrubber | TouchBarSegmentedControl | TouchBarSlider | TouchBarSpacer | null);
     /**
      * A `typeof TouchBarButton` reference to the `TouchBarButton` class.
      */
@@ -17256,6 +15517,7 @@ declare namespace Electron {
   }
 
   class TouchBarButton {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-button
 
     /**
@@ -17284,7 +15546,7 @@ declare namespace Electron {
     /**
      * A `string` - Can be `left`, `right` or `overlay`.  Defaults to `overlay`.
      */
-    iconPosition: "left" | "right" | "overlay";
+    iconPosition: ('left' | 'right' | 'overlay');
     /**
      * A `string` representing the button's current text. Changing this value
      * immediately updates the button in the touch bar.
@@ -17293,6 +15555,7 @@ declare namespace Electron {
   }
 
   class TouchBarColorPicker {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-color-picker
 
     /**
@@ -17312,6 +15575,7 @@ declare namespace Electron {
   }
 
   class TouchBarGroup {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-group
 
     /**
@@ -17321,6 +15585,7 @@ declare namespace Electron {
   }
 
   class TouchBarLabel {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-label
 
     /**
@@ -17345,6 +15610,7 @@ declare namespace Electron {
   }
 
   class TouchBarOtherItemsProxy {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-other-items-proxy
 
     /**
@@ -17354,6 +15620,7 @@ declare namespace Electron {
   }
 
   class TouchBarPopover {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-popover
 
     /**
@@ -17373,6 +15640,7 @@ declare namespace Electron {
   }
 
   class TouchBarScrubber {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-scrubber
 
     /**
@@ -17397,7 +15665,7 @@ declare namespace Electron {
      * * `fixed` - Maps to `NSScrubberModeFixed`.
      * * `free` - Maps to `NSScrubberModeFree`.
      */
-    mode: "fixed" | "free";
+    mode: ('fixed' | 'free');
     /**
      * A `string` representing the style that selected items in the scrubber should
      * have. This style is overlaid on top of the scrubber item instead of being placed
@@ -17408,7 +15676,7 @@ declare namespace Electron {
      * * `outline` - Maps to `[NSScrubberSelectionStyle outlineOverlayStyle]`.
      * * `none` - Removes all styles.
      */
-    overlayStyle: "background" | "outline" | "none";
+    overlayStyle: ('background' | 'outline' | 'none');
     /**
      * A `string` representing the style that selected items in the scrubber should
      * have. Updating this value immediately updates the control in the touch bar.
@@ -17418,7 +15686,7 @@ declare namespace Electron {
      * * `outline` - Maps to `[NSScrubberSelectionStyle outlineOverlayStyle]`.
      * * `none` - Removes all styles.
      */
-    selectedStyle: "background" | "outline" | "none";
+    selectedStyle: ('background' | 'outline' | 'none');
     /**
      * A `boolean` representing whether to show the left / right selection arrows in
      * this scrubber. Updating this value immediately updates the control in the touch
@@ -17428,6 +15696,7 @@ declare namespace Electron {
   }
 
   class TouchBarSegmentedControl {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-segmented-control
 
     /**
@@ -17438,7 +15707,7 @@ declare namespace Electron {
      * A `string` representing the current selection mode of the control.  Can be
      * `single`, `multiple` or `buttons`.
      */
-    mode: "single" | "multiple" | "buttons";
+    mode: ('single' | 'multiple' | 'buttons');
     /**
      * A `SegmentedControlSegment[]` array representing the segments in this control.
      * Updating this value immediately updates the control in the touch bar. Updating
@@ -17459,6 +15728,7 @@ declare namespace Electron {
   }
 
   class TouchBarSlider {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-slider
 
     /**
@@ -17488,6 +15758,7 @@ declare namespace Electron {
   }
 
   class TouchBarSpacer {
+
     // Docs: https://electronjs.org/docs/api/touch-bar-spacer
 
     /**
@@ -17498,10 +15769,11 @@ declare namespace Electron {
      * A `string` representing the size of the spacer.  Can be `small`, `large` or
      * `flexible`.
      */
-    size: "small" | "large" | "flexible";
+    size: ('small' | 'large' | 'flexible');
   }
 
   interface TraceCategoriesAndOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/trace-categories-and-options
 
     /**
@@ -17539,6 +15811,7 @@ declare namespace Electron {
   }
 
   interface TraceConfig {
+
     // Docs: https://electronjs.org/docs/api/structures/trace-config
 
     /**
@@ -17589,8 +15862,7 @@ declare namespace Electron {
      * Can be `record-until-full`, `record-continuously`, `record-as-much-as-possible`
      * or `trace-to-console`. Defaults to `record-until-full`.
      */
-    recording_mode?:
-      "record-until-full" | "record-continuously" | "record-as-much-as-possible" | "trace-to-console";
+    recording_mode?: ('record-until-full' | 'record-continuously' | 'record-as-much-as-possible' | 'trace-to-console');
     /**
      * maximum size of the trace recording buffer in events.
      */
@@ -17602,6 +15874,7 @@ declare namespace Electron {
   }
 
   interface Transaction {
+
     // Docs: https://electronjs.org/docs/api/structures/transaction
 
     /**
@@ -17629,10 +15902,11 @@ declare namespace Electron {
      * The transaction state, can be `purchasing`, `purchased`, `failed`, `restored` or
      * `deferred`.
      */
-    transactionState: "purchasing" | "purchased" | "failed" | "restored" | "deferred";
+    transactionState: ('purchasing' | 'purchased' | 'failed' | 'restored' | 'deferred');
   }
 
   class Tray extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/tray
 
     /**
@@ -17640,768 +15914,543 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    on(event: "balloon-click", listener: () => void): this;
+    on(event: 'balloon-click', listener: () => void): this;
     /**
      * @platform win32
      */
-    off(event: "balloon-click", listener: () => void): this;
+    off(event: 'balloon-click', listener: () => void): this;
     /**
      * @platform win32
      */
-    once(event: "balloon-click", listener: () => void): this;
+    once(event: 'balloon-click', listener: () => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "balloon-click", listener: () => void): this;
+    addListener(event: 'balloon-click', listener: () => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "balloon-click", listener: () => void): this;
+    removeListener(event: 'balloon-click', listener: () => void): this;
     /**
      * Emitted when the tray balloon is closed because of timeout or user manually
      * closes it.
      *
      * @platform win32
      */
-    on(event: "balloon-closed", listener: () => void): this;
+    on(event: 'balloon-closed', listener: () => void): this;
     /**
      * @platform win32
      */
-    off(event: "balloon-closed", listener: () => void): this;
+    off(event: 'balloon-closed', listener: () => void): this;
     /**
      * @platform win32
      */
-    once(event: "balloon-closed", listener: () => void): this;
+    once(event: 'balloon-closed', listener: () => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "balloon-closed", listener: () => void): this;
+    addListener(event: 'balloon-closed', listener: () => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "balloon-closed", listener: () => void): this;
+    removeListener(event: 'balloon-closed', listener: () => void): this;
     /**
      * Emitted when the tray balloon shows.
      *
      * @platform win32
      */
-    on(event: "balloon-show", listener: () => void): this;
+    on(event: 'balloon-show', listener: () => void): this;
     /**
      * @platform win32
      */
-    off(event: "balloon-show", listener: () => void): this;
+    off(event: 'balloon-show', listener: () => void): this;
     /**
      * @platform win32
      */
-    once(event: "balloon-show", listener: () => void): this;
+    once(event: 'balloon-show', listener: () => void): this;
     /**
      * @platform win32
      */
-    addListener(event: "balloon-show", listener: () => void): this;
+    addListener(event: 'balloon-show', listener: () => void): this;
     /**
      * @platform win32
      */
-    removeListener(event: "balloon-show", listener: () => void): this;
+    removeListener(event: 'balloon-show', listener: () => void): this;
     /**
      * Emitted when the tray icon is clicked.
      *
      * Note that on Linux this event is emitted when the tray icon receives an
      * activation, which might not necessarily be left mouse click.
      */
-    on(
-      event: "click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
-    off(
-      event: "click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
-    once(
-      event: "click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
-    addListener(
-      event: "click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    on(event: 'click', listener: (event: KeyboardEvent,
+                                  /**
+                                   * The bounds of tray icon.
+                                   */
+                                  bounds: Rectangle,
+                                  /**
+                                   * The position of the event.
+                                   */
+                                  position: Point) => void): this;
+    off(event: 'click', listener: (event: KeyboardEvent,
+                                  /**
+                                   * The bounds of tray icon.
+                                   */
+                                  bounds: Rectangle,
+                                  /**
+                                   * The position of the event.
+                                   */
+                                  position: Point) => void): this;
+    once(event: 'click', listener: (event: KeyboardEvent,
+                                  /**
+                                   * The bounds of tray icon.
+                                   */
+                                  bounds: Rectangle,
+                                  /**
+                                   * The position of the event.
+                                   */
+                                  position: Point) => void): this;
+    addListener(event: 'click', listener: (event: KeyboardEvent,
+                                  /**
+                                   * The bounds of tray icon.
+                                   */
+                                  bounds: Rectangle,
+                                  /**
+                                   * The position of the event.
+                                   */
+                                  position: Point) => void): this;
+    removeListener(event: 'click', listener: (event: KeyboardEvent,
+                                  /**
+                                   * The bounds of tray icon.
+                                   */
+                                  bounds: Rectangle,
+                                  /**
+                                   * The position of the event.
+                                   */
+                                  position: Point) => void): this;
     /**
      * Emitted when the tray icon is double clicked.
      *
      * @platform darwin,win32
      */
-    on(
-      event: "double-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    on(event: 'double-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "double-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    off(event: 'double-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "double-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    once(event: 'double-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "double-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    addListener(event: 'double-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "double-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    removeListener(event: 'double-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * Emitted when a drag operation ends on the tray or ends at another location.
      *
      * @platform darwin
      */
-    on(event: "drag-end", listener: () => void): this;
+    on(event: 'drag-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "drag-end", listener: () => void): this;
+    off(event: 'drag-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "drag-end", listener: () => void): this;
+    once(event: 'drag-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "drag-end", listener: () => void): this;
+    addListener(event: 'drag-end', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "drag-end", listener: () => void): this;
+    removeListener(event: 'drag-end', listener: () => void): this;
     /**
      * Emitted when a drag operation enters the tray icon.
      *
      * @platform darwin
      */
-    on(event: "drag-enter", listener: () => void): this;
+    on(event: 'drag-enter', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "drag-enter", listener: () => void): this;
+    off(event: 'drag-enter', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "drag-enter", listener: () => void): this;
+    once(event: 'drag-enter', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "drag-enter", listener: () => void): this;
+    addListener(event: 'drag-enter', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "drag-enter", listener: () => void): this;
+    removeListener(event: 'drag-enter', listener: () => void): this;
     /**
      * Emitted when a drag operation exits the tray icon.
      *
      * @platform darwin
      */
-    on(event: "drag-leave", listener: () => void): this;
+    on(event: 'drag-leave', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "drag-leave", listener: () => void): this;
+    off(event: 'drag-leave', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "drag-leave", listener: () => void): this;
+    once(event: 'drag-leave', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "drag-leave", listener: () => void): this;
+    addListener(event: 'drag-leave', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "drag-leave", listener: () => void): this;
+    removeListener(event: 'drag-leave', listener: () => void): this;
     /**
      * Emitted when any dragged items are dropped on the tray icon.
      *
      * @platform darwin
      */
-    on(event: "drop", listener: () => void): this;
+    on(event: 'drop', listener: () => void): this;
     /**
      * @platform darwin
      */
-    off(event: "drop", listener: () => void): this;
+    off(event: 'drop', listener: () => void): this;
     /**
      * @platform darwin
      */
-    once(event: "drop", listener: () => void): this;
+    once(event: 'drop', listener: () => void): this;
     /**
      * @platform darwin
      */
-    addListener(event: "drop", listener: () => void): this;
+    addListener(event: 'drop', listener: () => void): this;
     /**
      * @platform darwin
      */
-    removeListener(event: "drop", listener: () => void): this;
+    removeListener(event: 'drop', listener: () => void): this;
     /**
      * Emitted when dragged files are dropped in the tray icon.
      *
      * @platform darwin
      */
-    on(
-      event: "drop-files",
-      listener: (
-        event: Event,
-        /**
-         * The paths of the dropped files.
-         */
-        files: string[],
-      ) => void,
-    ): this;
+    on(event: 'drop-files', listener: (event: Event,
+                                       /**
+                                        * The paths of the dropped files.
+                                        */
+                                       files: string[]) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "drop-files",
-      listener: (
-        event: Event,
-        /**
-         * The paths of the dropped files.
-         */
-        files: string[],
-      ) => void,
-    ): this;
+    off(event: 'drop-files', listener: (event: Event,
+                                       /**
+                                        * The paths of the dropped files.
+                                        */
+                                       files: string[]) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "drop-files",
-      listener: (
-        event: Event,
-        /**
-         * The paths of the dropped files.
-         */
-        files: string[],
-      ) => void,
-    ): this;
+    once(event: 'drop-files', listener: (event: Event,
+                                       /**
+                                        * The paths of the dropped files.
+                                        */
+                                       files: string[]) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "drop-files",
-      listener: (
-        event: Event,
-        /**
-         * The paths of the dropped files.
-         */
-        files: string[],
-      ) => void,
-    ): this;
+    addListener(event: 'drop-files', listener: (event: Event,
+                                       /**
+                                        * The paths of the dropped files.
+                                        */
+                                       files: string[]) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "drop-files",
-      listener: (
-        event: Event,
-        /**
-         * The paths of the dropped files.
-         */
-        files: string[],
-      ) => void,
-    ): this;
+    removeListener(event: 'drop-files', listener: (event: Event,
+                                       /**
+                                        * The paths of the dropped files.
+                                        */
+                                       files: string[]) => void): this;
     /**
      * Emitted when dragged text is dropped in the tray icon.
      *
      * @platform darwin
      */
-    on(
-      event: "drop-text",
-      listener: (
-        event: Event,
-        /**
-         * the dropped text string.
-         */
-        text: string,
-      ) => void,
-    ): this;
+    on(event: 'drop-text', listener: (event: Event,
+                                      /**
+                                       * the dropped text string.
+                                       */
+                                      text: string) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "drop-text",
-      listener: (
-        event: Event,
-        /**
-         * the dropped text string.
-         */
-        text: string,
-      ) => void,
-    ): this;
+    off(event: 'drop-text', listener: (event: Event,
+                                      /**
+                                       * the dropped text string.
+                                       */
+                                      text: string) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "drop-text",
-      listener: (
-        event: Event,
-        /**
-         * the dropped text string.
-         */
-        text: string,
-      ) => void,
-    ): this;
+    once(event: 'drop-text', listener: (event: Event,
+                                      /**
+                                       * the dropped text string.
+                                       */
+                                      text: string) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "drop-text",
-      listener: (
-        event: Event,
-        /**
-         * the dropped text string.
-         */
-        text: string,
-      ) => void,
-    ): this;
+    addListener(event: 'drop-text', listener: (event: Event,
+                                      /**
+                                       * the dropped text string.
+                                       */
+                                      text: string) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "drop-text",
-      listener: (
-        event: Event,
-        /**
-         * the dropped text string.
-         */
-        text: string,
-      ) => void,
-    ): this;
+    removeListener(event: 'drop-text', listener: (event: Event,
+                                      /**
+                                       * the dropped text string.
+                                       */
+                                      text: string) => void): this;
     /**
      * Emitted when the tray icon is middle clicked.
      *
      * @platform win32
      */
-    on(
-      event: "middle-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    on(event: 'middle-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * @platform win32
      */
-    off(
-      event: "middle-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    off(event: 'middle-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * @platform win32
      */
-    once(
-      event: "middle-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    once(event: 'middle-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * @platform win32
      */
-    addListener(
-      event: "middle-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    addListener(event: 'middle-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * @platform win32
      */
-    removeListener(
-      event: "middle-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    removeListener(event: 'middle-click', listener: (event: KeyboardEvent,
+                                         /**
+                                          * The bounds of tray icon.
+                                          */
+                                         bounds: Rectangle) => void): this;
     /**
      * Emitted when the mouse clicks the tray icon.
      *
      * @platform darwin
      */
-    on(
-      event: "mouse-down",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    on(event: 'mouse-down', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "mouse-down",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    off(event: 'mouse-down', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "mouse-down",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    once(event: 'mouse-down', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "mouse-down",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    addListener(event: 'mouse-down', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "mouse-down",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    removeListener(event: 'mouse-down', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * Emitted when the mouse enters the tray icon.
      *
      * @platform darwin,win32
      */
-    on(
-      event: "mouse-enter",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    on(event: 'mouse-enter', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "mouse-enter",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    off(event: 'mouse-enter', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "mouse-enter",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    once(event: 'mouse-enter', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "mouse-enter",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    addListener(event: 'mouse-enter', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "mouse-enter",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    removeListener(event: 'mouse-enter', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * Emitted when the mouse exits the tray icon.
      *
      * @platform darwin,win32
      */
-    on(
-      event: "mouse-leave",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    on(event: 'mouse-leave', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "mouse-leave",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    off(event: 'mouse-leave', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "mouse-leave",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    once(event: 'mouse-leave', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "mouse-leave",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    addListener(event: 'mouse-leave', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "mouse-leave",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    removeListener(event: 'mouse-leave', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The position of the event.
+                                         */
+                                        position: Point) => void): this;
     /**
      * Emitted when the mouse moves in the tray icon.
      *
      * @platform darwin,win32
      */
-    on(
-      event: "mouse-move",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    on(event: 'mouse-move', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "mouse-move",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    off(event: 'mouse-move', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "mouse-move",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    once(event: 'mouse-move', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "mouse-move",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    addListener(event: 'mouse-move', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "mouse-move",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    removeListener(event: 'mouse-move', listener: (event: KeyboardEvent,
+                                       /**
+                                        * The position of the event.
+                                        */
+                                       position: Point) => void): this;
     /**
      * Emitted when the mouse is released from clicking the tray icon.
      *
@@ -18410,139 +16459,89 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    on(
-      event: "mouse-up",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    on(event: 'mouse-up', listener: (event: KeyboardEvent,
+                                     /**
+                                      * The position of the event.
+                                      */
+                                     position: Point) => void): this;
     /**
      * @platform darwin
      */
-    off(
-      event: "mouse-up",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    off(event: 'mouse-up', listener: (event: KeyboardEvent,
+                                     /**
+                                      * The position of the event.
+                                      */
+                                     position: Point) => void): this;
     /**
      * @platform darwin
      */
-    once(
-      event: "mouse-up",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    once(event: 'mouse-up', listener: (event: KeyboardEvent,
+                                     /**
+                                      * The position of the event.
+                                      */
+                                     position: Point) => void): this;
     /**
      * @platform darwin
      */
-    addListener(
-      event: "mouse-up",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    addListener(event: 'mouse-up', listener: (event: KeyboardEvent,
+                                     /**
+                                      * The position of the event.
+                                      */
+                                     position: Point) => void): this;
     /**
      * @platform darwin
      */
-    removeListener(
-      event: "mouse-up",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The position of the event.
-         */
-        position: Point,
-      ) => void,
-    ): this;
+    removeListener(event: 'mouse-up', listener: (event: KeyboardEvent,
+                                     /**
+                                      * The position of the event.
+                                      */
+                                     position: Point) => void): this;
     /**
      * Emitted when the tray icon is right clicked.
      *
      * @platform darwin,win32
      */
-    on(
-      event: "right-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    on(event: 'right-click', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The bounds of tray icon.
+                                         */
+                                        bounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    off(
-      event: "right-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    off(event: 'right-click', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The bounds of tray icon.
+                                         */
+                                        bounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    once(
-      event: "right-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    once(event: 'right-click', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The bounds of tray icon.
+                                         */
+                                        bounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    addListener(
-      event: "right-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    addListener(event: 'right-click', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The bounds of tray icon.
+                                         */
+                                        bounds: Rectangle) => void): this;
     /**
      * @platform darwin,win32
      */
-    removeListener(
-      event: "right-click",
-      listener: (
-        event: KeyboardEvent,
-        /**
-         * The bounds of tray icon.
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    removeListener(event: 'right-click', listener: (event: KeyboardEvent,
+                                        /**
+                                         * The bounds of tray icon.
+                                         */
+                                        bounds: Rectangle) => void): this;
     /**
      * Tray
      */
-    constructor(image: NativeImage | string, guid?: string);
+    constructor(image: (NativeImage) | (string), guid?: string);
     /**
      * Closes an open context menu, as set by `tray.setContextMenu()`.
      *
@@ -18580,7 +16579,7 @@ declare namespace Electron {
      *
      * @platform darwin,win32
      */
-    getGUID(): string | null;
+    getGUID(): (string) | (null);
     /**
      * Whether double click events will be ignored.
      *
@@ -18615,7 +16614,7 @@ declare namespace Electron {
     /**
      * Sets the context menu for this icon.
      */
-    setContextMenu(menu: Menu | null): void;
+    setContextMenu(menu: (Menu) | (null)): void;
     /**
      * Sets the option to ignore double click events. Ignoring these events allows you
      * to detect every individual click of the tray icon.
@@ -18628,13 +16627,13 @@ declare namespace Electron {
     /**
      * Sets the `image` associated with this tray icon.
      */
-    setImage(image: NativeImage | string): void;
+    setImage(image: (NativeImage) | (string)): void;
     /**
      * Sets the `image` associated with this tray icon when pressed on macOS.
      *
      * @platform darwin
      */
-    setPressedImage(image: NativeImage | string): void;
+    setPressedImage(image: (NativeImage) | (string)): void;
     /**
      * Sets the title displayed next to the tray icon in the status bar (Support ANSI
      * colors).
@@ -18650,6 +16649,7 @@ declare namespace Electron {
   }
 
   interface UploadData {
+
     // Docs: https://electronjs.org/docs/api/structures/upload-data
 
     /**
@@ -18667,6 +16667,7 @@ declare namespace Electron {
   }
 
   interface UploadFile {
+
     // Docs: https://electronjs.org/docs/api/structures/upload-file
 
     /**
@@ -18689,10 +16690,11 @@ declare namespace Electron {
     /**
      * `file`.
      */
-    type: "file";
+    type: 'file';
   }
 
   interface UploadRawData {
+
     // Docs: https://electronjs.org/docs/api/structures/upload-raw-data
 
     /**
@@ -18702,10 +16704,11 @@ declare namespace Electron {
     /**
      * `rawData`.
      */
-    type: "rawData";
+    type: 'rawData';
   }
 
   interface USBDevice {
+
     // Docs: https://electronjs.org/docs/api/structures/usb-device
 
     /**
@@ -18780,6 +16783,7 @@ declare namespace Electron {
   }
 
   interface UserDefaultTypes {
+
     // Docs: https://electronjs.org/docs/api/structures/user-default-types
 
     array: Array<unknown>;
@@ -18793,6 +16797,7 @@ declare namespace Electron {
   }
 
   class UtilityProcess extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/utility-process
 
     /**
@@ -18809,156 +16814,116 @@ declare namespace Electron {
      *
      * @experimental
      */
-    on(
-      event: "error",
-      listener: (
-        /**
-         * Type of error. One of the following values:
-         */
-        type: "FatalError",
-        /**
-         * Source location from where the error originated.
-         */
-        location: string,
-        /**
-         * `Node.js diagnostic report`.
-         */
-        report: string,
-      ) => void,
-    ): this;
+    on(event: 'error', listener: (
+                                  /**
+                                   * Type of error. One of the following values:
+                                   */
+                                  type: ('FatalError'),
+                                  /**
+                                   * Source location from where the error originated.
+                                   */
+                                  location: string,
+                                  /**
+                                   * `Node.js diagnostic report`.
+                                   */
+                                  report: string) => void): this;
     /**
      * @experimental
      */
-    off(
-      event: "error",
-      listener: (
-        /**
-         * Type of error. One of the following values:
-         */
-        type: "FatalError",
-        /**
-         * Source location from where the error originated.
-         */
-        location: string,
-        /**
-         * `Node.js diagnostic report`.
-         */
-        report: string,
-      ) => void,
-    ): this;
+    off(event: 'error', listener: (
+                                  /**
+                                   * Type of error. One of the following values:
+                                   */
+                                  type: ('FatalError'),
+                                  /**
+                                   * Source location from where the error originated.
+                                   */
+                                  location: string,
+                                  /**
+                                   * `Node.js diagnostic report`.
+                                   */
+                                  report: string) => void): this;
     /**
      * @experimental
      */
-    once(
-      event: "error",
-      listener: (
-        /**
-         * Type of error. One of the following values:
-         */
-        type: "FatalError",
-        /**
-         * Source location from where the error originated.
-         */
-        location: string,
-        /**
-         * `Node.js diagnostic report`.
-         */
-        report: string,
-      ) => void,
-    ): this;
+    once(event: 'error', listener: (
+                                  /**
+                                   * Type of error. One of the following values:
+                                   */
+                                  type: ('FatalError'),
+                                  /**
+                                   * Source location from where the error originated.
+                                   */
+                                  location: string,
+                                  /**
+                                   * `Node.js diagnostic report`.
+                                   */
+                                  report: string) => void): this;
     /**
      * @experimental
      */
-    addListener(
-      event: "error",
-      listener: (
-        /**
-         * Type of error. One of the following values:
-         */
-        type: "FatalError",
-        /**
-         * Source location from where the error originated.
-         */
-        location: string,
-        /**
-         * `Node.js diagnostic report`.
-         */
-        report: string,
-      ) => void,
-    ): this;
+    addListener(event: 'error', listener: (
+                                  /**
+                                   * Type of error. One of the following values:
+                                   */
+                                  type: ('FatalError'),
+                                  /**
+                                   * Source location from where the error originated.
+                                   */
+                                  location: string,
+                                  /**
+                                   * `Node.js diagnostic report`.
+                                   */
+                                  report: string) => void): this;
     /**
      * @experimental
      */
-    removeListener(
-      event: "error",
-      listener: (
-        /**
-         * Type of error. One of the following values:
-         */
-        type: "FatalError",
-        /**
-         * Source location from where the error originated.
-         */
-        location: string,
-        /**
-         * `Node.js diagnostic report`.
-         */
-        report: string,
-      ) => void,
-    ): this;
+    removeListener(event: 'error', listener: (
+                                  /**
+                                   * Type of error. One of the following values:
+                                   */
+                                  type: ('FatalError'),
+                                  /**
+                                   * Source location from where the error originated.
+                                   */
+                                  location: string,
+                                  /**
+                                   * `Node.js diagnostic report`.
+                                   */
+                                  report: string) => void): this;
     /**
      * Emitted after the child process ends.
      */
-    on(
-      event: "exit",
-      listener: (
-        /**
-         * Contains the exit code for the process obtained from waitpid on POSIX, or
-         * GetExitCodeProcess on Windows.
-         */
-        code: number,
-      ) => void,
-    ): this;
-    off(
-      event: "exit",
-      listener: (
-        /**
-         * Contains the exit code for the process obtained from waitpid on POSIX, or
-         * GetExitCodeProcess on Windows.
-         */
-        code: number,
-      ) => void,
-    ): this;
-    once(
-      event: "exit",
-      listener: (
-        /**
-         * Contains the exit code for the process obtained from waitpid on POSIX, or
-         * GetExitCodeProcess on Windows.
-         */
-        code: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "exit",
-      listener: (
-        /**
-         * Contains the exit code for the process obtained from waitpid on POSIX, or
-         * GetExitCodeProcess on Windows.
-         */
-        code: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "exit",
-      listener: (
-        /**
-         * Contains the exit code for the process obtained from waitpid on POSIX, or
-         * GetExitCodeProcess on Windows.
-         */
-        code: number,
-      ) => void,
-    ): this;
+    on(event: 'exit', listener: (
+                                 /**
+                                  * Contains the exit code for the process obtained from waitpid on POSIX, or
+                                  * GetExitCodeProcess on Windows.
+                                  */
+                                 code: number) => void): this;
+    off(event: 'exit', listener: (
+                                 /**
+                                  * Contains the exit code for the process obtained from waitpid on POSIX, or
+                                  * GetExitCodeProcess on Windows.
+                                  */
+                                 code: number) => void): this;
+    once(event: 'exit', listener: (
+                                 /**
+                                  * Contains the exit code for the process obtained from waitpid on POSIX, or
+                                  * GetExitCodeProcess on Windows.
+                                  */
+                                 code: number) => void): this;
+    addListener(event: 'exit', listener: (
+                                 /**
+                                  * Contains the exit code for the process obtained from waitpid on POSIX, or
+                                  * GetExitCodeProcess on Windows.
+                                  */
+                                 code: number) => void): this;
+    removeListener(event: 'exit', listener: (
+                                 /**
+                                  * Contains the exit code for the process obtained from waitpid on POSIX, or
+                                  * GetExitCodeProcess on Windows.
+                                  */
+                                 code: number) => void): this;
     /**
      * Emitted when the utility process encounters an HTTP 401 or 407 authentication
      * challenge, if the process was created with both
@@ -18972,68 +16937,43 @@ declare namespace Electron {
      * This behaves the same as the `login` event on `app` but is scoped to the
      * individual utility process instance.
      */
-    on(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    off(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    once(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
+    on(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    off(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    once(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    addListener(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    removeListener(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
     /**
      * Emitted when the child process sends a message using
      * `process.parentPort.postMessage()`.
      */
-    on(event: "message", listener: (message: any) => void): this;
-    off(event: "message", listener: (message: any) => void): this;
-    once(event: "message", listener: (message: any) => void): this;
-    addListener(event: "message", listener: (message: any) => void): this;
-    removeListener(event: "message", listener: (message: any) => void): this;
+    on(event: 'message', listener: (message: any) => void): this;
+    off(event: 'message', listener: (message: any) => void): this;
+    once(event: 'message', listener: (message: any) => void): this;
+    addListener(event: 'message', listener: (message: any) => void): this;
+    removeListener(event: 'message', listener: (message: any) => void): this;
     /**
      * Emitted once the child process has spawned successfully.
      */
-    on(event: "spawn", listener: () => void): this;
-    off(event: "spawn", listener: () => void): this;
-    once(event: "spawn", listener: () => void): this;
-    addListener(event: "spawn", listener: () => void): this;
-    removeListener(event: "spawn", listener: () => void): this;
+    on(event: 'spawn', listener: () => void): this;
+    off(event: 'spawn', listener: () => void): this;
+    once(event: 'spawn', listener: () => void): this;
+    addListener(event: 'spawn', listener: () => void): this;
+    removeListener(event: 'spawn', listener: () => void): this;
     /**
      * Terminates the process gracefully. On POSIX, it uses SIGTERM but will ensure the
      * process is reaped on exit. This function returns true if the kill is successful,
@@ -19056,35 +16996,36 @@ declare namespace Electron {
      * > [!NOTE] You can use the `pid` to determine if the process is currently
      * running.
      */
-    pid: number | undefined;
+    pid: (number) | (undefined);
     /**
      * A `NodeJS.ReadableStream | null` that represents the child process's stderr. If
      * the child was spawned with options.stdio[2] set to anything other than 'pipe',
      * then this will be `null`. When the child process exits, then the value is `null`
      * after the `exit` event is emitted.
      */
-    stderr: NodeJS.ReadableStream | null;
+    stderr: (NodeJS.ReadableStream) | (null);
     /**
      * A `NodeJS.ReadableStream | null` that represents the child process's stdout. If
      * the child was spawned with options.stdio[1] set to anything other than 'pipe',
      * then this will be `null`. When the child process exits, then the value is `null`
      * after the `exit` event is emitted.
      */
-    stdout: NodeJS.ReadableStream | null;
+    stdout: (NodeJS.ReadableStream) | (null);
   }
 
   class View extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/view
 
     /**
      * Emitted when the view's bounds have changed in response to being laid out. The
      * new bounds can be retrieved with `view.getBounds()`.
      */
-    on(event: "bounds-changed", listener: () => void): this;
-    off(event: "bounds-changed", listener: () => void): this;
-    once(event: "bounds-changed", listener: () => void): this;
-    addListener(event: "bounds-changed", listener: () => void): this;
-    removeListener(event: "bounds-changed", listener: () => void): this;
+    on(event: 'bounds-changed', listener: () => void): this;
+    off(event: 'bounds-changed', listener: () => void): this;
+    once(event: 'bounds-changed', listener: () => void): this;
+    addListener(event: 'bounds-changed', listener: () => void): this;
+    removeListener(event: 'bounds-changed', listener: () => void): this;
     /**
      * View
      */
@@ -19147,7 +17088,7 @@ declare namespace Electron {
      */
     setBorderRadius(radius: number): void;
     setBounds(bounds: Rectangle, options?: BoundsOptions): void;
-    setLayout(layoutConfig: CalculatedLayoutConfig | FlexLayoutConfig): void;
+    setLayout(layoutConfig: (CalculatedLayoutConfig) | (FlexLayoutConfig)): void;
     setVisible(visible: boolean): void;
     /**
      * A `View[]` property representing the child views of this view.
@@ -19157,6 +17098,7 @@ declare namespace Electron {
   }
 
   interface WebAuthnAccount {
+
     // Docs: https://electronjs.org/docs/api/structures/webauthn-account
 
     /**
@@ -19182,6 +17124,7 @@ declare namespace Electron {
   }
 
   class WebContents extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/web-contents
 
     /**
@@ -19191,17 +17134,17 @@ declare namespace Electron {
      * When communicating with the Chrome DevTools Protocol, it can be useful to lookup
      * a WebContents instance based on its assigned TargetID.
      */
-    static fromDevToolsTargetId(targetId: string): WebContents | undefined;
+    static fromDevToolsTargetId(targetId: string): (WebContents) | (undefined);
     /**
      * A WebContents instance with the given WebFrameMain, or `undefined` if there is
      * no WebContents associated with the given WebFrameMain.
      */
-    static fromFrame(frame: WebFrameMain): WebContents | undefined;
+    static fromFrame(frame: WebFrameMain): (WebContents) | (undefined);
     /**
      * A WebContents instance with the given ID, or `undefined` if there is no
      * WebContents associated with the given ID.
      */
-    static fromId(id: number): WebContents | undefined;
+    static fromId(id: number): (WebContents) | (undefined);
     /**
      * An array of all `WebContents` instances. This will contain web contents for all
      * windows, webviews, opened DevTools, and DevTools extension background pages.
@@ -19210,30 +17153,15 @@ declare namespace Electron {
     /**
      * The web contents that is focused in this application, otherwise returns `null`.
      */
-    static getFocusedWebContents(): WebContents | null;
+    static getFocusedWebContents(): (WebContents) | (null);
     /**
      * Emitted when media becomes audible or inaudible.
      */
-    on(
-      event: "audio-state-changed",
-      listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void,
-    ): this;
-    off(
-      event: "audio-state-changed",
-      listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void,
-    ): this;
-    once(
-      event: "audio-state-changed",
-      listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void,
-    ): this;
-    addListener(
-      event: "audio-state-changed",
-      listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void,
-    ): this;
-    removeListener(
-      event: "audio-state-changed",
-      listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void,
-    ): this;
+    on(event: 'audio-state-changed', listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void): this;
+    off(event: 'audio-state-changed', listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void): this;
+    once(event: 'audio-state-changed', listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void): this;
+    addListener(event: 'audio-state-changed', listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void): this;
+    removeListener(event: 'audio-state-changed', listener: (event: Event<WebContentsAudioStateChangedEventParams>) => void): this;
     /**
      * Emitted before dispatching the `keydown` and `keyup` events in the page. Calling
      * `event.preventDefault` will prevent the page `keydown`/`keyup` events and the
@@ -19241,367 +17169,274 @@ declare namespace Electron {
      *
      * To only prevent the menu shortcuts, use `setIgnoreMenuShortcuts`:
      */
-    on(
-      event: "before-input-event",
-      listener: (
-        event: Event,
-        /**
-         * Input properties.
-         */
-        input: Input,
-      ) => void,
-    ): this;
-    off(
-      event: "before-input-event",
-      listener: (
-        event: Event,
-        /**
-         * Input properties.
-         */
-        input: Input,
-      ) => void,
-    ): this;
-    once(
-      event: "before-input-event",
-      listener: (
-        event: Event,
-        /**
-         * Input properties.
-         */
-        input: Input,
-      ) => void,
-    ): this;
-    addListener(
-      event: "before-input-event",
-      listener: (
-        event: Event,
-        /**
-         * Input properties.
-         */
-        input: Input,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "before-input-event",
-      listener: (
-        event: Event,
-        /**
-         * Input properties.
-         */
-        input: Input,
-      ) => void,
-    ): this;
+    on(event: 'before-input-event', listener: (event: Event,
+                                               /**
+                                                * Input properties.
+                                                */
+                                               input: Input) => void): this;
+    off(event: 'before-input-event', listener: (event: Event,
+                                               /**
+                                                * Input properties.
+                                                */
+                                               input: Input) => void): this;
+    once(event: 'before-input-event', listener: (event: Event,
+                                               /**
+                                                * Input properties.
+                                                */
+                                               input: Input) => void): this;
+    addListener(event: 'before-input-event', listener: (event: Event,
+                                               /**
+                                                * Input properties.
+                                                */
+                                               input: Input) => void): this;
+    removeListener(event: 'before-input-event', listener: (event: Event,
+                                               /**
+                                                * Input properties.
+                                                */
+                                               input: Input) => void): this;
     /**
      * Emitted before dispatching mouse events in the page.
      *
      * Calling `event.preventDefault` will prevent the page mouse events.
      */
-    on(event: "before-mouse-event", listener: (event: Event, mouse: MouseInputEvent) => void): this;
-    off(event: "before-mouse-event", listener: (event: Event, mouse: MouseInputEvent) => void): this;
-    once(event: "before-mouse-event", listener: (event: Event, mouse: MouseInputEvent) => void): this;
-    addListener(event: "before-mouse-event", listener: (event: Event, mouse: MouseInputEvent) => void): this;
-    removeListener(
-      event: "before-mouse-event",
-      listener: (event: Event, mouse: MouseInputEvent) => void,
-    ): this;
+    on(event: 'before-mouse-event', listener: (event: Event,
+                                               mouse: MouseInputEvent) => void): this;
+    off(event: 'before-mouse-event', listener: (event: Event,
+                                               mouse: MouseInputEvent) => void): this;
+    once(event: 'before-mouse-event', listener: (event: Event,
+                                               mouse: MouseInputEvent) => void): this;
+    addListener(event: 'before-mouse-event', listener: (event: Event,
+                                               mouse: MouseInputEvent) => void): this;
+    removeListener(event: 'before-mouse-event', listener: (event: Event,
+                                               mouse: MouseInputEvent) => void): this;
     /**
      * Emitted when the `WebContents` loses focus.
      *
      * The `blur` event is also emitted when switching between windows or apps for the
      * `WebContents` that has focus within its window.
      */
-    on(event: "blur", listener: () => void): this;
-    off(event: "blur", listener: () => void): this;
-    once(event: "blur", listener: () => void): this;
-    addListener(event: "blur", listener: () => void): this;
-    removeListener(event: "blur", listener: () => void): this;
+    on(event: 'blur', listener: () => void): this;
+    off(event: 'blur', listener: () => void): this;
+    once(event: 'blur', listener: () => void): this;
+    addListener(event: 'blur', listener: () => void): this;
+    removeListener(event: 'blur', listener: () => void): this;
     /**
      * Emitted when failed to verify the `certificate` for `url`.
      *
      * The usage is the same with the `certificate-error` event of `app`.
      */
-    on(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * The error code.
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
-    off(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * The error code.
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
-    once(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * The error code.
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
-    addListener(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * The error code.
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "certificate-error",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * The error code.
-         */
-        error: string,
-        certificate: Certificate,
-        callback: (isTrusted: boolean) => void,
-        isMainFrame: boolean,
-      ) => void,
-    ): this;
+    on(event: 'certificate-error', listener: (event: Event,
+                                              url: string,
+                                              /**
+                                               * The error code.
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
+    off(event: 'certificate-error', listener: (event: Event,
+                                              url: string,
+                                              /**
+                                               * The error code.
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
+    once(event: 'certificate-error', listener: (event: Event,
+                                              url: string,
+                                              /**
+                                               * The error code.
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
+    addListener(event: 'certificate-error', listener: (event: Event,
+                                              url: string,
+                                              /**
+                                               * The error code.
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
+    removeListener(event: 'certificate-error', listener: (event: Event,
+                                              url: string,
+                                              /**
+                                               * The error code.
+                                               */
+                                              error: string,
+                                              certificate: Certificate,
+                                              callback: (isTrusted: boolean) => void,
+                                              isMainFrame: boolean) => void): this;
     /**
      * Emitted when the associated window logs a console message.
      */
-    on(
-      event: "console-message",
-      listener: (
-        details: Event<WebContentsConsoleMessageEventParams>,
-        /**
-         * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
-         * `error`.
-         *
-         * @deprecated
-         */
-        level: number,
-        /**
-         * The actual console message
-         *
-         * @deprecated
-         */
-        message: string,
-        /**
-         * The line number of the source that triggered this console message
-         *
-         * @deprecated
-         */
-        line: number,
-        /**
-         * @deprecated
-         */
-        sourceId: string,
-      ) => void,
-    ): this;
-    off(
-      event: "console-message",
-      listener: (
-        details: Event<WebContentsConsoleMessageEventParams>,
-        /**
-         * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
-         * `error`.
-         *
-         * @deprecated
-         */
-        level: number,
-        /**
-         * The actual console message
-         *
-         * @deprecated
-         */
-        message: string,
-        /**
-         * The line number of the source that triggered this console message
-         *
-         * @deprecated
-         */
-        line: number,
-        /**
-         * @deprecated
-         */
-        sourceId: string,
-      ) => void,
-    ): this;
-    once(
-      event: "console-message",
-      listener: (
-        details: Event<WebContentsConsoleMessageEventParams>,
-        /**
-         * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
-         * `error`.
-         *
-         * @deprecated
-         */
-        level: number,
-        /**
-         * The actual console message
-         *
-         * @deprecated
-         */
-        message: string,
-        /**
-         * The line number of the source that triggered this console message
-         *
-         * @deprecated
-         */
-        line: number,
-        /**
-         * @deprecated
-         */
-        sourceId: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "console-message",
-      listener: (
-        details: Event<WebContentsConsoleMessageEventParams>,
-        /**
-         * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
-         * `error`.
-         *
-         * @deprecated
-         */
-        level: number,
-        /**
-         * The actual console message
-         *
-         * @deprecated
-         */
-        message: string,
-        /**
-         * The line number of the source that triggered this console message
-         *
-         * @deprecated
-         */
-        line: number,
-        /**
-         * @deprecated
-         */
-        sourceId: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "console-message",
-      listener: (
-        details: Event<WebContentsConsoleMessageEventParams>,
-        /**
-         * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
-         * `error`.
-         *
-         * @deprecated
-         */
-        level: number,
-        /**
-         * The actual console message
-         *
-         * @deprecated
-         */
-        message: string,
-        /**
-         * The line number of the source that triggered this console message
-         *
-         * @deprecated
-         */
-        line: number,
-        /**
-         * @deprecated
-         */
-        sourceId: string,
-      ) => void,
-    ): this;
+    on(event: 'console-message', listener: (details: Event<WebContentsConsoleMessageEventParams>,
+                                            /**
+                                             * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
+                                             * `error`.
+                                             *
+                                             * @deprecated
+                                             */
+                                            level: number,
+                                            /**
+                                             * The actual console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            message: string,
+                                            /**
+                                             * The line number of the source that triggered this console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            line: number,
+                                            /**
+                                             * @deprecated
+                                             */
+                                            sourceId: string) => void): this;
+    off(event: 'console-message', listener: (details: Event<WebContentsConsoleMessageEventParams>,
+                                            /**
+                                             * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
+                                             * `error`.
+                                             *
+                                             * @deprecated
+                                             */
+                                            level: number,
+                                            /**
+                                             * The actual console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            message: string,
+                                            /**
+                                             * The line number of the source that triggered this console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            line: number,
+                                            /**
+                                             * @deprecated
+                                             */
+                                            sourceId: string) => void): this;
+    once(event: 'console-message', listener: (details: Event<WebContentsConsoleMessageEventParams>,
+                                            /**
+                                             * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
+                                             * `error`.
+                                             *
+                                             * @deprecated
+                                             */
+                                            level: number,
+                                            /**
+                                             * The actual console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            message: string,
+                                            /**
+                                             * The line number of the source that triggered this console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            line: number,
+                                            /**
+                                             * @deprecated
+                                             */
+                                            sourceId: string) => void): this;
+    addListener(event: 'console-message', listener: (details: Event<WebContentsConsoleMessageEventParams>,
+                                            /**
+                                             * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
+                                             * `error`.
+                                             *
+                                             * @deprecated
+                                             */
+                                            level: number,
+                                            /**
+                                             * The actual console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            message: string,
+                                            /**
+                                             * The line number of the source that triggered this console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            line: number,
+                                            /**
+                                             * @deprecated
+                                             */
+                                            sourceId: string) => void): this;
+    removeListener(event: 'console-message', listener: (details: Event<WebContentsConsoleMessageEventParams>,
+                                            /**
+                                             * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
+                                             * `error`.
+                                             *
+                                             * @deprecated
+                                             */
+                                            level: number,
+                                            /**
+                                             * The actual console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            message: string,
+                                            /**
+                                             * The line number of the source that triggered this console message
+                                             *
+                                             * @deprecated
+                                             */
+                                            line: number,
+                                            /**
+                                             * @deprecated
+                                             */
+                                            sourceId: string) => void): this;
     /**
      * Emitted when the page calls `window.moveTo`, `window.resizeTo` or related APIs.
      *
      * By default, this will move the window. To prevent that behavior, call
      * `event.preventDefault()`.
      */
-    on(
-      event: "content-bounds-updated",
-      listener: (
-        event: Event,
-        /**
-         * requested new content bounds
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
-    off(
-      event: "content-bounds-updated",
-      listener: (
-        event: Event,
-        /**
-         * requested new content bounds
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
-    once(
-      event: "content-bounds-updated",
-      listener: (
-        event: Event,
-        /**
-         * requested new content bounds
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
-    addListener(
-      event: "content-bounds-updated",
-      listener: (
-        event: Event,
-        /**
-         * requested new content bounds
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "content-bounds-updated",
-      listener: (
-        event: Event,
-        /**
-         * requested new content bounds
-         */
-        bounds: Rectangle,
-      ) => void,
-    ): this;
+    on(event: 'content-bounds-updated', listener: (event: Event,
+                                                   /**
+                                                    * requested new content bounds
+                                                    */
+                                                   bounds: Rectangle) => void): this;
+    off(event: 'content-bounds-updated', listener: (event: Event,
+                                                   /**
+                                                    * requested new content bounds
+                                                    */
+                                                   bounds: Rectangle) => void): this;
+    once(event: 'content-bounds-updated', listener: (event: Event,
+                                                   /**
+                                                    * requested new content bounds
+                                                    */
+                                                   bounds: Rectangle) => void): this;
+    addListener(event: 'content-bounds-updated', listener: (event: Event,
+                                                   /**
+                                                    * requested new content bounds
+                                                    */
+                                                   bounds: Rectangle) => void): this;
+    removeListener(event: 'content-bounds-updated', listener: (event: Event,
+                                                   /**
+                                                    * requested new content bounds
+                                                    */
+                                                   bounds: Rectangle) => void): this;
     /**
      * Emitted when there is a new context menu that needs to be handled.
      */
-    on(event: "context-menu", listener: (event: Event, params: ContextMenuParams) => void): this;
-    off(event: "context-menu", listener: (event: Event, params: ContextMenuParams) => void): this;
-    once(event: "context-menu", listener: (event: Event, params: ContextMenuParams) => void): this;
-    addListener(event: "context-menu", listener: (event: Event, params: ContextMenuParams) => void): this;
-    removeListener(event: "context-menu", listener: (event: Event, params: ContextMenuParams) => void): this;
+    on(event: 'context-menu', listener: (event: Event,
+                                         params: ContextMenuParams) => void): this;
+    off(event: 'context-menu', listener: (event: Event,
+                                         params: ContextMenuParams) => void): this;
+    once(event: 'context-menu', listener: (event: Event,
+                                         params: ContextMenuParams) => void): this;
+    addListener(event: 'context-menu', listener: (event: Event,
+                                         params: ContextMenuParams) => void): this;
+    removeListener(event: 'context-menu', listener: (event: Event,
+                                         params: ContextMenuParams) => void): this;
     /**
      * Emitted when the cursor's type changes. The `type` parameter can be `pointer`,
      * `crosshair`, `hand`, `text`, `wait`, `help`, `e-resize`, `n-resize`,
@@ -19619,360 +17454,235 @@ declare namespace Electron {
      * cursor image in a `NativeImage`, and `scale`, `size` and `hotspot` will hold
      * additional information about the custom cursor.
      */
-    on(
-      event: "cursor-changed",
-      listener: (
-        event: Event,
-        type: string,
-        image: NativeImage,
-        /**
-         * scaling factor for the custom cursor.
-         */
-        scale: number,
-        /**
-         * the size of the `image`.
-         */
-        size: Size,
-        /**
-         * coordinates of the custom cursor's hotspot.
-         */
-        hotspot: Point,
-      ) => void,
-    ): this;
-    off(
-      event: "cursor-changed",
-      listener: (
-        event: Event,
-        type: string,
-        image: NativeImage,
-        /**
-         * scaling factor for the custom cursor.
-         */
-        scale: number,
-        /**
-         * the size of the `image`.
-         */
-        size: Size,
-        /**
-         * coordinates of the custom cursor's hotspot.
-         */
-        hotspot: Point,
-      ) => void,
-    ): this;
-    once(
-      event: "cursor-changed",
-      listener: (
-        event: Event,
-        type: string,
-        image: NativeImage,
-        /**
-         * scaling factor for the custom cursor.
-         */
-        scale: number,
-        /**
-         * the size of the `image`.
-         */
-        size: Size,
-        /**
-         * coordinates of the custom cursor's hotspot.
-         */
-        hotspot: Point,
-      ) => void,
-    ): this;
-    addListener(
-      event: "cursor-changed",
-      listener: (
-        event: Event,
-        type: string,
-        image: NativeImage,
-        /**
-         * scaling factor for the custom cursor.
-         */
-        scale: number,
-        /**
-         * the size of the `image`.
-         */
-        size: Size,
-        /**
-         * coordinates of the custom cursor's hotspot.
-         */
-        hotspot: Point,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "cursor-changed",
-      listener: (
-        event: Event,
-        type: string,
-        image: NativeImage,
-        /**
-         * scaling factor for the custom cursor.
-         */
-        scale: number,
-        /**
-         * the size of the `image`.
-         */
-        size: Size,
-        /**
-         * coordinates of the custom cursor's hotspot.
-         */
-        hotspot: Point,
-      ) => void,
-    ): this;
+    on(event: 'cursor-changed', listener: (event: Event,
+                                           type: string,
+                                           image: NativeImage,
+                                           /**
+                                            * scaling factor for the custom cursor.
+                                            */
+                                           scale: number,
+                                           /**
+                                            * the size of the `image`.
+                                            */
+                                           size: Size,
+                                           /**
+                                            * coordinates of the custom cursor's hotspot.
+                                            */
+                                           hotspot: Point) => void): this;
+    off(event: 'cursor-changed', listener: (event: Event,
+                                           type: string,
+                                           image: NativeImage,
+                                           /**
+                                            * scaling factor for the custom cursor.
+                                            */
+                                           scale: number,
+                                           /**
+                                            * the size of the `image`.
+                                            */
+                                           size: Size,
+                                           /**
+                                            * coordinates of the custom cursor's hotspot.
+                                            */
+                                           hotspot: Point) => void): this;
+    once(event: 'cursor-changed', listener: (event: Event,
+                                           type: string,
+                                           image: NativeImage,
+                                           /**
+                                            * scaling factor for the custom cursor.
+                                            */
+                                           scale: number,
+                                           /**
+                                            * the size of the `image`.
+                                            */
+                                           size: Size,
+                                           /**
+                                            * coordinates of the custom cursor's hotspot.
+                                            */
+                                           hotspot: Point) => void): this;
+    addListener(event: 'cursor-changed', listener: (event: Event,
+                                           type: string,
+                                           image: NativeImage,
+                                           /**
+                                            * scaling factor for the custom cursor.
+                                            */
+                                           scale: number,
+                                           /**
+                                            * the size of the `image`.
+                                            */
+                                           size: Size,
+                                           /**
+                                            * coordinates of the custom cursor's hotspot.
+                                            */
+                                           hotspot: Point) => void): this;
+    removeListener(event: 'cursor-changed', listener: (event: Event,
+                                           type: string,
+                                           image: NativeImage,
+                                           /**
+                                            * scaling factor for the custom cursor.
+                                            */
+                                           scale: number,
+                                           /**
+                                            * the size of the `image`.
+                                            */
+                                           size: Size,
+                                           /**
+                                            * coordinates of the custom cursor's hotspot.
+                                            */
+                                           hotspot: Point) => void): this;
     /**
      * Emitted when `webContents` is destroyed.
      */
-    on(event: "destroyed", listener: () => void): this;
-    off(event: "destroyed", listener: () => void): this;
-    once(event: "destroyed", listener: () => void): this;
-    addListener(event: "destroyed", listener: () => void): this;
-    removeListener(event: "destroyed", listener: () => void): this;
+    on(event: 'destroyed', listener: () => void): this;
+    off(event: 'destroyed', listener: () => void): this;
+    once(event: 'destroyed', listener: () => void): this;
+    addListener(event: 'destroyed', listener: () => void): this;
+    removeListener(event: 'destroyed', listener: () => void): this;
     /**
      * Emitted when DevTools is closed.
      */
-    on(event: "devtools-closed", listener: () => void): this;
-    off(event: "devtools-closed", listener: () => void): this;
-    once(event: "devtools-closed", listener: () => void): this;
-    addListener(event: "devtools-closed", listener: () => void): this;
-    removeListener(event: "devtools-closed", listener: () => void): this;
+    on(event: 'devtools-closed', listener: () => void): this;
+    off(event: 'devtools-closed', listener: () => void): this;
+    once(event: 'devtools-closed', listener: () => void): this;
+    addListener(event: 'devtools-closed', listener: () => void): this;
+    removeListener(event: 'devtools-closed', listener: () => void): this;
     /**
      * Emitted when DevTools is focused / opened.
      */
-    on(event: "devtools-focused", listener: () => void): this;
-    off(event: "devtools-focused", listener: () => void): this;
-    once(event: "devtools-focused", listener: () => void): this;
-    addListener(event: "devtools-focused", listener: () => void): this;
-    removeListener(event: "devtools-focused", listener: () => void): this;
+    on(event: 'devtools-focused', listener: () => void): this;
+    off(event: 'devtools-focused', listener: () => void): this;
+    once(event: 'devtools-focused', listener: () => void): this;
+    addListener(event: 'devtools-focused', listener: () => void): this;
+    removeListener(event: 'devtools-focused', listener: () => void): this;
     /**
      * Emitted when a link is clicked in DevTools or 'Open in new tab' is selected for
      * a link in its context menu.
      */
-    on(
-      event: "devtools-open-url",
-      listener: (
-        event: Event,
-        /**
-         * URL of the link that was clicked or selected.
-         */
-        url: string,
-      ) => void,
-    ): this;
-    off(
-      event: "devtools-open-url",
-      listener: (
-        event: Event,
-        /**
-         * URL of the link that was clicked or selected.
-         */
-        url: string,
-      ) => void,
-    ): this;
-    once(
-      event: "devtools-open-url",
-      listener: (
-        event: Event,
-        /**
-         * URL of the link that was clicked or selected.
-         */
-        url: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "devtools-open-url",
-      listener: (
-        event: Event,
-        /**
-         * URL of the link that was clicked or selected.
-         */
-        url: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "devtools-open-url",
-      listener: (
-        event: Event,
-        /**
-         * URL of the link that was clicked or selected.
-         */
-        url: string,
-      ) => void,
-    ): this;
+    on(event: 'devtools-open-url', listener: (event: Event,
+                                              /**
+                                               * URL of the link that was clicked or selected.
+                                               */
+                                              url: string) => void): this;
+    off(event: 'devtools-open-url', listener: (event: Event,
+                                              /**
+                                               * URL of the link that was clicked or selected.
+                                               */
+                                              url: string) => void): this;
+    once(event: 'devtools-open-url', listener: (event: Event,
+                                              /**
+                                               * URL of the link that was clicked or selected.
+                                               */
+                                              url: string) => void): this;
+    addListener(event: 'devtools-open-url', listener: (event: Event,
+                                              /**
+                                               * URL of the link that was clicked or selected.
+                                               */
+                                              url: string) => void): this;
+    removeListener(event: 'devtools-open-url', listener: (event: Event,
+                                              /**
+                                               * URL of the link that was clicked or selected.
+                                               */
+                                              url: string) => void): this;
     /**
      * Emitted when DevTools is opened.
      */
-    on(event: "devtools-opened", listener: () => void): this;
-    off(event: "devtools-opened", listener: () => void): this;
-    once(event: "devtools-opened", listener: () => void): this;
-    addListener(event: "devtools-opened", listener: () => void): this;
-    removeListener(event: "devtools-opened", listener: () => void): this;
+    on(event: 'devtools-opened', listener: () => void): this;
+    off(event: 'devtools-opened', listener: () => void): this;
+    once(event: 'devtools-opened', listener: () => void): this;
+    addListener(event: 'devtools-opened', listener: () => void): this;
+    removeListener(event: 'devtools-opened', listener: () => void): this;
     /**
      * Emitted when the DevTools window instructs the webContents to reload
      */
-    on(event: "devtools-reload-page", listener: () => void): this;
-    off(event: "devtools-reload-page", listener: () => void): this;
-    once(event: "devtools-reload-page", listener: () => void): this;
-    addListener(event: "devtools-reload-page", listener: () => void): this;
-    removeListener(event: "devtools-reload-page", listener: () => void): this;
+    on(event: 'devtools-reload-page', listener: () => void): this;
+    off(event: 'devtools-reload-page', listener: () => void): this;
+    once(event: 'devtools-reload-page', listener: () => void): this;
+    addListener(event: 'devtools-reload-page', listener: () => void): this;
+    removeListener(event: 'devtools-reload-page', listener: () => void): this;
     /**
      * Emitted when 'Search' is selected for text in its context menu.
      */
-    on(
-      event: "devtools-search-query",
-      listener: (
-        event: Event,
-        /**
-         * text to query for.
-         */
-        query: string,
-      ) => void,
-    ): this;
-    off(
-      event: "devtools-search-query",
-      listener: (
-        event: Event,
-        /**
-         * text to query for.
-         */
-        query: string,
-      ) => void,
-    ): this;
-    once(
-      event: "devtools-search-query",
-      listener: (
-        event: Event,
-        /**
-         * text to query for.
-         */
-        query: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "devtools-search-query",
-      listener: (
-        event: Event,
-        /**
-         * text to query for.
-         */
-        query: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "devtools-search-query",
-      listener: (
-        event: Event,
-        /**
-         * text to query for.
-         */
-        query: string,
-      ) => void,
-    ): this;
+    on(event: 'devtools-search-query', listener: (event: Event,
+                                                  /**
+                                                   * text to query for.
+                                                   */
+                                                  query: string) => void): this;
+    off(event: 'devtools-search-query', listener: (event: Event,
+                                                  /**
+                                                   * text to query for.
+                                                   */
+                                                  query: string) => void): this;
+    once(event: 'devtools-search-query', listener: (event: Event,
+                                                  /**
+                                                   * text to query for.
+                                                   */
+                                                  query: string) => void): this;
+    addListener(event: 'devtools-search-query', listener: (event: Event,
+                                                  /**
+                                                   * text to query for.
+                                                   */
+                                                  query: string) => void): this;
+    removeListener(event: 'devtools-search-query', listener: (event: Event,
+                                                  /**
+                                                   * text to query for.
+                                                   */
+                                                  query: string) => void): this;
     /**
      * Emitted when a `<webview>` has been attached to this web contents.
      */
-    on(
-      event: "did-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The guest web contents that is used by the `<webview>`.
-         */
-        webContents: WebContents,
-      ) => void,
-    ): this;
-    off(
-      event: "did-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The guest web contents that is used by the `<webview>`.
-         */
-        webContents: WebContents,
-      ) => void,
-    ): this;
-    once(
-      event: "did-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The guest web contents that is used by the `<webview>`.
-         */
-        webContents: WebContents,
-      ) => void,
-    ): this;
-    addListener(
-      event: "did-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The guest web contents that is used by the `<webview>`.
-         */
-        webContents: WebContents,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "did-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The guest web contents that is used by the `<webview>`.
-         */
-        webContents: WebContents,
-      ) => void,
-    ): this;
+    on(event: 'did-attach-webview', listener: (event: Event,
+                                               /**
+                                                * The guest web contents that is used by the `<webview>`.
+                                                */
+                                               webContents: WebContents) => void): this;
+    off(event: 'did-attach-webview', listener: (event: Event,
+                                               /**
+                                                * The guest web contents that is used by the `<webview>`.
+                                                */
+                                               webContents: WebContents) => void): this;
+    once(event: 'did-attach-webview', listener: (event: Event,
+                                               /**
+                                                * The guest web contents that is used by the `<webview>`.
+                                                */
+                                               webContents: WebContents) => void): this;
+    addListener(event: 'did-attach-webview', listener: (event: Event,
+                                               /**
+                                                * The guest web contents that is used by the `<webview>`.
+                                                */
+                                               webContents: WebContents) => void): this;
+    removeListener(event: 'did-attach-webview', listener: (event: Event,
+                                               /**
+                                                * The guest web contents that is used by the `<webview>`.
+                                                */
+                                               webContents: WebContents) => void): this;
     /**
      * Emitted when a page's theme color changes. This is usually due to encountering a
      * meta tag:
      */
-    on(
-      event: "did-change-theme-color",
-      listener: (
-        event: Event,
-        /**
-         * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
-         */
-        color: string | null,
-      ) => void,
-    ): this;
-    off(
-      event: "did-change-theme-color",
-      listener: (
-        event: Event,
-        /**
-         * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
-         */
-        color: string | null,
-      ) => void,
-    ): this;
-    once(
-      event: "did-change-theme-color",
-      listener: (
-        event: Event,
-        /**
-         * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
-         */
-        color: string | null,
-      ) => void,
-    ): this;
-    addListener(
-      event: "did-change-theme-color",
-      listener: (
-        event: Event,
-        /**
-         * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
-         */
-        color: string | null,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "did-change-theme-color",
-      listener: (
-        event: Event,
-        /**
-         * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
-         */
-        color: string | null,
-      ) => void,
-    ): this;
+    on(event: 'did-change-theme-color', listener: (event: Event,
+                                                   /**
+                                                    * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
+                                                    */
+                                                   color: (string) | (null)) => void): this;
+    off(event: 'did-change-theme-color', listener: (event: Event,
+                                                   /**
+                                                    * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
+                                                    */
+                                                   color: (string) | (null)) => void): this;
+    once(event: 'did-change-theme-color', listener: (event: Event,
+                                                   /**
+                                                    * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
+                                                    */
+                                                   color: (string) | (null)) => void): this;
+    addListener(event: 'did-change-theme-color', listener: (event: Event,
+                                                   /**
+                                                    * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
+                                                    */
+                                                   color: (string) | (null)) => void): this;
+    removeListener(event: 'did-change-theme-color', listener: (event: Event,
+                                                   /**
+                                                    * Theme color is in format of '#rrggbb'. It is `null` when no theme color is set.
+                                                    */
+                                                   color: (string) | (null)) => void): this;
     /**
      * Emitted _after_ successful creation of a window via `window.open` in the
      * renderer. Not emitted if the creation of the window is canceled from
@@ -19981,186 +17691,126 @@ declare namespace Electron {
      * See `window.open()` for more details and how to use this in conjunction with
      * `webContents.setWindowOpenHandler`.
      */
-    on(
-      event: "did-create-window",
-      listener: (window: BrowserWindow, details: DidCreateWindowDetails) => void,
-    ): this;
-    off(
-      event: "did-create-window",
-      listener: (window: BrowserWindow, details: DidCreateWindowDetails) => void,
-    ): this;
-    once(
-      event: "did-create-window",
-      listener: (window: BrowserWindow, details: DidCreateWindowDetails) => void,
-    ): this;
-    addListener(
-      event: "did-create-window",
-      listener: (window: BrowserWindow, details: DidCreateWindowDetails) => void,
-    ): this;
-    removeListener(
-      event: "did-create-window",
-      listener: (window: BrowserWindow, details: DidCreateWindowDetails) => void,
-    ): this;
+    on(event: 'did-create-window', listener: (window: BrowserWindow,
+                                              details: DidCreateWindowDetails) => void): this;
+    off(event: 'did-create-window', listener: (window: BrowserWindow,
+                                              details: DidCreateWindowDetails) => void): this;
+    once(event: 'did-create-window', listener: (window: BrowserWindow,
+                                              details: DidCreateWindowDetails) => void): this;
+    addListener(event: 'did-create-window', listener: (window: BrowserWindow,
+                                              details: DidCreateWindowDetails) => void): this;
+    removeListener(event: 'did-create-window', listener: (window: BrowserWindow,
+                                              details: DidCreateWindowDetails) => void): this;
     /**
      * This event is like `did-finish-load` but emitted when the load failed. The full
      * list of error codes and their meaning is available here.
      */
-    on(
-      event: "did-fail-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    off(
-      event: "did-fail-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    once(
-      event: "did-fail-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "did-fail-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "did-fail-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
+    on(event: 'did-fail-load', listener: (event: Event,
+                                          errorCode: number,
+                                          errorDescription: string,
+                                          validatedURL: string,
+                                          isMainFrame: boolean,
+                                          frameProcessId: number,
+                                          frameRoutingId: number) => void): this;
+    off(event: 'did-fail-load', listener: (event: Event,
+                                          errorCode: number,
+                                          errorDescription: string,
+                                          validatedURL: string,
+                                          isMainFrame: boolean,
+                                          frameProcessId: number,
+                                          frameRoutingId: number) => void): this;
+    once(event: 'did-fail-load', listener: (event: Event,
+                                          errorCode: number,
+                                          errorDescription: string,
+                                          validatedURL: string,
+                                          isMainFrame: boolean,
+                                          frameProcessId: number,
+                                          frameRoutingId: number) => void): this;
+    addListener(event: 'did-fail-load', listener: (event: Event,
+                                          errorCode: number,
+                                          errorDescription: string,
+                                          validatedURL: string,
+                                          isMainFrame: boolean,
+                                          frameProcessId: number,
+                                          frameRoutingId: number) => void): this;
+    removeListener(event: 'did-fail-load', listener: (event: Event,
+                                          errorCode: number,
+                                          errorDescription: string,
+                                          validatedURL: string,
+                                          isMainFrame: boolean,
+                                          frameProcessId: number,
+                                          frameRoutingId: number) => void): this;
     /**
      * This event is like `did-fail-load` but emitted when the load was cancelled (e.g.
      * `window.stop()` was invoked).
      */
-    on(
-      event: "did-fail-provisional-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    off(
-      event: "did-fail-provisional-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    once(
-      event: "did-fail-provisional-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "did-fail-provisional-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "did-fail-provisional-load",
-      listener: (
-        event: Event,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
+    on(event: 'did-fail-provisional-load', listener: (event: Event,
+                                                      errorCode: number,
+                                                      errorDescription: string,
+                                                      validatedURL: string,
+                                                      isMainFrame: boolean,
+                                                      frameProcessId: number,
+                                                      frameRoutingId: number) => void): this;
+    off(event: 'did-fail-provisional-load', listener: (event: Event,
+                                                      errorCode: number,
+                                                      errorDescription: string,
+                                                      validatedURL: string,
+                                                      isMainFrame: boolean,
+                                                      frameProcessId: number,
+                                                      frameRoutingId: number) => void): this;
+    once(event: 'did-fail-provisional-load', listener: (event: Event,
+                                                      errorCode: number,
+                                                      errorDescription: string,
+                                                      validatedURL: string,
+                                                      isMainFrame: boolean,
+                                                      frameProcessId: number,
+                                                      frameRoutingId: number) => void): this;
+    addListener(event: 'did-fail-provisional-load', listener: (event: Event,
+                                                      errorCode: number,
+                                                      errorDescription: string,
+                                                      validatedURL: string,
+                                                      isMainFrame: boolean,
+                                                      frameProcessId: number,
+                                                      frameRoutingId: number) => void): this;
+    removeListener(event: 'did-fail-provisional-load', listener: (event: Event,
+                                                      errorCode: number,
+                                                      errorDescription: string,
+                                                      validatedURL: string,
+                                                      isMainFrame: boolean,
+                                                      frameProcessId: number,
+                                                      frameRoutingId: number) => void): this;
     /**
      * Emitted when the navigation is done, i.e. the spinner of the tab has stopped
      * spinning, and the `onload` event was dispatched.
      */
-    on(event: "did-finish-load", listener: () => void): this;
-    off(event: "did-finish-load", listener: () => void): this;
-    once(event: "did-finish-load", listener: () => void): this;
-    addListener(event: "did-finish-load", listener: () => void): this;
-    removeListener(event: "did-finish-load", listener: () => void): this;
+    on(event: 'did-finish-load', listener: () => void): this;
+    off(event: 'did-finish-load', listener: () => void): this;
+    once(event: 'did-finish-load', listener: () => void): this;
+    addListener(event: 'did-finish-load', listener: () => void): this;
+    removeListener(event: 'did-finish-load', listener: () => void): this;
     /**
      * Emitted when a frame has done navigation.
      */
-    on(
-      event: "did-frame-finish-load",
-      listener: (event: Event, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void,
-    ): this;
-    off(
-      event: "did-frame-finish-load",
-      listener: (event: Event, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void,
-    ): this;
-    once(
-      event: "did-frame-finish-load",
-      listener: (event: Event, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void,
-    ): this;
-    addListener(
-      event: "did-frame-finish-load",
-      listener: (event: Event, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void,
-    ): this;
-    removeListener(
-      event: "did-frame-finish-load",
-      listener: (event: Event, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void,
-    ): this;
+    on(event: 'did-frame-finish-load', listener: (event: Event,
+                                                  isMainFrame: boolean,
+                                                  frameProcessId: number,
+                                                  frameRoutingId: number) => void): this;
+    off(event: 'did-frame-finish-load', listener: (event: Event,
+                                                  isMainFrame: boolean,
+                                                  frameProcessId: number,
+                                                  frameRoutingId: number) => void): this;
+    once(event: 'did-frame-finish-load', listener: (event: Event,
+                                                  isMainFrame: boolean,
+                                                  frameProcessId: number,
+                                                  frameRoutingId: number) => void): this;
+    addListener(event: 'did-frame-finish-load', listener: (event: Event,
+                                                  isMainFrame: boolean,
+                                                  frameProcessId: number,
+                                                  frameRoutingId: number) => void): this;
+    removeListener(event: 'did-frame-finish-load', listener: (event: Event,
+                                                  isMainFrame: boolean,
+                                                  frameProcessId: number,
+                                                  frameRoutingId: number) => void): this;
     /**
      * Emitted when any frame navigation is done.
      *
@@ -20168,96 +17818,71 @@ declare namespace Electron {
      * or updating the `window.location.hash`. Use `did-navigate-in-page` event for
      * this purpose.
      */
-    on(
-      event: "did-frame-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations,
-         */
-        httpStatusText: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    off(
-      event: "did-frame-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations,
-         */
-        httpStatusText: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    once(
-      event: "did-frame-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations,
-         */
-        httpStatusText: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "did-frame-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations,
-         */
-        httpStatusText: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "did-frame-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations,
-         */
-        httpStatusText: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
+    on(event: 'did-frame-navigate', listener: (event: Event,
+                                               url: string,
+                                               /**
+                                                * -1 for non HTTP navigations
+                                                */
+                                               httpResponseCode: number,
+                                               /**
+                                                * empty for non HTTP navigations,
+                                                */
+                                               httpStatusText: string,
+                                               isMainFrame: boolean,
+                                               frameProcessId: number,
+                                               frameRoutingId: number) => void): this;
+    off(event: 'did-frame-navigate', listener: (event: Event,
+                                               url: string,
+                                               /**
+                                                * -1 for non HTTP navigations
+                                                */
+                                               httpResponseCode: number,
+                                               /**
+                                                * empty for non HTTP navigations,
+                                                */
+                                               httpStatusText: string,
+                                               isMainFrame: boolean,
+                                               frameProcessId: number,
+                                               frameRoutingId: number) => void): this;
+    once(event: 'did-frame-navigate', listener: (event: Event,
+                                               url: string,
+                                               /**
+                                                * -1 for non HTTP navigations
+                                                */
+                                               httpResponseCode: number,
+                                               /**
+                                                * empty for non HTTP navigations,
+                                                */
+                                               httpStatusText: string,
+                                               isMainFrame: boolean,
+                                               frameProcessId: number,
+                                               frameRoutingId: number) => void): this;
+    addListener(event: 'did-frame-navigate', listener: (event: Event,
+                                               url: string,
+                                               /**
+                                                * -1 for non HTTP navigations
+                                                */
+                                               httpResponseCode: number,
+                                               /**
+                                                * empty for non HTTP navigations,
+                                                */
+                                               httpStatusText: string,
+                                               isMainFrame: boolean,
+                                               frameProcessId: number,
+                                               frameRoutingId: number) => void): this;
+    removeListener(event: 'did-frame-navigate', listener: (event: Event,
+                                               url: string,
+                                               /**
+                                                * -1 for non HTTP navigations
+                                                */
+                                               httpResponseCode: number,
+                                               /**
+                                                * empty for non HTTP navigations,
+                                                */
+                                               httpStatusText: string,
+                                               isMainFrame: boolean,
+                                               frameProcessId: number,
+                                               frameRoutingId: number) => void): this;
     /**
      * Emitted when a main frame navigation is done.
      *
@@ -20265,81 +17890,56 @@ declare namespace Electron {
      * or updating the `window.location.hash`. Use `did-navigate-in-page` event for
      * this purpose.
      */
-    on(
-      event: "did-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations
-         */
-        httpStatusText: string,
-      ) => void,
-    ): this;
-    off(
-      event: "did-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations
-         */
-        httpStatusText: string,
-      ) => void,
-    ): this;
-    once(
-      event: "did-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations
-         */
-        httpStatusText: string,
-      ) => void,
-    ): this;
-    addListener(
-      event: "did-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations
-         */
-        httpStatusText: string,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "did-navigate",
-      listener: (
-        event: Event,
-        url: string,
-        /**
-         * -1 for non HTTP navigations
-         */
-        httpResponseCode: number,
-        /**
-         * empty for non HTTP navigations
-         */
-        httpStatusText: string,
-      ) => void,
-    ): this;
+    on(event: 'did-navigate', listener: (event: Event,
+                                         url: string,
+                                         /**
+                                          * -1 for non HTTP navigations
+                                          */
+                                         httpResponseCode: number,
+                                         /**
+                                          * empty for non HTTP navigations
+                                          */
+                                         httpStatusText: string) => void): this;
+    off(event: 'did-navigate', listener: (event: Event,
+                                         url: string,
+                                         /**
+                                          * -1 for non HTTP navigations
+                                          */
+                                         httpResponseCode: number,
+                                         /**
+                                          * empty for non HTTP navigations
+                                          */
+                                         httpStatusText: string) => void): this;
+    once(event: 'did-navigate', listener: (event: Event,
+                                         url: string,
+                                         /**
+                                          * -1 for non HTTP navigations
+                                          */
+                                         httpResponseCode: number,
+                                         /**
+                                          * empty for non HTTP navigations
+                                          */
+                                         httpStatusText: string) => void): this;
+    addListener(event: 'did-navigate', listener: (event: Event,
+                                         url: string,
+                                         /**
+                                          * -1 for non HTTP navigations
+                                          */
+                                         httpResponseCode: number,
+                                         /**
+                                          * empty for non HTTP navigations
+                                          */
+                                         httpStatusText: string) => void): this;
+    removeListener(event: 'did-navigate', listener: (event: Event,
+                                         url: string,
+                                         /**
+                                          * -1 for non HTTP navigations
+                                          */
+                                         httpResponseCode: number,
+                                         /**
+                                          * empty for non HTTP navigations
+                                          */
+                                         httpStatusText: string) => void): this;
     /**
      * Emitted when an in-page navigation happened in any frame.
      *
@@ -20347,56 +17947,31 @@ declare namespace Electron {
      * navigation outside of the page. Examples of this occurring are when anchor links
      * are clicked or when the DOM `hashchange` event is triggered.
      */
-    on(
-      event: "did-navigate-in-page",
-      listener: (
-        event: Event,
-        url: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    off(
-      event: "did-navigate-in-page",
-      listener: (
-        event: Event,
-        url: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    once(
-      event: "did-navigate-in-page",
-      listener: (
-        event: Event,
-        url: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "did-navigate-in-page",
-      listener: (
-        event: Event,
-        url: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "did-navigate-in-page",
-      listener: (
-        event: Event,
-        url: string,
-        isMainFrame: boolean,
-        frameProcessId: number,
-        frameRoutingId: number,
-      ) => void,
-    ): this;
+    on(event: 'did-navigate-in-page', listener: (event: Event,
+                                                 url: string,
+                                                 isMainFrame: boolean,
+                                                 frameProcessId: number,
+                                                 frameRoutingId: number) => void): this;
+    off(event: 'did-navigate-in-page', listener: (event: Event,
+                                                 url: string,
+                                                 isMainFrame: boolean,
+                                                 frameProcessId: number,
+                                                 frameRoutingId: number) => void): this;
+    once(event: 'did-navigate-in-page', listener: (event: Event,
+                                                 url: string,
+                                                 isMainFrame: boolean,
+                                                 frameProcessId: number,
+                                                 frameRoutingId: number) => void): this;
+    addListener(event: 'did-navigate-in-page', listener: (event: Event,
+                                                 url: string,
+                                                 isMainFrame: boolean,
+                                                 frameProcessId: number,
+                                                 frameRoutingId: number) => void): this;
+    removeListener(event: 'did-navigate-in-page', listener: (event: Event,
+                                                 url: string,
+                                                 isMainFrame: boolean,
+                                                 frameProcessId: number,
+                                                 frameRoutingId: number) => void): this;
     /**
      * Emitted after a server side redirect occurs during navigation.  For example a
      * 302 redirect.
@@ -20404,341 +17979,303 @@ declare namespace Electron {
      * This event cannot be prevented, if you want to prevent redirects you should
      * check out the `will-redirect` event above.
      */
-    on(
-      event: "did-redirect-navigation",
-      listener: (
-        details: Event<WebContentsDidRedirectNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    off(
-      event: "did-redirect-navigation",
-      listener: (
-        details: Event<WebContentsDidRedirectNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    once(
-      event: "did-redirect-navigation",
-      listener: (
-        details: Event<WebContentsDidRedirectNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "did-redirect-navigation",
-      listener: (
-        details: Event<WebContentsDidRedirectNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "did-redirect-navigation",
-      listener: (
-        details: Event<WebContentsDidRedirectNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
+    on(event: 'did-redirect-navigation', listener: (details: Event<WebContentsDidRedirectNavigationEventParams>,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    url: string,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isInPlace: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isMainFrame: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameProcessId: number,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameRoutingId: number) => void): this;
+    off(event: 'did-redirect-navigation', listener: (details: Event<WebContentsDidRedirectNavigationEventParams>,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    url: string,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isInPlace: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isMainFrame: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameProcessId: number,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameRoutingId: number) => void): this;
+    once(event: 'did-redirect-navigation', listener: (details: Event<WebContentsDidRedirectNavigationEventParams>,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    url: string,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isInPlace: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isMainFrame: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameProcessId: number,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameRoutingId: number) => void): this;
+    addListener(event: 'did-redirect-navigation', listener: (details: Event<WebContentsDidRedirectNavigationEventParams>,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    url: string,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isInPlace: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isMainFrame: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameProcessId: number,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameRoutingId: number) => void): this;
+    removeListener(event: 'did-redirect-navigation', listener: (details: Event<WebContentsDidRedirectNavigationEventParams>,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    url: string,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isInPlace: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    isMainFrame: boolean,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameProcessId: number,
+                                                    /**
+                                                     * @deprecated
+                                                     */
+                                                    frameRoutingId: number) => void): this;
     /**
      * Corresponds to the points in time when the spinner of the tab started spinning.
      */
-    on(event: "did-start-loading", listener: () => void): this;
-    off(event: "did-start-loading", listener: () => void): this;
-    once(event: "did-start-loading", listener: () => void): this;
-    addListener(event: "did-start-loading", listener: () => void): this;
-    removeListener(event: "did-start-loading", listener: () => void): this;
+    on(event: 'did-start-loading', listener: () => void): this;
+    off(event: 'did-start-loading', listener: () => void): this;
+    once(event: 'did-start-loading', listener: () => void): this;
+    addListener(event: 'did-start-loading', listener: () => void): this;
+    removeListener(event: 'did-start-loading', listener: () => void): this;
     /**
      * Emitted when any frame (including main) starts navigating.
      */
-    on(
-      event: "did-start-navigation",
-      listener: (
-        details: Event<WebContentsDidStartNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    off(
-      event: "did-start-navigation",
-      listener: (
-        details: Event<WebContentsDidStartNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    once(
-      event: "did-start-navigation",
-      listener: (
-        details: Event<WebContentsDidStartNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "did-start-navigation",
-      listener: (
-        details: Event<WebContentsDidStartNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "did-start-navigation",
-      listener: (
-        details: Event<WebContentsDidStartNavigationEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
+    on(event: 'did-start-navigation', listener: (details: Event<WebContentsDidStartNavigationEventParams>,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 url: string,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isInPlace: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isMainFrame: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameProcessId: number,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameRoutingId: number) => void): this;
+    off(event: 'did-start-navigation', listener: (details: Event<WebContentsDidStartNavigationEventParams>,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 url: string,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isInPlace: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isMainFrame: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameProcessId: number,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameRoutingId: number) => void): this;
+    once(event: 'did-start-navigation', listener: (details: Event<WebContentsDidStartNavigationEventParams>,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 url: string,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isInPlace: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isMainFrame: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameProcessId: number,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameRoutingId: number) => void): this;
+    addListener(event: 'did-start-navigation', listener: (details: Event<WebContentsDidStartNavigationEventParams>,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 url: string,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isInPlace: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isMainFrame: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameProcessId: number,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameRoutingId: number) => void): this;
+    removeListener(event: 'did-start-navigation', listener: (details: Event<WebContentsDidStartNavigationEventParams>,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 url: string,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isInPlace: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 isMainFrame: boolean,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameProcessId: number,
+                                                 /**
+                                                  * @deprecated
+                                                  */
+                                                 frameRoutingId: number) => void): this;
     /**
      * Corresponds to the points in time when the spinner of the tab stopped spinning.
      */
-    on(event: "did-stop-loading", listener: () => void): this;
-    off(event: "did-stop-loading", listener: () => void): this;
-    once(event: "did-stop-loading", listener: () => void): this;
-    addListener(event: "did-stop-loading", listener: () => void): this;
-    removeListener(event: "did-stop-loading", listener: () => void): this;
+    on(event: 'did-stop-loading', listener: () => void): this;
+    off(event: 'did-stop-loading', listener: () => void): this;
+    once(event: 'did-stop-loading', listener: () => void): this;
+    addListener(event: 'did-stop-loading', listener: () => void): this;
+    removeListener(event: 'did-stop-loading', listener: () => void): this;
     /**
      * Emitted when the document in the top-level frame is loaded.
      */
-    on(event: "dom-ready", listener: () => void): this;
-    off(event: "dom-ready", listener: () => void): this;
-    once(event: "dom-ready", listener: () => void): this;
-    addListener(event: "dom-ready", listener: () => void): this;
-    removeListener(event: "dom-ready", listener: () => void): this;
+    on(event: 'dom-ready', listener: () => void): this;
+    off(event: 'dom-ready', listener: () => void): this;
+    once(event: 'dom-ready', listener: () => void): this;
+    addListener(event: 'dom-ready', listener: () => void): this;
+    removeListener(event: 'dom-ready', listener: () => void): this;
     /**
      * Emitted when the window enters a full-screen state triggered by HTML API.
      */
-    on(event: "enter-html-full-screen", listener: () => void): this;
-    off(event: "enter-html-full-screen", listener: () => void): this;
-    once(event: "enter-html-full-screen", listener: () => void): this;
-    addListener(event: "enter-html-full-screen", listener: () => void): this;
-    removeListener(event: "enter-html-full-screen", listener: () => void): this;
+    on(event: 'enter-html-full-screen', listener: () => void): this;
+    off(event: 'enter-html-full-screen', listener: () => void): this;
+    once(event: 'enter-html-full-screen', listener: () => void): this;
+    addListener(event: 'enter-html-full-screen', listener: () => void): this;
+    removeListener(event: 'enter-html-full-screen', listener: () => void): this;
     /**
      * Emitted when the `WebContents` gains focus.
      *
      * The `focus` event is also emitted when switching between windows or apps for the
      * `WebContents` that has focus within its window.
      */
-    on(event: "focus", listener: () => void): this;
-    off(event: "focus", listener: () => void): this;
-    once(event: "focus", listener: () => void): this;
-    addListener(event: "focus", listener: () => void): this;
-    removeListener(event: "focus", listener: () => void): this;
+    on(event: 'focus', listener: () => void): this;
+    off(event: 'focus', listener: () => void): this;
+    once(event: 'focus', listener: () => void): this;
+    addListener(event: 'focus', listener: () => void): this;
+    removeListener(event: 'focus', listener: () => void): this;
     /**
      * Emitted when a result is available for `webContents.findInPage` request.
      */
-    on(event: "found-in-page", listener: (event: Event, result: Result) => void): this;
-    off(event: "found-in-page", listener: (event: Event, result: Result) => void): this;
-    once(event: "found-in-page", listener: (event: Event, result: Result) => void): this;
-    addListener(event: "found-in-page", listener: (event: Event, result: Result) => void): this;
-    removeListener(event: "found-in-page", listener: (event: Event, result: Result) => void): this;
+    on(event: 'found-in-page', listener: (event: Event,
+                                          result: Result) => void): this;
+    off(event: 'found-in-page', listener: (event: Event,
+                                          result: Result) => void): this;
+    once(event: 'found-in-page', listener: (event: Event,
+                                          result: Result) => void): this;
+    addListener(event: 'found-in-page', listener: (event: Event,
+                                          result: Result) => void): this;
+    removeListener(event: 'found-in-page', listener: (event: Event,
+                                          result: Result) => void): this;
     /**
      * Emitted when the mainFrame, an `<iframe>`, or a nested `<iframe>` is loaded
      * within the page.
      */
-    on(event: "frame-created", listener: (event: Event, details: FrameCreatedDetails) => void): this;
-    off(event: "frame-created", listener: (event: Event, details: FrameCreatedDetails) => void): this;
-    once(event: "frame-created", listener: (event: Event, details: FrameCreatedDetails) => void): this;
-    addListener(event: "frame-created", listener: (event: Event, details: FrameCreatedDetails) => void): this;
-    removeListener(
-      event: "frame-created",
-      listener: (event: Event, details: FrameCreatedDetails) => void,
-    ): this;
+    on(event: 'frame-created', listener: (event: Event,
+                                          details: FrameCreatedDetails) => void): this;
+    off(event: 'frame-created', listener: (event: Event,
+                                          details: FrameCreatedDetails) => void): this;
+    once(event: 'frame-created', listener: (event: Event,
+                                          details: FrameCreatedDetails) => void): this;
+    addListener(event: 'frame-created', listener: (event: Event,
+                                          details: FrameCreatedDetails) => void): this;
+    removeListener(event: 'frame-created', listener: (event: Event,
+                                          details: FrameCreatedDetails) => void): this;
     /**
      * Emitted when an input event is sent to the WebContents. See InputEvent for
      * details.
      */
-    on(event: "input-event", listener: (event: Event, inputEvent: InputEvent) => void): this;
-    off(event: "input-event", listener: (event: Event, inputEvent: InputEvent) => void): this;
-    once(event: "input-event", listener: (event: Event, inputEvent: InputEvent) => void): this;
-    addListener(event: "input-event", listener: (event: Event, inputEvent: InputEvent) => void): this;
-    removeListener(event: "input-event", listener: (event: Event, inputEvent: InputEvent) => void): this;
+    on(event: 'input-event', listener: (event: Event,
+                                        inputEvent: InputEvent) => void): this;
+    off(event: 'input-event', listener: (event: Event,
+                                        inputEvent: InputEvent) => void): this;
+    once(event: 'input-event', listener: (event: Event,
+                                        inputEvent: InputEvent) => void): this;
+    addListener(event: 'input-event', listener: (event: Event,
+                                        inputEvent: InputEvent) => void): this;
+    removeListener(event: 'input-event', listener: (event: Event,
+                                        inputEvent: InputEvent) => void): this;
     /**
      * Emitted when the renderer process sends an asynchronous message via
      * `ipcRenderer.send()`.
@@ -20746,20 +18283,21 @@ declare namespace Electron {
      * See also `webContents.ipc`, which provides an `IpcMain`-like interface for
      * responding to IPC messages specifically from this WebContents.
      */
-    on(event: "ipc-message", listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void): this;
-    off(event: "ipc-message", listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void): this;
-    once(
-      event: "ipc-message",
-      listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void,
-    ): this;
-    addListener(
-      event: "ipc-message",
-      listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void,
-    ): this;
-    removeListener(
-      event: "ipc-message",
-      listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void,
-    ): this;
+    on(event: 'ipc-message', listener: (event: IpcMainEvent,
+                                        channel: string,
+                                        ...args: any[]) => void): this;
+    off(event: 'ipc-message', listener: (event: IpcMainEvent,
+                                        channel: string,
+                                        ...args: any[]) => void): this;
+    once(event: 'ipc-message', listener: (event: IpcMainEvent,
+                                        channel: string,
+                                        ...args: any[]) => void): this;
+    addListener(event: 'ipc-message', listener: (event: IpcMainEvent,
+                                        channel: string,
+                                        ...args: any[]) => void): this;
+    removeListener(event: 'ipc-message', listener: (event: IpcMainEvent,
+                                        channel: string,
+                                        ...args: any[]) => void): this;
     /**
      * Emitted when the renderer process sends a synchronous message via
      * `ipcRenderer.sendSync()`.
@@ -20767,177 +18305,117 @@ declare namespace Electron {
      * See also `webContents.ipc`, which provides an `IpcMain`-like interface for
      * responding to IPC messages specifically from this WebContents.
      */
-    on(
-      event: "ipc-message-sync",
-      listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void,
-    ): this;
-    off(
-      event: "ipc-message-sync",
-      listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void,
-    ): this;
-    once(
-      event: "ipc-message-sync",
-      listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void,
-    ): this;
-    addListener(
-      event: "ipc-message-sync",
-      listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void,
-    ): this;
-    removeListener(
-      event: "ipc-message-sync",
-      listener: (event: IpcMainEvent, channel: string, ...args: any[]) => void,
-    ): this;
+    on(event: 'ipc-message-sync', listener: (event: IpcMainEvent,
+                                             channel: string,
+                                             ...args: any[]) => void): this;
+    off(event: 'ipc-message-sync', listener: (event: IpcMainEvent,
+                                             channel: string,
+                                             ...args: any[]) => void): this;
+    once(event: 'ipc-message-sync', listener: (event: IpcMainEvent,
+                                             channel: string,
+                                             ...args: any[]) => void): this;
+    addListener(event: 'ipc-message-sync', listener: (event: IpcMainEvent,
+                                             channel: string,
+                                             ...args: any[]) => void): this;
+    removeListener(event: 'ipc-message-sync', listener: (event: IpcMainEvent,
+                                             channel: string,
+                                             ...args: any[]) => void): this;
     /**
      * Emitted when the window leaves a full-screen state triggered by HTML API.
      */
-    on(event: "leave-html-full-screen", listener: () => void): this;
-    off(event: "leave-html-full-screen", listener: () => void): this;
-    once(event: "leave-html-full-screen", listener: () => void): this;
-    addListener(event: "leave-html-full-screen", listener: () => void): this;
-    removeListener(event: "leave-html-full-screen", listener: () => void): this;
+    on(event: 'leave-html-full-screen', listener: () => void): this;
+    off(event: 'leave-html-full-screen', listener: () => void): this;
+    once(event: 'leave-html-full-screen', listener: () => void): this;
+    addListener(event: 'leave-html-full-screen', listener: () => void): this;
+    removeListener(event: 'leave-html-full-screen', listener: () => void): this;
     /**
      * Emitted when `webContents` wants to do basic auth.
      *
      * The usage is the same with the `login` event of `app`.
      */
-    on(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    off(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    once(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "login",
-      listener: (
-        event: Event,
-        authenticationResponseDetails: AuthenticationResponseDetails,
-        authInfo: AuthInfo,
-        callback: (username?: string, password?: string) => void,
-      ) => void,
-    ): this;
+    on(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    off(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    once(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    addListener(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
+    removeListener(event: 'login', listener: (event: Event,
+                                  authenticationResponseDetails: AuthenticationResponseDetails,
+                                  authInfo: AuthInfo,
+                                  callback: (username?: string, password?: string) => void) => void): this;
     /**
      * Emitted when media is paused or done playing.
      */
-    on(event: "media-paused", listener: () => void): this;
-    off(event: "media-paused", listener: () => void): this;
-    once(event: "media-paused", listener: () => void): this;
-    addListener(event: "media-paused", listener: () => void): this;
-    removeListener(event: "media-paused", listener: () => void): this;
+    on(event: 'media-paused', listener: () => void): this;
+    off(event: 'media-paused', listener: () => void): this;
+    once(event: 'media-paused', listener: () => void): this;
+    addListener(event: 'media-paused', listener: () => void): this;
+    removeListener(event: 'media-paused', listener: () => void): this;
     /**
      * Emitted when media starts playing.
      */
-    on(event: "media-started-playing", listener: () => void): this;
-    off(event: "media-started-playing", listener: () => void): this;
-    once(event: "media-started-playing", listener: () => void): this;
-    addListener(event: "media-started-playing", listener: () => void): this;
-    removeListener(event: "media-started-playing", listener: () => void): this;
+    on(event: 'media-started-playing', listener: () => void): this;
+    off(event: 'media-started-playing', listener: () => void): this;
+    once(event: 'media-started-playing', listener: () => void): this;
+    addListener(event: 'media-started-playing', listener: () => void): this;
+    removeListener(event: 'media-started-playing', listener: () => void): this;
     /**
      * Emitted when page receives favicon urls.
      */
-    on(
-      event: "page-favicon-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of URLs.
-         */
-        favicons: string[],
-      ) => void,
-    ): this;
-    off(
-      event: "page-favicon-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of URLs.
-         */
-        favicons: string[],
-      ) => void,
-    ): this;
-    once(
-      event: "page-favicon-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of URLs.
-         */
-        favicons: string[],
-      ) => void,
-    ): this;
-    addListener(
-      event: "page-favicon-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of URLs.
-         */
-        favicons: string[],
-      ) => void,
-    ): this;
-    removeListener(
-      event: "page-favicon-updated",
-      listener: (
-        event: Event,
-        /**
-         * Array of URLs.
-         */
-        favicons: string[],
-      ) => void,
-    ): this;
+    on(event: 'page-favicon-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of URLs.
+                                                  */
+                                                 favicons: string[]) => void): this;
+    off(event: 'page-favicon-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of URLs.
+                                                  */
+                                                 favicons: string[]) => void): this;
+    once(event: 'page-favicon-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of URLs.
+                                                  */
+                                                 favicons: string[]) => void): this;
+    addListener(event: 'page-favicon-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of URLs.
+                                                  */
+                                                 favicons: string[]) => void): this;
+    removeListener(event: 'page-favicon-updated', listener: (event: Event,
+                                                 /**
+                                                  * Array of URLs.
+                                                  */
+                                                 favicons: string[]) => void): this;
     /**
      * Fired when page title is set during navigation. `explicitSet` is false when
      * title is synthesized from file url.
      */
-    on(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
-    off(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
-    once(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
-    addListener(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
-    removeListener(
-      event: "page-title-updated",
-      listener: (event: Event, title: string, explicitSet: boolean) => void,
-    ): this;
+    on(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
+    off(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
+    once(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
+    addListener(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
+    removeListener(event: 'page-title-updated', listener: (event: Event,
+                                               title: string,
+                                               explicitSet: boolean) => void): this;
     /**
      * Emitted when a new frame is generated. Only the dirty area is passed in the
      * buffer.
@@ -20957,169 +18435,113 @@ declare namespace Electron {
      * how to handle the texture in native code, refer to offscreen rendering's code
      * documentation..
      */
-    on(
-      event: "paint",
-      listener: (
-        details: Event<WebContentsPaintEventParams>,
-        dirtyRect: Rectangle,
-        /**
-         * The image data of the whole frame.
-         */
-        image: NativeImage,
-      ) => void,
-    ): this;
-    off(
-      event: "paint",
-      listener: (
-        details: Event<WebContentsPaintEventParams>,
-        dirtyRect: Rectangle,
-        /**
-         * The image data of the whole frame.
-         */
-        image: NativeImage,
-      ) => void,
-    ): this;
-    once(
-      event: "paint",
-      listener: (
-        details: Event<WebContentsPaintEventParams>,
-        dirtyRect: Rectangle,
-        /**
-         * The image data of the whole frame.
-         */
-        image: NativeImage,
-      ) => void,
-    ): this;
-    addListener(
-      event: "paint",
-      listener: (
-        details: Event<WebContentsPaintEventParams>,
-        dirtyRect: Rectangle,
-        /**
-         * The image data of the whole frame.
-         */
-        image: NativeImage,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "paint",
-      listener: (
-        details: Event<WebContentsPaintEventParams>,
-        dirtyRect: Rectangle,
-        /**
-         * The image data of the whole frame.
-         */
-        image: NativeImage,
-      ) => void,
-    ): this;
+    on(event: 'paint', listener: (details: Event<WebContentsPaintEventParams>,
+                                  dirtyRect: Rectangle,
+                                  /**
+                                   * The image data of the whole frame.
+                                   */
+                                  image: NativeImage) => void): this;
+    off(event: 'paint', listener: (details: Event<WebContentsPaintEventParams>,
+                                  dirtyRect: Rectangle,
+                                  /**
+                                   * The image data of the whole frame.
+                                   */
+                                  image: NativeImage) => void): this;
+    once(event: 'paint', listener: (details: Event<WebContentsPaintEventParams>,
+                                  dirtyRect: Rectangle,
+                                  /**
+                                   * The image data of the whole frame.
+                                   */
+                                  image: NativeImage) => void): this;
+    addListener(event: 'paint', listener: (details: Event<WebContentsPaintEventParams>,
+                                  dirtyRect: Rectangle,
+                                  /**
+                                   * The image data of the whole frame.
+                                   */
+                                  image: NativeImage) => void): this;
+    removeListener(event: 'paint', listener: (details: Event<WebContentsPaintEventParams>,
+                                  dirtyRect: Rectangle,
+                                  /**
+                                   * The image data of the whole frame.
+                                   */
+                                  image: NativeImage) => void): this;
     /**
      * Emitted when the `WebContents` preferred size has changed.
      *
      * This event will only be emitted when `enablePreferredSizeMode` is set to `true`
      * in `webPreferences`.
      */
-    on(
-      event: "preferred-size-changed",
-      listener: (
-        event: Event,
-        /**
-         * The minimum size needed to contain the layout of the document—without requiring
-         * scrolling.
-         */
-        preferredSize: Size,
-      ) => void,
-    ): this;
-    off(
-      event: "preferred-size-changed",
-      listener: (
-        event: Event,
-        /**
-         * The minimum size needed to contain the layout of the document—without requiring
-         * scrolling.
-         */
-        preferredSize: Size,
-      ) => void,
-    ): this;
-    once(
-      event: "preferred-size-changed",
-      listener: (
-        event: Event,
-        /**
-         * The minimum size needed to contain the layout of the document—without requiring
-         * scrolling.
-         */
-        preferredSize: Size,
-      ) => void,
-    ): this;
-    addListener(
-      event: "preferred-size-changed",
-      listener: (
-        event: Event,
-        /**
-         * The minimum size needed to contain the layout of the document—without requiring
-         * scrolling.
-         */
-        preferredSize: Size,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "preferred-size-changed",
-      listener: (
-        event: Event,
-        /**
-         * The minimum size needed to contain the layout of the document—without requiring
-         * scrolling.
-         */
-        preferredSize: Size,
-      ) => void,
-    ): this;
+    on(event: 'preferred-size-changed', listener: (event: Event,
+                                                   /**
+                                                    * The minimum size needed to contain the layout of the document—without requiring
+                                                    * scrolling.
+                                                    */
+                                                   preferredSize: Size) => void): this;
+    off(event: 'preferred-size-changed', listener: (event: Event,
+                                                   /**
+                                                    * The minimum size needed to contain the layout of the document—without requiring
+                                                    * scrolling.
+                                                    */
+                                                   preferredSize: Size) => void): this;
+    once(event: 'preferred-size-changed', listener: (event: Event,
+                                                   /**
+                                                    * The minimum size needed to contain the layout of the document—without requiring
+                                                    * scrolling.
+                                                    */
+                                                   preferredSize: Size) => void): this;
+    addListener(event: 'preferred-size-changed', listener: (event: Event,
+                                                   /**
+                                                    * The minimum size needed to contain the layout of the document—without requiring
+                                                    * scrolling.
+                                                    */
+                                                   preferredSize: Size) => void): this;
+    removeListener(event: 'preferred-size-changed', listener: (event: Event,
+                                                   /**
+                                                    * The minimum size needed to contain the layout of the document—without requiring
+                                                    * scrolling.
+                                                    */
+                                                   preferredSize: Size) => void): this;
     /**
      * Emitted when the preload script `preloadPath` throws an unhandled exception
      * `error`.
      */
-    on(event: "preload-error", listener: (event: Event, preloadPath: string, error: Error) => void): this;
-    off(event: "preload-error", listener: (event: Event, preloadPath: string, error: Error) => void): this;
-    once(event: "preload-error", listener: (event: Event, preloadPath: string, error: Error) => void): this;
-    addListener(
-      event: "preload-error",
-      listener: (event: Event, preloadPath: string, error: Error) => void,
-    ): this;
-    removeListener(
-      event: "preload-error",
-      listener: (event: Event, preloadPath: string, error: Error) => void,
-    ): this;
+    on(event: 'preload-error', listener: (event: Event,
+                                          preloadPath: string,
+                                          error: Error) => void): this;
+    off(event: 'preload-error', listener: (event: Event,
+                                          preloadPath: string,
+                                          error: Error) => void): this;
+    once(event: 'preload-error', listener: (event: Event,
+                                          preloadPath: string,
+                                          error: Error) => void): this;
+    addListener(event: 'preload-error', listener: (event: Event,
+                                          preloadPath: string,
+                                          error: Error) => void): this;
+    removeListener(event: 'preload-error', listener: (event: Event,
+                                          preloadPath: string,
+                                          error: Error) => void): this;
     /**
      * Emitted when the renderer process unexpectedly disappears.  This is normally
      * because it was crashed or killed.
      */
-    on(
-      event: "render-process-gone",
-      listener: (event: Event, details: RenderProcessGoneDetails) => void,
-    ): this;
-    off(
-      event: "render-process-gone",
-      listener: (event: Event, details: RenderProcessGoneDetails) => void,
-    ): this;
-    once(
-      event: "render-process-gone",
-      listener: (event: Event, details: RenderProcessGoneDetails) => void,
-    ): this;
-    addListener(
-      event: "render-process-gone",
-      listener: (event: Event, details: RenderProcessGoneDetails) => void,
-    ): this;
-    removeListener(
-      event: "render-process-gone",
-      listener: (event: Event, details: RenderProcessGoneDetails) => void,
-    ): this;
+    on(event: 'render-process-gone', listener: (event: Event,
+                                                details: RenderProcessGoneDetails) => void): this;
+    off(event: 'render-process-gone', listener: (event: Event,
+                                                details: RenderProcessGoneDetails) => void): this;
+    once(event: 'render-process-gone', listener: (event: Event,
+                                                details: RenderProcessGoneDetails) => void): this;
+    addListener(event: 'render-process-gone', listener: (event: Event,
+                                                details: RenderProcessGoneDetails) => void): this;
+    removeListener(event: 'render-process-gone', listener: (event: Event,
+                                                details: RenderProcessGoneDetails) => void): this;
     /**
      * Emitted when the unresponsive web page becomes responsive again.
      */
-    on(event: "responsive", listener: () => void): this;
-    off(event: "responsive", listener: () => void): this;
-    once(event: "responsive", listener: () => void): this;
-    addListener(event: "responsive", listener: () => void): this;
-    removeListener(event: "responsive", listener: () => void): this;
+    on(event: 'responsive', listener: () => void): this;
+    off(event: 'responsive', listener: () => void): this;
+    once(event: 'responsive', listener: () => void): this;
+    addListener(event: 'responsive', listener: () => void): this;
+    removeListener(event: 'responsive', listener: () => void): this;
     /**
      * Emitted when a bluetooth device needs to be selected when a call to
      * `navigator.bluetooth.requestDevice` is made. `callback` should be called with
@@ -21137,92 +18559,67 @@ declare namespace Electron {
      * `select-bluetooth-device` to fire multiple times until `callback` is called with
      * either a device id or an empty string to cancel the request.
      */
-    on(
-      event: "select-bluetooth-device",
-      listener: (event: Event, devices: BluetoothDevice[], callback: (deviceId: string) => void) => void,
-    ): this;
-    off(
-      event: "select-bluetooth-device",
-      listener: (event: Event, devices: BluetoothDevice[], callback: (deviceId: string) => void) => void,
-    ): this;
-    once(
-      event: "select-bluetooth-device",
-      listener: (event: Event, devices: BluetoothDevice[], callback: (deviceId: string) => void) => void,
-    ): this;
-    addListener(
-      event: "select-bluetooth-device",
-      listener: (event: Event, devices: BluetoothDevice[], callback: (deviceId: string) => void) => void,
-    ): this;
-    removeListener(
-      event: "select-bluetooth-device",
-      listener: (event: Event, devices: BluetoothDevice[], callback: (deviceId: string) => void) => void,
-    ): this;
+    on(event: 'select-bluetooth-device', listener: (event: Event,
+                                                    devices: BluetoothDevice[],
+                                                    callback: (deviceId: string) => void) => void): this;
+    off(event: 'select-bluetooth-device', listener: (event: Event,
+                                                    devices: BluetoothDevice[],
+                                                    callback: (deviceId: string) => void) => void): this;
+    once(event: 'select-bluetooth-device', listener: (event: Event,
+                                                    devices: BluetoothDevice[],
+                                                    callback: (deviceId: string) => void) => void): this;
+    addListener(event: 'select-bluetooth-device', listener: (event: Event,
+                                                    devices: BluetoothDevice[],
+                                                    callback: (deviceId: string) => void) => void): this;
+    removeListener(event: 'select-bluetooth-device', listener: (event: Event,
+                                                    devices: BluetoothDevice[],
+                                                    callback: (deviceId: string) => void) => void): this;
     /**
      * Emitted when a client certificate is requested.
      *
      * The usage is the same with the `select-client-certificate` event of `app`.
      */
-    on(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate: Certificate) => void,
-      ) => void,
-    ): this;
-    off(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate: Certificate) => void,
-      ) => void,
-    ): this;
-    once(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate: Certificate) => void,
-      ) => void,
-    ): this;
-    addListener(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate: Certificate) => void,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "select-client-certificate",
-      listener: (
-        event: Event,
-        url: string,
-        certificateList: Certificate[],
-        callback: (certificate: Certificate) => void,
-      ) => void,
-    ): this;
+    on(event: 'select-client-certificate', listener: (event: Event,
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate: Certificate) => void) => void): this;
+    off(event: 'select-client-certificate', listener: (event: Event,
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate: Certificate) => void) => void): this;
+    once(event: 'select-client-certificate', listener: (event: Event,
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate: Certificate) => void) => void): this;
+    addListener(event: 'select-client-certificate', listener: (event: Event,
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate: Certificate) => void) => void): this;
+    removeListener(event: 'select-client-certificate', listener: (event: Event,
+                                                      url: string,
+                                                      certificateList: Certificate[],
+                                                      callback: (certificate: Certificate) => void) => void): this;
     /**
      * Emitted when the web page becomes unresponsive.
      */
-    on(event: "unresponsive", listener: () => void): this;
-    off(event: "unresponsive", listener: () => void): this;
-    once(event: "unresponsive", listener: () => void): this;
-    addListener(event: "unresponsive", listener: () => void): this;
-    removeListener(event: "unresponsive", listener: () => void): this;
+    on(event: 'unresponsive', listener: () => void): this;
+    off(event: 'unresponsive', listener: () => void): this;
+    once(event: 'unresponsive', listener: () => void): this;
+    addListener(event: 'unresponsive', listener: () => void): this;
+    removeListener(event: 'unresponsive', listener: () => void): this;
     /**
      * Emitted when mouse moves over a link or the keyboard moves the focus to a link.
      */
-    on(event: "update-target-url", listener: (event: Event, url: string) => void): this;
-    off(event: "update-target-url", listener: (event: Event, url: string) => void): this;
-    once(event: "update-target-url", listener: (event: Event, url: string) => void): this;
-    addListener(event: "update-target-url", listener: (event: Event, url: string) => void): this;
-    removeListener(event: "update-target-url", listener: (event: Event, url: string) => void): this;
+    on(event: 'update-target-url', listener: (event: Event,
+                                              url: string) => void): this;
+    off(event: 'update-target-url', listener: (event: Event,
+                                              url: string) => void): this;
+    once(event: 'update-target-url', listener: (event: Event,
+                                              url: string) => void): this;
+    addListener(event: 'update-target-url', listener: (event: Event,
+                                              url: string) => void): this;
+    removeListener(event: 'update-target-url', listener: (event: Event,
+                                              url: string) => void): this;
     /**
      * Emitted when a `<webview>`'s web contents is being attached to this web
      * contents. Calling `event.preventDefault()` will destroy the guest page.
@@ -21231,86 +18628,61 @@ declare namespace Electron {
      * `<webview>` before it's loaded, and provides the ability to set settings that
      * can't be set via `<webview>` attributes.
      */
-    on(
-      event: "will-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The web preferences that will be used by the guest page. This object can be
-         * modified to adjust the preferences for the guest page.
-         */
-        webPreferences: WebPreferences,
-        /**
-         * The other `<webview>` parameters such as the `src` URL. This object can be
-         * modified to adjust the parameters of the guest page.
-         */
-        params: Record<string, string>,
-      ) => void,
-    ): this;
-    off(
-      event: "will-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The web preferences that will be used by the guest page. This object can be
-         * modified to adjust the preferences for the guest page.
-         */
-        webPreferences: WebPreferences,
-        /**
-         * The other `<webview>` parameters such as the `src` URL. This object can be
-         * modified to adjust the parameters of the guest page.
-         */
-        params: Record<string, string>,
-      ) => void,
-    ): this;
-    once(
-      event: "will-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The web preferences that will be used by the guest page. This object can be
-         * modified to adjust the preferences for the guest page.
-         */
-        webPreferences: WebPreferences,
-        /**
-         * The other `<webview>` parameters such as the `src` URL. This object can be
-         * modified to adjust the parameters of the guest page.
-         */
-        params: Record<string, string>,
-      ) => void,
-    ): this;
-    addListener(
-      event: "will-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The web preferences that will be used by the guest page. This object can be
-         * modified to adjust the preferences for the guest page.
-         */
-        webPreferences: WebPreferences,
-        /**
-         * The other `<webview>` parameters such as the `src` URL. This object can be
-         * modified to adjust the parameters of the guest page.
-         */
-        params: Record<string, string>,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "will-attach-webview",
-      listener: (
-        event: Event,
-        /**
-         * The web preferences that will be used by the guest page. This object can be
-         * modified to adjust the preferences for the guest page.
-         */
-        webPreferences: WebPreferences,
-        /**
-         * The other `<webview>` parameters such as the `src` URL. This object can be
-         * modified to adjust the parameters of the guest page.
-         */
-        params: Record<string, string>,
-      ) => void,
-    ): this;
+    on(event: 'will-attach-webview', listener: (event: Event,
+                                                /**
+                                                 * The web preferences that will be used by the guest page. This object can be
+                                                 * modified to adjust the preferences for the guest page.
+                                                 */
+                                                webPreferences: WebPreferences,
+                                                /**
+                                                 * The other `<webview>` parameters such as the `src` URL. This object can be
+                                                 * modified to adjust the parameters of the guest page.
+                                                 */
+                                                params: Record<string, string>) => void): this;
+    off(event: 'will-attach-webview', listener: (event: Event,
+                                                /**
+                                                 * The web preferences that will be used by the guest page. This object can be
+                                                 * modified to adjust the preferences for the guest page.
+                                                 */
+                                                webPreferences: WebPreferences,
+                                                /**
+                                                 * The other `<webview>` parameters such as the `src` URL. This object can be
+                                                 * modified to adjust the parameters of the guest page.
+                                                 */
+                                                params: Record<string, string>) => void): this;
+    once(event: 'will-attach-webview', listener: (event: Event,
+                                                /**
+                                                 * The web preferences that will be used by the guest page. This object can be
+                                                 * modified to adjust the preferences for the guest page.
+                                                 */
+                                                webPreferences: WebPreferences,
+                                                /**
+                                                 * The other `<webview>` parameters such as the `src` URL. This object can be
+                                                 * modified to adjust the parameters of the guest page.
+                                                 */
+                                                params: Record<string, string>) => void): this;
+    addListener(event: 'will-attach-webview', listener: (event: Event,
+                                                /**
+                                                 * The web preferences that will be used by the guest page. This object can be
+                                                 * modified to adjust the preferences for the guest page.
+                                                 */
+                                                webPreferences: WebPreferences,
+                                                /**
+                                                 * The other `<webview>` parameters such as the `src` URL. This object can be
+                                                 * modified to adjust the parameters of the guest page.
+                                                 */
+                                                params: Record<string, string>) => void): this;
+    removeListener(event: 'will-attach-webview', listener: (event: Event,
+                                                /**
+                                                 * The web preferences that will be used by the guest page. This object can be
+                                                 * modified to adjust the preferences for the guest page.
+                                                 */
+                                                webPreferences: WebPreferences,
+                                                /**
+                                                 * The other `<webview>` parameters such as the `src` URL. This object can be
+                                                 * modified to adjust the parameters of the guest page.
+                                                 */
+                                                params: Record<string, string>) => void): this;
     /**
      * Emitted when a user or the page wants to start navigation in any frame. It can
      * happen when the `window.location` object is changed or a user clicks a link in
@@ -21329,26 +18701,11 @@ declare namespace Electron {
      *
      * Calling `event.preventDefault()` will prevent the navigation.
      */
-    on(
-      event: "will-frame-navigate",
-      listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void,
-    ): this;
-    off(
-      event: "will-frame-navigate",
-      listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void,
-    ): this;
-    once(
-      event: "will-frame-navigate",
-      listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void,
-    ): this;
-    addListener(
-      event: "will-frame-navigate",
-      listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void,
-    ): this;
-    removeListener(
-      event: "will-frame-navigate",
-      listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void,
-    ): this;
+    on(event: 'will-frame-navigate', listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void): this;
+    off(event: 'will-frame-navigate', listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void): this;
+    once(event: 'will-frame-navigate', listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void): this;
+    addListener(event: 'will-frame-navigate', listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void): this;
+    removeListener(event: 'will-frame-navigate', listener: (details: Event<WebContentsWillFrameNavigateEventParams>) => void): this;
     /**
      * Emitted when a user or the page wants to start navigation on the main frame. It
      * can happen when the `window.location` object is changed or a user clicks a link
@@ -21363,136 +18720,111 @@ declare namespace Electron {
      *
      * Calling `event.preventDefault()` will prevent the navigation.
      */
-    on(
-      event: "will-navigate",
-      listener: (
-        details: Event<WebContentsWillNavigateEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    off(
-      event: "will-navigate",
-      listener: (
-        details: Event<WebContentsWillNavigateEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    once(
-      event: "will-navigate",
-      listener: (
-        details: Event<WebContentsWillNavigateEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "will-navigate",
-      listener: (
-        details: Event<WebContentsWillNavigateEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "will-navigate",
-      listener: (
-        details: Event<WebContentsWillNavigateEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
+    on(event: 'will-navigate', listener: (details: Event<WebContentsWillNavigateEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
+    off(event: 'will-navigate', listener: (details: Event<WebContentsWillNavigateEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
+    once(event: 'will-navigate', listener: (details: Event<WebContentsWillNavigateEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
+    addListener(event: 'will-navigate', listener: (details: Event<WebContentsWillNavigateEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
+    removeListener(event: 'will-navigate', listener: (details: Event<WebContentsWillNavigateEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
     /**
      * Emitted when a `beforeunload` event handler is attempting to cancel a page
      * unload.
@@ -21504,11 +18836,11 @@ declare namespace Electron {
      * this is because we have chosen not to tie the `BrowserView` lifecycle to its
      * owning BrowserWindow should one exist per the specification.
      */
-    on(event: "will-prevent-unload", listener: (event: Event) => void): this;
-    off(event: "will-prevent-unload", listener: (event: Event) => void): this;
-    once(event: "will-prevent-unload", listener: (event: Event) => void): this;
-    addListener(event: "will-prevent-unload", listener: (event: Event) => void): this;
-    removeListener(event: "will-prevent-unload", listener: (event: Event) => void): this;
+    on(event: 'will-prevent-unload', listener: (event: Event) => void): this;
+    off(event: 'will-prevent-unload', listener: (event: Event) => void): this;
+    once(event: 'will-prevent-unload', listener: (event: Event) => void): this;
+    addListener(event: 'will-prevent-unload', listener: (event: Event) => void): this;
+    removeListener(event: 'will-prevent-unload', listener: (event: Event) => void): this;
     /**
      * Emitted when a server side redirect occurs during navigation.  For example a 302
      * redirect.
@@ -21519,190 +18851,140 @@ declare namespace Electron {
      * Calling `event.preventDefault()` will prevent the navigation (not just the
      * redirect).
      */
-    on(
-      event: "will-redirect",
-      listener: (
-        details: Event<WebContentsWillRedirectEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    off(
-      event: "will-redirect",
-      listener: (
-        details: Event<WebContentsWillRedirectEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    once(
-      event: "will-redirect",
-      listener: (
-        details: Event<WebContentsWillRedirectEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "will-redirect",
-      listener: (
-        details: Event<WebContentsWillRedirectEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "will-redirect",
-      listener: (
-        details: Event<WebContentsWillRedirectEventParams>,
-        /**
-         * @deprecated
-         */
-        url: string,
-        /**
-         * @deprecated
-         */
-        isInPlace: boolean,
-        /**
-         * @deprecated
-         */
-        isMainFrame: boolean,
-        /**
-         * @deprecated
-         */
-        frameProcessId: number,
-        /**
-         * @deprecated
-         */
-        frameRoutingId: number,
-      ) => void,
-    ): this;
+    on(event: 'will-redirect', listener: (details: Event<WebContentsWillRedirectEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
+    off(event: 'will-redirect', listener: (details: Event<WebContentsWillRedirectEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
+    once(event: 'will-redirect', listener: (details: Event<WebContentsWillRedirectEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
+    addListener(event: 'will-redirect', listener: (details: Event<WebContentsWillRedirectEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
+    removeListener(event: 'will-redirect', listener: (details: Event<WebContentsWillRedirectEventParams>,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          url: string,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isInPlace: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          isMainFrame: boolean,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameProcessId: number,
+                                          /**
+                                           * @deprecated
+                                           */
+                                          frameRoutingId: number) => void): this;
     /**
      * Emitted when the user is requesting to change the zoom level using the mouse
      * wheel.
      */
-    on(
-      event: "zoom-changed",
-      listener: (
-        event: Event,
-        /**
-         * Can be `in` or `out`.
-         */
-        zoomDirection: "in" | "out",
-      ) => void,
-    ): this;
-    off(
-      event: "zoom-changed",
-      listener: (
-        event: Event,
-        /**
-         * Can be `in` or `out`.
-         */
-        zoomDirection: "in" | "out",
-      ) => void,
-    ): this;
-    once(
-      event: "zoom-changed",
-      listener: (
-        event: Event,
-        /**
-         * Can be `in` or `out`.
-         */
-        zoomDirection: "in" | "out",
-      ) => void,
-    ): this;
-    addListener(
-      event: "zoom-changed",
-      listener: (
-        event: Event,
-        /**
-         * Can be `in` or `out`.
-         */
-        zoomDirection: "in" | "out",
-      ) => void,
-    ): this;
-    removeListener(
-      event: "zoom-changed",
-      listener: (
-        event: Event,
-        /**
-         * Can be `in` or `out`.
-         */
-        zoomDirection: "in" | "out",
-      ) => void,
-    ): this;
+    on(event: 'zoom-changed', listener: (event: Event,
+                                         /**
+                                          * Can be `in` or `out`.
+                                          */
+                                         zoomDirection: ('in' | 'out')) => void): this;
+    off(event: 'zoom-changed', listener: (event: Event,
+                                         /**
+                                          * Can be `in` or `out`.
+                                          */
+                                         zoomDirection: ('in' | 'out')) => void): this;
+    once(event: 'zoom-changed', listener: (event: Event,
+                                         /**
+                                          * Can be `in` or `out`.
+                                          */
+                                         zoomDirection: ('in' | 'out')) => void): this;
+    addListener(event: 'zoom-changed', listener: (event: Event,
+                                         /**
+                                          * Can be `in` or `out`.
+                                          */
+                                         zoomDirection: ('in' | 'out')) => void): this;
+    removeListener(event: 'zoom-changed', listener: (event: Event,
+                                         /**
+                                          * Can be `in` or `out`.
+                                          */
+                                         zoomDirection: ('in' | 'out')) => void): this;
     /**
      * Adds the specified path to DevTools workspace. Must be used after DevTools
      * creation:
@@ -21738,10 +19020,7 @@ declare namespace Electron {
      * describes which part of the page was repainted. If `onlyDirty` is set to `true`,
      * `image` will only contain the repainted area. `onlyDirty` defaults to `false`.
      */
-    beginFrameSubscription(
-      onlyDirty: boolean,
-      callback: (image: NativeImage, dirtyRect: Rectangle) => void,
-    ): void;
+    beginFrameSubscription(onlyDirty: boolean, callback: (image: NativeImage, dirtyRect: Rectangle) => void): void;
     /**
      * Begin subscribing for presentation events and captured frames, the `callback`
      * will be called with `callback(image, dirtyRect)` when there is a presentation
@@ -21895,11 +19174,7 @@ declare namespace Electron {
      *
      * Works like `executeJavaScript` but evaluates `scripts` in an isolated context.
      */
-    executeJavaScriptInIsolatedWorld(
-      worldId: number,
-      scripts: WebSource[],
-      userGesture?: boolean,
-    ): Promise<any>;
+    executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSource[], userGesture?: boolean): Promise<any>;
     /**
      * The request id used for the request.
      *
@@ -21982,7 +19257,7 @@ declare namespace Electron {
      * the type of the webContent. Can be `backgroundPage`, `window`, `browserView`,
      * `remote`, `webview` or `offscreen`.
      */
-    getType(): "backgroundPage" | "window" | "browserView" | "remote" | "webview" | "offscreen";
+    getType(): ('backgroundPage' | 'window' | 'browserView' | 'remote' | 'webview' | 'offscreen');
     /**
      * The URL of the current web page.
      */
@@ -22014,7 +19289,7 @@ declare namespace Electron {
     /**
      * The current zoom mode. Can be `default`, `isolated`, `manual`, or `disabled`.
      */
-    getZoomMode(): "default" | "isolated" | "manual" | "disabled";
+    getZoomMode(): ('default' | 'isolated' | 'manual' | 'disabled');
     /**
      * Makes the browser go back a web page.
      *
@@ -22214,10 +19489,7 @@ declare namespace Electron {
      *
      * Example usage:
      */
-    print(
-      options?: WebContentsPrintOptions,
-      callback?: (success: boolean, failureReason: string) => void,
-    ): void;
+    print(options?: WebContentsPrintOptions, callback?: (success: boolean, failureReason: string) => void): void;
     /**
      * Resolves with the generated PDF data.
      *
@@ -22264,7 +19536,7 @@ declare namespace Electron {
     /**
      * resolves if the page is saved.
      */
-    savePage(fullPath: string, saveType: "HTMLOnly" | "HTMLComplete" | "MHTML"): Promise<void>;
+    savePage(fullPath: string, saveType: 'HTMLOnly' | 'HTMLComplete' | 'MHTML'): Promise<void>;
     /**
      * When executed on a video media element, shows a save dialog and saves the frame
      * at (x, y) to disk.
@@ -22297,7 +19569,7 @@ declare namespace Electron {
     /**
      * Sends an input `event` to the page.
      */
-    sendInputEvent(inputEvent: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): void;
+    sendInputEvent(inputEvent: (MouseInputEvent) | (MouseWheelInputEvent) | (KeyboardInputEvent)): void;
     /**
      * Send an asynchronous message to a specific frame in a renderer process via
      * `channel`, along with arguments. Arguments will be serialized with the
@@ -22316,7 +19588,7 @@ declare namespace Electron {
      *
      * You can also read `frameId` from all incoming IPC messages in the main process.
      */
-    sendToFrame(frameId: number | [number, number], channel: string, ...args: any[]): void;
+    sendToFrame(frameId: (number) | ([number, number]), channel: string, ...args: any[]): void;
     /**
      * Mute the audio on the current web page.
      */
@@ -22371,7 +19643,7 @@ declare namespace Electron {
      *
      * This corresponds to the animationPolicy accessibility feature in Chromium.
      */
-    setImageAnimationPolicy(policy: "animate" | "animateOnce" | "noAnimation"): void;
+    setImageAnimationPolicy(policy: 'animate' | 'animateOnce' | 'noAnimation'): void;
     /**
      * Overrides the user agent for this web page.
      */
@@ -22387,13 +19659,7 @@ declare namespace Electron {
      * Setting the WebRTC IP handling policy allows you to control which IPs are
      * exposed via WebRTC. See BrowserLeaks for more details.
      */
-    setWebRTCIPHandlingPolicy(
-      policy:
-        | "default"
-        | "default_public_interface_only"
-        | "default_public_and_private_interfaces"
-        | "disable_non_proxied_udp",
-    ): void;
+    setWebRTCIPHandlingPolicy(policy: 'default' | 'default_public_interface_only' | 'default_public_and_private_interfaces' | 'disable_non_proxied_udp'): void;
     /**
      * Setting the WebRTC UDP Port Range allows you to restrict the udp port range used
      * by WebRTC. By default the port range is unrestricted.
@@ -22448,7 +19714,7 @@ declare namespace Electron {
      *
      * The `isolated` and `manual` zoom modes persist across navigations.
      */
-    setZoomMode(mode: "default" | "isolated" | "manual" | "disabled"): void;
+    setZoomMode(mode: 'default' | 'isolated' | 'manual' | 'disabled'): void;
     /**
      * Shows pop-up dictionary that searches the selected word on the page.
      *
@@ -22472,7 +19738,7 @@ declare namespace Electron {
     /**
      * Stops any `findInPage` request for the `webContents` with the provided `action`.
      */
-    stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+    stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
     /**
      * If _offscreen rendering_ is enabled and painting, stop painting.
      */
@@ -22537,14 +19803,14 @@ declare namespace Electron {
      * the DevTools has been closed.
      *
      */
-    readonly devToolsWebContents: WebContents | null;
+    readonly devToolsWebContents: (WebContents) | (null);
     /**
      * A `WebFrameMain | null` property that represents the currently focused frame in
      * this WebContents. Can be the top frame, an inner `<iframe>`, or `null` if
      * nothing is focused.
      *
      */
-    readonly focusedFrame: WebFrameMain | null;
+    readonly focusedFrame: (WebFrameMain) | (null);
     /**
      * An `Integer` property that sets the frame rate of the web contents to the
      * specified number. Only values between 1 and 240 are accepted.
@@ -22557,7 +19823,7 @@ declare namespace Electron {
      * might own this `WebContents`.
      *
      */
-    readonly hostWebContents: WebContents | null;
+    readonly hostWebContents: (WebContents) | (null);
     /**
      * A `Integer` representing the unique ID of this WebContents. Each ID is unique
      * among all `WebContents` instances of the entire Electron application.
@@ -22610,7 +19876,7 @@ declare namespace Electron {
      * attribute.
      *
      */
-    readonly opener: WebFrameMain | null;
+    readonly opener: (WebFrameMain) | (null);
     /**
      * A `Session` used by this webContents.
      *
@@ -22643,17 +19909,18 @@ declare namespace Electron {
   }
 
   class WebContentsView extends View {
+
     // Docs: https://electronjs.org/docs/api/web-contents-view
 
     /**
      * Emitted when the view's bounds have changed in response to being laid out. The
      * new bounds can be retrieved with `view.getBounds()`.
      */
-    on(event: "bounds-changed", listener: () => void): this;
-    off(event: "bounds-changed", listener: () => void): this;
-    once(event: "bounds-changed", listener: () => void): this;
-    addListener(event: "bounds-changed", listener: () => void): this;
-    removeListener(event: "bounds-changed", listener: () => void): this;
+    on(event: 'bounds-changed', listener: () => void): this;
+    off(event: 'bounds-changed', listener: () => void): this;
+    once(event: 'bounds-changed', listener: () => void): this;
+    addListener(event: 'bounds-changed', listener: () => void): this;
+    removeListener(event: 'bounds-changed', listener: () => void): this;
     /**
      * WebContentsView
      */
@@ -22667,57 +19934,38 @@ declare namespace Electron {
   }
 
   interface WebFrame extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/web-frame
 
     /**
      * Emitted when a new isolated world is created for `webFrame`. This event does not
      * fire for the main world (ID `0`) or Electron's preload world (ID `999`).
      */
-    on(
-      event: "isolated-world-created",
-      listener: (
-        /**
-         * The ID of the isolated world that was just created.
-         */
-        worldId: number,
-      ) => void,
-    ): this;
-    off(
-      event: "isolated-world-created",
-      listener: (
-        /**
-         * The ID of the isolated world that was just created.
-         */
-        worldId: number,
-      ) => void,
-    ): this;
-    once(
-      event: "isolated-world-created",
-      listener: (
-        /**
-         * The ID of the isolated world that was just created.
-         */
-        worldId: number,
-      ) => void,
-    ): this;
-    addListener(
-      event: "isolated-world-created",
-      listener: (
-        /**
-         * The ID of the isolated world that was just created.
-         */
-        worldId: number,
-      ) => void,
-    ): this;
-    removeListener(
-      event: "isolated-world-created",
-      listener: (
-        /**
-         * The ID of the isolated world that was just created.
-         */
-        worldId: number,
-      ) => void,
-    ): this;
+    on(event: 'isolated-world-created', listener: (
+                                                   /**
+                                                    * The ID of the isolated world that was just created.
+                                                    */
+                                                   worldId: number) => void): this;
+    off(event: 'isolated-world-created', listener: (
+                                                   /**
+                                                    * The ID of the isolated world that was just created.
+                                                    */
+                                                   worldId: number) => void): this;
+    once(event: 'isolated-world-created', listener: (
+                                                   /**
+                                                    * The ID of the isolated world that was just created.
+                                                    */
+                                                   worldId: number) => void): this;
+    addListener(event: 'isolated-world-created', listener: (
+                                                   /**
+                                                    * The ID of the isolated world that was just created.
+                                                    */
+                                                   worldId: number) => void): this;
+    removeListener(event: 'isolated-world-created', listener: (
+                                                   /**
+                                                    * The ID of the isolated world that was just created.
+                                                    */
+                                                   worldId: number) => void): this;
     /**
      * Attempts to free memory that is no longer being used (like images from a
      * previous navigation).
@@ -22739,11 +19987,7 @@ declare namespace Electron {
      * invoked by a gesture from the user. Setting `userGesture` to `true` will remove
      * this limitation.
      */
-    executeJavaScript(
-      code: string,
-      userGesture?: boolean,
-      callback?: (result: any, error: Error) => void,
-    ): Promise<any>;
+    executeJavaScript(code: string, userGesture?: boolean, callback?: (result: any, error: Error) => void): Promise<any>;
     /**
      * A promise that resolves with the result of the executed code or is rejected if
      * execution could not start.
@@ -22754,17 +19998,12 @@ declare namespace Electron {
      * reject and the `result` would be `undefined`. This is because Chromium does not
      * dispatch errors of isolated worlds to foreign worlds.
      */
-    executeJavaScriptInIsolatedWorld(
-      worldId: number,
-      scripts: WebSource[],
-      userGesture?: boolean,
-      callback?: (result: any, error: Error) => void,
-    ): Promise<any>;
+    executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSource[], userGesture?: boolean, callback?: (result: any, error: Error) => void): Promise<any>;
     /**
      * A child of `webFrame` with the supplied `name`, `null` would be returned if
      * there's no such frame or if the frame is not in the current renderer process.
      */
-    findFrameByName(name: string): WebFrame | null;
+    findFrameByName(name: string): (WebFrame) | (null);
     /**
      * that has the supplied `routingId`, `null` if not found.
      *
@@ -22772,17 +20011,17 @@ declare namespace Electron {
      *
      * @deprecated
      */
-    findFrameByRoutingId(routingId: number): WebFrame | null;
+    findFrameByRoutingId(routingId: number): (WebFrame) | (null);
     /**
      * that has the supplied `frameToken`, `null` if not found.
      */
-    findFrameByToken(frameToken: string): WebFrame | null;
+    findFrameByToken(frameToken: string): (WebFrame) | (null);
     /**
      * The frame element in `webFrame's` document selected by `selector`, `null` would
      * be returned if `selector` does not select a frame or if the frame is not in the
      * current renderer process.
      */
-    getFrameForSelector(selector: string): WebFrame | null;
+    getFrameForSelector(selector: string): (WebFrame) | (null);
     /**
      * The IDs of isolated worlds that currently exist for this frame. This does not
      * include the main world (ID `0`) or Electron's preload world (ID `999`).
@@ -22896,7 +20135,7 @@ declare namespace Electron {
      * in the current renderer process.
      *
      */
-    readonly firstChild: WebFrame | null;
+    readonly firstChild: (WebFrame) | (null);
     /**
      * A `string` representing the unique frame token in the current renderer process.
      * Distinct WebFrame instances that refer to the same underlying frame will have
@@ -22910,20 +20149,20 @@ declare namespace Electron {
      * not in the current renderer process.
      *
      */
-    readonly nextSibling: WebFrame | null;
+    readonly nextSibling: (WebFrame) | (null);
     /**
      * A `WebFrame | null` representing the frame which opened `webFrame`, the property
      * would be `null` if there's no opener or opener is not in the current renderer
      * process.
      *
      */
-    readonly opener: WebFrame | null;
+    readonly opener: (WebFrame) | (null);
     /**
      * A `WebFrame | null` representing parent frame of `webFrame`, the property would
      * be `null` if `webFrame` is top or parent is not in the current renderer process.
      *
      */
-    readonly parent: WebFrame | null;
+    readonly parent: (WebFrame) | (null);
     /**
      * An `Integer` representing the unique frame id in the current renderer process.
      * Distinct WebFrame instances that refer to the same underlying frame will have
@@ -22940,30 +20179,31 @@ declare namespace Electron {
      * current renderer process.
      *
      */
-    readonly top: WebFrame | null;
+    readonly top: (WebFrame) | (null);
   }
 
   class WebFrameMain extends NodeEventEmitter {
+
     // Docs: https://electronjs.org/docs/api/web-frame-main
 
     /**
      * A frame with the given process and frame token, or `null` if there is no
      * WebFrameMain associated with the given IDs.
      */
-    static fromFrameToken(processId: number, frameToken: string): WebFrameMain | null;
+    static fromFrameToken(processId: number, frameToken: string): (WebFrameMain) | (null);
     /**
      * A frame with the given process and routing IDs, or `undefined` if there is no
      * WebFrameMain associated with the given IDs.
      */
-    static fromId(processId: number, routingId: number): WebFrameMain | undefined;
+    static fromId(processId: number, routingId: number): (WebFrameMain) | (undefined);
     /**
      * Emitted when the document is loaded.
      */
-    on(event: "dom-ready", listener: () => void): this;
-    off(event: "dom-ready", listener: () => void): this;
-    once(event: "dom-ready", listener: () => void): this;
-    addListener(event: "dom-ready", listener: () => void): this;
-    removeListener(event: "dom-ready", listener: () => void): this;
+    on(event: 'dom-ready', listener: () => void): this;
+    off(event: 'dom-ready', listener: () => void): this;
+    once(event: 'dom-ready', listener: () => void): this;
+    addListener(event: 'dom-ready', listener: () => void): this;
+    removeListener(event: 'dom-ready', listener: () => void): this;
     /**
      * A promise that resolves with the currently running JavaScript call stack. If no
      * JavaScript runs in the frame, the promise will never resolve. In cases where the
@@ -22975,7 +20215,7 @@ declare namespace Electron {
      *
      * @experimental
      */
-    collectJavaScriptCallStack(): Promise<string> | Promise<void>;
+    collectJavaScriptCallStack(): (Promise<string>) | (Promise<void>);
     /**
      * When executed on a video media element, copies the frame at (x, y) to the
      * clipboard.
@@ -23128,7 +20368,7 @@ declare namespace Electron {
      * be `null` if `frame` is the top frame in the frame hierarchy.
      *
      */
-    readonly parent: WebFrameMain | null;
+    readonly parent: (WebFrameMain) | (null);
     /**
      * An `Integer` representing the Chromium internal `pid` of the process which owns
      * this frame. This is not the same as the OS process ID; to read that use
@@ -23148,7 +20388,7 @@ declare namespace Electron {
      * `frame` belongs.
      *
      */
-    readonly top: WebFrameMain | null;
+    readonly top: (WebFrameMain) | (null);
     /**
      * A `string` representing the current URL of the frame.
      *
@@ -23164,6 +20404,7 @@ declare namespace Electron {
   }
 
   interface WebPreferences {
+
     // Docs: https://electronjs.org/docs/api/structures/web-preferences
 
     /**
@@ -23187,8 +20428,7 @@ declare namespace Electron {
      * `no-user-gesture-required`, `user-gesture-required`,
      * `document-user-activation-required`. Defaults to `no-user-gesture-required`.
      */
-    autoplayPolicy?:
-      "no-user-gesture-required" | "user-gesture-required" | "document-user-activation-required";
+    autoplayPolicy?: ('no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required');
     /**
      * Whether to throttle animations and timers when the page becomes background. This
      * also affects the Page Visibility API. When at least one webContents displayed in
@@ -23288,7 +20528,7 @@ declare namespace Electron {
      * Specifies how to run image animations (E.g. GIFs).  Can be `animate`,
      * `animateOnce` or `noAnimation`.  Default is `animate`.
      */
-    imageAnimationPolicy?: "animate" | "animateOnce" | "noAnimation";
+    imageAnimationPolicy?: ('animate' | 'animateOnce' | 'noAnimation');
     /**
      * Enables image support. Default is `true`.
      */
@@ -23327,7 +20567,7 @@ declare namespace Electron {
      * Whether to enable offscreen rendering for the browser window. Defaults to
      * `false`. See the offscreen rendering tutorial for more details.
      */
-    offscreen?: Offscreen | boolean;
+    offscreen?: (Offscreen) | (boolean);
     /**
      * Sets the session used by the page according to the session's partition string.
      * If `partition` starts with `persist:`, the page will use a persistent session
@@ -23400,7 +20640,7 @@ declare namespace Electron {
     /**
      * Enforces the v8 code caching policy used by blink. Accepted values are
      */
-    v8CacheOptions?: "none" | "code" | "bypassHeatCheck" | "bypassHeatCheckAndEagerCompile";
+    v8CacheOptions?: ('none' | 'code' | 'bypassHeatCheck' | 'bypassHeatCheckAndEagerCompile');
     /**
      * Enables WebGL support. Default is `true`.
      */
@@ -23432,21 +20672,19 @@ declare namespace Electron {
   }
 
   class WebRequest {
+
     // Docs: https://electronjs.org/docs/api/web-request
 
     /**
      * The `listener` will be called with `listener(details)` when a server initiated
      * redirect is about to occur.
      */
-    onBeforeRedirect(
-      filter: WebRequestFilter,
-      listener: ((details: OnBeforeRedirectListenerDetails) => void) | null,
-    ): void;
+    onBeforeRedirect(filter: WebRequestFilter, listener: ((details: OnBeforeRedirectListenerDetails) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details)` when a server initiated
      * redirect is about to occur.
      */
-    onBeforeRedirect(listener: ((details: OnBeforeRedirectListenerDetails) => void) | null): void;
+    onBeforeRedirect(listener: ((details: OnBeforeRedirectListenerDetails) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details, callback)` when a request
      * is about to occur.
@@ -23457,12 +20695,7 @@ declare namespace Electron {
      *
      * Some examples of valid `urls`:
      */
-    onBeforeRequest(
-      filter: WebRequestFilter,
-      listener:
-        | ((details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void)
-        | null,
-    ): void;
+    onBeforeRequest(filter: WebRequestFilter, listener: ((details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details, callback)` when a request
      * is about to occur.
@@ -23473,11 +20706,7 @@ declare namespace Electron {
      *
      * Some examples of valid `urls`:
      */
-    onBeforeRequest(
-      listener:
-        | ((details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void)
-        | null,
-    ): void;
+    onBeforeRequest(listener: ((details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details, callback)` before sending
      * an HTTP request, once the request headers are available. This may occur after a
@@ -23485,15 +20714,7 @@ declare namespace Electron {
      *
      * The `callback` has to be called with a `response` object.
      */
-    onBeforeSendHeaders(
-      filter: WebRequestFilter,
-      listener:
-        | ((
-            details: OnBeforeSendHeadersListenerDetails,
-            callback: (beforeSendResponse: BeforeSendResponse) => void,
-          ) => void)
-        | null,
-    ): void;
+    onBeforeSendHeaders(filter: WebRequestFilter, listener: ((details: OnBeforeSendHeadersListenerDetails, callback: (beforeSendResponse: BeforeSendResponse) => void) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details, callback)` before sending
      * an HTTP request, once the request headers are available. This may occur after a
@@ -23501,100 +20722,67 @@ declare namespace Electron {
      *
      * The `callback` has to be called with a `response` object.
      */
-    onBeforeSendHeaders(
-      listener:
-        | ((
-            details: OnBeforeSendHeadersListenerDetails,
-            callback: (beforeSendResponse: BeforeSendResponse) => void,
-          ) => void)
-        | null,
-    ): void;
+    onBeforeSendHeaders(listener: ((details: OnBeforeSendHeadersListenerDetails, callback: (beforeSendResponse: BeforeSendResponse) => void) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details)` when a request is
      * completed.
      */
-    onCompleted(
-      filter: WebRequestFilter,
-      listener: ((details: OnCompletedListenerDetails) => void) | null,
-    ): void;
+    onCompleted(filter: WebRequestFilter, listener: ((details: OnCompletedListenerDetails) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details)` when a request is
      * completed.
      */
-    onCompleted(listener: ((details: OnCompletedListenerDetails) => void) | null): void;
+    onCompleted(listener: ((details: OnCompletedListenerDetails) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details)` when an error occurs.
      */
-    onErrorOccurred(
-      filter: WebRequestFilter,
-      listener: ((details: OnErrorOccurredListenerDetails) => void) | null,
-    ): void;
+    onErrorOccurred(filter: WebRequestFilter, listener: ((details: OnErrorOccurredListenerDetails) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details)` when an error occurs.
      */
-    onErrorOccurred(listener: ((details: OnErrorOccurredListenerDetails) => void) | null): void;
+    onErrorOccurred(listener: ((details: OnErrorOccurredListenerDetails) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details, callback)` when HTTP
      * response headers of a request have been received.
      *
      * The `callback` has to be called with a `response` object.
      */
-    onHeadersReceived(
-      filter: WebRequestFilter,
-      listener:
-        | ((
-            details: OnHeadersReceivedListenerDetails,
-            callback: (headersReceivedResponse: HeadersReceivedResponse) => void,
-          ) => void)
-        | null,
-    ): void;
+    onHeadersReceived(filter: WebRequestFilter, listener: ((details: OnHeadersReceivedListenerDetails, callback: (headersReceivedResponse: HeadersReceivedResponse) => void) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details, callback)` when HTTP
      * response headers of a request have been received.
      *
      * The `callback` has to be called with a `response` object.
      */
-    onHeadersReceived(
-      listener:
-        | ((
-            details: OnHeadersReceivedListenerDetails,
-            callback: (headersReceivedResponse: HeadersReceivedResponse) => void,
-          ) => void)
-        | null,
-    ): void;
+    onHeadersReceived(listener: ((details: OnHeadersReceivedListenerDetails, callback: (headersReceivedResponse: HeadersReceivedResponse) => void) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details)` when first byte of the
      * response body is received. For HTTP requests, this means that the status line
      * and response headers are available.
      */
-    onResponseStarted(
-      filter: WebRequestFilter,
-      listener: ((details: OnResponseStartedListenerDetails) => void) | null,
-    ): void;
+    onResponseStarted(filter: WebRequestFilter, listener: ((details: OnResponseStartedListenerDetails) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details)` when first byte of the
      * response body is received. For HTTP requests, this means that the status line
      * and response headers are available.
      */
-    onResponseStarted(listener: ((details: OnResponseStartedListenerDetails) => void) | null): void;
+    onResponseStarted(listener: ((details: OnResponseStartedListenerDetails) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details)` just before a request is
      * going to be sent to the server, modifications of previous `onBeforeSendHeaders`
      * response are visible by the time this listener is fired.
      */
-    onSendHeaders(
-      filter: WebRequestFilter,
-      listener: ((details: OnSendHeadersListenerDetails) => void) | null,
-    ): void;
+    onSendHeaders(filter: WebRequestFilter, listener: ((details: OnSendHeadersListenerDetails) => void) | (null)): void;
     /**
      * The `listener` will be called with `listener(details)` just before a request is
      * going to be sent to the server, modifications of previous `onBeforeSendHeaders`
      * response are visible by the time this listener is fired.
      */
-    onSendHeaders(listener: ((details: OnSendHeadersListenerDetails) => void) | null): void;
+    onSendHeaders(listener: ((details: OnSendHeadersListenerDetails) => void) | (null)): void;
   }
 
   interface WebRequestFilter {
+
     // Docs: https://electronjs.org/docs/api/structures/web-request-filter
 
     /**
@@ -23607,20 +20795,7 @@ declare namespace Electron {
      * `subFrame`, `stylesheet`, `script`, `image`, `font`, `object`, `xhr`, `ping`,
      * `cspReport`, `media` or `webSocket`.
      */
-    types?: Array<
-      | "mainFrame"
-      | "subFrame"
-      | "stylesheet"
-      | "script"
-      | "image"
-      | "font"
-      | "object"
-      | "xhr"
-      | "ping"
-      | "cspReport"
-      | "media"
-      | "webSocket"
-    >;
+    types?: Array<'mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object' | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket'>;
     /**
      * Array of URL patterns used to include requests that match these patterns. Use
      * the pattern `<all_urls>` to match all URLs.
@@ -23629,12 +20804,13 @@ declare namespace Electron {
   }
 
   class WebSocket extends EventTarget {
+
     // Docs: https://electronjs.org/docs/api/web-socket
 
     /**
      * WebSocket
      */
-    constructor(url: string, protocols?: string | string[] | WebSocketOptions);
+    constructor(url: string, protocols?: (string) | (string[]) | (WebSocketOptions));
     /**
      * Closes the connection. Calling `close()` while still `CONNECTING` aborts the
      * handshake.
@@ -23644,7 +20820,7 @@ declare namespace Electron {
      * Enqueues `data` to be transmitted to the server. Throws an `InvalidStateError`
      * `DOMException` if `readyState` is `CONNECTING`.
      */
-    send(data: string | ArrayBufferLike | ArrayBufferView | Blob): void;
+    send(data: (string) | (ArrayBufferLike) | (ArrayBufferView) | (Blob)): void;
     /**
      * A `string` controlling how incoming binary messages are exposed on the `message`
      * event. Can be `nodebuffer`, `arraybuffer`, or `blob`. The default is
@@ -23655,7 +20831,7 @@ declare namespace Electron {
      * main process. Set `binaryType` to `'arraybuffer'` or `'blob'` for behavior
      * identical to the renderer `WebSocket`.
      */
-    binaryType: "nodebuffer" | "arraybuffer" | "blob";
+    binaryType: ('nodebuffer' | 'arraybuffer' | 'blob');
     /**
      * An `Integer` representing the number of bytes of application data that have been
      * queued via `send()` but not yet handed off to the network.
@@ -23672,22 +20848,22 @@ declare namespace Electron {
      * A `Function | null` event handler for the `close` event. Equivalent to calling
      * `addEventListener('close', ...)`.
      */
-    onclose: Function | null;
+    onclose: (Function) | (null);
     /**
      * A `Function | null` event handler for the `error` event. Equivalent to calling
      * `addEventListener('error', ...)`.
      */
-    onerror: Function | null;
+    onerror: (Function) | (null);
     /**
      * A `Function | null` event handler for the `message` event. Equivalent to calling
      * `addEventListener('message', ...)`.
      */
-    onmessage: Function | null;
+    onmessage: (Function) | (null);
     /**
      * A `Function | null` event handler for the `open` event. Equivalent to calling
      * `addEventListener('open', ...)`.
      */
-    onopen: Function | null;
+    onopen: (Function) | (null);
     /**
      * A `string` containing the subprotocol selected by the server. The empty string
      * until the connection is open or if the server did not select a subprotocol.
@@ -23733,6 +20909,7 @@ declare namespace Electron {
   }
 
   interface WebSocketOptions {
+
     // Docs: https://electronjs.org/docs/api/structures/web-socket-options
 
     /**
@@ -23755,7 +20932,7 @@ declare namespace Electron {
     /**
      * Requested WebSocket subprotocols.
      */
-    protocols?: string | string[];
+    protocols?: (string) | (string[]);
     /**
      * The `Session` the connection is associated with.
      */
@@ -23768,6 +20945,7 @@ declare namespace Electron {
   }
 
   interface WebSource {
+
     // Docs: https://electronjs.org/docs/api/structures/web-source
 
     code: string;
@@ -23775,6 +20953,7 @@ declare namespace Electron {
   }
 
   interface WebUtils {
+
     // Docs: https://electronjs.org/docs/api/web-utils
 
     /**
@@ -23790,6 +20969,7 @@ declare namespace Electron {
   }
 
   interface WebviewTag extends HTMLElement {
+
     // Docs: https://electronjs.org/docs/api/webview-tag
 
     /**
@@ -23797,133 +20977,79 @@ declare namespace Electron {
      * document as well as subframe document-level loads, but does not include
      * asynchronous resource loads.
      */
-    addEventListener(
-      event: "load-commit",
-      listener: (event: LoadCommitEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "load-commit", listener: (event: LoadCommitEvent) => void): this;
+    addEventListener(event: 'load-commit', listener: (event: LoadCommitEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'load-commit', listener: (event: LoadCommitEvent) => void): this;
     /**
      * Fired when the navigation is done, i.e. the spinner of the tab will stop
      * spinning, and the `onload` event is dispatched.
      */
-    addEventListener(
-      event: "did-finish-load",
-      listener: (event: DOMEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "did-finish-load", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'did-finish-load', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-finish-load', listener: (event: DOMEvent) => void): this;
     /**
      * This event is like `did-finish-load`, but fired when the load failed or was
      * cancelled, e.g. `window.stop()` is invoked.
      */
-    addEventListener(
-      event: "did-fail-load",
-      listener: (event: DidFailLoadEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "did-fail-load", listener: (event: DidFailLoadEvent) => void): this;
+    addEventListener(event: 'did-fail-load', listener: (event: DidFailLoadEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-fail-load', listener: (event: DidFailLoadEvent) => void): this;
     /**
      * Fired when a frame has done navigation.
      */
-    addEventListener(
-      event: "did-frame-finish-load",
-      listener: (event: DidFrameFinishLoadEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(
-      event: "did-frame-finish-load",
-      listener: (event: DidFrameFinishLoadEvent) => void,
-    ): this;
+    addEventListener(event: 'did-frame-finish-load', listener: (event: DidFrameFinishLoadEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-frame-finish-load', listener: (event: DidFrameFinishLoadEvent) => void): this;
     /**
      * Corresponds to the points in time when the spinner of the tab starts spinning.
      */
-    addEventListener(
-      event: "did-start-loading",
-      listener: (event: DOMEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "did-start-loading", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'did-start-loading', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-start-loading', listener: (event: DOMEvent) => void): this;
     /**
      * Corresponds to the points in time when the spinner of the tab stops spinning.
      */
-    addEventListener(
-      event: "did-stop-loading",
-      listener: (event: DOMEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "did-stop-loading", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'did-stop-loading', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-stop-loading', listener: (event: DOMEvent) => void): this;
     /**
      * Fired when attached to the embedder web contents.
      */
-    addEventListener(event: "did-attach", listener: (event: DOMEvent) => void, useCapture?: boolean): this;
-    removeEventListener(event: "did-attach", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'did-attach', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-attach', listener: (event: DOMEvent) => void): this;
     /**
      * Fired when document in the given frame is loaded.
      */
-    addEventListener(event: "dom-ready", listener: (event: DOMEvent) => void, useCapture?: boolean): this;
-    removeEventListener(event: "dom-ready", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'dom-ready', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'dom-ready', listener: (event: DOMEvent) => void): this;
     /**
      * Fired when page title is set during navigation. `explicitSet` is false when
      * title is synthesized from file url.
      */
-    addEventListener(
-      event: "page-title-updated",
-      listener: (event: PageTitleUpdatedEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "page-title-updated", listener: (event: PageTitleUpdatedEvent) => void): this;
+    addEventListener(event: 'page-title-updated', listener: (event: PageTitleUpdatedEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'page-title-updated', listener: (event: PageTitleUpdatedEvent) => void): this;
     /**
      * Fired when page receives favicon urls.
      */
-    addEventListener(
-      event: "page-favicon-updated",
-      listener: (event: PageFaviconUpdatedEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(
-      event: "page-favicon-updated",
-      listener: (event: PageFaviconUpdatedEvent) => void,
-    ): this;
+    addEventListener(event: 'page-favicon-updated', listener: (event: PageFaviconUpdatedEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'page-favicon-updated', listener: (event: PageFaviconUpdatedEvent) => void): this;
     /**
      * Fired when page enters fullscreen triggered by HTML API.
      */
-    addEventListener(
-      event: "enter-html-full-screen",
-      listener: (event: DOMEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "enter-html-full-screen", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'enter-html-full-screen', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'enter-html-full-screen', listener: (event: DOMEvent) => void): this;
     /**
      * Fired when page leaves fullscreen triggered by HTML API.
      */
-    addEventListener(
-      event: "leave-html-full-screen",
-      listener: (event: DOMEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "leave-html-full-screen", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'leave-html-full-screen', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'leave-html-full-screen', listener: (event: DOMEvent) => void): this;
     /**
      * Fired when the guest window logs a console message.
      *
      * The following example code forwards all log messages to the embedder's console
      * without regard for log level or other properties.
      */
-    addEventListener(
-      event: "console-message",
-      listener: (event: ConsoleMessageEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "console-message", listener: (event: ConsoleMessageEvent) => void): this;
+    addEventListener(event: 'console-message', listener: (event: ConsoleMessageEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'console-message', listener: (event: ConsoleMessageEvent) => void): this;
     /**
      * Fired when a result is available for `webview.findInPage` request.
      */
-    addEventListener(
-      event: "found-in-page",
-      listener: (event: FoundInPageEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "found-in-page", listener: (event: FoundInPageEvent) => void): this;
+    addEventListener(event: 'found-in-page', listener: (event: FoundInPageEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'found-in-page', listener: (event: FoundInPageEvent) => void): this;
     /**
      * Emitted when a user or the page wants to start navigation. It can happen when
      * the `window.location` object is changed or a user clicks a link in the page.
@@ -23937,12 +21063,8 @@ declare namespace Electron {
      *
      * Calling `event.preventDefault()` does **NOT** have any effect.
      */
-    addEventListener(
-      event: "will-navigate",
-      listener: (event: WillNavigateEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "will-navigate", listener: (event: WillNavigateEvent) => void): this;
+    addEventListener(event: 'will-navigate', listener: (event: WillNavigateEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'will-navigate', listener: (event: WillNavigateEvent) => void): this;
     /**
      * Emitted when a user or the page wants to start navigation anywhere in the
      * `<webview>` or any frames embedded within. It can happen when the
@@ -23957,41 +21079,20 @@ declare namespace Electron {
      *
      * Calling `event.preventDefault()` does **NOT** have any effect.
      */
-    addEventListener(
-      event: "will-frame-navigate",
-      listener: (event: WillFrameNavigateEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(
-      event: "will-frame-navigate",
-      listener: (event: WillFrameNavigateEvent) => void,
-    ): this;
+    addEventListener(event: 'will-frame-navigate', listener: (event: WillFrameNavigateEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'will-frame-navigate', listener: (event: WillFrameNavigateEvent) => void): this;
     /**
      * Emitted when any frame (including main) starts navigating. `isInPlace` will be
      * `true` for in-page navigations.
      */
-    addEventListener(
-      event: "did-start-navigation",
-      listener: (event: DidStartNavigationEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(
-      event: "did-start-navigation",
-      listener: (event: DidStartNavigationEvent) => void,
-    ): this;
+    addEventListener(event: 'did-start-navigation', listener: (event: DidStartNavigationEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-start-navigation', listener: (event: DidStartNavigationEvent) => void): this;
     /**
      * Emitted after a server side redirect occurs during navigation. For example a 302
      * redirect.
      */
-    addEventListener(
-      event: "did-redirect-navigation",
-      listener: (event: DidRedirectNavigationEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(
-      event: "did-redirect-navigation",
-      listener: (event: DidRedirectNavigationEvent) => void,
-    ): this;
+    addEventListener(event: 'did-redirect-navigation', listener: (event: DidRedirectNavigationEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-redirect-navigation', listener: (event: DidRedirectNavigationEvent) => void): this;
     /**
      * Emitted when a navigation is done.
      *
@@ -23999,12 +21100,8 @@ declare namespace Electron {
      * or updating the `window.location.hash`. Use `did-navigate-in-page` event for
      * this purpose.
      */
-    addEventListener(
-      event: "did-navigate",
-      listener: (event: DidNavigateEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "did-navigate", listener: (event: DidNavigateEvent) => void): this;
+    addEventListener(event: 'did-navigate', listener: (event: DidNavigateEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-navigate', listener: (event: DidNavigateEvent) => void): this;
     /**
      * Emitted when any frame navigation is done.
      *
@@ -24012,12 +21109,8 @@ declare namespace Electron {
      * or updating the `window.location.hash`. Use `did-navigate-in-page` event for
      * this purpose.
      */
-    addEventListener(
-      event: "did-frame-navigate",
-      listener: (event: DidFrameNavigateEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "did-frame-navigate", listener: (event: DidFrameNavigateEvent) => void): this;
+    addEventListener(event: 'did-frame-navigate', listener: (event: DidFrameNavigateEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-frame-navigate', listener: (event: DidFrameNavigateEvent) => void): this;
     /**
      * Emitted when an in-page navigation happened.
      *
@@ -24025,23 +21118,16 @@ declare namespace Electron {
      * navigation outside of the page. Examples of this occurring are when anchor links
      * are clicked or when the DOM `hashchange` event is triggered.
      */
-    addEventListener(
-      event: "did-navigate-in-page",
-      listener: (event: DidNavigateInPageEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(
-      event: "did-navigate-in-page",
-      listener: (event: DidNavigateInPageEvent) => void,
-    ): this;
+    addEventListener(event: 'did-navigate-in-page', listener: (event: DidNavigateInPageEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-navigate-in-page', listener: (event: DidNavigateInPageEvent) => void): this;
     /**
      * Fired when the guest page attempts to close itself.
      *
      * The following example code navigates the `webview` to `about:blank` when the
      * guest attempts to close itself.
      */
-    addEventListener(event: "close", listener: (event: DOMEvent) => void, useCapture?: boolean): this;
-    removeEventListener(event: "close", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'close', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'close', listener: (event: DOMEvent) => void): this;
     /**
      * Fired when the guest page has sent an asynchronous message to embedder page.
      * `frameId` does not tell the embedder which document sent the message; when that
@@ -24052,140 +21138,75 @@ declare namespace Electron {
      * With `sendToHost` method and `ipc-message` event you can communicate between
      * guest page and embedder page:
      */
-    addEventListener(
-      event: "ipc-message",
-      listener: (event: IpcMessageEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "ipc-message", listener: (event: IpcMessageEvent) => void): this;
+    addEventListener(event: 'ipc-message', listener: (event: IpcMessageEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'ipc-message', listener: (event: IpcMessageEvent) => void): this;
     /**
      * Fired when the renderer process unexpectedly disappears. This is normally
      * because it was crashed or killed.
      */
-    addEventListener(
-      event: "render-process-gone",
-      listener: (event: RenderProcessGoneEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(
-      event: "render-process-gone",
-      listener: (event: RenderProcessGoneEvent) => void,
-    ): this;
+    addEventListener(event: 'render-process-gone', listener: (event: RenderProcessGoneEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'render-process-gone', listener: (event: RenderProcessGoneEvent) => void): this;
     /**
      * Fired when the WebContents is destroyed.
      */
-    addEventListener(event: "destroyed", listener: (event: DOMEvent) => void, useCapture?: boolean): this;
-    removeEventListener(event: "destroyed", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'destroyed', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'destroyed', listener: (event: DOMEvent) => void): this;
     /**
      * Emitted when media starts playing.
      */
-    addEventListener(
-      event: "media-started-playing",
-      listener: (event: DOMEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "media-started-playing", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'media-started-playing', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'media-started-playing', listener: (event: DOMEvent) => void): this;
     /**
      * Emitted when media is paused or done playing.
      */
-    addEventListener(event: "media-paused", listener: (event: DOMEvent) => void, useCapture?: boolean): this;
-    removeEventListener(event: "media-paused", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'media-paused', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'media-paused', listener: (event: DOMEvent) => void): this;
     /**
      * Emitted when a page's theme color changes. This is usually due to encountering a
      * meta tag:
      */
-    addEventListener(
-      event: "did-change-theme-color",
-      listener: (event: DidChangeThemeColorEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(
-      event: "did-change-theme-color",
-      listener: (event: DidChangeThemeColorEvent) => void,
-    ): this;
+    addEventListener(event: 'did-change-theme-color', listener: (event: DidChangeThemeColorEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'did-change-theme-color', listener: (event: DidChangeThemeColorEvent) => void): this;
     /**
      * Emitted when mouse moves over a link or the keyboard moves the focus to a link.
      */
-    addEventListener(
-      event: "update-target-url",
-      listener: (event: UpdateTargetUrlEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "update-target-url", listener: (event: UpdateTargetUrlEvent) => void): this;
+    addEventListener(event: 'update-target-url', listener: (event: UpdateTargetUrlEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'update-target-url', listener: (event: UpdateTargetUrlEvent) => void): this;
     /**
      * Emitted when a link is clicked in DevTools or 'Open in new tab' is selected for
      * a link in its context menu.
      */
-    addEventListener(
-      event: "devtools-open-url",
-      listener: (event: DevtoolsOpenUrlEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "devtools-open-url", listener: (event: DevtoolsOpenUrlEvent) => void): this;
+    addEventListener(event: 'devtools-open-url', listener: (event: DevtoolsOpenUrlEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'devtools-open-url', listener: (event: DevtoolsOpenUrlEvent) => void): this;
     /**
      * Emitted when 'Search' is selected for text in its context menu.
      */
-    addEventListener(
-      event: "devtools-search-query",
-      listener: (event: DevtoolsSearchQueryEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(
-      event: "devtools-search-query",
-      listener: (event: DevtoolsSearchQueryEvent) => void,
-    ): this;
+    addEventListener(event: 'devtools-search-query', listener: (event: DevtoolsSearchQueryEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'devtools-search-query', listener: (event: DevtoolsSearchQueryEvent) => void): this;
     /**
      * Emitted when DevTools is opened.
      */
-    addEventListener(
-      event: "devtools-opened",
-      listener: (event: DOMEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "devtools-opened", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'devtools-opened', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'devtools-opened', listener: (event: DOMEvent) => void): this;
     /**
      * Emitted when DevTools is closed.
      */
-    addEventListener(
-      event: "devtools-closed",
-      listener: (event: DOMEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "devtools-closed", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'devtools-closed', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'devtools-closed', listener: (event: DOMEvent) => void): this;
     /**
      * Emitted when DevTools is focused / opened.
      */
-    addEventListener(
-      event: "devtools-focused",
-      listener: (event: DOMEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "devtools-focused", listener: (event: DOMEvent) => void): this;
+    addEventListener(event: 'devtools-focused', listener: (event: DOMEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'devtools-focused', listener: (event: DOMEvent) => void): this;
     /**
      * Emitted when there is a new context menu that needs to be handled.
      */
-    addEventListener(
-      event: "context-menu",
-      listener: (event: ContextMenuEvent) => void,
-      useCapture?: boolean,
-    ): this;
-    removeEventListener(event: "context-menu", listener: (event: ContextMenuEvent) => void): this;
-    addEventListener<K extends keyof HTMLElementEventMap>(
-      type: K,
-      listener: (this: HTMLElement, ev: HTMLElementEventMap[K]) => any,
-      useCapture?: boolean,
-    ): void;
+    addEventListener(event: 'context-menu', listener: (event: ContextMenuEvent) => void, useCapture?: boolean): this;
+    removeEventListener(event: 'context-menu', listener: (event: ContextMenuEvent) => void): this;
+    addEventListener<K extends keyof HTMLElementEventMap>(type: K, listener: (this: HTMLElement, ev: HTMLElementEventMap[K]) => any, useCapture?: boolean): void;
     addEventListener(type: string, listener: EventListenerOrEventListenerObject, useCapture?: boolean): void;
-    removeEventListener<K extends keyof HTMLElementEventMap>(
-      type: K,
-      listener: (this: HTMLElement, ev: HTMLElementEventMap[K]) => any,
-      useCapture?: boolean,
-    ): void;
-    removeEventListener(
-      type: string,
-      listener: EventListenerOrEventListenerObject,
-      useCapture?: boolean,
-    ): void;
+    removeEventListener<K extends keyof HTMLElementEventMap>(type: K, listener: (this: HTMLElement, ev: HTMLElementEventMap[K]) => any, useCapture?: boolean): void;
+    removeEventListener(type: string, listener: EventListenerOrEventListenerObject, useCapture?: boolean): void;
     /**
      * Adjusts the current text selection starting and ending points in the focused
      * frame by the given amounts. A negative amount moves the selection towards the
@@ -24438,7 +21459,7 @@ declare namespace Electron {
      *
      * See webContents.sendInputEvent for detailed description of `event` object.
      */
-    sendInputEvent(event: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): Promise<void>;
+    sendInputEvent(event: (MouseInputEvent) | (MouseWheelInputEvent) | (KeyboardInputEvent)): Promise<void>;
     /**
      * Send an asynchronous message to renderer process via `channel`, you can also
      * send arbitrary arguments. The renderer process can handle the message by
@@ -24488,7 +21509,7 @@ declare namespace Electron {
     /**
      * Stops any `findInPage` request for the `webview` with the provided `action`.
      */
-    stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+    stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
     /**
      * Executes editing command `undo` in page.
      */
@@ -24608,12 +21629,13 @@ declare namespace Electron {
   }
 
   interface WindowOpenHandlerResponse {
+
     // Docs: https://electronjs.org/docs/api/structures/window-open-handler-response
 
     /**
      * Can be `allow` or `deny`. Controls whether new window should be created.
      */
-    action: "allow" | "deny";
+    action: ('allow' | 'deny');
     /**
      * If specified, will be called instead of `new BrowserWindow` to create the new
      * child window and event `did-create-window` will not be emitted. Constructed
@@ -24634,16 +21656,18 @@ declare namespace Electron {
   }
 
   interface WindowSessionEndEvent extends Event {
+
     // Docs: https://electronjs.org/docs/api/structures/window-session-end-event
 
     /**
      * List of reasons for shutdown. Can be 'shutdown', 'close-app', 'critical', or
      * 'logoff'.
      */
-    reasons: Array<"shutdown" | "close-app" | "critical" | "logoff">;
+    reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'>;
   }
 
   interface WindowStatePersistence {
+
     // Docs: https://electronjs.org/docs/api/structures/window-state-persistence
 
     /**
@@ -24819,7 +21843,7 @@ declare namespace Electron {
     /**
      * The headers returned in the response.
      */
-    responseHeaders?: Record<string, string | string[]>;
+    responseHeaders?: Record<string, (string) | (string[])>;
   }
 
   interface AuthInfo {
@@ -24858,7 +21882,7 @@ declare namespace Electron {
     /**
      * When provided, request will be made with these headers.
      */
-    requestHeaders?: Record<string, string | string[]>;
+    requestHeaders?: Record<string, (string) | (string[])>;
   }
 
   interface BitmapOptions {
@@ -24890,12 +21914,12 @@ declare namespace Electron {
     /**
      * The type of pairing prompt being requested. One of the following values:
      */
-    pairingKind: "confirm" | "confirmPin" | "providePin";
+    pairingKind: ('confirm' | 'confirmPin' | 'providePin');
     /**
      * The frame initiating this handler. May be `null` if accessed after the frame has
      * either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * The pin value to verify if `pairingKind` is `confirmPin`.
      */
@@ -24907,7 +21931,7 @@ declare namespace Electron {
      * If true, the bounds change will be animated. If an object is passed, it can
      * contain the following properties:
      */
-    animate?: boolean | Animate;
+    animate?: (boolean) | (Animate);
   }
 
   interface BrowserViewConstructorOptions {
@@ -24952,17 +21976,7 @@ declare namespace Electron {
      * can potentially include data types not explicitly listed here. (See Chromium's
      * `BrowsingDataRemover` for the full list.)
      */
-    dataTypes?: Array<
-      | "backgroundFetch"
-      | "cache"
-      | "cookies"
-      | "downloads"
-      | "fileSystems"
-      | "indexedDB"
-      | "localStorage"
-      | "serviceWorkers"
-      | "webSQL"
-    >;
+    dataTypes?: Array<'backgroundFetch' | 'cache' | 'cookies' | 'downloads' | 'fileSystems' | 'indexedDB' | 'localStorage' | 'serviceWorkers' | 'webSQL'>;
     /**
      * Clear data for only these origins. Cannot be used with `excludeOrigins`.
      */
@@ -24979,7 +21993,7 @@ declare namespace Electron {
     /**
      * The behavior for matching data to origins.
      */
-    originMatchingMode?: "third-parties-included" | "origin-in-all-contexts";
+    originMatchingMode?: ('third-parties-included' | 'origin-in-all-contexts');
   }
 
   interface ClearSharedDictionaryCacheForIsolationKeyOptions {
@@ -25007,15 +22021,7 @@ declare namespace Electron {
      * `localstorage`, `shadercache`, `serviceworkers`, `cachestorage`. If not
      * specified, clear all storage types.
      */
-    storages?: Array<
-      | "cookies"
-      | "filesystem"
-      | "indexdb"
-      | "localstorage"
-      | "shadercache"
-      | "serviceworkers"
-      | "cachestorage"
-    >;
+    storages?: Array<'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'serviceworkers' | 'cachestorage'>;
   }
 
   interface ClientCertRequestParams {
@@ -25046,7 +22052,7 @@ declare namespace Electron {
     /**
      * Headers to be sent with the request.
      */
-    headers?: Record<string, string | string[]>;
+    headers?: Record<string, (string) | (string[])>;
     /**
      * The `Session` instance with which the request is associated.
      */
@@ -25074,7 +22080,7 @@ declare namespace Electron {
      * authentication data from the session will be sent, and cookies will not be sent
      * (unless `useSessionCookies` is set).
      */
-    credentials?: "include" | "omit" | "same-origin";
+    credentials?: ('include' | 'omit' | 'same-origin');
     /**
      * Whether to send cookies with this request from the provided session. If
      * `credentials` is specified, this option has no effect. Default is `false`.
@@ -25084,7 +22090,7 @@ declare namespace Electron {
      * Can be `http:` or `https:`. The protocol scheme in the form 'scheme:'. Defaults
      * to 'http:'.
      */
-    protocol?: "http:" | "https:";
+    protocol?: ('http:' | 'https:');
     /**
      * The server host provided as a concatenation of the hostname and the port number
      * 'hostname:port'.
@@ -25108,7 +22114,7 @@ declare namespace Electron {
      * redirection will be cancelled unless `request.followRedirect` is invoked
      * synchronously during the `redirect` event.  Defaults to `follow`.
      */
-    redirect?: "follow" | "error" | "manual";
+    redirect?: ('follow' | 'error' | 'manual');
     /**
      * The origin URL of the request.
      */
@@ -25119,26 +22125,17 @@ declare namespace Electron {
      * `strict-origin-when-cross-origin`. Defaults to
      * `strict-origin-when-cross-origin`.
      */
-    referrerPolicy?:
-      | ""
-      | "no-referrer"
-      | "no-referrer-when-downgrade"
-      | "origin"
-      | "origin-when-cross-origin"
-      | "unsafe-url"
-      | "same-origin"
-      | "strict-origin"
-      | "strict-origin-when-cross-origin";
+    referrerPolicy?: ('' | 'no-referrer' | 'no-referrer-when-downgrade' | 'origin' | 'origin-when-cross-origin' | 'unsafe-url' | 'same-origin' | 'strict-origin' | 'strict-origin-when-cross-origin');
     /**
      * can be `default`, `no-store`, `reload`, `no-cache`, `force-cache` or
      * `only-if-cached`.
      */
-    cache?: "default" | "no-store" | "reload" | "no-cache" | "force-cache" | "only-if-cached";
+    cache?: ('default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached');
     /**
      * can be `throttled`, `idle`, `lowest`, `low`, `medium`, or `highest`. Defaults to
      * `idle`.
      */
-    priority?: "throttled" | "idle" | "lowest" | "low" | "medium" | "highest";
+    priority?: ('throttled' | 'idle' | 'lowest' | 'low' | 'medium' | 'highest');
     /**
      * the incremental loading flag as part of HTTP extensible priorities (RFC 9218).
      * Default is `true`.
@@ -25198,12 +22195,12 @@ declare namespace Electron {
      * Can be `tls1.2` or `tls1.3`. The minimum SSL version to allow when connecting to
      * remote servers. Defaults to `tls1.2`.
      */
-    minVersion?: "tls1.2" | "tls1.3";
+    minVersion?: ('tls1.2' | 'tls1.3');
     /**
      * Can be `tls1.2` or `tls1.3`. The maximum SSL version to allow when connecting to
      * remote servers. Defaults to `tls1.3`.
      */
-    maxVersion?: "tls1.2" | "tls1.3";
+    maxVersion?: ('tls1.2' | 'tls1.3');
     /**
      * List of cipher suites which should be explicitly prevented from being used in
      * addition to those disabled by the net built-in policy. Supported literal forms:
@@ -25232,7 +22229,8 @@ declare namespace Electron {
     interfaces: Interfaces[];
   }
 
-  interface Configurations {}
+  interface Configurations {
+  }
 
   interface ConfigureHostResolverOptions {
     /**
@@ -25256,7 +22254,7 @@ declare namespace Electron {
      * as a fallback. When 'secure', only DoH lookups will be performed. Defaults to
      * 'automatic'.
      */
-    secureDnsMode?: "off" | "automatic" | "secure";
+    secureDnsMode?: ('off' | 'automatic' | 'secure');
     /**
      * A list of DNS-over-HTTP server templates. See RFC8484 § 3 for details on the
      * template format. Most servers support the POST method; the template for such
@@ -25324,7 +22322,7 @@ declare namespace Electron {
      * Frame from which the context menu was invoked. May be `null` if accessed after
      * the frame has either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * URL of the link that encloses the node the context menu was invoked on.
      */
@@ -25351,7 +22349,7 @@ declare namespace Electron {
      * Type of the node the context menu was invoked on. Can be `none`, `image`,
      * `audio`, `video`, `canvas`, `file` or `plugin`.
      */
-    mediaType: "none" | "image" | "audio" | "video" | "canvas" | "file" | "plugin";
+    mediaType: ('none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin');
     /**
      * Whether the context menu was invoked on an image which has non-empty contents.
      */
@@ -25412,40 +22410,7 @@ declare namespace Electron {
      * `output`, `reset-button`, `select-list`, `select-list`, `select-multiple`,
      * `select-one`, `submit-button`, and `text-area`,
      */
-    formControlType:
-      | "none"
-      | "button-button"
-      | "field-set"
-      | "input-button"
-      | "input-checkbox"
-      | "input-color"
-      | "input-date"
-      | "input-datetime-local"
-      | "input-email"
-      | "input-file"
-      | "input-hidden"
-      | "input-image"
-      | "input-month"
-      | "input-number"
-      | "input-password"
-      | "input-radio"
-      | "input-range"
-      | "input-reset"
-      | "input-search"
-      | "input-submit"
-      | "input-telephone"
-      | "input-text"
-      | "input-time"
-      | "input-url"
-      | "input-week"
-      | "output"
-      | "reset-button"
-      | "select-list"
-      | "select-list"
-      | "select-multiple"
-      | "select-one"
-      | "submit-button"
-      | "text-area";
+    formControlType: ('none' | 'button-button' | 'field-set' | 'input-button' | 'input-checkbox' | 'input-color' | 'input-date' | 'input-datetime-local' | 'input-email' | 'input-file' | 'input-hidden' | 'input-image' | 'input-month' | 'input-number' | 'input-password' | 'input-radio' | 'input-range' | 'input-reset' | 'input-search' | 'input-submit' | 'input-telephone' | 'input-text' | 'input-time' | 'input-url' | 'input-week' | 'output' | 'reset-button' | 'select-list' | 'select-list' | 'select-multiple' | 'select-one' | 'submit-button' | 'text-area');
     /**
      * If the context is editable, whether or not spellchecking is enabled.
      */
@@ -25455,18 +22420,7 @@ declare namespace Electron {
      * `touch`, `touchMenu`, `longPress`, `longTap`, `touchHandle`, `stylus`,
      * `adjustSelection`, or `adjustSelectionReset`.
      */
-    menuSourceType:
-      | "none"
-      | "mouse"
-      | "keyboard"
-      | "touch"
-      | "touchMenu"
-      | "longPress"
-      | "longTap"
-      | "touchHandle"
-      | "stylus"
-      | "adjustSelection"
-      | "adjustSelectionReset";
+    menuSourceType: ('none' | 'mouse' | 'keyboard' | 'touch' | 'touchMenu' | 'longPress' | 'longTap' | 'touchHandle' | 'stylus' | 'adjustSelection' | 'adjustSelectionReset');
     /**
      * The flags for the media element the context menu was invoked on.
      */
@@ -25560,7 +22514,7 @@ declare namespace Electron {
      * The Same Site policy to apply to this cookie.  Can be `unspecified`,
      * `no_restriction`, `lax` or `strict`.  Default is `lax`.
      */
-    sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+    sameSite?: ('unspecified' | 'no_restriction' | 'lax' | 'strict');
   }
 
   interface CrashReporterStartOptions {
@@ -25656,11 +22610,11 @@ declare namespace Electron {
     /**
      * Defaults to `regular`.
      */
-    weight?: "ultralight" | "thin" | "light" | "regular" | "medium" | "semibold" | "bold" | "heavy" | "black";
+    weight?: ('ultralight') | ('thin') | ('light') | ('regular') | ('medium') | ('semibold') | ('bold') | ('heavy') | ('black');
     /**
      * Defaults to `medium`.
      */
-    scale?: "small" | "medium" | "large";
+    scale?: ('small') | ('medium') | ('large');
   }
 
   interface CreateInterruptedDownloadOptions {
@@ -25744,20 +22698,11 @@ declare namespace Electron {
     /**
      * Process type. One of the following values:
      */
-    type:
-      "Utility" | "Zygote" | "Sandbox helper" | "GPU" | "Pepper Plugin" | "Pepper Plugin Broker" | "Unknown";
+    type: ('Utility' | 'Zygote' | 'Sandbox helper' | 'GPU' | 'Pepper Plugin' | 'Pepper Plugin Broker' | 'Unknown');
     /**
      * The reason the child process is gone. Possible values:
      */
-    reason:
-      | "clean-exit"
-      | "abnormal-exit"
-      | "killed"
-      | "crashed"
-      | "oom"
-      | "launch-failed"
-      | "integrity-failure"
-      | "memory-eviction";
+    reason: ('clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'memory-eviction');
     /**
      * The exit code for the process (e.g. status from waitpid if on POSIX, from
      * GetExitCodeProcess on Windows), unless `reason` is `launch-failed`, in which
@@ -25787,7 +22732,7 @@ declare namespace Electron {
      * The type of device that permission is being requested on, can be `hid`,
      * `serial`, or `usb`.
      */
-    deviceType: "hid" | "serial" | "usb";
+    deviceType: ('hid' | 'serial' | 'usb');
     /**
      * The origin URL of the device permission check.
      */
@@ -25795,7 +22740,7 @@ declare namespace Electron {
     /**
      * the device that permission is being requested for.
      */
-    device: HIDDevice | SerialPort | USBDevice;
+    device: (HIDDevice) | (SerialPort) | (USBDevice);
   }
 
   interface DevtoolsOpenUrlEvent extends DOMEvent {
@@ -25850,7 +22795,7 @@ declare namespace Electron {
      * Corresponds to the manner an associated link was clicked. See Chromium's
      * WindowOpenDisposition.
      */
-    disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+    disposition: ('default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other');
   }
 
   interface DidFailLoadEvent extends DOMEvent {
@@ -25908,11 +22853,11 @@ declare namespace Electron {
     /**
      * Icon to use when `iconType` is `custom`.
      */
-    icon?: NativeImage | string;
+    icon?: (NativeImage) | (string);
     /**
      * Can be `none`, `info`, `warning`, `error` or `custom`. Default is `custom`.
      */
-    iconType?: "none" | "info" | "warning" | "error" | "custom";
+    iconType?: ('none' | 'info' | 'warning' | 'error' | 'custom');
     title: string;
     content: string;
     /**
@@ -25936,7 +22881,7 @@ declare namespace Electron {
      * Frame that is requesting access to media. May be `null` if accessed after the
      * frame has either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * Origin of the page making the request.
      */
@@ -26020,7 +22965,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    serverType?: "json" | "default";
+    serverType?: ('json' | 'default');
     /**
      * If `true`, allows downgrades to older versions for MSIX packages. Defaults to
      * `false`.
@@ -26031,7 +22976,7 @@ declare namespace Electron {
   }
 
   interface FileIconOptions {
-    size: "small" | "normal" | "large";
+    size: ('small' | 'normal' | 'large');
   }
 
   interface FileSystemAccessRestrictedDetails {
@@ -26051,11 +22996,11 @@ declare namespace Electron {
      * The frame that initiated access. May be `null` if the frame has since been
      * destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * The WebContents that contains `frame`.
      */
-    webContents: WebContents | null;
+    webContents: (WebContents) | (null);
   }
 
   interface FindInPageOptions {
@@ -26121,7 +23066,7 @@ declare namespace Electron {
      * other than `ignore` is not supported and will result in an error. For example,
      * the supported values will be processed as following:
      */
-    stdio?: Array<"pipe" | "ignore" | "inherit"> | string;
+    stdio?: (Array<'pipe' | 'ignore' | 'inherit'>) | (string);
     /**
      * Name of the process that will appear in `name` property of `ProcessMetric`
      * returned by `app.getAppMetrics` and `child-process-gone` event of `app`. Default
@@ -26173,7 +23118,7 @@ declare namespace Electron {
      * The created frame. May be `null` if accessed after the frame has either
      * navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
   }
 
   interface FromPartitionOptions {
@@ -26212,7 +23157,7 @@ declare namespace Electron {
      * Corresponds to the manner an associated link was clicked. See Chromium's
      * WindowOpenDisposition.
      */
-    disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+    disposition: ('default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other');
     /**
      * The referrer that will be passed to the new window. May or may not result in the
      * `Referer` header being sent, depending on the referrer policy.
@@ -26232,7 +23177,7 @@ declare namespace Electron {
     /**
      * When provided, the server is assumed to have responded with these headers.
      */
-    responseHeaders?: Record<string, string | string[]>;
+    responseHeaders?: Record<string, (string) | (string[])>;
     /**
      * Should be provided when overriding `responseHeaders` to change header status
      * otherwise original response header's status will be used.
@@ -26258,7 +23203,7 @@ declare namespace Electron {
      * The frame initiating this event. May be `null` if accessed after the frame has
      * either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
   }
 
   interface HidDeviceRemovedDetails {
@@ -26267,7 +23212,7 @@ declare namespace Electron {
      * The frame initiating this event. May be `null` if accessed after the frame has
      * either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
   }
 
   interface HidDeviceRevokedDetails {
@@ -26395,7 +23340,7 @@ declare namespace Electron {
      * Can be 'user' or 'author'. Sets the cascade origin of the inserted stylesheet.
      * Default is 'author'.
      */
-    cssOrigin?: "user" | "author";
+    cssOrigin?: ('user' | 'author');
   }
 
   interface InteriorMargin {
@@ -26426,7 +23371,7 @@ declare namespace Electron {
     /**
      * The image must be non-empty on macOS.
      */
-    icon: NativeImage | string;
+    icon: (NativeImage) | (string);
   }
 
   interface JumpListSettings {
@@ -26493,7 +23438,7 @@ declare namespace Electron {
     /**
      * An HTTP Referrer url.
      */
-    httpReferrer?: string | Referrer;
+    httpReferrer?: (string) | (Referrer);
     /**
      * A user agent originating the request.
      */
@@ -26502,7 +23447,7 @@ declare namespace Electron {
      * Extra headers separated by "\n"
      */
     extraHeaders?: string;
-    postData?: Array<UploadRawData | UploadFile>;
+    postData?: Array<(UploadRawData) | (UploadFile)>;
     /**
      * Base url (with trailing path separator) for files to be loaded by the data url.
      * This is needed only if the specified `url` is a data url and needs to load other
@@ -26527,7 +23472,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    status: "not-registered" | "enabled" | "requires-approval" | "not-found";
+    status: ('not-registered' | 'enabled' | 'requires-approval' | 'not-found');
     /**
      * `true` if app is set to open at login and its run key is not deactivated. This
      * differs from `openAtLogin` as it ignores the `args` option, this property will
@@ -26548,7 +23493,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    type?: "mainAppService" | "agentService" | "daemonService" | "loginItemService";
+    type?: ('mainAppService' | 'agentService' | 'daemonService' | 'loginItemService');
     /**
      * The name of the service. Required if `type` is non-default.
      *
@@ -26588,7 +23533,7 @@ declare namespace Electron {
      * Will be called with `click(menuItem, window, event)` when the menu item is
      * clicked.
      */
-    click?: (menuItem: MenuItem, window: BaseWindow | undefined, event: KeyboardEvent) => void;
+    click?: (menuItem: MenuItem, window: (BaseWindow) | (undefined), event: KeyboardEvent) => void;
     /**
      * Can be `undo`, `redo`, `cut`, `copy`, `paste`, `pasteAndMatchStyle`, `delete`,
      * `selectAll`, `reload`, `forceReload`, `toggleDevTools`, `resetZoom`, `zoomIn`,
@@ -26602,56 +23547,8 @@ declare namespace Electron {
      * - Define the action of the menu item, when specified the `click` property will
      * be ignored. See roles.
      */
-    role?:
-      | "undo"
-      | "redo"
-      | "cut"
-      | "copy"
-      | "paste"
-      | "pasteAndMatchStyle"
-      | "delete"
-      | "selectAll"
-      | "reload"
-      | "forceReload"
-      | "toggleDevTools"
-      | "resetZoom"
-      | "zoomIn"
-      | "zoomOut"
-      | "toggleSpellChecker"
-      | "togglefullscreen"
-      | "window"
-      | "minimize"
-      | "close"
-      | "help"
-      | "about"
-      | "services"
-      | "hide"
-      | "hideOthers"
-      | "unhide"
-      | "quit"
-      | "showSubstitutions"
-      | "toggleSmartQuotes"
-      | "toggleSmartDashes"
-      | "toggleTextReplacement"
-      | "startSpeaking"
-      | "stopSpeaking"
-      | "zoom"
-      | "front"
-      | "appMenu"
-      | "fileMenu"
-      | "editMenu"
-      | "viewMenu"
-      | "shareMenu"
-      | "recentDocuments"
-      | "toggleTabBar"
-      | "selectNextTab"
-      | "selectPreviousTab"
-      | "showAllTabs"
-      | "mergeAllWindows"
-      | "clearRecentDocuments"
-      | "moveTabToNewWindow"
-      | "windowMenu";
-    type?: "normal" | "separator" | "submenu" | "checkbox" | "radio" | "header" | "palette";
+    role?: ('undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll' | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'toggleSpellChecker' | 'togglefullscreen' | 'window' | 'minimize' | 'close' | 'help' | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'showSubstitutions' | 'toggleSmartQuotes' | 'toggleSmartDashes' | 'toggleTextReplacement' | 'startSpeaking' | 'stopSpeaking' | 'zoom' | 'front' | 'appMenu' | 'fileMenu' | 'editMenu' | 'viewMenu' | 'shareMenu' | 'recentDocuments' | 'toggleTabBar' | 'selectNextTab' | 'selectPreviousTab' | 'showAllTabs' | 'mergeAllWindows' | 'clearRecentDocuments' | 'moveTabToNewWindow' | 'windowMenu');
+    type?: ('normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette');
     label?: string;
     accessibilityLabel?: string;
     /**
@@ -26673,7 +23570,7 @@ declare namespace Electron {
     /**
      * Can be a NativeImage or the file path of an icon.
      */
-    icon?: NativeImage | string;
+    icon?: (NativeImage) | (string);
     /**
      * If false, the menu item will be greyed out and unclickable.
      */
@@ -26711,7 +23608,7 @@ declare namespace Electron {
      * the `type: 'submenu'` can be omitted. If the value is not a `Menu` then it will
      * be automatically converted to one using `Menu.buildFromTemplate`.
      */
-    submenu?: MenuItemConstructorOptions[] | Menu;
+    submenu?: (MenuItemConstructorOptions[]) | (Menu);
     /**
      * Unique within a single menu. If defined then it can be used as a reference to
      * this item by the position attribute.
@@ -26758,7 +23655,7 @@ declare namespace Electron {
      * displays the same icon as `info`, unless you set an icon using the `icon`
      * option. On macOS, both `warning` and `error` display the same warning icon.
      */
-    type?: "none" | "info" | "error" | "question" | "warning";
+    type?: ('none' | 'info' | 'error' | 'question' | 'warning');
     /**
      * Array of texts for buttons. On Windows, an empty array will result in one button
      * labeled "OK".
@@ -26792,7 +23689,7 @@ declare namespace Electron {
      * Initial checked state of the checkbox. `false` by default.
      */
     checkboxChecked?: boolean;
-    icon?: NativeImage | string;
+    icon?: (NativeImage) | (string);
     /**
      * Custom width of the text in the message box.
      *
@@ -26846,7 +23743,7 @@ declare namespace Electron {
      * displays the same icon as `info`, unless you set an icon using the `icon`
      * option. On macOS, both `warning` and `error` display the same warning icon.
      */
-    type?: "none" | "info" | "error" | "question" | "warning";
+    type?: ('none' | 'info' | 'error' | 'question' | 'warning');
     /**
      * Array of texts for buttons. On Windows, an empty array will result in one button
      * labeled "OK".
@@ -26865,7 +23762,7 @@ declare namespace Electron {
      * Extra information of the message.
      */
     detail?: string;
-    icon?: NativeImage | string;
+    icon?: (NativeImage) | (string);
     /**
      * Custom width of the text in the message box.
      *
@@ -26912,20 +23809,7 @@ declare namespace Electron {
      * `console-api`, `storage`, `rendering`, `security`, `deprecation`, `worker`,
      * `violation`, `intervention`, `recommendation` or `other`.
      */
-    source:
-      | "javascript"
-      | "xml"
-      | "network"
-      | "console-api"
-      | "storage"
-      | "rendering"
-      | "security"
-      | "deprecation"
-      | "worker"
-      | "violation"
-      | "intervention"
-      | "recommendation"
-      | "other";
+    source: ('javascript' | 'xml' | 'network' | 'console-api' | 'storage' | 'rendering' | 'security' | 'deprecation' | 'worker' | 'violation' | 'intervention' | 'recommendation' | 'other');
     /**
      * The log level, from 0 to 3. In order it matches `verbose`, `info`, `warning` and
      * `error`.
@@ -26950,7 +23834,7 @@ declare namespace Electron {
     /**
      * A handler for potential conflict in move failure.
      */
-    conflictHandler?: (conflictType: "exists" | "existsAndRunning") => boolean;
+    conflictHandler?: (conflictType: 'exists' | 'existsAndRunning') => boolean;
   }
 
   interface NativePixmap {
@@ -26992,7 +23876,7 @@ declare namespace Electron {
      * The reason the notification was closed. This can be 'userCanceled',
      * 'applicationHidden', or 'timedOut'.
      */
-    reason?: "userCanceled" | "applicationHidden" | "timedOut";
+    reason?: ('userCanceled' | 'applicationHidden' | 'timedOut');
   }
 
   interface NotificationConstructorOptions {
@@ -27051,7 +23935,7 @@ declare namespace Electron {
      * An icon to use in the notification. If a string is passed, it must be a valid
      * path to a local icon file.
      */
-    icon?: string | NativeImage;
+    icon?: (string) | (NativeImage);
     /**
      * Whether or not to add an inline reply option to the notification.
      *
@@ -27063,7 +23947,7 @@ declare namespace Electron {
      *
      * @platform linux,win32
      */
-    timeoutType?: "default" | "never";
+    timeoutType?: ('default' | 'never');
     /**
      * The placeholder to write in the inline reply input field.
      *
@@ -27081,7 +23965,7 @@ declare namespace Electron {
      *
      * @platform linux,win32
      */
-    urgency?: "normal" | "critical" | "low";
+    urgency?: ('normal' | 'critical' | 'low');
     /**
      * Actions to add to the notification. Please read the available actions and
      * limitations in the `NotificationAction` documentation.
@@ -27127,7 +24011,7 @@ declare namespace Electron {
      *
      * @experimental
      */
-    sharedTexturePixelFormat?: "argb" | "rgbaf16" | "nv12";
+    sharedTexturePixelFormat?: ('argb' | 'rgbaf16' | 'nv12');
     /**
      * The device scale factor of the offscreen rendering output. If not set, will use
      * `1` as default.
@@ -27147,7 +24031,7 @@ declare namespace Electron {
      * Requesting frame. May be `null` if accessed after the frame has either navigated
      * or been destroyed.
      */
-    frame?: WebFrameMain | null;
+    frame?: (WebFrameMain) | (null);
     /**
      * The origin that issued the request (for example `https://example.com`, or `null`
      * for an opaque origin). Kept from the original request across redirects; absent
@@ -27158,20 +24042,7 @@ declare namespace Electron {
      * Can be `mainFrame`, `subFrame`, `stylesheet`, `script`, `image`, `font`,
      * `object`, `xhr`, `ping`, `cspReport`, `media`, `webSocket` or `other`.
      */
-    resourceType:
-      | "mainFrame"
-      | "subFrame"
-      | "stylesheet"
-      | "script"
-      | "image"
-      | "font"
-      | "object"
-      | "xhr"
-      | "ping"
-      | "cspReport"
-      | "media"
-      | "webSocket"
-      | "other";
+    resourceType: ('mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object' | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket' | 'other');
     referrer: string;
     timestamp: number;
     redirectURL: string;
@@ -27195,7 +24066,7 @@ declare namespace Electron {
      * Requesting frame. May be `null` if accessed after the frame has either navigated
      * or been destroyed.
      */
-    frame?: WebFrameMain | null;
+    frame?: (WebFrameMain) | (null);
     /**
      * The origin that issued the request (for example `https://example.com`, or `null`
      * for an opaque origin). Kept from the original request across redirects; absent
@@ -27206,20 +24077,7 @@ declare namespace Electron {
      * Can be `mainFrame`, `subFrame`, `stylesheet`, `script`, `image`, `font`,
      * `object`, `xhr`, `ping`, `cspReport`, `media`, `webSocket` or `other`.
      */
-    resourceType:
-      | "mainFrame"
-      | "subFrame"
-      | "stylesheet"
-      | "script"
-      | "image"
-      | "font"
-      | "object"
-      | "xhr"
-      | "ping"
-      | "cspReport"
-      | "media"
-      | "webSocket"
-      | "other";
+    resourceType: ('mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object' | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket' | 'other');
     referrer: string;
     timestamp: number;
     uploadData: UploadData[];
@@ -27235,7 +24093,7 @@ declare namespace Electron {
      * Requesting frame. May be `null` if accessed after the frame has either navigated
      * or been destroyed.
      */
-    frame?: WebFrameMain | null;
+    frame?: (WebFrameMain) | (null);
     /**
      * The origin that issued the request (for example `https://example.com`, or `null`
      * for an opaque origin). Kept from the original request across redirects; absent
@@ -27246,20 +24104,7 @@ declare namespace Electron {
      * Can be `mainFrame`, `subFrame`, `stylesheet`, `script`, `image`, `font`,
      * `object`, `xhr`, `ping`, `cspReport`, `media`, `webSocket` or `other`.
      */
-    resourceType:
-      | "mainFrame"
-      | "subFrame"
-      | "stylesheet"
-      | "script"
-      | "image"
-      | "font"
-      | "object"
-      | "xhr"
-      | "ping"
-      | "cspReport"
-      | "media"
-      | "webSocket"
-      | "other";
+    resourceType: ('mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object' | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket' | 'other');
     referrer: string;
     timestamp: number;
     uploadData?: UploadData[];
@@ -27276,7 +24121,7 @@ declare namespace Electron {
      * Requesting frame. May be `null` if accessed after the frame has either navigated
      * or been destroyed.
      */
-    frame?: WebFrameMain | null;
+    frame?: (WebFrameMain) | (null);
     /**
      * The origin that issued the request (for example `https://example.com`, or `null`
      * for an opaque origin). Kept from the original request across redirects; absent
@@ -27287,20 +24132,7 @@ declare namespace Electron {
      * Can be `mainFrame`, `subFrame`, `stylesheet`, `script`, `image`, `font`,
      * `object`, `xhr`, `ping`, `cspReport`, `media`, `webSocket` or `other`.
      */
-    resourceType:
-      | "mainFrame"
-      | "subFrame"
-      | "stylesheet"
-      | "script"
-      | "image"
-      | "font"
-      | "object"
-      | "xhr"
-      | "ping"
-      | "cspReport"
-      | "media"
-      | "webSocket"
-      | "other";
+    resourceType: ('mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object' | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket' | 'other');
     referrer: string;
     timestamp: number;
     responseHeaders?: Record<string, string[]>;
@@ -27320,7 +24152,7 @@ declare namespace Electron {
      * Requesting frame. May be `null` if accessed after the frame has either navigated
      * or been destroyed.
      */
-    frame?: WebFrameMain | null;
+    frame?: (WebFrameMain) | (null);
     /**
      * The origin that issued the request (for example `https://example.com`, or `null`
      * for an opaque origin). Kept from the original request across redirects; absent
@@ -27331,20 +24163,7 @@ declare namespace Electron {
      * Can be `mainFrame`, `subFrame`, `stylesheet`, `script`, `image`, `font`,
      * `object`, `xhr`, `ping`, `cspReport`, `media`, `webSocket` or `other`.
      */
-    resourceType:
-      | "mainFrame"
-      | "subFrame"
-      | "stylesheet"
-      | "script"
-      | "image"
-      | "font"
-      | "object"
-      | "xhr"
-      | "ping"
-      | "cspReport"
-      | "media"
-      | "webSocket"
-      | "other";
+    resourceType: ('mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object' | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket' | 'other');
     referrer: string;
     timestamp: number;
     fromCache: boolean;
@@ -27364,7 +24183,7 @@ declare namespace Electron {
      * Requesting frame. May be `null` if accessed after the frame has either navigated
      * or been destroyed.
      */
-    frame?: WebFrameMain | null;
+    frame?: (WebFrameMain) | (null);
     /**
      * The origin that issued the request (for example `https://example.com`, or `null`
      * for an opaque origin). Kept from the original request across redirects; absent
@@ -27375,20 +24194,7 @@ declare namespace Electron {
      * Can be `mainFrame`, `subFrame`, `stylesheet`, `script`, `image`, `font`,
      * `object`, `xhr`, `ping`, `cspReport`, `media`, `webSocket` or `other`.
      */
-    resourceType:
-      | "mainFrame"
-      | "subFrame"
-      | "stylesheet"
-      | "script"
-      | "image"
-      | "font"
-      | "object"
-      | "xhr"
-      | "ping"
-      | "cspReport"
-      | "media"
-      | "webSocket"
-      | "other";
+    resourceType: ('mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object' | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket' | 'other');
     referrer: string;
     timestamp: number;
     statusLine: string;
@@ -27406,7 +24212,7 @@ declare namespace Electron {
      * Requesting frame. May be `null` if accessed after the frame has either navigated
      * or been destroyed.
      */
-    frame?: WebFrameMain | null;
+    frame?: (WebFrameMain) | (null);
     /**
      * The origin that issued the request (for example `https://example.com`, or `null`
      * for an opaque origin). Kept from the original request across redirects; absent
@@ -27417,20 +24223,7 @@ declare namespace Electron {
      * Can be `mainFrame`, `subFrame`, `stylesheet`, `script`, `image`, `font`,
      * `object`, `xhr`, `ping`, `cspReport`, `media`, `webSocket` or `other`.
      */
-    resourceType:
-      | "mainFrame"
-      | "subFrame"
-      | "stylesheet"
-      | "script"
-      | "image"
-      | "font"
-      | "object"
-      | "xhr"
-      | "ping"
-      | "cspReport"
-      | "media"
-      | "webSocket"
-      | "other";
+    resourceType: ('mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object' | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket' | 'other');
     referrer: string;
     timestamp: number;
     responseHeaders?: Record<string, string[]>;
@@ -27452,7 +24245,7 @@ declare namespace Electron {
      * Requesting frame. May be `null` if accessed after the frame has either navigated
      * or been destroyed.
      */
-    frame?: WebFrameMain | null;
+    frame?: (WebFrameMain) | (null);
     /**
      * The origin that issued the request (for example `https://example.com`, or `null`
      * for an opaque origin). Kept from the original request across redirects; absent
@@ -27463,20 +24256,7 @@ declare namespace Electron {
      * Can be `mainFrame`, `subFrame`, `stylesheet`, `script`, `image`, `font`,
      * `object`, `xhr`, `ping`, `cspReport`, `media`, `webSocket` or `other`.
      */
-    resourceType:
-      | "mainFrame"
-      | "subFrame"
-      | "stylesheet"
-      | "script"
-      | "image"
-      | "font"
-      | "object"
-      | "xhr"
-      | "ping"
-      | "cspReport"
-      | "media"
-      | "webSocket"
-      | "other";
+    resourceType: ('mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object' | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket' | 'other');
     referrer: string;
     timestamp: number;
     requestHeaders: Record<string, string>;
@@ -27488,7 +24268,7 @@ declare namespace Electron {
      * `undocked`, `detach`. Defaults to last used dock state. In `undocked` mode it's
      * possible to dock back. In `detach` mode it's not.
      */
-    mode: "left" | "right" | "bottom" | "undocked" | "detach";
+    mode: ('left' | 'right' | 'bottom' | 'undocked' | 'detach');
     /**
      * Whether to bring the opened DevTools window to the foreground. The default is
      * `true`.
@@ -27518,17 +24298,7 @@ declare namespace Electron {
      * Contains which features the dialog should use. The following values are
      * supported:
      */
-    properties?: Array<
-      | "openFile"
-      | "openDirectory"
-      | "multiSelections"
-      | "showHiddenFiles"
-      | "createDirectory"
-      | "promptToCreate"
-      | "noResolveAliases"
-      | "treatPackageAsDirectory"
-      | "dontAddToRecent"
-    >;
+    properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory' | 'promptToCreate' | 'noResolveAliases' | 'treatPackageAsDirectory' | 'dontAddToRecent'>;
     /**
      * Message to display above input boxes.
      *
@@ -27581,17 +24351,7 @@ declare namespace Electron {
      * Contains which features the dialog should use. The following values are
      * supported:
      */
-    properties?: Array<
-      | "openFile"
-      | "openDirectory"
-      | "multiSelections"
-      | "showHiddenFiles"
-      | "createDirectory"
-      | "promptToCreate"
-      | "noResolveAliases"
-      | "treatPackageAsDirectory"
-      | "dontAddToRecent"
-    >;
+    properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory' | 'promptToCreate' | 'noResolveAliases' | 'treatPackageAsDirectory' | 'dontAddToRecent'>;
     /**
      * Message to display above input boxes.
      *
@@ -27628,7 +24388,8 @@ declare namespace Electron {
     logUsage?: boolean;
   }
 
-  interface Options {}
+  interface Options {
+  }
 
   interface Opts {
     /**
@@ -27657,7 +24418,7 @@ declare namespace Electron {
     /**
      * Specify the screen type to emulate (default: `desktop`):
      */
-    screenPosition: "desktop" | "mobile";
+    screenPosition: ('desktop' | 'mobile');
     /**
      * Set the emulated screen size (screenPosition == mobile).
      */
@@ -27716,7 +24477,7 @@ declare namespace Electron {
     /**
      * The type of media access being requested, can be `video`, `audio` or `unknown`.
      */
-    mediaType?: "video" | "audio" | "unknown";
+    mediaType?: ('video' | 'audio' | 'unknown');
     /**
      * The last URL the requesting frame loaded. Not provided when the check is not
      * made on behalf of a document (for example for a service worker).
@@ -27737,7 +24498,7 @@ declare namespace Electron {
     /**
      * The access type of a `fileSystem` request. Can be `writable` or `readable`.
      */
-    fileAccessType?: "writable" | "readable";
+    fileAccessType?: ('writable' | 'readable');
   }
 
   interface PopupOptions {
@@ -27778,18 +24539,7 @@ declare namespace Electron {
      *
      * @platform win32,linux
      */
-    sourceType?:
-      | "none"
-      | "mouse"
-      | "keyboard"
-      | "touch"
-      | "touchMenu"
-      | "longPress"
-      | "longTap"
-      | "touchHandle"
-      | "stylus"
-      | "adjustSelection"
-      | "adjustSelectionReset";
+    sourceType?: ('none' | 'mouse' | 'keyboard' | 'touch' | 'touchMenu' | 'longPress' | 'longTap' | 'touchHandle' | 'stylus' | 'adjustSelection' | 'adjustSelectionReset');
     /**
      * Called when menu is closed.
      */
@@ -27808,7 +24558,7 @@ declare namespace Electron {
      * The system's new thermal state. Can be `unknown`, `nominal`, `fair`, `serious`,
      * `critical`.
      */
-    state: "unknown" | "nominal" | "fair" | "serious" | "critical";
+    state: ('unknown' | 'nominal' | 'fair' | 'serious' | 'critical');
   }
 
   interface PreconnectOptions {
@@ -27873,7 +24623,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    mode: "none" | "normal" | "indeterminate" | "error" | "paused";
+    mode: ('none' | 'normal' | 'indeterminate' | 'error' | 'paused');
   }
 
   interface PromptAPIHandlerDetails {
@@ -27972,7 +24722,7 @@ declare namespace Electron {
      * possible for all three methods to be mapped to the same algorithm on a given
      * platform.
      */
-    quality?: "good" | "better" | "best";
+    quality?: ('good' | 'better' | 'best');
   }
 
   interface ResolveHostOptions {
@@ -27980,7 +24730,7 @@ declare namespace Electron {
      * Requested DNS query type. If unspecified, resolver will pick A or AAAA (or both)
      * based on IPv4/IPv6 settings:
      */
-    queryType?: "A" | "AAAA";
+    queryType?: ('A' | 'AAAA');
     /**
      * The source to use for resolved addresses. Default allows the resolver to pick an
      * appropriate source. Only affects use of big external sources (e.g. calling the
@@ -27988,17 +24738,17 @@ declare namespace Electron {
      * still come from cache, resolving "localhost" or IP literals, etc. One of the
      * following values:
      */
-    source?: "any" | "system" | "dns" | "mdns" | "localOnly";
+    source?: ('any' | 'system' | 'dns' | 'mdns' | 'localOnly');
     /**
      * Indicates what DNS cache entries, if any, can be used to provide a response. One
      * of the following values:
      */
-    cacheUsage?: "allowed" | "staleAllowed" | "disallowed";
+    cacheUsage?: ('allowed' | 'staleAllowed' | 'disallowed');
     /**
      * Controls the resolver's Secure DNS behavior for this request. One of the
      * following values:
      */
-    secureDnsPolicy?: "allow" | "disable";
+    secureDnsPolicy?: ('allow' | 'disable');
   }
 
   interface ResourceUsage {
@@ -28022,10 +24772,11 @@ declare namespace Electron {
      * When the `pairingKind` is `providePin` this value should be the required pin for
      * the Bluetooth device.
      */
-    pin?: string | null;
+    pin?: (string) | (null);
   }
 
-  interface ResponseConstraint {}
+  interface ResponseConstraint {
+  }
 
   interface RestoreOptions {
     /**
@@ -28092,13 +24843,7 @@ declare namespace Electron {
      * @platform darwin
      */
     showsTagField?: boolean;
-    properties?: Array<
-      | "showHiddenFiles"
-      | "createDirectory"
-      | "treatPackageAsDirectory"
-      | "showOverwriteConfirmation"
-      | "dontAddToRecent"
-    >;
+    properties?: Array<'showHiddenFiles' | 'createDirectory' | 'treatPackageAsDirectory' | 'showOverwriteConfirmation' | 'dontAddToRecent'>;
     /**
      * Create a security scoped bookmark when packaged for the Mac App Store. If this
      * option is enabled and the file doesn't already exist a blank file will be
@@ -28163,13 +24908,7 @@ declare namespace Electron {
      * @platform darwin
      */
     showsTagField?: boolean;
-    properties?: Array<
-      | "showHiddenFiles"
-      | "createDirectory"
-      | "treatPackageAsDirectory"
-      | "showOverwriteConfirmation"
-      | "dontAddToRecent"
-    >;
+    properties?: Array<'showHiddenFiles' | 'createDirectory' | 'treatPackageAsDirectory' | 'showOverwriteConfirmation' | 'dontAddToRecent'>;
     /**
      * Create a security scoped bookmark when packaged for the Mac App Store. If this
      * option is enabled and the file doesn't already exist a blank file will be
@@ -28186,7 +24925,7 @@ declare namespace Electron {
      * The frame initiating this event. May be `null` if accessed after the frame has
      * either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
   }
 
   interface SelectUsbDeviceDetails {
@@ -28195,7 +24934,7 @@ declare namespace Electron {
      * The frame initiating this event. May be `null` if accessed after the frame has
      * either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
   }
 
   interface SelectWebauthnAccountDetails {
@@ -28208,7 +24947,7 @@ declare namespace Electron {
      * The frame initiating this event. May be `null` if accessed after the frame has
      * either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
   }
 
   interface SendSharedTextureOptions {
@@ -28231,7 +24970,7 @@ declare namespace Electron {
      * The frame initiating this event. May be `null` if accessed after the frame has
      * either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * The origin that the device has been revoked from.
      */
@@ -28247,7 +24986,7 @@ declare namespace Electron {
      * Running status. Possible values include `starting`, `running`, `stopping`, or
      * `stopped`.
      */
-    runningStatus: "starting" | "running" | "stopping" | "stopped";
+    runningStatus: ('starting' | 'running' | 'stopping' | 'stopped');
   }
 
   interface SessionSelectWebauthnAuthenticatorEventParams {
@@ -28264,7 +25003,7 @@ declare namespace Electron {
      * The frame initiating this event. May be `null` if accessed after the frame has
      * either navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
   }
 
   interface Settings {
@@ -28278,7 +25017,7 @@ declare namespace Electron {
      *
      * @platform darwin
      */
-    type?: "mainAppService" | "agentService" | "daemonService" | "loginItemService";
+    type?: ('mainAppService' | 'agentService' | 'daemonService' | 'loginItemService');
     /**
      * The name of the service. Required if `type` is non-default.
      *
@@ -28357,7 +25096,7 @@ declare namespace Electron {
      * An array of strings that lists the types of desktop sources to be captured,
      * available types can be `screen` and `window`.
      */
-    types: Array<"screen" | "window">;
+    types: Array<'screen' | 'window'>;
     /**
      * The size that the media source thumbnail should be scaled to. Default is `150` x
      * `150`. Set width or height to 0 when you do not need the thumbnails. This will
@@ -28390,7 +25129,7 @@ declare namespace Electron {
      * authentication data. Setting it to `everything` will include all bytes
      * transferred on sockets. Can be `default`, `includeSensitive` or `everything`.
      */
-    captureMode?: "default" | "includeSensitive" | "everything";
+    captureMode?: ('default' | 'includeSensitive' | 'everything');
     /**
      * When the log grows beyond this size, logging will automatically stop. Defaults
      * to unlimited.
@@ -28407,14 +25146,14 @@ declare namespace Electron {
   }
 
   interface Streams {
-    video?: Video | WebFrameMain;
+    video?: (Video) | (WebFrameMain);
     /**
      * If a string is specified, can be `loopback` or `loopbackWithMute`. Specifying a
      * loopback device will capture system audio, and is currently only supported on
      * Windows. If a WebFrameMain is specified, will capture audio from the
      * `webContents` that contains that frame.
      */
-    audio?: ("loopback" | "loopbackWithMute") | WebFrameMain;
+    audio?: (('loopback' | 'loopbackWithMute')) | (WebFrameMain);
     /**
      * If `audio` is a WebFrameMain and this is set to `true`, then local playback of
      * audio will not be muted (e.g. using `MediaRecorder` to record `WebFrameMain`
@@ -28474,11 +25213,11 @@ declare namespace Electron {
     /**
      * The widget type of the texture. Can be `popup` or `frame`.
      */
-    widgetType: "popup" | "frame";
+    widgetType: ('popup' | 'frame');
     /**
      * The pixel format of the texture.
      */
-    pixelFormat: "rgba" | "bgra" | "rgbaf16";
+    pixelFormat: ('rgba' | 'bgra' | 'rgbaf16');
     /**
      * The full dimensions of the video frame.
      */
@@ -28555,7 +25294,7 @@ declare namespace Electron {
      * `monospaced` is available in macOS 10.15+ When left blank, the title uses the
      * default system font.
      */
-    fontType?: "monospaced" | "monospacedDigit";
+    fontType?: ('monospaced' | 'monospacedDigit');
   }
 
   interface ToBitmapOptions {
@@ -28601,11 +25340,11 @@ declare namespace Electron {
     /**
      * Button icon.
      */
-    icon?: NativeImage | string;
+    icon?: (NativeImage) | (string);
     /**
      * Can be `left`, `right` or `overlay`. Defaults to `overlay`.
      */
-    iconPosition?: "left" | "right" | "overlay";
+    iconPosition?: ('left' | 'right' | 'overlay');
     /**
      * Function to call when the button is clicked.
      */
@@ -28632,28 +25371,8 @@ declare namespace Electron {
   }
 
   interface TouchBarConstructorOptions {
-    items?: Array<
-      | TouchBarButton
-      | TouchBarColorPicker
-      | TouchBarGroup
-      | TouchBarLabel
-      | TouchBarPopover
-      | TouchBarScrubber
-      | TouchBarSegmentedControl
-      | TouchBarSlider
-      | TouchBarSpacer
-    >;
-    escapeItem?:
-      | TouchBarButton
-      | TouchBarColorPicker
-      | TouchBarGroup
-      | TouchBarLabel
-      | TouchBarPopover
-      | TouchBarScrubber
-      | TouchBarSegmentedControl
-      | TouchBarSlider
-      | TouchBarSpacer
-      | null;
+    items?: Array<(TouchBarButton) | (TouchBarColorPicker) | (TouchBarGroup) | (TouchBarLabel) | (TouchBarPopover) | (TouchBarScrubber) | (TouchBarSegmentedControl) | (TouchBarSlider) | (TouchBarSpacer)>;
+    escapeItem?: (TouchBarButton) | (TouchBarColorPicker) | (TouchBarGroup) | (TouchBarLabel) | (TouchBarPopover) | (TouchBarScrubber) | (TouchBarSegmentedControl) | (TouchBarSlider) | (TouchBarSpacer) | (null);
   }
 
   interface TouchBarGroupConstructorOptions {
@@ -28715,12 +25434,12 @@ declare namespace Electron {
      * Selected item style. Can be `background`, `outline` or `none`. Defaults to
      * `none`.
      */
-    selectedStyle?: "background" | "outline" | "none";
+    selectedStyle?: ('background' | 'outline' | 'none');
     /**
      * Selected overlay item style. Can be `background`, `outline` or `none`. Defaults
      * to `none`.
      */
-    overlayStyle?: "background" | "outline" | "none";
+    overlayStyle?: ('background' | 'outline' | 'none');
     /**
      * Whether to show arrow buttons. Defaults to `false` and is only shown if `items`
      * is non-empty.
@@ -28729,7 +25448,7 @@ declare namespace Electron {
     /**
      * Can be `fixed` or `free`. The default is `free`.
      */
-    mode?: "fixed" | "free";
+    mode?: ('fixed' | 'free');
     /**
      * Defaults to `true`.
      */
@@ -28740,19 +25459,11 @@ declare namespace Electron {
     /**
      * Style of the segments:
      */
-    segmentStyle?:
-      | "automatic"
-      | "rounded"
-      | "textured-rounded"
-      | "round-rect"
-      | "textured-square"
-      | "capsule"
-      | "small-square"
-      | "separated";
+    segmentStyle?: ('automatic' | 'rounded' | 'textured-rounded' | 'round-rect' | 'textured-square' | 'capsule' | 'small-square' | 'separated');
     /**
      * The selection mode of the control:
      */
-    mode?: "single" | "multiple" | "buttons";
+    mode?: ('single' | 'multiple' | 'buttons');
     /**
      * An array of segments to place in this control.
      */
@@ -28795,7 +25506,7 @@ declare namespace Electron {
     /**
      * Size of spacer, possible values are:
      */
-    size?: "small" | "large" | "flexible";
+    size?: ('small' | 'large' | 'flexible');
   }
 
   interface TraceBufferUsageReturnValue {
@@ -28851,9 +25562,7 @@ declare namespace Electron {
     /**
      * The current list of protected USB classes. Possible class values include:
      */
-    protectedClasses: Array<
-      "audio" | "audio-video" | "hid" | "mass-storage" | "smart-card" | "video" | "wireless"
-    >;
+    protectedClasses: Array<'audio' | 'audio-video' | 'hid' | 'mass-storage' | 'smart-card' | 'video' | 'wireless'>;
   }
 
   interface VibrancyOptions {
@@ -28899,7 +25608,7 @@ declare namespace Electron {
      * Message severity Possible values include `info`, `warning`, `error`, and
      * `debug`.
      */
-    level: "info" | "warning" | "error" | "debug";
+    level: ('info' | 'warning' | 'error' | 'debug');
     /**
      * Line number in the log source
      */
@@ -28933,7 +25642,7 @@ declare namespace Electron {
      * The frame to be navigated. May be `null` if accessed after the frame has either
      * navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * The frame which initiated the navigation. This can be a parent frame (e.g. via
      * `window.open` with a frame's name), a child frame (e.g. an unsandboxed iframe
@@ -28941,7 +25650,7 @@ declare namespace Electron {
      * not initiated by a frame. This can also be null if the initiating frame was
      * deleted before the event was emitted.
      */
-    initiator?: WebFrameMain | null;
+    initiator?: (WebFrameMain) | (null);
   }
 
   interface WebContentsDidStartNavigationEventParams {
@@ -28963,7 +25672,7 @@ declare namespace Electron {
      * The frame to be navigated. May be `null` if accessed after the frame has either
      * navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * The frame which initiated the navigation. This can be a parent frame (e.g. via
      * `window.open` with a frame's name), a child frame (e.g. an unsandboxed iframe
@@ -28971,7 +25680,7 @@ declare namespace Electron {
      * not initiated by a frame. This can also be null if the initiating frame was
      * deleted before the event was emitted.
      */
-    initiator?: WebFrameMain | null;
+    initiator?: (WebFrameMain) | (null);
   }
 
   interface WebContentsPaintEventParams {
@@ -29032,7 +25741,7 @@ declare namespace Electron {
      * Set the duplex mode of the printed web page. Can be `simplex`, `shortEdge`, or
      * `longEdge`.
      */
-    duplexMode?: "simplex" | "shortEdge" | "longEdge";
+    duplexMode?: ('simplex' | 'shortEdge' | 'longEdge');
     dpi?: Record<string, number>;
     /**
      * string to be printed as page header.
@@ -29047,7 +25756,7 @@ declare namespace Electron {
      * `A5`, `A6`, `Legal`, `Letter`, `Tabloid` or an Object containing `height` and
      * `width`.
      */
-    pageSize?: ("A0" | "A1" | "A2" | "A3" | "A4" | "A5" | "A6" | "Legal" | "Letter" | "Tabloid") | Size;
+    pageSize?: (('A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'A5' | 'A6' | 'Legal' | 'Letter' | 'Tabloid')) | (Size);
     /**
      * Whether to use a given printer's default page size. Default is `false`. Cannot
      * be combined with `pageSize`. When `deviceName` is provided, uses the default
@@ -29089,7 +25798,7 @@ declare namespace Electron {
      * The frame to be navigated. May be `null` if accessed after the frame has either
      * navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * The frame which initiated the navigation. This can be a parent frame (e.g. via
      * `window.open` with a frame's name), a child frame (e.g. an unsandboxed iframe
@@ -29097,7 +25806,7 @@ declare namespace Electron {
      * not initiated by a frame. This can also be null if the initiating frame was
      * deleted before the event was emitted.
      */
-    initiator?: WebFrameMain | null;
+    initiator?: (WebFrameMain) | (null);
   }
 
   interface WebContentsWillNavigateEventParams {
@@ -29119,7 +25828,7 @@ declare namespace Electron {
      * The frame to be navigated. May be `null` if accessed after the frame has either
      * navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * The frame which initiated the navigation. This can be a parent frame (e.g. via
      * `window.open` with a frame's name), a child frame (e.g. an unsandboxed iframe
@@ -29127,7 +25836,7 @@ declare namespace Electron {
      * not initiated by a frame. This can also be null if the initiating frame was
      * deleted before the event was emitted.
      */
-    initiator?: WebFrameMain | null;
+    initiator?: (WebFrameMain) | (null);
   }
 
   interface WebContentsWillRedirectEventParams {
@@ -29149,7 +25858,7 @@ declare namespace Electron {
      * The frame to be navigated. May be `null` if accessed after the frame has either
      * navigated or been destroyed.
      */
-    frame: WebFrameMain | null;
+    frame: (WebFrameMain) | (null);
     /**
      * The frame which initiated the navigation. This can be a parent frame (e.g. via
      * `window.open` with a frame's name), a child frame (e.g. an unsandboxed iframe
@@ -29157,7 +25866,7 @@ declare namespace Electron {
      * not initiated by a frame. This can also be null if the initiating frame was
      * deleted before the event was emitted.
      */
-    initiator?: WebFrameMain | null;
+    initiator?: (WebFrameMain) | (null);
   }
 
   interface WebRTCUDPPortRange {
@@ -29219,7 +25928,7 @@ declare namespace Electron {
      * Set the duplex mode of the printed web page. Can be `simplex`, `shortEdge`, or
      * `longEdge`.
      */
-    duplexMode?: "simplex" | "shortEdge" | "longEdge";
+    duplexMode?: ('simplex' | 'shortEdge' | 'longEdge');
     dpi?: Record<string, number>;
     /**
      * string to be printed as page header.
@@ -29233,7 +25942,7 @@ declare namespace Electron {
      * Specify page size of the printed document. Can be `A3`, `A4`, `A5`, `Legal`,
      * `Letter`, `Tabloid` or an Object containing `height` in microns.
      */
-    pageSize?: ("A3" | "A4" | "A5" | "Legal" | "Letter" | "Tabloid") | Size;
+    pageSize?: (('A3' | 'A4' | 'A5' | 'Legal' | 'Letter' | 'Tabloid')) | (Size);
     /**
      * Whether to use the system's default page size. Default is `false`. Cannot be
      * combined with `pageSize`. When `deviceName` is provided, uses the default page
@@ -29260,7 +25969,7 @@ declare namespace Electron {
      * The edge of the window being dragged for resizing. Can be `bottom`, `left`,
      * `right`, `top-left`, `top-right`, `bottom-left` or `bottom-right`.
      */
-    edge: "bottom" | "left" | "right" | "top-left" | "top-right" | "bottom-left" | "bottom-right";
+    edge: ('bottom' | 'left' | 'right' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right');
   }
 
   interface Animate {
@@ -29271,10 +25980,11 @@ declare namespace Electron {
     /**
      * Easing function for the animation. Default is `linear`.
      */
-    easing?: "linear" | "ease-in" | "ease-out" | "ease-in-out";
+    easing?: ('linear' | 'ease-in' | 'ease-out' | 'ease-in-out');
   }
 
-  interface Children {}
+  interface Children {
+  }
 
   interface Dark {
     /**
@@ -29323,9 +26033,11 @@ declare namespace Electron {
     canEditRichly: boolean;
   }
 
-  interface Env {}
+  interface Env {
+  }
 
-  interface FeatureReports {}
+  interface FeatureReports {
+  }
 
   interface FoundInPageResult {
     requestId: number;
@@ -29344,7 +26056,8 @@ declare namespace Electron {
     finalUpdate: boolean;
   }
 
-  interface InputReports {}
+  interface InputReports {
+  }
 
   interface Interfaces {
     /**
@@ -29387,7 +26100,7 @@ declare namespace Electron {
      *
      * @platform win32
      */
-    scope: "user" | "machine";
+    scope: ('user' | 'machine');
     /**
      * `true` if the app registry key is startup approved and therefore shows as
      * `enabled` in Task Manager and Windows settings.
@@ -29414,7 +26127,7 @@ declare namespace Electron {
      * Can be `default`, `none`, `printableArea`, or `custom`. If `custom` is chosen,
      * you will also need to specify `top`, `bottom`, `left`, and `right`.
      */
-    marginType?: "default" | "none" | "printableArea" | "custom";
+    marginType?: ('default' | 'none' | 'printableArea' | 'custom');
     /**
      * The top margin of the printed web page, in pixels.
      */
@@ -29508,7 +26221,8 @@ declare namespace Electron {
     frameCount?: number;
   }
 
-  interface OutputReports {}
+  interface OutputReports {
+  }
 
   interface PageRanges {
     /**
@@ -29556,7 +26270,7 @@ declare namespace Electron {
      * Type of the node the context menu was invoked on. Can be `none`, `image`,
      * `audio`, `video`, `canvas`, `file` or `plugin`.
      */
-    mediaType: "none" | "image" | "audio" | "video" | "canvas" | "file" | "plugin";
+    mediaType: ('none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin');
     /**
      * Whether the context menu was invoked on an image which has non-empty contents.
      */
@@ -29617,40 +26331,7 @@ declare namespace Electron {
      * `output`, `reset-button`, `select-list`, `select-list`, `select-multiple`,
      * `select-one`, `submit-button`, and `text-area`,
      */
-    formControlType:
-      | "none"
-      | "button-button"
-      | "field-set"
-      | "input-button"
-      | "input-checkbox"
-      | "input-color"
-      | "input-date"
-      | "input-datetime-local"
-      | "input-email"
-      | "input-file"
-      | "input-hidden"
-      | "input-image"
-      | "input-month"
-      | "input-number"
-      | "input-password"
-      | "input-radio"
-      | "input-range"
-      | "input-reset"
-      | "input-search"
-      | "input-submit"
-      | "input-telephone"
-      | "input-text"
-      | "input-time"
-      | "input-url"
-      | "input-week"
-      | "output"
-      | "reset-button"
-      | "select-list"
-      | "select-list"
-      | "select-multiple"
-      | "select-one"
-      | "submit-button"
-      | "text-area";
+    formControlType: ('none' | 'button-button' | 'field-set' | 'input-button' | 'input-checkbox' | 'input-color' | 'input-date' | 'input-datetime-local' | 'input-email' | 'input-file' | 'input-hidden' | 'input-image' | 'input-month' | 'input-number' | 'input-password' | 'input-radio' | 'input-range' | 'input-reset' | 'input-search' | 'input-submit' | 'input-telephone' | 'input-text' | 'input-time' | 'input-url' | 'input-week' | 'output' | 'reset-button' | 'select-list' | 'select-list' | 'select-multiple' | 'select-one' | 'submit-button' | 'text-area');
     /**
      * If the context is editable, whether or not spellchecking is enabled.
      */
@@ -29660,18 +26341,7 @@ declare namespace Electron {
      * `touch`, `touchMenu`, `longPress`, `longTap`, `touchHandle`, `stylus`,
      * `adjustSelection`, or `adjustSelectionReset`.
      */
-    menuSourceType:
-      | "none"
-      | "mouse"
-      | "keyboard"
-      | "touch"
-      | "touchMenu"
-      | "longPress"
-      | "longTap"
-      | "touchHandle"
-      | "stylus"
-      | "adjustSelection"
-      | "adjustSelectionReset";
+    menuSourceType: ('none' | 'mouse' | 'keyboard' | 'touch' | 'touchMenu' | 'longPress' | 'longTap' | 'touchHandle' | 'stylus' | 'adjustSelection' | 'adjustSelectionReset');
     /**
      * The flags for the media element the context menu was invoked on.
      */
@@ -29763,7 +26433,8 @@ declare namespace Electron {
     endpoints: Endpoints[];
   }
 
-  interface Alternates {}
+  interface Alternates {
+  }
 
   interface Endpoints {
     /**
@@ -29785,6 +26456,8 @@ declare namespace Electron {
      */
     packetSize: number;
   }
+
+
 
   namespace Common {
     type Event<Params extends object = {}> = Electron.Event<Params>;
@@ -29815,8 +26488,7 @@ declare namespace Electron {
     type CertificateTrustDialogOptions = Electron.CertificateTrustDialogOptions;
     type ClearCodeCachesOptions = Electron.ClearCodeCachesOptions;
     type ClearDataOptions = Electron.ClearDataOptions;
-    type ClearSharedDictionaryCacheForIsolationKeyOptions =
-      Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
+    type ClearSharedDictionaryCacheForIsolationKeyOptions = Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
     type ClearStorageDataOptions = Electron.ClearStorageDataOptions;
     type ClientCertRequestParams = Electron.ClientCertRequestParams;
     type ClientRequestConstructorOptions = Electron.ClientRequestConstructorOptions;
@@ -29957,10 +26629,8 @@ declare namespace Electron {
     type SelectWebauthnAccountDetails = Electron.SelectWebauthnAccountDetails;
     type SendSharedTextureOptions = Electron.SendSharedTextureOptions;
     type SerialPortRevokedDetails = Electron.SerialPortRevokedDetails;
-    type ServiceWorkersRunningStatusChangedEventParams =
-      Electron.ServiceWorkersRunningStatusChangedEventParams;
-    type SessionSelectWebauthnAuthenticatorEventParams =
-      Electron.SessionSelectWebauthnAuthenticatorEventParams;
+    type ServiceWorkersRunningStatusChangedEventParams = Electron.ServiceWorkersRunningStatusChangedEventParams;
+    type SessionSelectWebauthnAuthenticatorEventParams = Electron.SessionSelectWebauthnAuthenticatorEventParams;
     type Settings = Electron.Settings;
     type SharedDictionaryInfoOptions = Electron.SharedDictionaryInfoOptions;
     type Source = Electron.Source;
@@ -30257,8 +26927,7 @@ declare namespace Electron {
     type CertificateTrustDialogOptions = Electron.CertificateTrustDialogOptions;
     type ClearCodeCachesOptions = Electron.ClearCodeCachesOptions;
     type ClearDataOptions = Electron.ClearDataOptions;
-    type ClearSharedDictionaryCacheForIsolationKeyOptions =
-      Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
+    type ClearSharedDictionaryCacheForIsolationKeyOptions = Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
     type ClearStorageDataOptions = Electron.ClearStorageDataOptions;
     type ClientCertRequestParams = Electron.ClientCertRequestParams;
     type ClientRequestConstructorOptions = Electron.ClientRequestConstructorOptions;
@@ -30399,10 +27068,8 @@ declare namespace Electron {
     type SelectWebauthnAccountDetails = Electron.SelectWebauthnAccountDetails;
     type SendSharedTextureOptions = Electron.SendSharedTextureOptions;
     type SerialPortRevokedDetails = Electron.SerialPortRevokedDetails;
-    type ServiceWorkersRunningStatusChangedEventParams =
-      Electron.ServiceWorkersRunningStatusChangedEventParams;
-    type SessionSelectWebauthnAuthenticatorEventParams =
-      Electron.SessionSelectWebauthnAuthenticatorEventParams;
+    type ServiceWorkersRunningStatusChangedEventParams = Electron.ServiceWorkersRunningStatusChangedEventParams;
+    type SessionSelectWebauthnAuthenticatorEventParams = Electron.SessionSelectWebauthnAuthenticatorEventParams;
     type Settings = Electron.Settings;
     type SharedDictionaryInfoOptions = Electron.SharedDictionaryInfoOptions;
     type Source = Electron.Source;
@@ -30622,8 +27289,7 @@ declare namespace Electron {
     type CertificateTrustDialogOptions = Electron.CertificateTrustDialogOptions;
     type ClearCodeCachesOptions = Electron.ClearCodeCachesOptions;
     type ClearDataOptions = Electron.ClearDataOptions;
-    type ClearSharedDictionaryCacheForIsolationKeyOptions =
-      Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
+    type ClearSharedDictionaryCacheForIsolationKeyOptions = Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
     type ClearStorageDataOptions = Electron.ClearStorageDataOptions;
     type ClientCertRequestParams = Electron.ClientCertRequestParams;
     type ClientRequestConstructorOptions = Electron.ClientRequestConstructorOptions;
@@ -30764,10 +27430,8 @@ declare namespace Electron {
     type SelectWebauthnAccountDetails = Electron.SelectWebauthnAccountDetails;
     type SendSharedTextureOptions = Electron.SendSharedTextureOptions;
     type SerialPortRevokedDetails = Electron.SerialPortRevokedDetails;
-    type ServiceWorkersRunningStatusChangedEventParams =
-      Electron.ServiceWorkersRunningStatusChangedEventParams;
-    type SessionSelectWebauthnAuthenticatorEventParams =
-      Electron.SessionSelectWebauthnAuthenticatorEventParams;
+    type ServiceWorkersRunningStatusChangedEventParams = Electron.ServiceWorkersRunningStatusChangedEventParams;
+    type SessionSelectWebauthnAuthenticatorEventParams = Electron.SessionSelectWebauthnAuthenticatorEventParams;
     type Settings = Electron.Settings;
     type SharedDictionaryInfoOptions = Electron.SharedDictionaryInfoOptions;
     type Source = Electron.Source;
@@ -30989,8 +27653,7 @@ declare namespace Electron {
     type CertificateTrustDialogOptions = Electron.CertificateTrustDialogOptions;
     type ClearCodeCachesOptions = Electron.ClearCodeCachesOptions;
     type ClearDataOptions = Electron.ClearDataOptions;
-    type ClearSharedDictionaryCacheForIsolationKeyOptions =
-      Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
+    type ClearSharedDictionaryCacheForIsolationKeyOptions = Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
     type ClearStorageDataOptions = Electron.ClearStorageDataOptions;
     type ClientCertRequestParams = Electron.ClientCertRequestParams;
     type ClientRequestConstructorOptions = Electron.ClientRequestConstructorOptions;
@@ -31131,10 +27794,8 @@ declare namespace Electron {
     type SelectWebauthnAccountDetails = Electron.SelectWebauthnAccountDetails;
     type SendSharedTextureOptions = Electron.SendSharedTextureOptions;
     type SerialPortRevokedDetails = Electron.SerialPortRevokedDetails;
-    type ServiceWorkersRunningStatusChangedEventParams =
-      Electron.ServiceWorkersRunningStatusChangedEventParams;
-    type SessionSelectWebauthnAuthenticatorEventParams =
-      Electron.SessionSelectWebauthnAuthenticatorEventParams;
+    type ServiceWorkersRunningStatusChangedEventParams = Electron.ServiceWorkersRunningStatusChangedEventParams;
+    type SessionSelectWebauthnAuthenticatorEventParams = Electron.SessionSelectWebauthnAuthenticatorEventParams;
     type Settings = Electron.Settings;
     type SharedDictionaryInfoOptions = Electron.SharedDictionaryInfoOptions;
     type Source = Electron.Source;
@@ -31453,8 +28114,7 @@ declare namespace Electron {
     type CertificateTrustDialogOptions = Electron.CertificateTrustDialogOptions;
     type ClearCodeCachesOptions = Electron.ClearCodeCachesOptions;
     type ClearDataOptions = Electron.ClearDataOptions;
-    type ClearSharedDictionaryCacheForIsolationKeyOptions =
-      Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
+    type ClearSharedDictionaryCacheForIsolationKeyOptions = Electron.ClearSharedDictionaryCacheForIsolationKeyOptions;
     type ClearStorageDataOptions = Electron.ClearStorageDataOptions;
     type ClientCertRequestParams = Electron.ClientCertRequestParams;
     type ClientRequestConstructorOptions = Electron.ClientRequestConstructorOptions;
@@ -31595,10 +28255,8 @@ declare namespace Electron {
     type SelectWebauthnAccountDetails = Electron.SelectWebauthnAccountDetails;
     type SendSharedTextureOptions = Electron.SendSharedTextureOptions;
     type SerialPortRevokedDetails = Electron.SerialPortRevokedDetails;
-    type ServiceWorkersRunningStatusChangedEventParams =
-      Electron.ServiceWorkersRunningStatusChangedEventParams;
-    type SessionSelectWebauthnAuthenticatorEventParams =
-      Electron.SessionSelectWebauthnAuthenticatorEventParams;
+    type ServiceWorkersRunningStatusChangedEventParams = Electron.ServiceWorkersRunningStatusChangedEventParams;
+    type SessionSelectWebauthnAuthenticatorEventParams = Electron.SessionSelectWebauthnAuthenticatorEventParams;
     type Settings = Electron.Settings;
     type SharedDictionaryInfoOptions = Electron.SharedDictionaryInfoOptions;
     type Source = Electron.Source;
@@ -31821,71 +28479,74 @@ declare namespace Electron {
   const webFrame: WebFrame;
   const webFrameMain: typeof WebFrameMain;
   const webUtils: WebUtils;
+
 }
 
-declare module "electron" {
+declare module 'electron' {
   export = Electron.CrossProcessExports;
 }
 
-declare module "electron/main" {
+declare module 'electron/main' {
   export = Electron.Main;
 }
 
-declare module "electron/common" {
+declare module 'electron/common' {
   export = Electron.Common;
 }
 
-declare module "electron/renderer" {
+declare module 'electron/renderer' {
   export = Electron.Renderer;
 }
 
-declare module "electron/utility" {
+declare module 'electron/utility' {
   export = Electron.Utility;
 }
 
 interface NodeRequireFunction {
-  (moduleName: "electron"): typeof Electron.CrossProcessExports;
-  (moduleName: "electron/main"): typeof Electron.Main;
-  (moduleName: "electron/common"): typeof Electron.Common;
-  (moduleName: "electron/renderer"): typeof Electron.Renderer;
-  (moduleName: "electron/utility"): typeof Electron.Utility;
+  (moduleName: 'electron'): typeof Electron.CrossProcessExports;
+  (moduleName: 'electron/main'): typeof Electron.Main;
+  (moduleName: 'electron/common'): typeof Electron.Common;
+  (moduleName: 'electron/renderer'): typeof Electron.Renderer;
+  (moduleName: 'electron/utility'): typeof Electron.Utility;
 }
 
 interface NodeRequire {
-  (moduleName: "electron"): typeof Electron.CrossProcessExports;
-  (moduleName: "electron/main"): typeof Electron.Main;
-  (moduleName: "electron/common"): typeof Electron.Common;
-  (moduleName: "electron/renderer"): typeof Electron.Renderer;
-  (moduleName: "electron/utility"): typeof Electron.Utility;
+  (moduleName: 'electron'): typeof Electron.CrossProcessExports;
+  (moduleName: 'electron/main'): typeof Electron.Main;
+  (moduleName: 'electron/common'): typeof Electron.Common;
+  (moduleName: 'electron/renderer'): typeof Electron.Renderer;
+  (moduleName: 'electron/utility'): typeof Electron.Utility;
 }
 
-declare module "original-fs" {
-  import * as fs from "fs";
+declare module 'original-fs' {
+  import * as fs from 'fs';
   export = fs;
 }
 
-declare module "node:original-fs" {
-  import * as fs from "fs";
+declare module 'node:original-fs' {
+  import * as fs from 'fs';
   export = fs;
 }
 
 interface Document {
-  createElement(tagName: "webview"): Electron.WebviewTag;
+  createElement(tagName: 'webview'): Electron.WebviewTag;
 }
+
 
 declare namespace NodeJS {
   interface Process extends NodeJS.EventEmitter {
+
     // Docs: https://electronjs.org/docs/api/process
 
     /**
      * Emitted when Electron has loaded its internal initialization script and is
      * beginning to load the web page or the main script.
      */
-    on(event: "loaded", listener: () => void): this;
-    off(event: "loaded", listener: () => void): this;
-    once(event: "loaded", listener: () => void): this;
-    addListener(event: "loaded", listener: () => void): this;
-    removeListener(event: "loaded", listener: () => void): this;
+    on(event: 'loaded', listener: () => void): this;
+    off(event: 'loaded', listener: () => void): this;
+    once(event: 'loaded', listener: () => void): this;
+    addListener(event: 'loaded', listener: () => void): this;
+    removeListener(event: 'loaded', listener: () => void): this;
     on(eventName: string | symbol, listener: (...args: any[]) => void): this;
     off(eventName: string | symbol, listener: (...args: any[]) => void): this;
     once(eventName: string | symbol, listener: (...args: any[]) => void): this;
@@ -31898,7 +28559,7 @@ declare namespace NodeJS {
     /**
      * * `allocated` Integer - Size of all allocated objects in Kilobytes.
      * * `total` Integer - Total allocated space in Kilobytes.
-     *
+     * 
      * Returns an object with Blink memory information. It can be useful for debugging
      * rendering / DOM related memory issues. Note that all values are reported in
      * Kilobytes.
@@ -31906,7 +28567,7 @@ declare namespace NodeJS {
     getBlinkMemoryInfo(): Electron.BlinkMemoryInfo;
     /**
      * CPU usage of the process this is called in.
-     *
+     * 
      * > [!NOTE] `percentCPUUsage` and `idleWakeupsPerSecond` are averages over the
      * time since the previous call to `process.getCPUUsage()` in this process, and
      * each call starts a new measurement interval. Every caller in the process shares
@@ -31916,12 +28577,12 @@ declare namespace NodeJS {
     /**
      * The number of milliseconds since epoch, or `null` if the information is
      * unavailable
-     *
+     * 
      * Indicates the creation time of the application. The time is represented as
      * number of milliseconds since epoch. It returns null if it is unable to get the
      * process creation time.
      */
-    getCreationTime(): number | null;
+    getCreationTime(): (number) | (null);
     /**
      * * `totalHeapSize` Integer
      * * `totalHeapSizeExecutable` Integer
@@ -31932,18 +28593,18 @@ declare namespace NodeJS {
      * * `mallocedMemory` Integer
      * * `peakMallocedMemory` Integer
      * * `doesZapGarbage` boolean
-     *
+     * 
      * Returns an object with V8 heap statistics. Note that all statistics are reported
      * in Kilobytes.
      */
     getHeapStatistics(): Electron.HeapStatistics;
     /**
      * Resolves with a ProcessMemoryInfo
-     *
+     * 
      * Returns an object giving memory usage statistics about the current process. Note
      * that all statistics are reported in Kilobytes. This api should be called after
      * app ready.
-     *
+     * 
      * Chromium does not provide `residentSet` value for macOS. This is because macOS
      * performs in-memory compression of pages that haven't been recently used. As a
      * result the resident set size value is not what one would expect. `private`
@@ -31969,16 +28630,16 @@ declare namespace NodeJS {
      * Kilobytes available to the system.
      * * `swapFree` Integer _Windows_ _Linux_ - The free amount of swap memory in
      * Kilobytes available to the system.
-     *
+     * 
      * Returns an object giving memory usage statistics about the entire system. Note
      * that all statistics are reported in Kilobytes.
      */
     getSystemMemoryInfo(): Electron.SystemMemoryInfo;
     /**
      * The version of the host operating system.
-     *
+     * 
      * Example:
-     *
+     * 
      * > [!NOTE] It returns the actual operating system version instead of kernel
      * version on macOS unlike `os.release()`.
      */
@@ -31996,7 +28657,7 @@ declare namespace NodeJS {
     setFdLimit(maxDescriptors: number): void;
     /**
      * Indicates whether the snapshot has been created successfully.
-     *
+     * 
      * Takes a V8 heap snapshot and saves it to `filePath`.
      */
     takeHeapSnapshot(filePath: string): boolean;
@@ -32095,7 +28756,7 @@ declare namespace NodeJS {
     traceProcessWarnings: boolean;
     /**
      * A `string` representing the current process's type, can be:
-     *
+     * 
      * * `browser` - The main process
      * * `renderer` - A renderer process
      * * `service-worker` - In a service worker
@@ -32103,7 +28764,7 @@ declare namespace NodeJS {
      * * `utility` - In a node process launched as a service
      *
      */
-    readonly type: "browser" | "renderer" | "service-worker" | "worker" | "utility";
+    readonly type: ('browser' | 'renderer' | 'service-worker' | 'worker' | 'utility');
     /**
      * A `boolean`. If the app is running as an MSIX package (including AppX for
      * Windows Store), this property is `true`, otherwise it is `undefined`.
