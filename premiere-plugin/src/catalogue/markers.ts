@@ -12,7 +12,7 @@ import {
   type NodeDefinition,
   type Outputs,
 } from "./node";
-import { secondsOf, TICKS_PER_SECOND } from "./time";
+import { DEFAULT_TICKS_PER_FRAME, secondsOf } from "./time";
 
 /** Premiere's marker colours, by their index. */
 export const MARKER_COLORS = ["green", "red", "purple", "orange", "yellow", "white", "blue", "cyan"] as const;
@@ -34,7 +34,7 @@ async function resolve(adapter: PremiereAdapter, itemId: string | undefined): Pr
     const sequence = (await adapter.sequences()).find((entry) => entry.sequenceId === sequenceId);
     return {
       target: { kind: "sequence", sequenceId },
-      ticksPerFrame: sequence?.ticksPerFrame ?? TICKS_PER_SECOND / 25,
+      ticksPerFrame: sequence?.ticksPerFrame ?? DEFAULT_TICKS_PER_FRAME,
       length: null,
     };
   }
@@ -42,7 +42,7 @@ async function resolve(adapter: PremiereAdapter, itemId: string | undefined): Pr
   if (item.type === "bin") throw new PremiereError(`${item.name} is a bin; bins have no markers.`);
   return {
     target: { kind: "item", itemId },
-    ticksPerFrame: item.ticksPerFrame ?? TICKS_PER_SECOND / 25,
+    ticksPerFrame: item.ticksPerFrame ?? DEFAULT_TICKS_PER_FRAME,
     length: item.duration,
   };
 }

@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { PremiereError, type ItemRecord, type PremiereAdapter } from "./adapter";
 import { editNode, id, itemFor, itemView, runNode, ticksAt, time, type NodeDefinition } from "./node";
-import { secondsOf } from "./time";
+import { DEFAULT_TICKS_PER_FRAME, secondsOf } from "./time";
 
 const binIdInput = id.optional().describe("A bin's projectItemId; the project's root when left out.");
 
@@ -232,7 +232,7 @@ export const PROJECT_NODES: NodeDefinition[] = [
       if (!source.mediaPath || source.duration === null) {
         throw new PremiereError(`${source.name} is not a clip with media of its own length.`);
       }
-      const frame = source.ticksPerFrame ?? 10_160_640_000;
+      const frame = source.ticksPerFrame ?? DEFAULT_TICKS_PER_FRAME;
       const inPoint = ticksAt("in", inputs.in, frame);
       const outPoint = ticksAt("out", inputs.out, frame);
       if (

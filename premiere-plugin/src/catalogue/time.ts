@@ -4,6 +4,9 @@
 /** Premiere's time unit: ticks per second. */
 export const TICKS_PER_SECOND = 254_016_000_000;
 
+/** The frame length taken where Premiere does not tell one: 25 fps. */
+export const DEFAULT_TICKS_PER_FRAME = TICKS_PER_SECOND / 25;
+
 /** "HH:MM:SS:FF", or "HH:MM:SS;FF" for drop-frame timecode. */
 export const TIMECODE = /^(\d{1,2}):([0-5]\d):([0-5]\d)([:;])(\d{1,3})$/;
 export const TIMECODE_PATTERN = "^\\d{1,2}:[0-5]\\d:[0-5]\\d[:;]\\d{1,3}$";

@@ -22,7 +22,7 @@ import {
   type TrackKind,
 } from "../catalogue/adapter";
 import { baseName, mediaTypeOf } from "../catalogue/mediaType";
-import { secondsOf, TICKS_PER_SECOND, ticksPerFrameOf } from "../catalogue/time";
+import { DEFAULT_TICKS_PER_FRAME, secondsOf, TICKS_PER_SECOND, ticksPerFrameOf } from "../catalogue/time";
 import {
   componentsOf,
   openGap,
@@ -149,7 +149,6 @@ const TRANSITIONS: EffectEntry[] = [
 
 /** Premiere's default length of a still on a timeline. */
 const STILL_SECONDS = 5;
-const DEFAULT_TICKS_PER_FRAME = TICKS_PER_SECOND / 25;
 
 export interface SimulatedPremiereOptions {
   /** Premiere's version the simulator claims; "26.3.0" by default. */

@@ -37,6 +37,7 @@ import {
   type TrackRecord,
 } from "../catalogue/adapter";
 import { mediaTypeOf } from "../catalogue/mediaType";
+import { ticksPerFrameOf } from "../catalogue/time";
 
 type TrackItem = VideoClipTrackItem | AudioClipTrackItem;
 type Track = VideoTrack | AudioTrack;
@@ -164,7 +165,7 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
       mediaPath,
       duration: type === "image" ? null : (media?.duration.ticksNumber ?? null),
       mediaStart: 0,
-      ticksPerFrame: rate && rate > 0 ? Math.round(254_016_000_000 / rate) : null,
+      ticksPerFrame: rate && rate > 0 ? ticksPerFrameOf(rate) : null,
       hasVideo: type === "clip" || type === "image",
       hasAudio: type === "clip" || type === "audio",
     };
