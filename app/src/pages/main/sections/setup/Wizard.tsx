@@ -92,8 +92,11 @@ export function Wizard({ api, account, onAccount, onFinish }: WizardProps) {
               onClick={() => go(index)}
             >
               <Dot colour={stepDot(index)} />
-              <span>{entry.title}</span>
-              {entry.optional && <span className="small muted"> optional</span>}
+              {/* One run of text, so a long title wraps with its "optional" after it. */}
+              <span>
+                {entry.title}
+                {entry.optional && <span className="small muted"> optional</span>}
+              </span>
             </button>
           </li>
         ))}
