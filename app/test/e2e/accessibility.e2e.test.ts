@@ -48,18 +48,42 @@ async function violations(page: Page): Promise<string[]> {
 
 const FIXTURES = path.join(import.meta.dirname, "../../src/graphic/config/fixtures");
 
+interface Complaint {
+  text: string;
+  /** The address it is about: the failed load, or where the message was logged. */
+  url: string;
+  /** Whether the window's own page made it, rather than one of its frames. */
+  byPage: boolean;
+}
+
+/** What the browser complained about, but for what the composition in the preview frame caused itself. */
+async function ownComplaints(page: Page, complaints: Complaint[]): Promise<string[]> {
+  const preview = await page.getByTitle("Preview").getAttribute("src");
+  const base = preview ? preview.slice(0, preview.lastIndexOf("/") + 1) : null;
+  return complaints
+    .filter(({ url, byPage }) => base === null || byPage || !url.startsWith(base))
+    .map(({ text }) => text);
+}
+
 describeWithBrowser("accessibility of every screen", (ctx) => {
   // What the browser complained about on the way: warnings, errors and failed loads (a missing icon).
-  let complaints: string[] = [];
+  let complaints: Complaint[] = [];
   // Axe needs a page of a context of our own.
   const open = async (address: string): Promise<Page> => {
     const page = await (await ctx.browser.newContext()).newPage();
     complaints = [];
     page.on("console", (message) => {
-      if (message.type() === "warning" || message.type() === "error") complaints.push(message.text());
+      if (message.type() === "warning" || message.type() === "error")
+        // A message names no frame; the preview's own are told by their address.
+        complaints.push({ text: message.text(), url: message.location().url, byPage: false });
     });
     page.on("response", (response) => {
-      if (response.status() >= 400) complaints.push(`${response.status()} ${response.url()}`);
+      if (response.status() >= 400)
+        complaints.push({
+          text: `${response.status()} ${response.url()}`,
+          url: response.url(),
+          byPage: response.frame() === page.mainFrame(),
+        });
     });
     await page.goto(address);
     return page;
@@ -87,7 +111,7 @@ describeWithBrowser("accessibility of every screen", (ctx) => {
       found.push(...(await violations(page)).map((line) => `step ${index + 1}: ${line}`));
     }
     expect(found).toEqual([]);
-    expect(complaints).toEqual([]);
+    expect(complaints.map(({ text }) => text)).toEqual([]);
     await page.context().close();
   }, 120_000);
 
@@ -138,7 +162,7 @@ describeWithBrowser("accessibility of every screen", (ctx) => {
       await page.getByText("Signed in as ada@example.com.").waitFor({ timeout: 20_000 });
       await check("account signed in");
       expect(found).toEqual([]);
-      expect(complaints).toEqual([]);
+      expect(complaints.map(({ text }) => text)).toEqual([]);
       await page.context().close();
     } finally {
       simulator.close();
@@ -158,6 +182,11 @@ describeWithBrowser("accessibility of every screen", (ctx) => {
         await page.locator(".form-column .number-input").first().fill("wide");
         await page.getByRole("alert").filter({ hasText: "Type a number" }).waitFor();
         expect(await violations(page)).toEqual([]);
+        // A camera's keys fit the form with their buttons on a wide window.
+        await page.setViewportSize({ width: 1440, height: 900 });
+        for (const table of await page.locator(".camera-editor .table-scroll").all())
+          expect(await table.evaluate((box) => box.scrollWidth - box.clientWidth)).toBe(0);
+        expect(await ownComplaints(page, complaints)).toEqual([]);
         await page.context().close();
       } finally {
         rmSync(folder, { recursive: true, force: true });

@@ -20,7 +20,8 @@ const spectrumDist = path.join(
 it("uses only theme variables that the theme defines", () => {
   const defined = new Set<string>();
   for (const file of cssFiles(spectrumDist))
-    for (const [, name] of readFileSync(file, "utf8").matchAll(/(--spectrum-[\w-]+)\s*:/g)) defined.add(name!);
+    for (const [, name] of readFileSync(file, "utf8").matchAll(/(--spectrum-[\w-]+)\s*:/g))
+      defined.add(name!);
   expect(defined.size).toBeGreaterThan(500);
 
   const missing: string[] = [];

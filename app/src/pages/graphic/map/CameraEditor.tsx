@@ -64,7 +64,10 @@ export function CameraEditor({ keys, onChange, view, time, onShow, fetching }: C
             {keys.map((key, index) => (
               <tr key={index}>
                 {COLUMNS.map(([column, header]) => (
-                  <td key={column}>
+                  <td
+                    key={column}
+                    className={column === "lon" || column === "lat" ? "camera-place" : undefined}
+                  >
                     <NumberInput
                       aria-label={`${header}, key ${index + 1}`}
                       value={read(key, column)}
