@@ -3,7 +3,7 @@
 //   npm run screenshots                         main screens at 1440×900 into docs/screens/
 //   npm run screenshots -- --out DIR --all      every screen at 900×600 and 1440×900, for review
 import { spawn } from "node:child_process";
-import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -126,7 +126,17 @@ try {
   const fresh = await startShell({ wizardDone: false });
   await shoot("wizard", fresh.main, (page) => page.getByText(/^Step \d of 9$/).waitFor({ timeout: 20_000 }));
   if (values.all) {
-    for (const step of ["Help us improve", "Your Oxlet account", "Claude", "Premiere Pro", "Media tools"]) {
+    const steps = [
+      "Help us improve",
+      "Your Oxlet account",
+      "Claude",
+      "Premiere Pro",
+      "Media tools",
+      "Graphics",
+      "Test",
+      "Your own service keys",
+    ];
+    for (const step of steps) {
       await shoot(`wizard-${step.toLowerCase().replaceAll(" ", "-")}`, fresh.main, async (page) => {
         await page.getByText(/^Step \d of 9$/).waitFor({ timeout: 20_000 });
         await page.getByRole("list", { name: "Setup steps" }).getByRole("button", { name: step }).click();
@@ -174,25 +184,27 @@ try {
   simulator.close();
   await shell.stop();
 
-  // The graphic editor on a copy of a composition, its preview drawn; for review also a chart and a map.
+  // The graphic editor on a copy of a composition that draws its CONFIG, its preview shown; for review
+  // also a chart (a series table) and a map flight (the map panel and camera keys).
   const compositions = values.all
     ? [
-        ["editor", "title-card.html"],
-        ["editor-chart", "chart-series.html"],
-        ["editor-map", "map-graphic.html"],
+        ["editor", "scripts/screen-compositions/title-card"],
+        ["editor-chart", "scripts/screen-compositions/bar-chart"],
+        ["editor-map", "app/test/e2e/fixtures/map-flight"],
       ]
-    : [["editor", "title-card.html"]];
-  for (const [name, fixture] of compositions) {
+    : [["editor", "scripts/screen-compositions/title-card"]];
+  for (const [name, composition] of compositions) {
     const folder = mkdtempSync(path.join(tmpdir(), "oxlet-shots-graphic-"));
-    copyFileSync(
-      path.join(root, "app/src/graphic/config/fixtures", fixture),
-      path.join(folder, "index.html"),
-    );
+    cpSync(path.join(root, composition), folder, { recursive: true });
     const editor = await startShell({ wizardDone: true, graphic: folder });
     const editorAddress = await editor.address(`Graphic: ${path.basename(folder)}`);
     await shoot(name, editorAddress, async (page) => {
       await page.getByTitle("Preview").waitFor({ timeout: 20_000 });
+      // The preview draws its frame.
       await page.waitForTimeout(1500);
+      const problems = await page.locator(".preview-errors").allTextContents();
+      if (problems.length > 0)
+        throw new Error(`${composition} shows errors in its preview: ${problems.join(" ")}`);
     });
     await editor.stop();
     rmSync(folder, { recursive: true, force: true });
