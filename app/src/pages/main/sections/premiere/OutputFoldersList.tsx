@@ -49,12 +49,14 @@ export function OutputFoldersList({ api }: { api: FoldersApi }) {
           {folders.map((folder) => (
             <li key={folder.path} className="row premiere-folder" data-folder={folder.path}>
               <StatusMark tone={folder.exists ? "positive" : "notice"} />
-              <span className="premiere-folder-path" title={folder.path}>
-                {folder.path}
+              <span className="premiere-folder-name">
+                <span className="premiere-folder-path" title={folder.path}>
+                  {folder.path}
+                </span>
+                {!folder.exists && (
+                  <span className="premiere-missing"> · not found (drive not connected?)</span>
+                )}
               </span>
-              {!folder.exists && (
-                <span className="premiere-missing"> · not found (drive not connected?)</span>
-              )}
               <span className="push-end">
                 <Button
                   variant="secondary"
@@ -69,13 +71,15 @@ export function OutputFoldersList({ api }: { api: FoldersApi }) {
           ))}
         </ul>
       )}
-      <Button
-        variant="primary"
-        isDisabled={running}
-        onPress={() => void request(() => api.addOutputFolder())}
-      >
-        Add a folder…
-      </Button>
+      <div className="button-row">
+        <Button
+          variant="primary"
+          isDisabled={running}
+          onPress={() => void request(() => api.addOutputFolder())}
+        >
+          Add a folder…
+        </Button>
+      </div>
       <FailureLine message={failure} className="premiere-failure" />
     </section>
   );
