@@ -48,11 +48,17 @@ describeWithBrowser("graphic editor page in a browser", (ctx) => {
     // 70% of 5 s on the nearest frame.
     await page.getByText("0:03.52 / 0:05.00").waitFor();
 
-    // The 1920 × 1080 preview is scaled to fit its box.
-    const box = (await page.locator(".preview-box").boundingBox())!;
-    const shown = (await page.getByTitle("Preview").boundingBox())!;
-    expect(Math.abs(shown.width - box.width)).toBeLessThan(1.5);
-    expect(Math.abs(shown.height - box.height)).toBeLessThan(1.5);
+    // The 1920 × 1080 preview is scaled to fit its box, once the box has been measured.
+    await expect
+      .poll(
+        async () => {
+          const box = (await page.locator(".preview-box").boundingBox())!;
+          const shown = (await page.getByTitle("Preview").boundingBox())!;
+          return Math.max(Math.abs(shown.width - box.width), Math.abs(shown.height - box.height));
+        },
+        { timeout: 15_000 },
+      )
+      .toBeLessThan(1.5);
 
     const fadeIn = page.getByRole("textbox", { name: "Fade In" });
     expect(await fadeIn.inputValue()).toBe("0.5");

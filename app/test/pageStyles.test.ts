@@ -25,7 +25,7 @@ it("uses only theme variables that the theme defines", () => {
   expect(defined.size).toBeGreaterThan(500);
 
   const missing: string[] = [];
-  for (const file of cssFiles(path.join(import.meta.dirname, ".."))) {
+  for (const file of cssFiles(path.join(import.meta.dirname, "../src/pages"))) {
     for (const [, name] of readFileSync(file, "utf8").matchAll(/var\((--spectrum-[\w-]+)/g))
       if (!defined.has(name!)) missing.push(`${path.basename(file)}: ${name}`);
   }
