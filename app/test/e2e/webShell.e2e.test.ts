@@ -91,31 +91,49 @@ describe.runIf(process.platform === "linux")("web shell quitting", () => {
     async (by, signal) => {
       const shell = await startWebShell({}, { viaNpm: by === "npm" });
       let processes: number[] = [];
-      await vi.waitFor(
-        () => {
-          processes = descendantsOf(shell.pid);
-          expect(processes.map(commandOf).some((command) => command.includes("oxlet-premiere-mcp.mjs"))).toBe(
-            true,
-          );
-        },
-        { timeout: 15_000, interval: 100 },
-      );
-      // Nothing of the shell's listens on its hub port afterwards. Binding the port to see would also
-      // fail on other programs' sockets: the port is free for anyone once the shell is gone, and
-      // connections of other tests may take it as their own end. A listener counts as the shell's
-      // unless it belongs to a process with another home (each shell has a home of its own).
-      const shellListeners = () =>
-        listenersOn(shell.hubPort).flatMap((inode) => {
-          const owner = socketOwner(inode);
-          return owner && owner.home !== shell.home ? [] : [{ inode, owner }];
+      try {
+        await vi.waitFor(
+          () => {
+            processes = descendantsOf(shell.pid);
+            expect(
+              processes.map(commandOf).some((command) => command.includes("oxlet-premiere-mcp.mjs")),
+            ).toBe(true);
+          },
+          { timeout: 15_000, interval: 100 },
+        );
+        // Nothing of the shell's listens on its hub port afterwards. Binding the port to see would also
+        // fail on other programs' sockets: the port is free for anyone once the shell is gone, and
+        // connections of other tests may take it as their own end. A listener counts as the shell's
+        // unless it belongs to a process with another home (each shell has a home of its own).
+        const shellListeners = () =>
+          listenersOn(shell.hubPort).flatMap((inode) => {
+            const owner = socketOwner(inode);
+            return owner && owner.home !== shell.home ? [] : [{ inode, owner }];
+          });
+        // The hub listens on 127.0.0.1 and ::1 while the shell runs.
+        await shell.waitForOutput(`[companion] hub on localhost:${shell.hubPort}`);
+        expect(shellListeners()).toHaveLength(2);
+        await shell.stop(signal);
+        expect(shell.output()).toContain("[shell] quit");
+        await vi.waitFor(() => expect(processes.filter(alive)).toEqual([]), {
+          timeout: 15_000,
+          interval: 100,
         });
-      // The hub listens on 127.0.0.1 and ::1 while the shell runs.
-      await shell.waitForOutput(`[companion] hub on localhost:${shell.hubPort}`);
-      expect(shellListeners()).toHaveLength(2);
-      await shell.stop(signal);
-      expect(shell.output()).toContain("[shell] quit");
-      await vi.waitFor(() => expect(processes.filter(alive)).toEqual([]), { timeout: 15_000, interval: 100 });
-      await vi.waitFor(() => expect(shellListeners()).toEqual([]), { timeout: 15_000, interval: 100 });
+        await vi.waitFor(() => expect(shellListeners()).toEqual([]), { timeout: 15_000, interval: 100 });
+      } catch (error) {
+        // A failed check must not leave the shell behind: under npm, a signal to npm alone may not
+        // reach it. The processes are the ones seen below the shell during this test.
+        for (const pid of processes.filter(alive)) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // gone meanwhile
+          }
+        }
+        throw error;
+      } finally {
+        await shell.stop();
+      }
     },
     60_000,
   );
