@@ -150,10 +150,28 @@ describeWithBrowser("accessibility of every screen", (ctx) => {
       await row.getByRole("button", { name: "Add key" }).click();
       await row.getByLabel("Deepgram key").waitFor();
       await check("services with a key form");
+      // fal has no key test, so its saved key reaches no service.
+      const fal = page.locator('[data-service="fal"]');
+      await fal.getByRole("button", { name: "Add key" }).click();
+      await fal.getByLabel("fal key").fill("fal-a11y-1234");
+      await fal.getByRole("button", { name: "Save" }).click();
+      await fal.getByText("Key ending 1234.", { exact: false }).waitFor({ timeout: 20_000 });
+      await check("services with a saved key");
 
       await nav.getByRole("button", { name: "Premiere" }).click();
       await page.locator('[data-row="hub"]').waitFor();
       await check("premiere");
+      const second = await startSimulator({
+        port: shell.hubPort,
+        project: "Cut.prproj",
+        log: () => undefined,
+      });
+      try {
+        await page.getByText("2 Premieres are open", { exact: false }).waitFor({ timeout: 20_000 });
+        await check("premiere with two Premieres");
+      } finally {
+        second.close();
+      }
 
       await nav.getByRole("button", { name: "Account", exact: true }).click();
       await page.getByLabel("Email").fill("ada@example.com");

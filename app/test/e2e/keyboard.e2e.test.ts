@@ -77,14 +77,15 @@ describeWithBrowser("keyboard alone", (ctx) => {
     await page.getByRole("searchbox", { name: "Find a service" }).waitFor({ timeout: 20_000 });
     expect(await unseenStops(page, 20)).toEqual([]);
     await page.getByRole("searchbox", { name: "Find a service" }).focus();
-    await page.keyboard.type("pexels");
+    // fal has no key test, so saving its key reaches no service.
+    await page.keyboard.type("fal");
     await tabTo(page, "Add key");
     await page.keyboard.press("Enter");
-    const field = page.getByLabel("Pexels key");
+    const field = page.getByLabel("fal key");
     await expect(field.evaluate((input) => input === document.activeElement)).resolves.toBe(true);
-    await page.keyboard.type("px-keyboard-only-1234");
+    await page.keyboard.type("fal-keyboard-only-1234");
     await page.keyboard.press("Enter");
-    await page.locator('[data-service="pexels"] .key-line').filter({ hasText: "Key ending 1234." }).waitFor({
+    await page.locator('[data-service="fal"] .key-line').filter({ hasText: "Key ending 1234." }).waitFor({
       timeout: 20_000,
     });
     await page.close();
