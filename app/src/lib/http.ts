@@ -71,13 +71,19 @@ function exchange(client: Client, target: URL, options: HttpRequestOptions): Pro
       headers["content-length"] = String(body.length);
     }
     let done = false;
-    const fail = (error: HttpError): void => {
-      if (done) return;
+    const settle = (): void => {
       done = true;
       clearTimeout(timer);
+      // A caller's signal may outlive many requests (a tool call polling a service): leave nothing on it.
+      options.signal?.removeEventListener("abort", cancelled);
+    };
+    const fail = (error: HttpError): void => {
+      if (done) return;
+      settle();
       request.destroy();
       reject(error);
     };
+    const cancelled = (): void => fail(new HttpError("The request was cancelled.", "aborted"));
     const request = client.request(
       target,
       {
@@ -100,8 +106,7 @@ function exchange(client: Client, target: URL, options: HttpRequestOptions): Pro
         response.on("error", (error) => fail(new HttpError(error.message, "network")));
         response.on("end", () => {
           if (done) return;
-          done = true;
-          clearTimeout(timer);
+          settle();
           const flat: Record<string, string> = {};
           for (const [name, value] of Object.entries(response.headers)) {
             if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(", ") : value;
@@ -120,16 +125,8 @@ function exchange(client: Client, target: URL, options: HttpRequestOptions): Pro
       options.timeoutMs,
     );
     request.on("error", (error) => fail(new HttpError(error.message, "network")));
-    if (options.signal) {
-      if (options.signal.aborted) fail(new HttpError("The request was cancelled.", "aborted"));
-      options.signal.addEventListener(
-        "abort",
-        () => fail(new HttpError("The request was cancelled.", "aborted")),
-        {
-          once: true,
-        },
-      );
-    }
+    if (options.signal?.aborted) cancelled();
+    else options.signal?.addEventListener("abort", cancelled, { once: true });
     request.end(body);
   });
 }
