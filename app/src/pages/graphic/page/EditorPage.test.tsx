@@ -4,7 +4,7 @@ import { render } from "../../ui/testing";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BASE, fakeApi, record, type FakeApi } from "./testApi";
-import { CLOSING_TEXT, CONFLICT_TEXT, EditorPage } from "./EditorPage";
+import { CLOSING_TEXT, CONFLICT_TEXT, EditorPage, previewScale } from "./EditorPage";
 
 const frame = () => screen.getByTitle("Preview") as HTMLIFrameElement;
 const flush = () => act(async () => undefined);
@@ -299,5 +299,24 @@ describe("saving and finishing", () => {
     edit("After");
     act(() => fake.emit("progress", { p: 0.5, message: "Fetching tiles 10 of 20" }));
     expect(screen.getByRole("status").textContent).toBe("Fetching tiles 10 of 20");
+  });
+});
+
+describe("preview scale", () => {
+  it.each([
+    // box width, composition width and height
+    [840, 1920, 1080],
+    [744, 1920, 1080],
+    [960, 1920, 1080],
+    [527.5, 1920, 1080],
+    [840, 1080, 1920],
+    [333.3, 1000, 1000],
+  ])("covers a box %f wide with a %i × %i composition to whole pixels", (box, width, height) => {
+    const scale = previewScale(box, width, height);
+    const boxHeight = (box * height) / width;
+    expect(Number.isInteger(Math.round(height * scale * 1e6) / 1e6)).toBe(true);
+    expect(height * scale).toBeGreaterThanOrEqual(boxHeight - 1e-6);
+    expect(height * scale).toBeLessThan(boxHeight + 1);
+    expect(width * scale).toBeGreaterThanOrEqual(box - 1e-6);
   });
 });

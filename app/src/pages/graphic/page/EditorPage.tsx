@@ -38,6 +38,16 @@ function withError(errors: string[], message: string): string[] {
   return [...errors.filter((e) => e !== message), message].slice(-MAX_ERRORS);
 }
 
+/**
+ * The scale that fits a composition of width × height to a box as wide as the column: the box's width
+ * over the composition's, raised just enough that the scaled height is whole pixels, so the preview
+ * covers its box to the last row instead of leaving a hairline of the checkerboard under it (the sliver
+ * it gains at the right is cut off by the box).
+ */
+export function previewScale(boxWidth: number, width: number, height: number): number {
+  return Math.ceil((boxWidth * height) / width - 1e-6) / height;
+}
+
 export function EditorPage({ api, now = Date.now }: EditorPageProps) {
   const [loaded, setLoaded] = useState<EditorLoad | null>(null);
   const [openFailure, setOpenFailure] = useState("");
@@ -167,7 +177,7 @@ export function EditorPage({ api, now = Date.now }: EditorPageProps) {
   useEffect(() => {
     const box = boxRef.current;
     if (!box || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setColumnWidth(box.clientWidth));
+    const observer = new ResizeObserver(() => setColumnWidth(box.getBoundingClientRect().width));
     observer.observe(box);
     return () => observer.disconnect();
   }, [loaded !== null]);
@@ -269,7 +279,7 @@ export function EditorPage({ api, now = Date.now }: EditorPageProps) {
     if (unsaved) save(false);
   };
 
-  const scale = columnWidth === null ? 0.5 : columnWidth / width;
+  const scale = columnWidth === null ? 0.5 : previewScale(columnWidth, width, height);
   const headerRight = progress || [status, unsaved ? "unsaved changes" : ""].filter(Boolean).join(" · ");
 
   return (
