@@ -255,6 +255,26 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRef
     expect(await fx.layout()).toEqual(["V1 0-10 interview.mov [0-10]", "A1 0-20 interview.mov [0-20] off"]);
   });
 
+  it("names clips in every step of a batch as they were before it, and fails on one an earlier step took off", async () => {
+    const fx = await setup();
+    await insert(fx, "interview.mov", 0);
+    const pushAndRemove = [
+      { nodeId: "premiere.timeline.insert", inputs: { itemId: fx.items["logo.png"], at: 0, mode: "insert" } },
+      { nodeId: "premiere.timeline.remove", inputs: { clipIds: ["V1@0"] } },
+    ];
+    await fx.run("premiere.batch", { steps: pushAndRemove });
+    // The interview, pushed right by the insert, is the clip removed; the logo stays.
+    expect(await fx.layout()).toEqual(["V1 0-5 logo.png [0-5]", "A1 0-20 interview.mov [0-20]"]);
+
+    const removeThenSwitch = [
+      { nodeId: "premiere.timeline.remove", inputs: { clipIds: ["A1@0"] } },
+      { nodeId: "premiere.timeline.enable", inputs: { clipIds: ["A1@0"], enabled: false } },
+    ];
+    expect(await fx.fail("premiere.batch", { steps: removeThenSwitch })).toBeTruthy();
+    expect(await fx.layout()).toEqual(["V1 0-5 logo.png [0-5]", "A1 0-20 interview.mov [0-20]"]);
+    expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip", "Oxlet: batch of 2 edits"]);
+  });
+
   it("keeps bins and items: create, move, rename, list a page, read one with its media path", async () => {
     const fx = await setup();
     const { bin } = (await fx.run("premiere.bin.create", { name: "Selects" })) as {
@@ -308,12 +328,14 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRef
       name: "Broll cut",
       itemIds: [fx.items["broll.mp4"], fx.items["interview.mov"]],
     })) as { sequence: { sequenceId: string } };
+    // Whole frames at 29.97: the broll's 240, and the 599 that fit in the interview's 20 s.
+    const duration = 27.994633;
     expect(sequence).toMatchObject({
       name: "Broll cut",
       frameRate: 29.97,
       width: 3840,
       height: 2160,
-      duration: 28,
+      duration,
     });
     expect((await fx.run("premiere.sequence.active")).sequence).toMatchObject({
       sequenceId: sequence.sequenceId,
@@ -331,7 +353,7 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRef
       in: 2,
       out: 10,
     });
-    expect(points).toMatchObject({ in: 2.002, out: 10.01, duration: 28 });
+    expect(points).toMatchObject({ in: 2.002, out: 10.01, duration });
     expect(await fx.fail("premiere.sequence.inout", { sequenceId: sequence.sequenceId, in: 12 })).toMatch(
       /out point must lie after the in point/,
     );

@@ -14,7 +14,8 @@ export const MEDIA: Record<string, MediaInfo> = {
     hasAudio: true,
   },
   "/Volumes/Media/broll.mp4": {
-    duration: 8,
+    // 240 frames at 29.97 fps.
+    duration: 8.008,
     frameRate: 29.97,
     width: 3840,
     height: 2160,

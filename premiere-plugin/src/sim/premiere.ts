@@ -341,7 +341,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
   ): void {
     if (media.sequenceId === target.sequenceId)
       throw new PremiereError("A sequence cannot be nested in itself.");
-    const length = lengthOf(media);
+    const length = lengthOf(media, target.ticksPerFrame);
     const lanes: Array<[TrackKind, number]> = [];
     if (media.hasVideo) lanes.push(["video", videoTrack]);
     if (media.hasAudio) lanes.push(["audio", audioTrack]);
@@ -364,10 +364,16 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
     }
   }
 
-  /** How long an item lasts on a timeline: its media, a nested sequence's clips, or a still's default. */
-  function lengthOf(media: SimItem): number {
-    if (media.sequenceId) return sequenceEnd(sequence(media.sequenceId)) || STILL_SECONDS * TICKS_PER_SECOND;
-    return media.duration ?? STILL_SECONDS * TICKS_PER_SECOND;
+  /**
+   * How long an item lasts on a sequence: its media, a nested sequence's clips, or a still's
+   * default, in whole frames of the sequence (never more than the media holds, at least one frame),
+   * so clip edges always fall on the sequence's frames.
+   */
+  function lengthOf(media: SimItem, ticksPerFrame: number): number {
+    const ticks = media.sequenceId
+      ? sequenceEnd(sequence(media.sequenceId)) || STILL_SECONDS * TICKS_PER_SECOND
+      : (media.duration ?? STILL_SECONDS * TICKS_PER_SECOND);
+    return Math.max(1, Math.floor(ticks / ticksPerFrame + 1e-9)) * ticksPerFrame;
   }
 
   function component(clip: SimClip, kind: TrackKind, index: number): SimComponent {
@@ -382,7 +388,43 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
     return shape(a) === shape(b);
   }
 
-  function apply(edit: Edit): void {
+  /** The clip refs an edit names. */
+  function refsOf(edit: Edit): ClipRef[] {
+    switch (edit.kind) {
+      case "remove":
+        return edit.clips;
+      case "move":
+      case "trim":
+      case "enable":
+      case "addTransition":
+      case "applyEffect":
+      case "setParam":
+        return [edit.clip];
+      default:
+        return [];
+    }
+  }
+
+  /**
+   * The clips a transaction's edits name, found before any of them applies: Premiere's Actions
+   * hold the track items they were made from, so a later edit of a batch acts on the clip an
+   * earlier one moved, and fails on one it took off.
+   */
+  function bindClips(edits: Edit[]): (ref: ClipRef) => { track: SimTrack; clip: SimClip } {
+    const bound = new Map<ClipRef, { track: SimTrack; clip: SimClip }>();
+    for (const edit of edits) for (const ref of refsOf(edit)) bound.set(ref, clipAt(ref));
+    return (ref) => {
+      const found = bound.get(ref) ?? clipAt(ref);
+      if (!found.track.clips.includes(found.clip)) {
+        throw new PremiereError(
+          "A clip this edit names was taken off the timeline by an earlier part of it.",
+        );
+      }
+      return found;
+    };
+  }
+
+  function apply(edit: Edit, clipOf: (ref: ClipRef) => { track: SimTrack; clip: SimClip }): void {
     switch (edit.kind) {
       case "insert":
         return placeItem(
@@ -395,13 +437,13 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         );
       case "remove": {
         // Find every clip first: the refs name places before any of them change.
-        const found = edit.clips.map((ref) => ({ ...clipAt(ref), index: ref.trackIndex }));
+        const found = edit.clips.map((ref) => ({ ...clipOf(ref), index: ref.trackIndex }));
         found.sort((a, b) => b.clip.start - a.clip.start);
         for (const { track, clip, index } of found) takeOff(unlocked(track, index), clip, edit.ripple);
         return;
       }
       case "move": {
-        const { track, clip } = clipAt(edit.clip);
+        const { track, clip } = clipOf(edit.clip);
         unlocked(track, edit.clip.trackIndex);
         if (clip.start + edit.by < 0)
           throw new PremiereError("A clip cannot move before the sequence's start.");
@@ -412,7 +454,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         return;
       }
       case "trim": {
-        const { track, clip } = clipAt(edit.clip);
+        const { track, clip } = clipOf(edit.clip);
         unlocked(track, edit.clip.trackIndex);
         const media = clip.itemId ? item(clip.itemId) : null;
         const inPoint = clip.inPoint + (edit.start - clip.start);
@@ -429,7 +471,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         return;
       }
       case "enable": {
-        const { track, clip } = clipAt(edit.clip);
+        const { track, clip } = clipOf(edit.clip);
         unlocked(track, edit.clip.trackIndex);
         clip.enabled = edit.enabled;
         return;
@@ -470,7 +512,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         return;
       }
       case "addTransition": {
-        const { track, clip } = clipAt(edit.clip);
+        const { track, clip } = clipOf(edit.clip);
         unlocked(track, edit.clip.trackIndex);
         const entry = TRANSITIONS.find((transition) => transition.matchName === edit.matchName);
         if (!entry) throw new PremiereError(`Premiere has no transition "${edit.matchName}".`);
@@ -484,7 +526,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         return;
       }
       case "applyEffect": {
-        const { track, clip } = clipAt(edit.clip);
+        const { track, clip } = clipOf(edit.clip);
         unlocked(track, edit.clip.trackIndex);
         const list = track.kind === "video" ? VIDEO_EFFECTS : AUDIO_EFFECTS;
         const entry = list.find((effect) => effect.matchName === edit.matchName);
@@ -501,7 +543,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         return;
       }
       case "setParam": {
-        const { track, clip } = clipAt(edit.clip);
+        const { track, clip } = clipOf(edit.clip);
         unlocked(track, edit.clip.trackIndex);
         const param = component(clip, track.kind, edit.component).params[edit.param];
         if (!param) throw new PremiereError(`The component has no parameter ${edit.param}.`);
@@ -813,7 +855,8 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
 
     transactNow(undoName, edits) {
       step(undoName, () => {
-        for (const edit of edits) apply(edit);
+        const clipOf = bindClips(edits);
+        for (const edit of edits) apply(edit, clipOf);
       });
     },
     async transact(undoName, edits) {
@@ -862,7 +905,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         let at = 0;
         for (const clip of clips) {
           placeItem(made, clip, at, 0, 0, "overwrite");
-          at += lengthOf(clip);
+          at += lengthOf(clip, made.ticksPerFrame);
         }
         open().activeSequenceId = made.sequenceId;
         return made.sequenceId;
