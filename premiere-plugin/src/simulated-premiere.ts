@@ -3,11 +3,13 @@
 import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
+import { ffprobeArguments, readProbe } from "../../app/src/lib/ffprobe";
 import { writeFileAtomic } from "../../app/src/lib/files";
 import { runCommand, type CommandRunner } from "../../app/src/lib/run";
 import { PremiereError } from "./catalogue/adapter";
 import { createNodeCatalogue } from "./catalogue/catalogue";
 import { mediaTypeOf } from "./catalogue/mediaType";
+import { TICKS_PER_SECOND, ticksPerFrameOf } from "./catalogue/time";
 import type { PluginRunRequest, PluginRunResult } from "./client";
 import { createSimulatedPremiere, type MediaInfo, type SimulatedPremiere } from "./sim/premiere";
 
@@ -20,56 +22,33 @@ export function projectIdOf(name: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
-function rate(text: unknown): number | null {
-  const [top, bottom] = String(text ?? "")
-    .split("/")
-    .map(Number);
-  const value = bottom ? top / bottom : top;
-  return Number.isFinite(value) && value > 0 ? Math.round(value * 1000) / 1000 : null;
-}
-
-/** What ffprobe says a file holds; null when the file or ffprobe is missing or it cannot tell. */
+/**
+ * What ffprobe says a file holds, as the simulated Premiere sees it; null when the file or ffprobe
+ * is missing or it cannot tell. Footage lasts a whole number of its own frames, as Premiere counts it.
+ */
 export async function probeMedia(
   file: string,
   run: CommandRunner = runCommand,
   ffprobe = "ffprobe",
 ): Promise<MediaInfo | null> {
   if (!existsSync(file)) return null;
-  const result = await run(
-    ffprobe,
-    [
-      "-v",
-      "error",
-      "-show_entries",
-      "format=duration:stream=codec_type,avg_frame_rate,width,height,disposition",
-      "-of",
-      "json",
-      file,
-    ],
-    { timeoutMs: 15_000 },
-  );
-  if (result.code !== 0) return null;
-  let parsed: { format?: { duration?: string }; streams?: Array<Record<string, unknown>> };
-  try {
-    parsed = JSON.parse(result.stdout) as typeof parsed;
-  } catch {
-    return null;
-  }
-  const streams = parsed.streams ?? [];
-  const video = streams.find(
-    (stream) =>
-      stream.codec_type === "video" &&
-      (stream.disposition as { attached_pic?: number } | undefined)?.attached_pic !== 1,
-  );
+  const result = await run(ffprobe, ffprobeArguments(file), { timeoutMs: 15_000 });
+  const info = result.code === 0 ? readProbe(file, result.stdout) : null;
+  if (!info) return null;
+  const picture = info.streams.find((stream) => stream.type === "video" && !stream.coverArt);
   const still = mediaTypeOf(file) === "image";
-  const seconds = Number(parsed.format?.duration);
+  let duration = still ? null : (picture?.duration ?? info.duration);
+  if (duration !== null && picture?.frameRate) {
+    const frame = ticksPerFrameOf(picture.frameRate);
+    duration = (Math.round((duration * TICKS_PER_SECOND) / frame) * frame) / TICKS_PER_SECOND;
+  }
   return {
-    duration: still || !Number.isFinite(seconds) ? null : seconds,
-    frameRate: video ? rate(video.avg_frame_rate) : null,
-    width: typeof video?.width === "number" ? video.width : null,
-    height: typeof video?.height === "number" ? video.height : null,
-    hasVideo: Boolean(video),
-    hasAudio: !still && streams.some((stream) => stream.codec_type === "audio"),
+    duration,
+    frameRate: picture?.frameRate ?? null,
+    width: picture?.width ?? null,
+    height: picture?.height ?? null,
+    hasVideo: Boolean(picture),
+    hasAudio: !still && info.streams.some((stream) => stream.type === "audio"),
   };
 }
 

@@ -53,7 +53,7 @@ describe("simulated Premiere", () => {
     });
   });
 
-  it("reads a real file's length, rate and streams with ffprobe, and writes an export as a small real file", async () => {
+  it("reads a real file's length in whole frames, its rate and streams with ffprobe, and writes an export as a small real file", async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-sim-"));
     try {
       const clip = path.join(folder, "tone.mp4");
@@ -63,11 +63,14 @@ describe("simulated Premiere", () => {
         "-f",
         "lavfi",
         "-i",
-        "color=c=blue:s=320x240:r=30:d=2",
+        "color=c=blue:s=320x240:r=30000/1001:d=2.002",
         "-f",
         "lavfi",
         "-i",
-        "sine=frequency=440:duration=2",
+        // The sound runs longer than the picture, as it often does in real files.
+        "sine=frequency=440:duration=2.2",
+        "-t",
+        "2.1",
         "-shortest",
         "-pix_fmt",
         "yuv420p",
@@ -79,13 +82,16 @@ describe("simulated Premiere", () => {
       expect(imported).toMatchObject({
         ok: true,
         value: {
-          outputs: { imported: [{ name: "tone.mp4", type: "clip", mediaPath: clip, frameRate: 30 }] },
+          // 60 frames at 29.97 fps.
+          outputs: {
+            imported: [
+              { name: "tone.mp4", type: "clip", mediaPath: clip, frameRate: 29.97, duration: 2.002 },
+            ],
+          },
         },
       });
-      const itemId = (
-        imported as { value: { outputs: { imported: Array<{ projectItemId: string; duration: number }> } } }
-      ).value.outputs.imported[0];
-      expect(itemId.duration).toBeCloseTo(2, 1);
+      const itemId = (imported as { value: { outputs: { imported: Array<{ projectItemId: string }> } } })
+        .value.outputs.imported[0];
       await premiere.run({
         nodeId: "premiere.timeline.insert",
         inputs: { itemId: itemId.projectItemId, at: 0, mode: "insert" },
@@ -99,7 +105,8 @@ describe("simulated Premiere", () => {
       });
       expect(exported).toMatchObject({ ok: true, value: { outputs: { output } } });
       expect(await fs.readFile(output, "utf8")).toMatch(
-        /^Main Edit\npreset .*H\.264\.epr\nV1 0 2(\.\d+)? tone\.mp4\n/,
+        // On the 25 fps sequence, the 50 whole frames that fit in 2.002 s.
+        /^Main Edit\npreset .*H\.264\.epr\nV1 0 2 tone\.mp4\n/,
       );
       const nowhere = await premiere.run({
         nodeId: "premiere.export.sequence",
