@@ -101,9 +101,9 @@ export default tseslint.config(
     },
   },
   {
-    // The tool server is one bundle loaded at every start: zod's named `z` is the whole library (every
+    // The tool server and the UXP plug-in are bundles: zod's named `z` is the whole library (every
     // message locale included), while a namespace import lets the bundler keep only what is used.
-    files: ["packages/sdk-mcp/src/**/*.ts"],
+    files: ["packages/sdk-mcp/src/**/*.ts", "premiere-plugin/src/**/*.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
@@ -111,6 +111,27 @@ export default tseslint.config(
           selector:
             "ImportDeclaration[importKind!='type'][source.value='zod'] > ImportSpecifier[imported.name='z'][importKind!='type']",
           message: 'Write import * as z from "zod".',
+        },
+      ],
+    },
+  },
+  {
+    // What the UXP plug-in bundles (the plug-in side of the hub, the node catalogue, the in-memory
+    // Premiere, the UXP adapter) runs inside Premiere, where Node's modules do not exist.
+    files: ["premiere-plugin/src/client.ts", "premiere-plugin/src/{catalogue,sim,uxp}/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*", "ws"], message: "The plug-in runs in UXP, without Node's modules." },
+            {
+              regex: "(\\.\\./)+app/src/(?!hub/types$)",
+              allowTypeImports: true,
+              message: "The plug-in takes only the hub's record types from the application.",
+            },
+          ],
         },
       ],
     },

@@ -1,7 +1,7 @@
 // The node catalogue and its runner: every node the Oxlet plug-in serves, the node that describes
 // them, the batch node, and the one path every run takes (known node, Premiere new enough, inputs
 // valid, a project open; then the body, with edits as one undo step and the result read back).
-import { z } from "zod";
+import * as z from "zod";
 import type { PluginRunRequest, PluginRunResult } from "../client";
 import { PremiereError, type Edit, type PremiereAdapter } from "./adapter";
 import { closest } from "./closest";

@@ -1,6 +1,6 @@
 // The premiere.effects.* and premiere.transitions.* nodes: what a clip's effects are and do, and the
 // transitions at its edges.
-import { z } from "zod";
+import * as z from "zod";
 import {
   PremiereError,
   type ComponentRecord,

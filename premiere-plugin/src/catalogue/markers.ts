@@ -1,5 +1,5 @@
 // The premiere.markers.* nodes: markers of a sequence or of a project item.
-import { z } from "zod";
+import * as z from "zod";
 import { PremiereError, type MarkerRecord, type MarkerTarget, type PremiereAdapter } from "./adapter";
 import {
   editNode,

@@ -1,5 +1,5 @@
 // The premiere.export.*, premiere.transcript.* and premiere.captions.* nodes.
-import { z } from "zod";
+import * as z from "zod";
 import { PremiereError } from "./adapter";
 import {
   editNode,

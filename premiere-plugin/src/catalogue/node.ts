@@ -1,6 +1,6 @@
 // The record of one node, and the helpers node bodies share: the open project, the sequence a
 // node works on, clip ids, and times.
-import { z } from "zod";
+import * as z from "zod";
 import {
   PremiereError,
   type ClipRecord,

@@ -1,5 +1,5 @@
 // The premiere.project.* and premiere.bin.* nodes: the open project and its bins and items.
-import { z } from "zod";
+import * as z from "zod";
 import { PremiereError, type ItemRecord, type PremiereAdapter } from "./adapter";
 import { editNode, id, itemFor, itemView, runNode, ticksAt, time, type NodeDefinition } from "./node";
 import { DEFAULT_TICKS_PER_FRAME, secondsOf } from "./time";

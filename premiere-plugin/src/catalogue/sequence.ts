@@ -1,5 +1,5 @@
 // The premiere.sequence.* and premiere.track.* nodes: sequences, the playhead, in and out points.
-import { z } from "zod";
+import * as z from "zod";
 import { PremiereError, type PremiereAdapter, type SequenceRecord } from "./adapter";
 import {
   editNode,

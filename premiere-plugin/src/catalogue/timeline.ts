@@ -1,6 +1,6 @@
 // The premiere.timeline.* nodes: the clips of a sequence, and the edits that place, remove, move,
 // trim and switch them.
-import { z } from "zod";
+import * as z from "zod";
 import { PremiereError, type Edit, type PremiereAdapter, type TimelineRecord } from "./adapter";
 import {
   allClips,

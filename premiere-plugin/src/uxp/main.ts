@@ -5,7 +5,7 @@
 import type { FetchLike } from "../client";
 import { createOxletPlugin, OXLET_PANEL_ID, type OxletPlugin, type PluginStatus } from "./plugin";
 import type { premierepro } from "@adobe/premierepro";
-import { z } from "zod";
+import * as z from "zod";
 import { createUxpAdapter } from "./adapter";
 import { renderPanel } from "./panel";
 import { handlerSocketFactory, type HandlerSocketFactory } from "./socket";
