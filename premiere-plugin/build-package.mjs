@@ -157,6 +157,9 @@ export async function buildPluginPackage({ outFile = DEFAULT_PACKAGE_FILE } = {}
     target: "es2020",
     external: HOST_MODULES,
     define: { OXLET_PLUGIN_VERSION: JSON.stringify(manifest.version) },
+    // Premiere reads the whole bundle at every start; minified it is about half the size. The
+    // package carries no source map: the sources are in this repository, and the map would double it.
+    minify: true,
     legalComments: "none",
     logLevel: "warning",
   });
