@@ -5,6 +5,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSimulator } from "../../../premiere-plugin/src/simulate";
 import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
 
 // A whole editing session as Claude would run it: the built tool server over stdio, the real hub,
@@ -283,6 +284,32 @@ describe("an editing session through the tool server and the hub", () => {
         }
       ).outputs.captions,
     ).toEqual([{ track: "C1", start: 2, end: 4, text: "Hello there." }]);
+  });
+
+  it("exports into the open project's folder of the Premiere named, when two are connected", async () => {
+    const second = await startSimulator({
+      port: bed.hub.port,
+      host: "127.0.0.1",
+      project: "Other.prproj",
+      log: () => undefined,
+    });
+    try {
+      const folder = path.join(bed.home, "Projects", "Other");
+      await fs.mkdir(folder, { recursive: true });
+      const model = second.premiere.model;
+      if (model.state) model.state.path = path.join(folder, "Other.prproj");
+      model.addLongSequence("Reel", 3, 2);
+      const output = path.join(folder, "Reel.mp4");
+      const exported = await tool("premiere_export_sequence", {
+        presetPath: preset,
+        output,
+        instanceId: second.instanceId,
+      });
+      expect(exported).toMatchObject({ output, sequence: expect.objectContaining({ name: "Reel" }) });
+      expect(await fs.readFile(output, "utf8")).toMatch(/^Reel\n/);
+    } finally {
+      second.close();
+    }
   });
 
   it("refuses an export outside the folders Claude may write to, before Premiere renders anything", async () => {

@@ -9,8 +9,8 @@ import { placeForReading, type FolderRules } from "./allowedFolders";
 import { DOWNLOAD_LIMIT_BYTES, fileNameFromAddress } from "./download";
 import { resolveOutput, writeOutput } from "./outputFiles";
 import { withProgress, type ToolExtra } from "./progress";
-import { permissionRefusal, type ToolContext } from "./tools/define";
-import { projectFolder } from "./tools/premiere";
+import { instanceIdInput, permissionRefusal, type ToolContext } from "./tools/define";
+import { folderRules } from "./media/source";
 import { ToolError } from "./toolError";
 
 /** Text handed back in the answer at most; longer answers are cut (and can be saved whole). */
@@ -195,6 +195,9 @@ export const SERVICE_REQUEST_INPUT = {
     ),
   overwrite: z.boolean().optional().describe("Replace an existing saveTo file (default false)."),
   timeoutSeconds: z.number().int().min(1).max(900).optional().describe("Time limit (default 120 s)."),
+  instanceId: instanceIdInput.describe(
+    "The Premiere instance whose project folder counts for file and saveTo, when several are connected.",
+  ),
 };
 
 export async function requestService(
@@ -221,10 +224,7 @@ export async function requestService(
     }
     headers[name] = value;
   }
-  const rules: FolderRules = {
-    home: context.config.home,
-    projectFolder: () => projectFolder(context.hub),
-  };
+  const rules = folderRules(context, { instanceId: args.instanceId, signal: extra.signal });
   const body = await buildBody(rules, args);
   if (body.data !== undefined && (method === "GET" || method === "HEAD")) {
     throw new ToolError(`A ${method} request carries no body; use POST or PUT.`, "BAD_REQUEST");

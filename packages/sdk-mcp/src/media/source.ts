@@ -4,7 +4,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import * as z from "zod";
 import { placeForReading, type FolderRules } from "../allowedFolders";
-import { asStructured, type ToolContext } from "../tools/define";
+import { asStructured, instanceIdInput, type PremiereCall, type ToolContext } from "../tools/define";
 import { plainNode, projectFolder } from "../tools/premiere";
 import { ToolError } from "../toolError";
 
@@ -17,7 +17,7 @@ export const sourceInput = {
     .describe(
       "Or the project item id of a clip in the open Premiere project (premiere.project.items lists them).",
     ),
-  instanceId: z.string().min(1).optional().describe("The Premiere instance, when several are connected."),
+  instanceId: instanceIdInput,
 };
 
 export interface SourceArgs {
@@ -26,8 +26,9 @@ export interface SourceArgs {
   instanceId?: string;
 }
 
-export function folderRules(context: ToolContext): FolderRules {
-  return { home: context.config.home, projectFolder: () => projectFolder(context.hub) };
+/** The folder rule of one call: the open project's folder is asked of the Premiere the call means. */
+export function folderRules(context: ToolContext, call: PremiereCall): FolderRules {
+  return { home: context.config.home, projectFolder: () => projectFolder(context.hub, call) };
 }
 
 /** The first `mediaPath` text in a node's value, where the item record may sit under outputs. */
@@ -51,7 +52,8 @@ export async function mediaSource(
   if (args.path !== undefined && args.itemId !== undefined) {
     throw new ToolError("Give path or itemId, not both.", "BAD_INPUT");
   }
-  if (args.path !== undefined) return placeForReading(folderRules(context), args.path);
+  if (args.path !== undefined)
+    return placeForReading(folderRules(context, { instanceId: args.instanceId, signal }), args.path);
   if (args.itemId === undefined)
     throw new ToolError("Give the media's path or its project item id (itemId).", "BAD_INPUT");
   const value = await context.hub.run(plainNode("premiere.project.item", { itemId: args.itemId }), {

@@ -1,7 +1,7 @@
 // What every tool family shares: the tool record, the context tools run in, and small helpers for
 // the structured answers they give.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import type { z } from "zod";
+import * as z from "zod";
 import type { Permission, ToolServerConfig } from "../config";
 import type { DownloadFetch } from "../download";
 import type { HubClient } from "../hubClient";
@@ -28,6 +28,19 @@ export interface ToolContext {
   progressIntervalMs: number;
   /** How often a job at an outside service (a transcript being made) is asked whether it is done. */
   pollIntervalMs: number;
+}
+
+/** Which Premiere a call means, when several are connected: its runs, and its open project's folder. */
+export const instanceIdInput = z
+  .string()
+  .min(1)
+  .optional()
+  .describe("The Premiere instance (from premiere_status); needed only when several are connected.");
+
+/** What a call tells the tools it reaches Premiere through: the instance it names and its cancel signal. */
+export interface PremiereCall {
+  instanceId?: string;
+  signal?: AbortSignal;
 }
 
 export type Shape = z.ZodRawShape;

@@ -10,7 +10,7 @@ import { folderRules } from "../media/source";
 import { resolveOutput, safeFileName } from "../outputFiles";
 import { withProgress } from "../progress";
 import { ToolError } from "../toolError";
-import { tool } from "./define";
+import { instanceIdInput, tool } from "./define";
 
 /** The composition folder as given: absolute, holding index.html. */
 async function compositionFolder(folder: string): Promise<string> {
@@ -72,6 +72,9 @@ export const GRAPHIC_TOOLS = [
       format: z.enum(RENDER_FORMATS).optional().describe("The video format (default mov)."),
       fps: z.number().int().min(1).max(120).optional().describe("Frames per second."),
       overwrite: z.boolean().optional().describe("Replace an existing output file (default false)."),
+      instanceId: instanceIdInput.describe(
+        "The Premiere instance whose project folder counts, when several are connected.",
+      ),
     },
     output: z.looseObject({ file: z.string(), format: z.string(), fps: z.number() }),
     async run(args, extra, context) {
@@ -79,7 +82,7 @@ export const GRAPHIC_TOOLS = [
       const format = args.format ?? "mov";
       const fps = args.fps ?? (await compositionFps(folder)) ?? 25;
       const fileName = `${safeFileName(path.basename(folder), "Graphic")}.${format}`;
-      const rules = folderRules(context);
+      const rules = folderRules(context, { instanceId: args.instanceId, signal: extra.signal });
       const beside = await placeForWriting(rules, path.join(folder, fileName)).then(
         () => true,
         () => false,

@@ -4,7 +4,7 @@ import * as z from "zod";
 import { mcpFilesFolder } from "../../../../app/src/status/filesFolder";
 import { resolveOutput, writeOutput } from "../outputFiles";
 import { withProgress } from "../progress";
-import { permissionRefusal, RichResult, tool, type ToolContext } from "./define";
+import { permissionRefusal, RichResult, tool, type PremiereCall, type ToolContext } from "./define";
 import { ToolError } from "../toolError";
 import { audioLevels, sceneCuts } from "../media/analysis";
 import { contactSheet, singleFrame } from "../media/pictures";
@@ -48,12 +48,13 @@ function listNote(what: string, count: number, complete: boolean, last: number |
 /** Saves a picture where the caller asked, or in Oxlet's own folder. */
 async function savePicture(
   context: ToolContext,
+  call: PremiereCall,
   output: string | undefined,
   overwrite: boolean | undefined,
   fileName: string,
   image: Buffer,
 ): Promise<string> {
-  const target = await resolveOutput(folderRules(context), {
+  const target = await resolveOutput(folderRules(context, call), {
     output,
     overwrite,
     defaultFolder: mcpFilesFolder(context.config.home),
@@ -130,7 +131,8 @@ export const MEDIA_TOOLS = [
         ),
       );
       const name = `${path.basename(info.file, path.extname(info.file))} sheet.jpg`;
-      const file = await savePicture(context, args.output, args.overwrite, name, sheet.image);
+      const call = { instanceId: args.instanceId, signal: extra.signal };
+      const file = await savePicture(context, call, args.output, args.overwrite, name, sheet.image);
       const { image, ...figures } = sheet;
       return new RichResult({ file, source: info.file, ...figures }, [
         { type: "image", data: image.toString("base64"), mimeType: "image/jpeg" },
@@ -179,7 +181,8 @@ export const MEDIA_TOOLS = [
       if (args.output !== undefined) {
         const stamp = frame.time.toFixed(2).replace(".", "_");
         const name = `${path.basename(info.file, path.extname(info.file))} ${stamp}.${format === "png" ? "png" : "jpg"}`;
-        structured.file = await savePicture(context, args.output, args.overwrite, name, frame.image);
+        const call = { instanceId: args.instanceId, signal: extra.signal };
+        structured.file = await savePicture(context, call, args.output, args.overwrite, name, frame.image);
       }
       return new RichResult(structured, [
         { type: "image", data: frame.image.toString("base64"), mimeType: frame.mimeType },

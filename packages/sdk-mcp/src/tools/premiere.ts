@@ -6,16 +6,19 @@ import type { HubClient } from "../hubClient";
 import { withProgress, type ToolExtra } from "../progress";
 import { ToolError } from "../toolError";
 import { needsOfRun, findNode } from "../premiereNodes";
-import { asStructured, tool, type Structured, type ToolContext } from "./define";
+import {
+  asStructured,
+  instanceIdInput,
+  tool,
+  type PremiereCall,
+  type Structured,
+  type ToolContext,
+} from "./define";
 import { guardInputs } from "./premiereGuards";
 
 const looseRecord = z.record(z.string(), z.unknown());
 const nodeValue = z.looseObject({});
-const instanceId = z
-  .string()
-  .min(1)
-  .optional()
-  .describe("The Premiere instance to use (from premiere_status); needed only when several are connected.");
+const instanceId = instanceIdInput;
 
 export function plainNode(nodeId: string, inputs: Structured = {}) {
   return { nodeId, inputs, settings: {} };
@@ -33,25 +36,25 @@ export async function runNode(
   instanceId?: string,
   options: { settings?: Structured; overwrite?: boolean } = {},
 ): Promise<Structured> {
-  await needsOfRun(context, nodeId, inputs, { instanceId, signal: extra.signal });
-  const guarded = await guardInputs(context, nodeId, inputs, { overwrite: options.overwrite });
+  const call = { instanceId, signal: extra.signal };
+  await needsOfRun(context, nodeId, inputs, call);
+  const guarded = await guardInputs(context, nodeId, inputs, call, { overwrite: options.overwrite });
   const value = await withProgress(
     extra,
     context.progressIntervalMs,
     `Waiting for Premiere to run ${nodeId}`,
-    () =>
-      context.hub.run(
-        { nodeId, inputs: guarded.inputs, settings: options.settings ?? {} },
-        { instanceId, signal: extra.signal },
-      ),
+    () => context.hub.run({ nodeId, inputs: guarded.inputs, settings: options.settings ?? {} }, call),
   );
   return guarded.after(asStructured(value));
 }
 
-/** The open project's folder, from the project's path as the plug-in reports it. */
-export async function projectFolder(hub: HubClient): Promise<{ folder: string } | { reason: string }> {
+/** The open project's folder in the Premiere a call means, from the project's path as its plug-in reports it. */
+export async function projectFolder(
+  hub: HubClient,
+  call: PremiereCall,
+): Promise<{ folder: string } | { reason: string }> {
   try {
-    const value = asStructured(await hub.run(plainNode("premiere.project.info")));
+    const value = asStructured(await hub.run(plainNode("premiere.project.info"), call));
     const outputs = asStructured(value.outputs);
     const info = asStructured(outputs.info);
     const file = info.path;

@@ -6,7 +6,7 @@ import { mcpFilesFolder } from "../../../../app/src/status/filesFolder";
 import { folderRules } from "../media/source";
 import { resolveOutput } from "../outputFiles";
 import { ToolError } from "../toolError";
-import { asStructured, type Structured, type ToolContext } from "./define";
+import { asStructured, type PremiereCall, type Structured, type ToolContext } from "./define";
 
 export interface Guarded {
   inputs: Structured;
@@ -21,6 +21,7 @@ export async function guardInputs(
   context: ToolContext,
   nodeId: string,
   inputs: Structured,
+  call: PremiereCall,
   options: { overwrite?: boolean } = {},
 ): Promise<Guarded> {
   if (nodeId !== EXPORT_NODE) return { inputs, after: async (value) => value };
@@ -28,7 +29,7 @@ export async function guardInputs(
   const stat = path.isAbsolute(preset) ? await fs.stat(preset).catch(() => null) : null;
   if (!stat?.isFile()) throw new ToolError(`There is no export preset at ${preset}.`, "NO_SUCH_FILE");
   // An export is a file Claude makes: it goes only where a download could go.
-  const target = await resolveOutput(folderRules(context), {
+  const target = await resolveOutput(folderRules(context, call), {
     output: String(inputs.output ?? ""),
     overwrite: options.overwrite,
     defaultFolder: mcpFilesFolder(context.config.home),

@@ -4,8 +4,8 @@ import { findService } from "../../../../app/src/keys/catalogue";
 import { downloadFile } from "../download";
 import { withProgress } from "../progress";
 import { requestService, SERVICE_REQUEST_INPUT } from "../servicesRequest";
-import { tool } from "./define";
-import { projectFolder } from "./premiere";
+import { instanceIdInput, tool } from "./define";
+import { folderRules } from "../media/source";
 
 export const SERVICES_TOOLS = [
   tool({
@@ -52,6 +52,9 @@ export const SERVICES_TOOLS = [
           'Absolute path of the file to write, or of a folder (ending in "/" or existing) to save into.',
         ),
       overwrite: z.boolean().optional().describe("Replace an existing file (default false)."),
+      instanceId: instanceIdInput.describe(
+        "The Premiere instance whose project folder counts, when several are connected.",
+      ),
     },
     output: z.object({
       file: z.string(),
@@ -64,8 +67,7 @@ export const SERVICES_TOOLS = [
       const result = await withProgress(extra, context.progressIntervalMs, "Downloading", () =>
         downloadFile(
           {
-            home: context.config.home,
-            projectFolder: () => projectFolder(context.hub),
+            ...folderRules(context, { instanceId: args.instanceId, signal: extra.signal }),
             fetch: context.downloadFetch,
           },
           args,

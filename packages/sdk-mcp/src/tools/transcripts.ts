@@ -15,7 +15,7 @@ import { ToolError } from "../toolError";
 import { extractSpeechAudio } from "../transcribe/audio";
 import { cuesOf, toSrt, toVtt, type TimedWord } from "../transcribe/captions";
 import { SPEECH_PROVIDERS, type SpeechProvider } from "../transcribe/providers";
-import { tool, type ToolContext } from "./define";
+import { tool, type PremiereCall, type ToolContext } from "./define";
 
 /** Words handed back at most; the captions hold them all. */
 const WORDS_SHOWN = 3000;
@@ -46,11 +46,12 @@ async function chooseProvider(
 /** Where the captions go: the folder asked for, beside the source when Claude may save there, or Oxlet's own. */
 async function captionTargets(
   context: ToolContext,
+  call: PremiereCall,
   source: string,
   output: string | undefined,
   overwrite: boolean | undefined,
 ): Promise<{ srt: OutputTarget; vtt: OutputTarget }> {
-  const rules = folderRules(context);
+  const rules = folderRules(context, call);
   const stem = path.basename(source, path.extname(source));
   let folder = mcpFilesFolder(context.config.home);
   if (output !== undefined) {
@@ -136,7 +137,13 @@ export const TRANSCRIPT_TOOLS = [
       const provider = await chooseProvider(context, args.service, signal);
       const video = info.streams.find((stream) => stream.type === "video");
       const { start, end } = rangeOf(info.duration, video?.frameRate, args.from, args.to);
-      const targets = await captionTargets(context, source, args.output, args.overwrite);
+      const targets = await captionTargets(
+        context,
+        { instanceId: args.instanceId, signal },
+        source,
+        args.output,
+        args.overwrite,
+      );
       const service = findService(provider.id)!;
 
       const transcript = await withProgress(

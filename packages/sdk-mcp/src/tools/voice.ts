@@ -10,7 +10,7 @@ import { resolveOutput, safeFileName, writeOutput } from "../outputFiles";
 import { withProgress } from "../progress";
 import { expectSuccess } from "../serviceClient";
 import { ToolError } from "../toolError";
-import { tool, type ToolContext } from "./define";
+import { instanceIdInput, tool, type ToolContext } from "./define";
 
 const API = "https://api.elevenlabs.io/v1";
 const VOICES_LIMIT_MS = 30_000;
@@ -116,12 +116,15 @@ export const VOICE_TOOLS = [
         .optional()
         .describe('An absolute file path, or a folder (ending in "/") to save into.'),
       overwrite: z.boolean().optional().describe("Replace an existing output file (default false)."),
+      instanceId: instanceIdInput.describe(
+        "The Premiere instance whose project folder counts, when several are connected.",
+      ),
     },
     output: z.looseObject({ file: z.string(), bytes: z.number() }),
     async run(args, extra, context) {
       const { signal } = extra;
       const service = elevenlabs();
-      const target = await resolveOutput(folderRules(context), {
+      const target = await resolveOutput(folderRules(context, { instanceId: args.instanceId, signal }), {
         output: args.output,
         overwrite: args.overwrite,
         defaultFolder: mcpFilesFolder(context.config.home),
