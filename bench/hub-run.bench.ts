@@ -14,9 +14,16 @@ import { startHubServer } from "../app/src/hub/server";
 
 type Kind = "hub" | "ws";
 
-/** Child: the hub itself, or the reference relay. Prints "port token". */
+/**
+ * Child: the hub itself, or the reference relay. Prints "port token", and answers every message
+ * of its parent with the processor time it has used so far, in microseconds.
+ */
 async function serve(kind: Kind): Promise<void> {
   process.on("SIGTERM", () => process.exit(0));
+  process.on("message", () => {
+    const used = process.cpuUsage();
+    process.send?.(used.user + used.system);
+  });
   if (kind === "hub") {
     const tokenPath = path.join(mkdtempSync(path.join(tmpdir(), "oxlet-bench-")), "token");
     const hub = await startHubServer({ port: 0, tokenPath, log: () => undefined });
@@ -110,7 +117,14 @@ async function plugin(port: number): Promise<void> {
   });
 }
 
-function child(args: string[]): Promise<{ line: string; stop: () => void }> {
+interface Child {
+  line: string;
+  stop: () => void;
+  /** The child's processor time so far, in microseconds (servers only). */
+  cpu: () => Promise<number>;
+}
+
+function child(args: string[]): Promise<Child> {
   const process_ = spawn(
     process.execPath,
     [
@@ -119,12 +133,19 @@ function child(args: string[]): Promise<{ line: string; stop: () => void }> {
       ...args,
     ],
     {
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
     },
   );
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      process_.once("message", (used) => resolve(Number(used)));
+      process_.send("cpu");
+    });
+  const output = process_.stdout;
+  if (!output) throw new Error("The child has no standard output.");
   return new Promise((resolve) => {
-    process_.stdout.once("data", (chunk: Buffer) =>
-      resolve({ line: chunk.toString().trim(), stop: () => process_.kill() }),
+    output.once("data", (chunk: Buffer) =>
+      resolve({ line: chunk.toString().trim(), stop: () => process_.kill(), cpu }),
     );
   });
 }
@@ -166,9 +187,17 @@ interface Figures {
   median: number;
   p99: number;
   perSecond: number;
+  /** The server's processor time per run, in microseconds. */
+  cpuPerRun: number;
 }
 
-async function load(port: number, token: string, concurrency: number, runs: number): Promise<Figures> {
+async function load(
+  server: { port: number; token: string; cpu: () => Promise<number> },
+  concurrency: number,
+  runs: number,
+): Promise<Figures> {
+  const { port, token } = server;
+  const cpuBefore = await server.cpu();
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const latencies: number[] = [];
   let left = runs;
@@ -184,17 +213,20 @@ async function load(port: number, token: string, concurrency: number, runs: numb
     }),
   );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const cpuPerRun = ((await server.cpu()) - cpuBefore) / runs;
   agent.destroy();
   latencies.sort((a, b) => a - b);
   return {
     median: latencies[Math.floor(latencies.length / 2)],
     p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))],
     perSecond: runs / seconds,
+    cpuPerRun,
   };
 }
 
 async function main(): Promise<void> {
-  const setups: Record<Kind, { port: number; token: string; stop: () => void }> = {} as never;
+  const setups: Record<Kind, { port: number; token: string; cpu: () => Promise<number>; stop: () => void }> =
+    {} as never;
   for (const kind of ["hub", "ws"] as const) {
     const server = await child(["serve", kind]);
     const [port, token] = server.line.split(" ");
@@ -202,6 +234,7 @@ async function main(): Promise<void> {
     setups[kind] = {
       port: Number(port),
       token,
+      cpu: server.cpu,
       stop: () => {
         peer.stop();
         server.stop();
@@ -210,31 +243,37 @@ async function main(): Promise<void> {
   }
   let allMet = true;
   try {
+    // One run at a time is the level most at the mercy of the machine (each run waits on three
+    // processes being woken in turn), so it gets more, shorter rounds.
     const levels = [
-      [1, 4_000],
-      [16, 20_000],
-      [256, 40_000],
+      [1, 2_000, 12],
+      [16, 20_000, 5],
+      [256, 40_000, 5],
     ] as const;
-    // BENCH_CONCURRENCY=1 measures one level only, when working on it.
+    // BENCH_CONCURRENCY=1 measures one level only, when working on it; BENCH_ROUNDS overrides the
+    // number of rounds.
     const only = Number(process.env.BENCH_CONCURRENCY ?? 0);
-    for (const [concurrency, runs] of levels.filter(([level]) => !only || level === only)) {
+    for (const [concurrency, runs, levelRounds] of levels.filter(([level]) => !only || level === only)) {
+      const rounds = Number(process.env.BENCH_ROUNDS ?? levelRounds);
       const results: Record<Kind, Figures[]> = { hub: [], ws: [] };
-      for (const kind of ["hub", "ws"] as const)
-        await load(setups[kind].port, setups[kind].token, concurrency, runs / 4);
-      for (let round = 0; round < 5; round++) {
-        for (const kind of ["hub", "ws"] as const)
-          results[kind].push(await load(setups[kind].port, setups[kind].token, concurrency, runs));
+      for (const kind of ["hub", "ws"] as const) await load(setups[kind], concurrency, runs / 4);
+      for (let round = 0; round < rounds; round++) {
+        // Each goes first in every other round, so that neither always follows the other.
+        const order = round % 2 === 0 ? (["hub", "ws"] as const) : (["ws", "hub"] as const);
+        for (const kind of order) results[kind].push(await load(setups[kind], concurrency, runs));
       }
-      // The best of five rounds of each, so that a stray pause on this machine counts for neither.
+      // The best of the rounds of each, so that a stray pause on this machine counts for neither.
       const pick = (list: Figures[]) => list.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+      const leastCpu = (list: Figures[]) => Math.min(...list.map((figures) => figures.cpuPerRun));
       const hub = pick(results.hub);
       const ws = pick(results.ws);
       const ratio = hub.perSecond / ws.perSecond;
       allMet &&= ratio >= 0.9 && (concurrency !== 1 || hub.p99 < 2);
-      const show = (f: Figures) =>
-        `median ${f.median.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  ${f.perSecond.toFixed(0).padStart(6)} runs/s`;
-      console.log(`concurrency ${String(concurrency).padStart(3)}  hub: ${show(hub)}`);
-      console.log(`                 ws:  ${show(ws)}`);
+      const show = (f: Figures, list: Figures[]) =>
+        `median ${f.median.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  ${f.perSecond.toFixed(0).padStart(6)} runs/s` +
+        `  server ${leastCpu(list).toFixed(0).padStart(3)} µs/run`;
+      console.log(`concurrency ${String(concurrency).padStart(3)}  hub: ${show(hub, results.hub)}`);
+      console.log(`                 ws:  ${show(ws, results.ws)}`);
       console.log(
         `                 throughput ratio ${ratio.toFixed(2)} (goal ≥ 0.9)` +
           (concurrency === 1 ? `, hub p99 ${hub.p99.toFixed(3)} ms (goal < 2 ms)` : ""),
@@ -245,6 +284,8 @@ async function main(): Promise<void> {
     setups.ws.stop();
   }
   console.log(allMet ? "all goals met" : "some goals not met");
+  // A missed goal fails the bench, so that npm run bench says so too.
+  if (!allMet) process.exitCode = 1;
 }
 
 if (process.argv[2] === "serve") await serve(process.argv[3] as Kind);

@@ -31,44 +31,69 @@ export function readJsonBodyThen(
   limit: number,
   resolve: (result: BodyResult) => void,
 ): void {
-  {
-    const decoder = new StringDecoder("utf8");
-    const parts: string[] = [];
-    let length = 0;
-    let settled = false;
-    const settle = (result: BodyResult): void => {
-      if (settled) return;
-      settled = true;
-      resolve(result);
-    };
-    const add = (text: string): boolean => {
-      length += text.length;
-      if (length > limit) {
-        parts.length = 0;
-        stream.removeAllListeners("data");
-        stream.resume();
-        settle({ ok: false, reason: "too large" });
-        return false;
-      }
-      parts.push(text);
-      return true;
-    };
-    stream.on("data", (chunk) => {
-      add(typeof chunk === "string" ? chunk : decoder.write(chunk));
-    });
-    stream.on("error", (error) => settle({ ok: false, reason: error.message }));
-    stream.on("end", () => {
-      if (settled || !add(decoder.end())) return;
-      const text = parts.join("");
-      if (text === "") {
-        settle({ ok: true, value: {}, chars: 0 });
-        return;
-      }
-      try {
-        settle({ ok: true, value: JSON.parse(text) as unknown, chars: text.length });
-      } catch (error) {
-        settle({ ok: false, reason: error instanceof Error ? error.message : String(error) });
-      }
-    });
-  }
+  // UTF-8 takes at least one byte per UTF-16 unit, so a body within the limit in bytes is within
+  // it in characters: it is kept as it came and decoded once at the end. Only a longer one is
+  // decoded as it comes, to count its characters.
+  let chunks: Buffer[] = [];
+  let bytes = 0;
+  let counted: { decoder: StringDecoder; texts: string[]; chars: number } | null = null;
+  let settled = false;
+  const settle = (result: BodyResult): void => {
+    if (settled) return;
+    settled = true;
+    resolve(result);
+  };
+  const tooLarge = (): void => {
+    counted = null;
+    chunks = [];
+    stream.removeAllListeners("data");
+    stream.resume();
+    settle({ ok: false, reason: "too large" });
+  };
+  const count = (text: string): boolean => {
+    if (!counted) return false;
+    counted.chars += text.length;
+    if (counted.chars > limit) {
+      tooLarge();
+      return false;
+    }
+    counted.texts.push(text);
+    return true;
+  };
+  stream.on("data", (chunk) => {
+    if (settled) return;
+    if (!counted && typeof chunk !== "string" && bytes + chunk.length <= limit) {
+      chunks.push(chunk);
+      bytes += chunk.length;
+      return;
+    }
+    if (!counted) {
+      const decoder = new StringDecoder("utf8");
+      counted = { decoder, texts: [], chars: 0 };
+      const held = chunks;
+      chunks = [];
+      for (const piece of held) if (!count(decoder.write(piece))) return;
+    }
+    count(typeof chunk === "string" ? chunk : counted.decoder.write(chunk));
+  });
+  stream.on("error", (error) => settle({ ok: false, reason: error.message }));
+  stream.on("end", () => {
+    if (settled) return;
+    let text: string;
+    if (counted) {
+      if (!count(counted.decoder.end())) return;
+      text = counted.texts.join("");
+    } else {
+      text = (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes)).toString("utf8");
+    }
+    if (text === "") {
+      settle({ ok: true, value: {}, chars: 0 });
+      return;
+    }
+    try {
+      settle({ ok: true, value: JSON.parse(text) as unknown, chars: text.length });
+    } catch (error) {
+      settle({ ok: false, reason: error instanceof Error ? error.message : String(error) });
+    }
+  });
 }

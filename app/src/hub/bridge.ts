@@ -23,9 +23,9 @@ const BUSY_GRACE_MS = 60_000;
  */
 export const MAX_RELAY_DEPTH = 1_000;
 
-/** Set when the HTTP caller of a run went away; the run itself goes on. */
+/** True once the HTTP caller of a run went away; the run itself goes on. Read when status is asked. */
 export interface CallerMark {
-  gone: boolean;
+  readonly gone: boolean;
 }
 
 export type RunOutcome =
@@ -53,6 +53,13 @@ export interface PluginBridge {
   /** True when the bridge dealt with the upgrade; false for a path other than "/bridge". */
   handleUpgrade(request: UpgradeRequest, socket: UpgradeSocket, head: Buffer): boolean;
   run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome>;
+  /** As `run`, calling `done` once with the outcome; the run route uses it to save a promise per run. */
+  runThen(
+    request: RunRequest,
+    instanceId: string | null,
+    mark: CallerMark | null,
+    done: (outcome: RunOutcome) => void,
+  ): void;
   instances(): InstanceInfo[];
   /** Stops the keep-alive and the twin checks; connections are closed by whoever owns their sockets. */
   close(): void;
@@ -341,62 +348,78 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     );
   }
 
-  function run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome> {
-    const nodeId = textOf(request.nodeId);
+  /** The instance that runs a node: with one registered and none named, the common case, no lists are made. */
+  function choose(nodeId: string, instanceId: string | null): InstanceRecord | null {
+    if (!instanceId && registry.size === 1) {
+      const [only] = registry.values();
+      return servesNode(only.hello, nodeId) ? only : null;
+    }
+    return chooseInstance([...registry.values()], nodeId, instanceId);
+  }
+
+  /** Why no instance was chosen for a node: the failure its caller gets, with nothing sent. */
+  function refusal(nodeId: string, instanceId: string | null): RunOutcome {
     const entries = [...registry.values()];
-    const chosen = chooseInstance(entries, nodeId, instanceId);
-    if (!chosen && instanceId && entries.length > 0 && !registry.has(instanceId)) {
+    if (instanceId && entries.length > 0 && !registry.has(instanceId)) {
       const list = entries
         .map((entry) => `${entry.instanceId} (${entry.hello.plugin}: ${entry.hello.project || "no project"})`)
         .join("; ");
-      return Promise.resolve(
-        failure(
-          `No Premiere with the id ${instanceId} is connected. Connected: ${list}. Run it on one of these, or name none when only one Premiere is open.`,
-          "NO_PREMIERE",
-        ),
+      return failure(
+        `No Premiere with the id ${instanceId} is connected. Connected: ${list}. Run it on one of these, or name none when only one Premiere is open.`,
+        "NO_PREMIERE",
       );
     }
-    if (!chosen) {
-      const serving = entries.filter((entry) => servesNode(entry.hello, nodeId));
-      if (serving.length === 0) return Promise.resolve(noPremiere(nodeId));
-      const list = serving
-        .map((entry) => `${entry.hello.plugin} ${entry.instanceId}: ${entry.hello.project || "no project"}`)
-        .join("; ");
-      return Promise.resolve(
-        failure(
-          `${serving.length} Premieres are connected (${list}), and this cannot choose between them. Ask the editor to close the one they are not using.`,
-          "AMBIGUOUS_INSTANCE",
-        ),
-      );
+    const serving = entries.filter((entry) => servesNode(entry.hello, nodeId));
+    if (serving.length === 0) return noPremiere(nodeId);
+    const list = serving
+      .map((entry) => `${entry.hello.plugin} ${entry.instanceId}: ${entry.hello.project || "no project"}`)
+      .join("; ");
+    return failure(
+      `${serving.length} Premieres are connected (${list}), and this cannot choose between them. Ask the editor to close the one they are not using.`,
+      "AMBIGUOUS_INSTANCE",
+    );
+  }
+
+  function runThen(
+    request: RunRequest,
+    instanceId: string | null,
+    mark: CallerMark | null,
+    done: (outcome: RunOutcome) => void,
+  ): void {
+    const nodeId = textOf(request.nodeId);
+    const record = choose(nodeId, instanceId);
+    if (!record) {
+      done(refusal(nodeId, instanceId));
+      return;
     }
-    const record = chosen;
     // Serialised before anything is recorded: a request that cannot be sent leaves no pending run.
     let requestText: string;
     try {
       requestText = JSON.stringify(request);
     } catch (error) {
-      return Promise.resolve(
-        failure(`The hub could not send ${nodeId} to Premiere: ${errorMessage(error)}.`, null),
-      );
+      done(failure(`The hub could not send ${nodeId} to Premiere: ${errorMessage(error)}.`, null));
+      return;
     }
     runCounter += 1;
     const runId = `r${runCounter}`;
-    return new Promise<RunOutcome>((resolve) => {
-      const now = clock.now();
-      const pending: PendingRun = {
-        settle: resolve,
-        deadline: now + runTimeLimitMs,
-        nodeId,
-        since: now,
-        mark: mark ?? null,
-        record,
-      };
-      record.pending.set(runId, pending);
-      deadlines.set(runId, pending);
-      armDeadlineTimer();
-      record.connection.send(`{"type":"run","id":"${runId}","request":${requestText}}`);
-      log(`[bridge] → ${chosen.instanceId} ${nodeId}`);
-    });
+    const now = clock.now();
+    const pending: PendingRun = {
+      settle: done,
+      deadline: now + runTimeLimitMs,
+      nodeId,
+      since: now,
+      mark,
+      record,
+    };
+    record.pending.set(runId, pending);
+    deadlines.set(runId, pending);
+    armDeadlineTimer();
+    record.connection.send(`{"type":"run","id":"${runId}","request":${requestText}}`);
+    log(`[bridge] → ${record.instanceId} ${nodeId}`);
+  }
+
+  function run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome> {
+    return new Promise((resolve) => runThen(request, instanceId ?? null, mark ?? null, resolve));
   }
 
   function instances(): InstanceInfo[] {
@@ -420,6 +443,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     issueTicket,
     handleUpgrade,
     run,
+    runThen,
     instances,
     close: () => {
       if (keepAliveTimer) clearInterval(keepAliveTimer);

@@ -14,21 +14,17 @@ export const OPCODE = {
   pong: 10,
 } as const;
 
-/** One complete, unmasked frame from the client. */
-export interface Frame {
-  fin: boolean;
-  opcode: number;
-  payload: Buffer;
-}
-
 /** A protocol error that ends the connection with this close code and reason. */
 export interface FrameError {
   code: number;
   reason: string;
 }
 
-/** Gets each complete frame; answers false to stop reading (the connection closed). */
-export type FrameSink = (frame: Frame) => boolean;
+/**
+ * Gets each complete frame, its payload unmasked in a buffer of its own; answers false to stop
+ * reading (the connection closed). The parts come as arguments, so a frame costs no record.
+ */
+export type FrameSink = (fin: boolean, opcode: number, payload: Buffer) => boolean;
 
 /**
  * The bytes that unfinished frames and messages may hold at once, shared by all connections of a
@@ -62,16 +58,21 @@ export function makeByteBudget(limit: number): ByteBudget {
 export const BUDGET_REFUSAL: FrameError = { code: 1013, reason: "hub busy, try again later" };
 
 /**
- * Parses client-to-server frames from a byte stream. A frame that lies inside one chunk is copied
- * out of it; a frame that spans chunks gets one buffer of its announced size, which the following
- * chunks are copied into as they arrive, so a large frame costs its size once.
+ * Parses client-to-server frames from a byte stream. A frame that lies inside the buffered bytes is
+ * copied out of them; a frame that spans chunks still to come gets one buffer of its announced
+ * size, which the following chunks are copied into as they arrive, so a large frame costs its size
+ * once. Bytes are consumed by moving an offset into the first chunk, and the mask is kept in one
+ * buffer of the reader, so that a small frame costs nothing but its payload.
  */
 export class FrameReader {
+  /** Bytes not parsed yet: these chunks in order, the first one from `offset` on. */
   private chunks: Buffer[] = [];
+  private offset = 0;
   private buffered = 0;
+  /** The mask of the frame being read. Frames are read one at a time, so one buffer serves all. */
+  private readonly mask = Buffer.alloc(4);
   /** The frame whose payload is being filled, once its header has been read. */
-  private partial: { fin: boolean; opcode: number; mask: Buffer; payload: Buffer; filled: number } | null =
-    null;
+  private partial: { fin: boolean; opcode: number; payload: Buffer; filled: number } | null = null;
   private stopped = false;
 
   /** A budget, when given, must have room for a frame's payload before it is gathered. */
@@ -86,6 +87,7 @@ export class FrameReader {
     this.partial = null;
     this.stopped = true;
     this.chunks = [];
+    this.offset = 0;
     this.buffered = 0;
   }
 
@@ -108,8 +110,8 @@ export class FrameReader {
       rest = rest.subarray(need);
       this.partial = null;
       this.budget?.release(partial.payload.length);
-      unmask(partial.payload, partial.mask);
-      if (!sink({ fin: partial.fin, opcode: partial.opcode, payload: partial.payload })) {
+      unmask(partial.payload, this.mask);
+      if (!sink(partial.fin, partial.opcode, partial.payload)) {
         this.stopped = true;
         return null;
       }
@@ -133,20 +135,25 @@ export class FrameReader {
       if (extra === 2) {
         length = (this.byteAt(2) << 8) | this.byteAt(3);
       } else if (extra === 8) {
-        const head = this.peek(10);
-        length = head.readUInt32BE(2) * 0x1_0000_0000 + head.readUInt32BE(6);
+        const high =
+          ((this.byteAt(2) << 24) | (this.byteAt(3) << 16) | (this.byteAt(4) << 8) | this.byteAt(5)) >>> 0;
+        const low =
+          ((this.byteAt(6) << 24) | (this.byteAt(7) << 16) | (this.byteAt(8) << 8) | this.byteAt(9)) >>> 0;
+        length = high * 0x1_0000_0000 + low;
       }
       if (length > this.maxPayload) return this.fail({ code: 1009, reason: "frame too large" });
       if ((b1 & 0x80) === 0) return this.fail({ code: 1002, reason: "unmasked client frame" });
       const headerLength = 2 + extra + 4;
       if (this.buffered < headerLength) return null;
-      const mask = Buffer.from(this.take(headerLength).subarray(2 + extra));
+      for (let i = 0; i < 4; i += 1) this.mask[i] = this.byteAt(2 + extra + i);
       const fin = (b0 & 0x80) !== 0;
       const opcode = b0 & 0x0f;
-      if (this.buffered >= length) {
-        const payload = this.takeCopy(length);
-        unmask(payload, mask);
-        if (!sink({ fin, opcode, payload })) {
+      if (this.buffered - headerLength >= length) {
+        this.skip(headerLength);
+        const payload = Buffer.allocUnsafe(length);
+        this.copyOut(payload, length);
+        unmask(payload, this.mask);
+        if (!sink(fin, opcode, payload)) {
           this.stopped = true;
           return null;
         }
@@ -154,15 +161,11 @@ export class FrameReader {
       }
       // The payload spans chunks still to come: gather it in one buffer of its final size.
       if (this.budget && !this.budget.reserve(length)) return this.fail(BUDGET_REFUSAL);
+      this.skip(headerLength);
       const payload = Buffer.allocUnsafe(length);
-      let filled = 0;
-      for (const piece of this.chunks) {
-        piece.copy(payload, filled);
-        filled += piece.length;
-      }
-      this.chunks = [];
-      this.buffered = 0;
-      this.partial = { fin, opcode, mask, payload, filled };
+      const filled = this.buffered;
+      this.copyOut(payload, filled);
+      this.partial = { fin, opcode, payload, filled };
       return null;
     }
   }
@@ -173,53 +176,46 @@ export class FrameReader {
   }
 
   private byteAt(index: number): number {
-    let offset = index;
+    let at = index + this.offset;
     for (const piece of this.chunks) {
-      if (offset < piece.length) return piece[offset];
-      offset -= piece.length;
+      if (at < piece.length) return piece[at];
+      at -= piece.length;
     }
     throw new RangeError("byteAt beyond the buffered bytes");
   }
 
-  /** The first n buffered bytes, without removing them. */
-  private peek(n: number): Buffer {
-    const first = this.chunks[0];
-    if (first.length >= n) return first.subarray(0, n);
-    return Buffer.concat(this.chunks, this.buffered).subarray(0, n);
-  }
-
-  /**
-   * Removes and gives the first n buffered bytes as a buffer of their own, which may be unmasked in
-   * place without touching the bytes the caller handed in.
-   */
-  private takeCopy(n: number): Buffer {
-    const first = this.chunks[0];
-    if (n > 0 && first.length >= n) return Buffer.from(this.take(n));
-    return this.take(n);
-  }
-
-  /** Removes and gives the first n buffered bytes; zero-copy when they lie in the first chunk. */
-  private take(n: number): Buffer {
-    if (n === 0) return Buffer.alloc(0);
-    const first = this.chunks[0];
-    if (first.length >= n) {
-      if (first.length === n) this.chunks.shift();
-      else this.chunks[0] = first.subarray(n);
-      this.buffered -= n;
-      return first.subarray(0, n);
+  /** Drops the first n buffered bytes. */
+  private skip(n: number): void {
+    this.buffered -= n;
+    let left = n;
+    while (left > 0) {
+      const available = this.chunks[0].length - this.offset;
+      if (left < available) {
+        this.offset += left;
+        return;
+      }
+      left -= available;
+      this.chunks.shift();
+      this.offset = 0;
     }
-    const out = Buffer.allocUnsafe(n);
+  }
+
+  /** Moves the first n buffered bytes into `target`, from its start. */
+  private copyOut(target: Buffer, n: number): void {
+    this.buffered -= n;
     let filled = 0;
     while (filled < n) {
       const piece = this.chunks[0];
-      const used = Math.min(piece.length, n - filled);
-      piece.copy(out, filled, 0, used);
+      const used = Math.min(piece.length - this.offset, n - filled);
+      piece.copy(target, filled, this.offset, this.offset + used);
       filled += used;
-      if (used === piece.length) this.chunks.shift();
-      else this.chunks[0] = piece.subarray(used);
+      if (this.offset + used === piece.length) {
+        this.chunks.shift();
+        this.offset = 0;
+      } else {
+        this.offset += used;
+      }
     }
-    this.buffered -= n;
-    return out;
   }
 }
 

@@ -1,6 +1,5 @@
 // The bridge's HTTP routes under "/api/bridge/": the plug-ins' ticket, and the token-guarded
 // status and run routes of tool callers.
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, nestedDeeperThan } from "../lib/json";
 import { errorMessage, type LogFn } from "../lib/log";
@@ -28,11 +27,16 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   response.end(text);
 }
 
-/** "Bearer " and the token, compared in constant time once the lengths agree. */
-export function hasHubToken(authorization: string | undefined, expected: Buffer): boolean {
-  if (typeof authorization !== "string") return false;
-  const given = Buffer.from(authorization, "utf8");
-  return given.length === expected.length && timingSafeEqual(given, expected);
+/**
+ * "Bearer " and the token, compared in constant time once the lengths agree: every character is
+ * looked at, whatever the first difference (and without a buffer per request, as runs are many).
+ */
+export function hasHubToken(authorization: string | undefined, expected: string): boolean {
+  if (typeof authorization !== "string" || authorization.length !== expected.length) return false;
+  let difference = 0;
+  for (let i = 0; i < expected.length; i += 1)
+    difference |= authorization.charCodeAt(i) ^ expected.charCodeAt(i);
+  return difference === 0;
 }
 
 function runRequestOf(body: unknown): RunRequest | null {
@@ -58,6 +62,24 @@ export function failedRoute(log: LogFn, response: ServerResponse, error: unknown
   }
 }
 
+/**
+ * The mark of a run's HTTP caller, worked out when a status asks rather than by a listener on
+ * every run's answer: gone when the connection closed before the answer was written in full. A
+ * class, so that the getter lives on its prototype (an object literal with a getter would make
+ * new hidden classes by the thousand, and cost collections).
+ */
+class AnswerMark implements CallerMark {
+  private readonly socket: ServerResponse["socket"];
+
+  constructor(private readonly response: ServerResponse) {
+    this.socket = response.socket;
+  }
+
+  get gone(): boolean {
+    return !this.response.writableFinished && (this.socket === null || this.socket.destroyed);
+  }
+}
+
 export function makeBridgeRoutes(
   bridge: PluginBridge,
   token: string,
@@ -65,7 +87,7 @@ export function makeBridgeRoutes(
 ): BridgeHttpHandler {
   const maxBodyChars = options.maxBodyChars ?? MAX_BODY_CHARS;
   const log = options.log;
-  const expectedAuthorization = Buffer.from(`Bearer ${token}`, "utf8");
+  const expectedAuthorization = `Bearer ${token}`;
 
   function answerRun(response: ServerResponse, outcome: RunOutcome): void {
     if (response.destroyed) return;
@@ -106,23 +128,17 @@ export function makeBridgeRoutes(
       sendJson(response, 400, { ok: false, error: RUN_SHAPE });
       return;
     }
-    const mark: CallerMark = { gone: false };
-    response.on("close", () => {
-      if (!response.writableFinished) mark.gone = true;
-    });
+    const mark = new AnswerMark(response);
     const value = body.value as Record<string, unknown>;
     const instanceId =
       typeof value.instanceId === "string" && value.instanceId !== "" ? value.instanceId : null;
-    bridge.run(runRequest, instanceId, mark).then(
-      (outcome) => {
-        try {
-          answerRun(response, outcome);
-        } catch (error) {
-          failedRoute(log, response, error);
-        }
-      },
-      (error: unknown) => failedRoute(log, response, error),
-    );
+    bridge.runThen(runRequest, instanceId, mark, (outcome) => {
+      try {
+        answerRun(response, outcome);
+      } catch (error) {
+        failedRoute(log, response, error);
+      }
+    });
   }
 
   return (request, response, path) => {

@@ -12,7 +12,6 @@ import {
   FrameReader,
   MAX_FRAME_PAYLOAD,
   OPCODE,
-  type Frame,
 } from "./frames";
 
 export const HANDSHAKE_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
@@ -116,6 +115,9 @@ class Connection implements WebSocketConnection {
   private readonly maxMessage: number;
   private readonly budget: ByteBudget | null;
   private readonly onListenerError: (error: unknown) => void;
+  /** Made once: a closure per chunk would be garbage on every read. */
+  private readonly sink = (fin: boolean, opcode: number, payload: Buffer): boolean =>
+    this.handleFrame(fin, opcode, payload);
 
   constructor(
     private readonly socket: UpgradeSocket,
@@ -224,53 +226,59 @@ class Connection implements WebSocketConnection {
     if (this.head) this.takeHead();
     if (this.isClosed) return;
     this.seen = this.clock.now();
-    const error = this.reader.push(chunk, (frame) => this.handleFrame(frame));
+    const error = this.reader.push(chunk, this.sink);
     if (error) this.close(error.code, error.reason);
   }
 
   /** Acts on one frame; false once the connection has closed, which stops the reader. */
-  private handleFrame(frame: Frame): boolean {
-    switch (frame.opcode) {
+  private handleFrame(fin: boolean, opcode: number, payload: Buffer): boolean {
+    switch (opcode) {
       case OPCODE.close:
         this.close(1000, "");
         return false;
       case OPCODE.ping:
-        this.write(encodeFrame(OPCODE.pong, frame.payload));
+        this.write(encodeFrame(OPCODE.pong, payload));
         return true;
       case OPCODE.pong:
         return true;
       case OPCODE.text:
       case OPCODE.continuation:
-        return this.addFragment(frame);
+        return this.addFragment(fin, payload);
       default:
         this.close(1003, "text frames only");
         return false;
     }
   }
 
-  private addFragment(frame: Frame): boolean {
-    const size = this.fragmentBytes + frame.payload.length;
+  private addFragment(fin: boolean, payload: Buffer): boolean {
+    const size = this.fragmentBytes + payload.length;
     if (size > this.maxMessage) {
       this.close(1009, "message too large");
       return false;
     }
-    if (!frame.fin) {
+    if (!fin) {
       // A fragment is kept until its message is complete, so it takes its share of the budget.
-      if (this.budget && !this.budget.reserve(frame.payload.length)) {
+      if (this.budget && !this.budget.reserve(payload.length)) {
         this.close(BUDGET_REFUSAL.code, BUDGET_REFUSAL.reason);
         return false;
       }
-      this.fragments.push(frame.payload);
+      this.fragments.push(payload);
       this.fragmentBytes = size;
       return true;
     }
-    const parts = this.fragments;
-    parts.push(frame.payload);
-    const held = this.fragmentBytes;
-    this.fragments = [];
-    this.fragmentBytes = 0;
-    const text = (parts.length === 1 ? parts[0] : Buffer.concat(parts, size)).toString("utf8");
-    this.budget?.release(held);
+    let text: string;
+    if (this.fragments.length === 0) {
+      // A message in one frame, the usual case.
+      text = payload.toString("utf8");
+    } else {
+      const parts = this.fragments;
+      parts.push(payload);
+      const held = this.fragmentBytes;
+      this.fragments = [];
+      this.fragmentBytes = 0;
+      text = Buffer.concat(parts, size).toString("utf8");
+      this.budget?.release(held);
+    }
     for (const listener of this.messageListeners) {
       try {
         listener(text);

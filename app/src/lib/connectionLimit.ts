@@ -1,7 +1,7 @@
 // A cap on the open connections of one loopback HTTP server. Without it, anyone on this machine
 // can open connections until the process runs out of file descriptors, and every server of the
 // application stops accepting until the header timeout clears them.
-import type { Server } from "node:http";
+import type { Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { LogFn } from "./log";
@@ -10,11 +10,17 @@ import type { LogFn } from "./log";
 const REPORT_EVERY_MS = 60_000;
 
 interface Tracked {
-  /** Requests under way on the connection. */
-  busy: number;
+  /**
+   * The connection's latest answer. A connection answers its requests in order, so it is busy
+   * while this one is unfinished; kept without a listener per request, as requests are many.
+   */
+  response: ServerResponse | null;
   /** Taken over by an upgrade (a WebSocket): never idle again. */
   upgraded: boolean;
 }
+
+const isIdle = (state: Tracked): boolean =>
+  !state.upgraded && (state.response === null || state.response.writableFinished || state.response.destroyed);
 
 export interface ConnectionLimit {
   /** Connections open now. */
@@ -51,7 +57,7 @@ export function limitConnections(server: Server, options: ConnectionLimitOptions
       }
       let idle: Socket | Duplex | null = null;
       for (const [open, state] of tracked) {
-        if (state.busy === 0 && !state.upgraded) {
+        if (isIdle(state)) {
           idle = open;
           break;
         }
@@ -63,16 +69,12 @@ export function limitConnections(server: Server, options: ConnectionLimitOptions
       tracked.delete(idle);
       idle.destroy();
     }
-    tracked.set(socket, { busy: 0, upgraded: false });
+    tracked.set(socket, { response: null, upgraded: false });
     socket.once("close", () => tracked.delete(socket));
   });
-  server.on("request", (request, response) => {
+  server.on("request", (request, response: ServerResponse) => {
     const state = tracked.get(request.socket);
-    if (!state) return;
-    state.busy += 1;
-    response.once("close", () => {
-      state.busy -= 1;
-    });
+    if (state) state.response = response;
   });
   return {
     get open() {

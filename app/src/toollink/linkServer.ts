@@ -102,7 +102,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     log(`not started: ${errorMessage(error)}`);
     return null;
   }
-  const expectedAuthorization = Buffer.from(`Bearer ${token}`, "utf8");
+  const expectedAuthorization = `Bearer ${token}`;
   let port = options.port ?? LINK_PORT;
 
   const route = async (target: URL): Promise<Answer> => {
