@@ -1,4 +1,6 @@
 // The development-only environment variables of the shell. A packaged application ignores them.
+import { errorMessage } from "../lib/log";
+import { parseServiceBases } from "../keys/serviceBases";
 
 /** A port from a variable: a whole number from 1 to 65535; anything else (0, text, nothing) gives none. */
 export function devPort(value: string | undefined): number | null {
@@ -20,6 +22,10 @@ export interface DevSettings {
   graphicShot: string | null;
   /** The wait before that picture; 12,000 ms when missing, 0 or not a number. */
   graphicWaitMs: number;
+  /** Stand-ins for outside services' hosts (OXLET_DEV_SERVICE_BASES), for the key tests. */
+  serviceBases: Map<string, URL>;
+  /** Why OXLET_DEV_SERVICE_BASES was ignored, when it was. */
+  serviceBasesProblem: string | null;
 }
 
 export function readDevSettings(env: NodeJS.ProcessEnv, packaged: boolean): DevSettings {
@@ -31,8 +37,17 @@ export function readDevSettings(env: NodeJS.ProcessEnv, packaged: boolean): DevS
     graphic: null,
     graphicShot: null,
     graphicWaitMs: 12_000,
+    serviceBases: new Map(),
+    serviceBasesProblem: null,
   };
   if (packaged) return none;
+  let serviceBases = new Map<string, URL>();
+  let serviceBasesProblem: string | null = null;
+  try {
+    serviceBases = parseServiceBases(env.OXLET_DEV_SERVICE_BASES);
+  } catch (error) {
+    serviceBasesProblem = errorMessage(error);
+  }
   return {
     debugPort: env.OXLET_DEV_DEBUG_PORT ? env.OXLET_DEV_DEBUG_PORT : null,
     linkPort: devPort(env.OXLET_DEV_LINK_PORT),
@@ -40,6 +55,8 @@ export function readDevSettings(env: NodeJS.ProcessEnv, packaged: boolean): DevS
     graphic: env.OXLET_DEV_GRAPHIC ? env.OXLET_DEV_GRAPHIC : null,
     graphicShot: env.OXLET_DEV_GRAPHIC_SHOT ? env.OXLET_DEV_GRAPHIC_SHOT : null,
     graphicWaitMs: Number.isFinite(wait) && wait !== 0 ? wait : 12_000,
+    serviceBases,
+    serviceBasesProblem,
   };
 }
 

@@ -15,7 +15,9 @@ import {
 } from "../graphic";
 import { getMapSource, makeGeocoder, makeGraphicMaps } from "../graphic/maps";
 import { makeKeyStore, makeKeyTestOperation, takesKey } from "../keys";
+import { rebasedRequest } from "../keys/serviceBases";
 import { HUB_PORT, startHubServer } from "../hub/server";
+import { httpRequest } from "../lib/http";
 import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
 import { keepFoldersPrivate } from "../lib/files";
 import { oxletPaths } from "../lib/paths";
@@ -92,6 +94,7 @@ export function startApplication(options: StartOptions): Application {
   const { platform, env } = options;
   const log = options.log ?? stdoutLog;
   const dev = readDevSettings(env, platform.packaged);
+  if (dev.serviceBasesProblem) log(`[shell] OXLET_DEV_SERVICE_BASES is ignored: ${dev.serviceBasesProblem}`);
   const home = platform.paths.home;
   const paths = oxletPaths(home);
   const hubPort = dev.hubPort ?? HUB_PORT;
@@ -336,7 +339,7 @@ export function startApplication(options: StartOptions): Application {
       setup,
       keys,
       takesKey,
-      testKey: makeKeyTestOperation(keys),
+      testKey: makeKeyTestOperation(keys, { request: rebasedRequest(httpRequest, dev.serviceBases) }),
       account,
       updater,
       funnel,

@@ -2,15 +2,29 @@
 // view of it through the link server.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { hubRequest } from "../../src/hub/testing";
+import { startStandIn, type StandIn } from "../../../packages/sdk-mcp/src/standIns";
 import { describeWithBrowser, finishWizard } from "./webShell";
 
 const KEY = "dg-e2e-secret-4f3a7890";
 
 describeWithBrowser("services page in a browser", (ctx) => {
+  let deepgram: StandIn | null = null;
+  afterEach(async () => {
+    await deepgram?.close();
+    deepgram = null;
+  });
+
   it("saves, checks and removes a key, which the tool server gets only with the token", async () => {
-    const running = await ctx.startShell();
+    // Deepgram's stand-in refuses the made-up key as Deepgram does; nothing leaves the machine.
+    deepgram = await startStandIn((_request, response) => {
+      response.writeHead(401, { "content-type": "application/json" });
+      response.end('{"err_code":"INVALID_AUTH","err_msg":"Invalid credentials."}');
+    });
+    const running = await ctx.startShell({
+      OXLET_DEV_SERVICE_BASES: JSON.stringify({ "api.deepgram.com": deepgram.base }),
+    });
     await running.waitForOutput(`[link] on 127.0.0.1:${running.linkPort}`);
     const token = readFileSync(path.join(running.home, ".oxlet", "bridge", "token"), "utf8").trim();
     const link = (pathName: string, headers: Record<string, string> = { authorization: `Bearer ${token}` }) =>
@@ -34,11 +48,10 @@ describeWithBrowser("services page in a browser", (ctx) => {
     await row.getByLabel("Deepgram key").fill(`  ${KEY}\n`);
     await row.getByRole("button", { name: "Save" }).click();
 
-    // This machine has no internet connection, so the test request cannot reach Deepgram; with
-    // one, Deepgram refuses the made-up key. Either way the verdict is a refusal with a red dot.
     const verdict =
-      /^Key ending 7890\. (Could not reach Deepgram\. Check the internet connection and try again\.|Deepgram refused the key \(401\)\. Copy it again from Deepgram's key page\.)$/;
+      "Key ending 7890. Deepgram refused the key (401). Copy it again from Deepgram's key page.";
     await row.locator(".key-line").filter({ hasText: verdict }).waitFor({ timeout: 20_000 });
+    expect(deepgram.requests[0]?.headers.authorization).toBe(`Token ${KEY}`);
     await page.getByText("1 of 48 services have a key.").waitFor();
     await expect(row.locator("[data-state]").getAttribute("data-state")).resolves.toBe("red");
     await expect(row.locator(".key-notes li").count()).resolves.toBeGreaterThan(0);

@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { parseServiceBases } from "../../../app/src/keys/serviceBases";
 import { oxletPaths } from "../../../app/src/lib/paths";
 
 /** The kinds of tools a copy of the tool server may run, as listed in OXLET_MCP_ALLOW. */
@@ -54,28 +54,6 @@ function port(text: string | undefined, fallback: number, name: string): number 
  */
 export function isPackagedScript(script: string | undefined): boolean {
   return script !== undefined && /\.app\/Contents\//.test(path.resolve(script));
-}
-
-/**
- * OXLET_DEV_SERVICE_BASES: a JSON object (or the path of a file holding one) from host names to
- * the http(s) origins of their stand-ins.
- */
-export function parseServiceBases(text: string | undefined): Map<string, URL> {
-  const bases = new Map<string, URL>();
-  if (text === undefined || text.trim() === "") return bases;
-  const json = text.trim().startsWith("{") ? text : readFileSync(text, "utf8");
-  const data = JSON.parse(json) as unknown;
-  if (!data || typeof data !== "object" || Array.isArray(data)) {
-    throw new Error("OXLET_DEV_SERVICE_BASES must be a JSON object of host names and addresses.");
-  }
-  for (const [host, address] of Object.entries(data)) {
-    const base = typeof address === "string" && URL.canParse(address) ? new URL(address) : null;
-    if (!base || (base.protocol !== "http:" && base.protocol !== "https:")) {
-      throw new Error(`OXLET_DEV_SERVICE_BASES: ${host} needs an http or https address.`);
-    }
-    bases.set(host.toLowerCase(), base);
-  }
-  return bases;
 }
 
 /** The configuration of one run, from its environment; `packaged` runs ignore development settings. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { findService, type ServiceEntry } from "../../../app/src/keys/catalogue";
 import type { HttpRequestOptions, HttpResponse } from "../../../app/src/lib/http";
 import { recordingRequest } from "../../../app/src/keys/testing";
-import { expectSuccess, makeServiceClient, rebasedRequest, withoutKey } from "./serviceClient";
+import { expectSuccess, makeServiceClient, withoutKey } from "./serviceClient";
 import { ToolError } from "./toolError";
 
 const deepgram = findService("deepgram") as ServiceEntry;
@@ -74,25 +74,5 @@ describe("the service client", () => {
       timeoutMs: 1000,
     });
     expect(url).toBe("https://api.deepgram.com/v1/listen/[key]/result");
-  });
-});
-
-describe("rebasedRequest", () => {
-  it("connects a mapped host to its stand-in, with path and query, and leaves other hosts alone", async () => {
-    const seen: string[] = [];
-    const request = async (url: string, _options: HttpRequestOptions): Promise<HttpResponse> => {
-      seen.push(url);
-      return answer(200, "");
-    };
-    const moved = rebasedRequest(
-      request,
-      new Map([["api.deepgram.com", new URL("http://127.0.0.1:4100/base/")]]),
-    );
-    await moved("https://api.deepgram.com/v1/listen?model=nova-3", { timeoutMs: 1000 });
-    await moved("https://api.openai.com/v1/models", { timeoutMs: 1000 });
-    expect(seen).toEqual([
-      "http://127.0.0.1:4100/base/v1/listen?model=nova-3",
-      "https://api.openai.com/v1/models",
-    ]);
   });
 });

@@ -135,23 +135,6 @@ export function makeServiceClient(options: ServiceClientOptions): ServiceClient 
   };
 }
 
-/**
- * Development runs: the request function that connects to the stand-in of a host that has one,
- * keeping the path and query. Everything above it (which host may get the key, redirects) still
- * judges the real address.
- */
-export function rebasedRequest(request: RequestFn, bases: ReadonlyMap<string, URL>): RequestFn {
-  if (bases.size === 0) return request;
-  return (url, requestOptions) => {
-    const target = URL.canParse(url) ? new URL(url) : null;
-    const base = target ? bases.get(target.hostname) : undefined;
-    if (!target || !base) return request(url, requestOptions);
-    const prefix = base.pathname.replace(/\/$/, "");
-    const moved = new URL(`${prefix}${target.pathname}${target.search}`, base.origin);
-    return request(moved.href, requestOptions);
-  };
-}
-
 /** What an error answer says, in a few words: its JSON message, or the start of its text. */
 export function answerMessage(response: HttpResponse): string {
   const text = response.body.toString("utf8").trim();
