@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { findService, type ServiceEntry } from "../../../app/src/keys/catalogue";
-import type { HttpRequestOptions, HttpResponse } from "../../../app/src/lib/http";
+import type { HttpResponse } from "../../../app/src/lib/http";
 import { recordingRequest } from "../../../app/src/keys/testing";
 import { expectSuccess, makeServiceClient, withoutKey } from "./serviceClient";
 import { ToolError } from "./toolError";
