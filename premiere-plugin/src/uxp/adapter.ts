@@ -155,6 +155,9 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
     const mediaPath = (await optional(() => clip.getMediaFilePath())) || null;
     const type = mediaPath ? mediaTypeOf(mediaPath) : "file";
     const media = await optional(() => clip.getMedia());
+    // Premiere's reference gives Media's duration as a Promise, its declarations as a TickTime:
+    // resolving it serves both.
+    const length = media ? await optional(() => Promise.resolve(media.duration)) : null;
     const interpretation = await optional(() => clip.getFootageInterpretation());
     const rate = interpretation ? await optional(() => interpretation.getFrameRate()) : null;
     return {
@@ -163,7 +166,7 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
       type,
       parentBinId,
       mediaPath,
-      duration: type === "image" ? null : (media?.duration.ticksNumber ?? null),
+      duration: type === "image" ? null : (length?.ticksNumber ?? null),
       mediaStart: 0,
       ticksPerFrame: rate && rate > 0 ? ticksPerFrameOf(rate) : null,
       hasVideo: type === "clip" || type === "image",
@@ -637,7 +640,12 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
       if (colours.length === 0) return;
       const colourMakers = [];
       for (const edit of colours) colourMakers.push(await prepare(edit, current));
-      execute(current, undoName, colourMakers);
+      try {
+        execute(current, undoName, colourMakers);
+      } catch {
+        // The edits themselves are applied: a refused colour must not report them as not made. The
+        // marker's read-back shows the colour Premiere kept.
+      }
     },
     async importFiles(paths, binId) {
       const current = await openProject();

@@ -17,6 +17,8 @@ export interface FakePremiere {
   readonly imports: Array<{ paths: string[]; suppressUI: boolean | undefined }>;
   /** When set, every read rejects with this message. */
   failWith: string | null;
+  /** When set, a transaction holding an edit it picks is refused, as Premiere refuses an Action. */
+  refuse: ((edit: Edit) => boolean) | null;
 }
 
 const TYPE = { CLIP: 1, BIN: 2, ROOT: 3, FILE: 4 };
@@ -75,6 +77,7 @@ export function fakePremierePro(model: SimulatedPremiere): FakePremiere {
     refusals: [],
     imports: [],
     failWith: null,
+    refuse: null,
   };
   const itemIds = new WeakMap<object, string | null>();
   const markerOwners = new WeakMap<object, MarkerTarget>();
@@ -146,8 +149,12 @@ export function fakePremierePro(model: SimulatedPremiere): FakePremiere {
       isSequence: () => read(() => entry().sequenceId !== null),
       getSequence: () => read(() => sequenceObject(entry().sequenceId ?? "")),
       getMediaFilePath: () => read(() => entry().mediaPath ?? ""),
+      // Media's start and duration are promises, as Premiere's reference gives them.
       getMedia: () =>
-        read(() => ({ start: tickTime(entry().mediaStart), duration: tickTime(entry().duration ?? 0) })),
+        read(() => ({
+          start: read(() => tickTime(entry().mediaStart)),
+          duration: read(() => tickTime(entry().duration ?? 0)),
+        })),
       getFootageInterpretation: () =>
         read(() => ({
           getFrameRate: () => (entry().ticksPerFrame ? TICKS_PER_SECOND / (entry().ticksPerFrame ?? 1) : 0),
@@ -446,7 +453,9 @@ export function fakePremierePro(model: SimulatedPremiere): FakePremiere {
         const actions: FakeAction[] = [];
         body({ addAction: (action) => actions.push(action) > 0 });
         try {
-          model.transactNow(undoName ?? "", editsOf(actions));
+          const edits = editsOf(actions);
+          if (edits.some((edit) => fake.refuse?.(edit))) throw new Error("refused by the test");
+          model.transactNow(undoName ?? "", edits);
           return true;
         } catch (error) {
           fake.refusals.push(error instanceof Error ? error.message : String(error));
