@@ -111,7 +111,8 @@ export function schemaIssues(errors: OutputUnit[]): string[] {
       text = (shaped.length > 0 ? shaped : under).map((other) => other.error).join(" Or: ");
     }
     done.add(error.instanceLocation);
-    lines.push(`${field(error.instanceLocation)}: ${text}`);
+    // The validator ends its sentences with a full stop; the lines are joined into one sentence.
+    lines.push(`${field(error.instanceLocation)}: ${text.replace(/\.$/, "")}`);
   }
   return lines;
 }

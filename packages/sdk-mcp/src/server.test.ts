@@ -236,7 +236,7 @@ describe("the tool server as Claude's registration starts it (every permission)"
     });
     expect(texts(bad)).toEqual([
       expect.stringMatching(
-        /^premiere\.timeline\.insert was not run: inputs\.at: -2 is less than 0\.; inputs\.mode: .*; inputs\.ripple: is not an input of this node\./,
+        /^premiere\.timeline\.insert was not run: inputs\.at: -2 is less than 0; inputs\.mode: [^.]*; inputs\.ripple: is not an input of this node\. premiere_list_nodes/,
       ),
       "code: BAD_INPUT",
     ]);

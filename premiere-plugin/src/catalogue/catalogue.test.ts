@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { SimulatedPremiere } from "../sim/premiere";
 import type { PremiereAdapter } from "./adapter";
 import { createUxpAdapter } from "../uxp/adapter";
-import { fakePremierePro } from "../uxp/fakePremierePro";
+import { fakePremierePro, type FakePremiere } from "../uxp/fakePremierePro";
 import { compareVersions, createNodeCatalogue } from "./catalogue";
 import { fixture, type Fixture } from "./testing";
 
@@ -521,6 +521,23 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRef
         segments: [{ start: 0, end: 25, text: "too long" }],
       }),
     ).toMatch(/runs past the end/);
+  });
+});
+
+describe("the UXP adapter", () => {
+  it("reports a marker Premiere added but would not colour as added, in the colour Premiere shows", async () => {
+    const fakes: FakePremiere[] = [];
+    const fx = await fixture((model) => {
+      fakes.push(fakePremierePro(model));
+      return createUxpAdapter(fakes[0].module, model.version);
+    });
+    fakes[0].refuse = (edit) => edit.kind === "colorMarker";
+    expect(await fx.fail("premiere.markers.add", { at: 2, name: "Quote", color: "blue" })).toBe(
+      "Premiere added the marker at 2 s, but shows it green, not blue.",
+    );
+    expect((await fx.run("premiere.markers.list")).markers).toEqual([
+      expect.objectContaining({ name: "Quote", start: 2, color: "green" }),
+    ]);
   });
 });
 

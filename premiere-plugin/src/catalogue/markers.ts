@@ -119,7 +119,13 @@ export const MARKER_NODES: NodeDefinition[] = [
             (marker) => !before.has(marker.markerId) && marker.start === start && marker.name === name,
           );
           if (!added) throw new PremiereError("Premiere reported the marker added, but does not show it.");
-          return { marker: markerView(added) };
+          const shown = markerView(added);
+          if (inputs.color !== undefined && shown.color !== inputs.color) {
+            throw new PremiereError(
+              `Premiere added the marker at ${String(shown.start)} s, but shows it ${String(shown.color)}, not ${inputs.color}.`,
+            );
+          }
+          return { marker: shown };
         },
       };
     },
