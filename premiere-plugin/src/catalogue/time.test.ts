@@ -35,6 +35,13 @@ describe("times in seconds and timecode", () => {
     expect(() => framesOfTimecode(text, ticksPerFrameOf(rate))).toThrow(message);
   });
 
+  it.each([[40_000], ["11:00:00:00"], ["-11:00:00:00"], [1e20]])(
+    "refuses %s, beyond the times whose ticks stay whole numbers",
+    (time) => {
+      expect(() => ticksOf(time, ticksPerFrameOf(25))).toThrow(/is beyond 35459 s/);
+    },
+  );
+
   it("fails on any other text only with a time error", () => {
     fc.assert(
       fc.property(fc.string(), (text) => {

@@ -75,13 +75,25 @@ export function framesOfTimecode(text: string, ticksPerFrame: number): number {
   return nominal - dropped * (totalMinutes - Math.floor(totalMinutes / 10));
 }
 
+/** The longest time, in whole seconds, whose ticks a number holds exactly: 9 h 50 min. */
+export const MAX_SECONDS = Math.floor(Number.MAX_SAFE_INTEGER / TICKS_PER_SECOND);
+
 /** A time in ticks on a frame, from seconds or timecode; "-" before timecode makes it negative. */
 export function ticksOf(time: TimeInput, ticksPerFrame: number): number {
+  let ticks: number;
   if (typeof time === "number") {
     if (!Number.isFinite(time)) throw new TimeError(`${time} is not a time.`);
-    return snapToFrame(time * TICKS_PER_SECOND, ticksPerFrame);
+    ticks = snapToFrame(time * TICKS_PER_SECOND, ticksPerFrame);
+  } else {
+    const negative = time.startsWith("-");
+    const frames = framesOfTimecode(negative ? time.slice(1) : time, ticksPerFrame);
+    ticks = (negative ? -frames : frames) * ticksPerFrame;
   }
-  const negative = time.startsWith("-");
-  const frames = framesOfTimecode(negative ? time.slice(1) : time, ticksPerFrame);
-  return (negative ? -frames : frames) * ticksPerFrame;
+  // Beyond it, ticks are no longer whole numbers: clip ids and frames would drift.
+  if (Math.abs(ticks) > MAX_SECONDS * TICKS_PER_SECOND) {
+    throw new TimeError(
+      `${JSON.stringify(time)} is beyond ${MAX_SECONDS} s, the longest time worked with here.`,
+    );
+  }
+  return ticks;
 }
