@@ -13,7 +13,7 @@ const ADAPTERS: Array<[string, (model: SimulatedPremiere) => PremiereAdapter, Re
   [
     "the UXP adapter over a stand-in premierepro",
     (model) => createUxpAdapter(fakePremierePro(model).module, model.version),
-    /^Premiere refused "Oxlet: insert clip"; nothing of it was applied\.$/,
+    /^Premiere refused "Oxlet: insert clip"; nothing of it was applied\. A locked track can cause this/,
   ],
 ];
 
@@ -253,6 +253,12 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRef
     ]);
     expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip", "Oxlet: rough cut"]);
     expect(await fx.layout()).toEqual(["V1 0-10 interview.mov [0-10]", "A1 0-20 interview.mov [0-20] off"]);
+
+    // One undo takes the whole batch back.
+    expect(fx.model.undo()).toBe(true);
+    expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip"]);
+    expect(await fx.layout()).toEqual(["V1 0-20 interview.mov [0-20]", "A1 0-20 interview.mov [0-20]"]);
+    expect((await fx.run("premiere.markers.list")).markers).toEqual([]);
   });
 
   it("names clips in every step of a batch as they were before it, and fails on one an earlier step took off", async () => {
@@ -270,7 +276,9 @@ describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRef
       { nodeId: "premiere.timeline.remove", inputs: { clipIds: ["A1@0"] } },
       { nodeId: "premiere.timeline.enable", inputs: { clipIds: ["A1@0"], enabled: false } },
     ];
-    expect(await fx.fail("premiere.batch", { steps: removeThenSwitch })).toBeTruthy();
+    expect(await fx.fail("premiere.batch", { steps: removeThenSwitch })).toMatch(
+      /taken off the timeline by an earlier part of it|^Premiere refused "Oxlet: batch of 2 edits"/,
+    );
     expect(await fx.layout()).toEqual(["V1 0-5 logo.png [0-5]", "A1 0-20 interview.mov [0-20]"]);
     expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip", "Oxlet: batch of 2 edits"]);
   });

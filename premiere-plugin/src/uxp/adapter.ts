@@ -482,7 +482,12 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
     } catch (error) {
       throw new PremiereError(`Premiere refused "${undoName}": ${message(error)}`);
     }
-    if (!applied) throw new PremiereError(`Premiere refused "${undoName}"; nothing of it was applied.`);
+    // Premiere says no more than false; a locked track is the usual reason, and only the editor sees it.
+    if (!applied) {
+      throw new PremiereError(
+        `Premiere refused "${undoName}"; nothing of it was applied. A locked track can cause this: ask the editor to check the tracks it touches.`,
+      );
+    }
   }
 
   return {
