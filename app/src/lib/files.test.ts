@@ -34,6 +34,17 @@ describe("writeFileAtomic", () => {
     expect(statSync(target).mode & 0o777).toBe(0o600);
   });
 
+  it("gives a file the system's mode for new files with mode null, whatever a stale temporary file had", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "oxlet-files-"));
+    const target = path.join(dir, "f.json");
+    writeFileSync(path.join(dir, "fresh"), "");
+    writeFileSync(`${target}.tmp`, "stale", { mode: 0o600 });
+    chmodSync(`${target}.tmp`, 0o600);
+    await writeFileAtomic(target, "new", { mode: null });
+    expect(readFileSync(target, "utf8")).toBe("new");
+    expect(statSync(target).mode & 0o777).toBe(statSync(path.join(dir, "fresh")).mode & 0o777);
+  });
+
   it("keeps the old file when the write fails", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "oxlet-files-"));
     const target = path.join(dir, "f.json");

@@ -42,8 +42,8 @@ export async function keepFoldersPrivate(root: string, log: LogFn, depth = 2): P
 }
 
 export interface AtomicWriteOptions {
-  /** Mode of the written file; 0600 by default. */
-  mode?: number;
+  /** Mode of the written file; 0600 by default; null: what the system gives a new file (its umask applied). */
+  mode?: number | null;
   /** Mode of a folder that has to be created; 0700 by default. */
   dirMode?: number;
   /** Temporary name beside the target; `${target}.tmp` by default. */
@@ -60,13 +60,14 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const mode = options.mode ?? SECRET_FILE_MODE;
+  const mode = options.mode === undefined ? SECRET_FILE_MODE : options.mode;
   const temp = options.tempPath ?? `${target}.tmp`;
   await ensureDir(path.dirname(target), options.dirMode ?? PRIVATE_DIR_MODE);
   try {
-    await fs.writeFile(temp, data, { mode });
     // A temporary file left from an earlier attempt keeps its old mode when written over.
-    await fs.chmod(temp, mode);
+    if (mode === null) await fs.rm(temp, { force: true });
+    await fs.writeFile(temp, data, mode === null ? {} : { mode });
+    if (mode !== null) await fs.chmod(temp, mode);
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   desktopBackupPath,
   desktopConfigPath,
@@ -200,6 +200,40 @@ describe("writing the Claude Desktop entry", () => {
     ]);
     await writeDesktopEntry(command, config);
     expect(await fs.readFile(desktopBackupPath(config), "utf8")).toBe(first);
+  });
+
+  it("leaves the settings as they were when the write dies halfway", async () => {
+    const original = await fs.readFile(fixture, "utf8");
+    await writeConfig(original);
+    // The first half of the text reaches the disk, then the disk is full.
+    const write = vi.spyOn(fs, "writeFile").mockImplementationOnce(async (file, data) => {
+      const text = String(data);
+      await fs.appendFile(file as string, text.slice(0, text.length / 2), { flag: "w" });
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    });
+    try {
+      await expect(writeDesktopEntry(command, config)).rejects.toThrow("ENOSPC");
+    } finally {
+      write.mockRestore();
+    }
+    expect(await fs.readFile(config, "utf8")).toBe(original);
+    expect((await fs.readdir(path.dirname(config))).sort()).toEqual(
+      [path.basename(config), path.basename(desktopBackupPath(config))].sort(),
+    );
+  });
+
+  it("keeps the file's permissions, and a linked file stays a link to the file it replaces", async () => {
+    const elsewhere = path.join(home, "dotfiles", "claude.json");
+    await fs.mkdir(path.dirname(elsewhere), { recursive: true });
+    await fs.writeFile(elsewhere, '{"theme": "dark"}', { mode: 0o640 });
+    await fs.chmod(elsewhere, 0o640);
+    await makeFolder();
+    await fs.symlink(elsewhere, config);
+    await writeDesktopEntry(command, config);
+    expect((await fs.lstat(config)).isSymbolicLink()).toBe(true);
+    expect((await fs.stat(elsewhere)).mode & 0o777).toBe(0o640);
+    expect(JSON.parse(await fs.readFile(elsewhere, "utf8"))).toMatchObject({ theme: "dark", mcpServers: {} });
+    expect((await readDesktopRegistration(command, config)).current).toBe(true);
   });
 
   it("notices an entry dropped after an add through its backup", async () => {

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../lib/files";
 import { runCommand, type CommandRunner } from "../lib/run";
 import { OTHER_COPY_TEXT } from "./claudeCode";
 import {
@@ -154,8 +155,8 @@ export async function readDesktopRegistration(
 /**
  * Writes this copy's entry, keeping every other server and setting as written and in its place
  * (the document is changed as text nodes, not round-tripped through objects), and the file's
- * byte-order mark and CR LF line ends where it had them. The file as it was is kept beside it
- * first, so the user can go back to it.
+ * byte-order mark, CR LF line ends and permissions where it had them. The file as it was is kept
+ * beside it first, so the user can go back to it.
  */
 export async function writeDesktopEntry(command: RegistrationCommand, configPath: string): Promise<void> {
   const text = await readSettingsText(configPath);
@@ -183,8 +184,15 @@ export async function writeDesktopEntry(command: RegistrationCommand, configPath
   // JSON strings hold no raw line ends, so every one in the written text is a line end of the layout.
   const written = `${formatJsonDocument(document)}\n`;
   const output = `${text?.byteOrderMark ? BYTE_ORDER_MARK : ""}${text?.crlf ? written.replace(/\n/g, "\r\n") : written}`;
-  await fs.mkdir(path.dirname(configPath), { recursive: true });
-  await fs.writeFile(configPath, output, "utf8");
+  // Written whole beside the file and renamed over it, so that a crash or a full disk leaves the
+  // settings as they were. A linked settings file stays a link: the file it leads to is replaced.
+  const target = await fs.realpath(configPath).catch(() => configPath);
+  const mode = await fs.stat(target).then(
+    (stat) => stat.mode & 0o7777,
+    () => null,
+  );
+  // A missing settings folder is made as Claude Desktop would make it (the umask applies).
+  await writeFileAtomic(target, output, { mode, dirMode: 0o777, tempPath: `${target}.oxlet.tmp` });
 }
 
 export interface DesktopProcessOptions {
