@@ -27,7 +27,12 @@ const SCOPES = {
 } as const;
 
 /** A stand-in body printing an entry the way `claude mcp get` does. */
-function mcpGet(scope: keyof typeof SCOPES, executable: string, args: string): string {
+function mcpGet(
+  scope: keyof typeof SCOPES,
+  executable: string,
+  args: string,
+  env: Record<string, string> = command.env,
+): string {
   const text = [
     "oxlet-premiere:",
     `  Scope: ${SCOPES[scope][0]}`,
@@ -36,8 +41,7 @@ function mcpGet(scope: keyof typeof SCOPES, executable: string, args: string): s
     `  Command: ${executable}`,
     `  Args: ${args}`,
     "  Environment:",
-    "    ELECTRON_RUN_AS_NODE=1",
-    "    OXLET_MCP_ALLOW=read,write,destructive,external",
+    ...Object.entries(env).map(([name, value]) => `    ${name}=${value}`),
     "",
     `To remove this server, run: claude mcp remove "oxlet-premiere" -s ${SCOPES[scope][1]}`,
   ].join("\n");
@@ -264,6 +268,19 @@ describe("Claude Code registration", () => {
     const claude = await bin.add("claude", body);
     expect(await readCodeRegistration(claude, command)).toEqual(expected);
     expect(await bin.calls()).toEqual([["claude", "mcp", "get", "oxlet-premiere"]]);
+  });
+
+  const devRun = { ...command, env: { ...command.env, OXLET_HUB_PORT: "18351", OXLET_LINK_PORT: "18352" } };
+  it.each([
+    ["a development run's entry with its moved ports", devRun, devRun.env, true],
+    ["an entry made before the run moved its ports", devRun, command.env, false],
+    ["an entry of a run that moved one port", devRun, { ...command.env, OXLET_HUB_PORT: "18351" }, false],
+    ["an entry with other ports", devRun, { ...devRun.env, OXLET_LINK_PORT: "28352" }, false],
+    ["a development run's entry, in a run on the usual ports", command, devRun.env, false],
+    ["an entry whose other variables differ", command, { OXLET_MCP_ALLOW: "read", OTHER: "a=b" }, true],
+  ])("judges %s by the ports it names", async (_case, registration, printed, current) => {
+    const claude = await bin.add("claude", mcpGet("user", command.command, command.args[0], printed));
+    expect((await readCodeRegistration(claude, registration)).current).toBe(current);
   });
 
   it("takes paths with spaces whole, as the app's own are on a Mac", async () => {

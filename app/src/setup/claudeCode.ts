@@ -2,7 +2,13 @@ import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { describeRun, runCommand, type CommandRunner } from "../lib/run";
 import { defaultSettings } from "../settings";
-import { SERVER_NAME, SetupError, type CheckItem, type RegistrationCommand } from "./types";
+import {
+  SERVER_NAME,
+  SetupError,
+  samePortVariables,
+  type CheckItem,
+  type RegistrationCommand,
+} from "./types";
 
 export const MIN_CLAUDE_VERSION = "2.1.0";
 
@@ -213,17 +219,27 @@ export interface PrintedEntry {
   command: string | null;
   /** The arguments as printed: joined by single spaces. */
   args: string | null;
+  /** The variables of its Environment list. */
+  env: Map<string, string>;
   removeCommand: string | null;
 }
 
 /**
  * Reads the output of `claude mcp get`: a line with the name and a colon, then members as
- * "  Name: value" (Scope, Status, Type, Command, Args, and an Environment list below it), then
- * "To remove this server, run: …". Only the members' own lines are read, whole.
+ * "  Name: value" (Scope, Status, Type, Command, Args, and an Environment list below it, one
+ * "    NAME=value" line per variable), then "To remove this server, run: …". Only the members' own
+ * lines are read, whole.
  */
 export function parseMcpGet(stdout: string): PrintedEntry {
-  const entry: PrintedEntry = { scope: null, command: null, args: null, removeCommand: null };
+  const entry: PrintedEntry = { scope: null, command: null, args: null, env: new Map(), removeCommand: null };
+  let inEnvironment = false;
   for (const raw of stdout.split(/\r?\n/)) {
+    const variable = inEnvironment ? /^ {4}([^=\s][^=]*)=(.*)$/.exec(raw) : null;
+    if (variable) {
+      entry.env.set(variable[1], variable[2]);
+      continue;
+    }
+    inEnvironment = raw === "  Environment:";
     const member = /^ {2}(Scope|Command|Args): ?(.*)$/.exec(raw);
     if (member) {
       const key = member[1].toLowerCase() as "scope" | "command" | "args";
@@ -269,8 +285,12 @@ export async function readCodeRegistration(
       detail: shadowingText(printed.scope, printed.removeCommand),
     };
   }
-  // What Claude would start, compared whole: another copy, a renamed script or another program is not this one.
-  const current = printed.command === command.command && printed.args === command.args.join(" ");
+  // What Claude would start, compared whole: another copy, a renamed script or another program is
+  // not this one, nor this program told to reach the hub of another run.
+  const current =
+    printed.command === command.command &&
+    printed.args === command.args.join(" ") &&
+    samePortVariables(printed.env, command);
   return { installed: true, current, detail: current ? "Added" : OTHER_COPY_TEXT };
 }
 

@@ -63,6 +63,12 @@ describe("Claude Desktop status", () => {
     ["the paths in another order", { ...command, args: [command.args[0], command.command] }, false],
     ["another copy of the application", { ...command, command: "/Volumes/Oxlet/Oxlet" }, false],
     ["args that are not a list", { command: command.command, args: command.args[0] }, false],
+    [
+      "a development run's moved port",
+      { ...command, env: { ...command.env, OXLET_HUB_PORT: "18351" } },
+      false,
+    ],
+    ["a port given as a number", { ...command, env: { ...command.env, OXLET_HUB_PORT: 18351 } }, false],
   ])("reads an entry with %s as current: %s", async (_case, entry, current) => {
     await writeConfig({ mcpServers: { "oxlet-premiere": entry } });
     expect(await readDesktopRegistration(command, config)).toEqual({
@@ -73,6 +79,16 @@ describe("Claude Desktop status", () => {
         ? "Added. Claude Desktop has the Oxlet tools from its next start."
         : "Added, but pointing at another copy of the server. Add again to use this one.",
     });
+  });
+
+  it("reads an entry of a development run as current for that run alone", async () => {
+    const devRun = { ...command, env: { ...command.env, OXLET_HUB_PORT: "18351", OXLET_LINK_PORT: "18352" } };
+    await makeFolder();
+    await writeDesktopEntry(command, config);
+    expect((await readDesktopRegistration(devRun, config)).current).toBe(false);
+    await writeDesktopEntry(devRun, config);
+    expect((await readDesktopRegistration(devRun, config)).current).toBe(true);
+    expect((await readDesktopRegistration(command, config)).current).toBe(false);
   });
 
   it.each(["{ not json", "[]", "null"])("calls %j unreadable, and a write leaves it alone", async (text) => {

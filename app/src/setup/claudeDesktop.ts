@@ -11,7 +11,7 @@ import {
   setMember,
   type JsonNode,
 } from "./jsonDocument";
-import { SERVER_NAME, SetupError, type RegistrationCommand } from "./types";
+import { SERVER_NAME, SetupError, samePortVariables, type RegistrationCommand } from "./types";
 
 export const DESKTOP_BUNDLE_ID = "com.anthropic.claudefordesktop";
 export const DESKTOP_PROCESS_NAME = "Claude";
@@ -113,6 +113,17 @@ function sameArgs(value: unknown, expected: readonly string[]): boolean {
   );
 }
 
+/** A JSON object's members, each as its text or, when it holds no text, as its JSON (none when it is not an object). */
+function memberTexts(value: unknown): Map<string, string> {
+  if (!isObject(value)) return new Map();
+  return new Map(
+    Object.entries(value).map(([name, member]) => [
+      name,
+      typeof member === "string" ? member : JSON.stringify(member),
+    ]),
+  );
+}
+
 export async function readDesktopRegistration(
   command: RegistrationCommand,
   configPath: string,
@@ -143,7 +154,11 @@ export async function readDesktopRegistration(
     };
   }
   const entry = servers[SERVER_NAME];
-  const current = isObject(entry) && entry.command === command.command && sameArgs(entry.args, command.args);
+  const current =
+    isObject(entry) &&
+    entry.command === command.command &&
+    sameArgs(entry.args, command.args) &&
+    samePortVariables(memberTexts(entry.env), command);
   return {
     present: true,
     installed: true,

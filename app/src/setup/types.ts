@@ -22,6 +22,22 @@ export interface RegistrationCommand {
   env: Record<string, string>;
 }
 
+/**
+ * The variables that tell a tool server where the hub and the link server listen; a development run
+ * that moved them registers them. A registration whose values of these differ from this copy's (or
+ * that has one this copy leaves out) starts a tool server that talks to another run, so it is not
+ * this copy's. Other variables are not compared.
+ */
+export const PORT_VARIABLES = { hub: "OXLET_HUB_PORT", link: "OXLET_LINK_PORT" } as const;
+
+/** True when a registered environment has the port variables of `command`, with its values, and no others. */
+export function samePortVariables(
+  registered: ReadonlyMap<string, string>,
+  command: RegistrationCommand,
+): boolean {
+  return Object.values(PORT_VARIABLES).every((name) => registered.get(name) === command.env[name]);
+}
+
 /** The name under which the tool server is registered with Claude Code and Claude Desktop. */
 export const SERVER_NAME = "oxlet-premiere";
 

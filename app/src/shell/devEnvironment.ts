@@ -1,6 +1,7 @@
 // The development-only environment variables of the shell. A packaged application ignores them.
 import { errorMessage } from "../lib/log";
 import { parseServiceBases } from "../keys/serviceBases";
+import { PORT_VARIABLES } from "../setup/types";
 
 /** A port from a variable: a whole number from 1 to 65535; anything else (0, text, nothing) gives none. */
 export function devPort(value: string | undefined): number | null {
@@ -67,7 +68,7 @@ export function readDevSettings(env: NodeJS.ProcessEnv, packaged: boolean): DevS
  */
 export function devPortVariables(dev: Pick<DevSettings, "hubPort" | "linkPort">): Record<string, string> {
   const variables: Record<string, string> = {};
-  if (dev.hubPort !== null) variables.OXLET_HUB_PORT = String(dev.hubPort);
-  if (dev.linkPort !== null) variables.OXLET_LINK_PORT = String(dev.linkPort);
+  if (dev.hubPort !== null) variables[PORT_VARIABLES.hub] = String(dev.hubPort);
+  if (dev.linkPort !== null) variables[PORT_VARIABLES.link] = String(dev.linkPort);
   return variables;
 }
