@@ -63,6 +63,8 @@ export function builderConfig({ layout, output, appId, electronVersion, env }) {
         { target: "zip", arch: ["arm64"] },
       ],
       category: "public.app-category.video",
+      // The app's icon (electron-builder makes the .icns from it), laid out beside the resources.
+      icon: path.join(layout.resources, "icon.png"),
       minimumSystemVersion: "12.0",
       hardenedRuntime: true,
       gatekeeperAssess: false,

@@ -29,7 +29,7 @@ const RESOURCE_FILES = [
 ];
 /** Sources in the panel's editor folder that the application never reads. */
 const PANEL_SOURCES = new Set(["build-places.mjs", "places-source.tsv"]);
-/** The window icon, when the application has one. */
+/** The application's icon: the Dock, the windows and the package take it from there. */
 const ICON = ["app/resources/icon.png", "icon.png"];
 
 async function copy(from, to) {
@@ -62,7 +62,7 @@ export async function layOut(out = DEFAULT_LAYOUT) {
   await fs.rm(out, { recursive: true, force: true });
   for (const [from, to] of APP_FILES) await copy(from, path.join(layout.app, to));
   for (const [from, to] of RESOURCE_FILES) await copy(from, path.join(layout.resources, to));
-  if (existsSync(path.join(REPO, ICON[0]))) await copy(ICON[0], path.join(layout.resources, ICON[1]));
+  await copy(ICON[0], path.join(layout.resources, ICON[1]));
   await fs.writeFile(path.join(layout.app, "package.json"), `${JSON.stringify(appManifest(), null, 2)}\n`);
   return layout;
 }

@@ -159,6 +159,7 @@ describe("the electron-builder configuration", () => {
     ]);
     expect(made.mac.hardenedRuntime).toBe(true);
     expect(existsSync(String(made.mac.entitlements))).toBe(true);
+    expect(existsSync(String(made.mac.icon))).toBe(true);
   });
 
   it("keeps the run-as-Node fuse for the tool server and turns off what the app does not use", () => {
