@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { ICON_SETS, iconLicences, readIconSet } from "./build/icons.mjs";
 import { packageFolder } from "./build/packages.mjs";
 import { writeIfChanged } from "./build/write.mjs";
+import { isEntry } from "../scripts/is-entry.mjs";
 
 export const PANEL_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -104,7 +105,7 @@ export async function buildPanel({ dir = PANEL_DIR } = {}) {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isEntry(import.meta.url)) {
   await buildPanel();
   console.log(`built the panel: ${GENERATED.join(", ")}`);
 }

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isEntry } from "./is-entry.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -33,6 +34,6 @@ export function ensureInstall(folder = root) {
 }
 
 // node scripts/ensure-install.mjs [folder]: the repository, or a project folder inside it.
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isEntry(import.meta.url)) {
   ensureInstall(path.resolve(root, process.argv[2] ?? "."));
 }

@@ -8,6 +8,7 @@
 import { existsSync, promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isEntry } from "../../scripts/is-entry.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO = path.resolve(here, "..", "..");
@@ -67,7 +68,7 @@ export async function layOut(out = DEFAULT_LAYOUT) {
   return layout;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isEntry(import.meta.url)) {
   const layout = await layOut(process.argv[2] ? path.resolve(process.argv[2]) : DEFAULT_LAYOUT);
   console.log(
     `[package] laid out ${path.relative(process.cwd(), layout.app)} and ${path.relative(process.cwd(), layout.resources)}`,
