@@ -2,7 +2,7 @@
 // the cut points where the picture changes.
 import type { OutsidePrograms } from "../outsidePrograms";
 import type { Progress } from "../progress";
-import { runMediaProgram } from "./ffmpeg";
+import { runRangePass } from "./ffmpeg";
 import { round3, streamOfType, type MediaInfo } from "./probe";
 import { rangeOf } from "./source";
 
@@ -67,25 +67,6 @@ export function readLevels(log: string, start: number, end: number): AudioLevels
   };
 }
 
-/** Tells the caller how far the pass has come. */
-function passProgress(progress: Progress, label: string, length: number): (seconds: number) => void {
-  return (seconds) => {
-    const percent = length > 0 ? Math.min(100, Math.round((seconds / length) * 100)) : 0;
-    progress.step(`${label}: ${percent}%`);
-  };
-}
-
-/** Seeking and length options for the range, before and after the input. */
-function rangeArguments(
-  start: number,
-  end: number,
-  duration: number | null,
-): { before: string[]; after: string[] } {
-  const before = start > 0 ? ["-ss", start.toFixed(3)] : [];
-  const after = duration !== null && end >= duration ? [] : ["-t", (end - start).toFixed(3)];
-  return { before, after };
-}
-
 export async function audioLevels(
   programs: OutsidePrograms,
   info: MediaInfo,
@@ -100,36 +81,29 @@ export async function audioLevels(
   signal?: AbortSignal,
 ): Promise<AudioLevels & { from: number; to: number; stream: number; complete: boolean }> {
   const audio = streamOfType(info, "audio", request.audioStream);
-  const video = info.streams.find((stream) => stream.type === "video");
-  const { start, end } = rangeOf(info.duration, video?.frameRate, request.from, request.to);
-  const { before, after } = rangeArguments(start, end, info.duration);
-  const result = await runMediaProgram(
+  const { start, end } = rangeOf(info, request.from, request.to);
+  const result = await runRangePass(
     programs,
-    "ffmpeg",
-    [
-      "-hide_banner",
-      "-nostdin",
-      "-nostats",
-      "-progress",
-      "pipe:1",
-      ...before,
-      "-i",
-      info.file,
-      ...after,
-      "-map",
-      `0:${audio.index}`,
-      "-af",
-      `silencedetect=noise=${request.threshold}dB:duration=${request.minSilence},ebur128=peak=true:framelog=verbose`,
-      "-f",
-      "null",
-      "-",
-    ],
-    "measure the audio",
+    info,
+    { start, end },
     {
+      what: "measure the audio",
+      label: "Listening",
       timeoutMs: ANALYSIS_LIMIT_MS,
-      onTime: passProgress(progress, "Listening", end - start),
-      ...(signal ? { signal } : {}),
+      // silencedetect and ebur128 report in ffmpeg's log.
+      keepLog: true,
+      output: [
+        "-map",
+        `0:${audio.index}`,
+        "-af",
+        `silencedetect=noise=${request.threshold}dB:duration=${request.minSilence},ebur128=peak=true:framelog=verbose`,
+        "-f",
+        "null",
+        "-",
+      ],
     },
+    progress,
+    signal,
   );
   return {
     ...readLevels(result.stderr, start, end),
@@ -171,40 +145,30 @@ export async function sceneCuts(
   signal?: AbortSignal,
 ): Promise<{ cuts: SceneCut[]; from: number; to: number; complete: boolean }> {
   const video = streamOfType(info, "video");
-  const { start, end } = rangeOf(info.duration, video.frameRate, request.from, request.to);
-  const { before, after } = rangeArguments(start, end, info.duration);
-  const result = await runMediaProgram(
+  const { start, end } = rangeOf(info, request.from, request.to);
+  const result = await runRangePass(
     programs,
-    "ffmpeg",
-    [
-      "-hide_banner",
-      "-nostdin",
-      "-nostats",
-      "-v",
-      "error",
-      "-progress",
-      "pipe:2",
-      ...before,
-      "-an",
-      "-sn",
-      "-i",
-      info.file,
-      ...after,
-      "-map",
-      `0:${video.index}`,
-      // Small frames judge a cut as well as big ones, and much faster.
-      "-vf",
-      `scale='min(480,iw)':-2,select='gt(scene,${request.threshold})',metadata=print:file=-`,
-      "-f",
-      "null",
-      "-",
-    ],
-    "look for cuts",
+    info,
+    { start, end },
     {
+      what: "look for cuts",
+      label: "Looking for cuts",
       timeoutMs: ANALYSIS_LIMIT_MS,
-      onTime: passProgress(progress, "Looking for cuts", end - start),
-      ...(signal ? { signal } : {}),
+      inputOptions: ["-an", "-sn"],
+      findingsOnStdout: true,
+      output: [
+        "-map",
+        `0:${video.index}`,
+        // Small frames judge a cut as well as big ones, and much faster.
+        "-vf",
+        `scale='min(480,iw)':-2,select='gt(scene,${request.threshold})',metadata=print:file=-`,
+        "-f",
+        "null",
+        "-",
+      ],
     },
+    progress,
+    signal,
   );
   return {
     cuts: readCuts(result.stdout, start),

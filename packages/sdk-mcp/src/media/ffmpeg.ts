@@ -1,7 +1,12 @@
 // Running ffmpeg and ffprobe for the media tools: one place for their time limits, their
-// progress (from `-progress`), cancellation and how their failures read.
+// progress (from `-progress`), cancellation, how their failures read, and the scratch folder
+// their output goes to.
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { RunResult } from "../../../../app/src/lib/run";
 import type { OutsidePrograms } from "../outsidePrograms";
+import type { Progress } from "../progress";
 import { ToolError } from "../toolError";
 
 export interface FfmpegRun {
@@ -68,4 +73,81 @@ export async function runMediaProgram(
     throw failure(which, result, what);
   }
   return result;
+}
+
+/** A part of a media file, in seconds into it. */
+export interface MediaRange {
+  start: number;
+  end: number;
+}
+
+export interface RangePass {
+  /** What the pass does, for its failures: "measure the audio". */
+  what: string;
+  /** What its progress says it is doing: "Listening". */
+  label: string;
+  timeoutMs: number;
+  /** Options of the input itself, after its seek ("-an"). */
+  inputOptions?: string[];
+  /** The streams, filters and output, after the input. */
+  output: string[];
+  /** The pass prints its findings on standard output, so ffmpeg's progress goes to standard error. */
+  findingsOnStdout?: boolean;
+  /** The pass reads what filters log at ffmpeg's normal level; otherwise only errors are logged. */
+  keepLog?: boolean;
+}
+
+/**
+ * One ffmpeg pass through `range` of a file `duration` seconds long (null when not known): it seeks
+ * to the start, stops at the end (a range that runs to the file's end needs no length), and tells
+ * `progress` how far it has come in percent.
+ */
+export function runRangePass(
+  programs: OutsidePrograms,
+  media: { file: string; duration: number | null },
+  range: MediaRange,
+  pass: RangePass,
+  progress: Progress,
+  signal?: AbortSignal,
+): Promise<RunResult> {
+  const { start, end } = range;
+  const length = end - start;
+  const toEnd = media.duration !== null && end >= media.duration;
+  return runMediaProgram(
+    programs,
+    "ffmpeg",
+    [
+      "-hide_banner",
+      "-nostdin",
+      "-nostats",
+      ...(pass.keepLog ? [] : ["-v", "error"]),
+      "-progress",
+      pass.findingsOnStdout ? "pipe:2" : "pipe:1",
+      ...(start > 0 ? ["-ss", start.toFixed(3)] : []),
+      ...(pass.inputOptions ?? []),
+      "-i",
+      media.file,
+      ...(toEnd ? [] : ["-t", length.toFixed(3)]),
+      ...pass.output,
+    ],
+    pass.what,
+    {
+      timeoutMs: pass.timeoutMs,
+      onTime: (seconds) => {
+        const percent = length > 0 ? Math.min(100, Math.round((seconds / length) * 100)) : 0;
+        progress.step(`${pass.label}: ${percent}%`);
+      },
+      ...(signal ? { signal } : {}),
+    },
+  );
+}
+
+/** Runs `work` with a fresh private folder for ffmpeg's output, removed afterwards whatever happens. */
+export async function withScratchFolder<T>(work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-media-"));
+  try {
+    return await work(dir);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
 }

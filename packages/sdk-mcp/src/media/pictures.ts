@@ -1,10 +1,9 @@
 // Pictures of footage: evenly spaced frames as one stamped contact sheet, or a single frame.
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { OutsidePrograms } from "../outsidePrograms";
 import { ToolError } from "../toolError";
-import { runMediaProgram } from "./ffmpeg";
+import { runMediaProgram, withScratchFolder } from "./ffmpeg";
 import { clockText, rangeOf } from "./source";
 import { displaySize, round3, streamOfType, type MediaInfo } from "./probe";
 
@@ -55,12 +54,6 @@ async function filtersOf(programs: OutsidePrograms, signal?: AbortSignal): Promi
 /** A value inside a quoted filter option: quotes and the option separators escaped. */
 function filterText(value: string): string {
   return value.replace(/\\/g, "\\\\").replace(/'/g, "\\'").replace(/:/g, "\\:");
-}
-
-/** A fresh private folder for ffmpeg's output, removed by `done`. */
-async function scratch(): Promise<{ dir: string; done(): Promise<void> }> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-media-"));
-  return { dir, done: () => fs.rm(dir, { recursive: true, force: true }).catch(() => undefined) };
 }
 
 async function readPicture(file: string, what: string): Promise<Buffer> {
@@ -154,7 +147,7 @@ export async function contactSheet(
   signal?: AbortSignal,
 ): Promise<Sheet> {
   const video = streamOfType(info, "video");
-  const { start, end } = rangeOf(info.duration, video.frameRate, request.from, request.to);
+  const { start, end } = rangeOf(info, request.from, request.to);
   const last = lastFrameTime(info, video.frameRate);
   const times = sheetTimes(start, end, request.count).map((time) => Math.min(time, last));
   const shown = displaySize(video);
@@ -172,9 +165,8 @@ export async function contactSheet(
     );
   }
   const layout = { columns, tileWidth, tileHeight };
-  const work = await scratch();
-  try {
-    const output = path.join(work.dir, "sheet.jpg");
+  return withScratchFolder(async (dir) => {
+    const output = path.join(dir, "sheet.jpg");
     const run = (stamps: { font: string | null } | null) =>
       runMediaProgram(
         programs,
@@ -209,9 +201,7 @@ export async function contactSheet(
       frames: times.map((time) => ({ time: round3(time), stamp: clockText(time) })),
       stamped,
     };
-  } finally {
-    await work.done();
-  }
+  });
 }
 
 export interface Frame {
@@ -240,9 +230,8 @@ export async function singleFrame(
   const width = request.width ?? Math.min(shown.width || 1920, 1920);
   const height =
     shown.width > 0 ? Math.max(2, Math.round((width * shown.height) / shown.width / 2) * 2) : width;
-  const work = await scratch();
-  try {
-    const output = path.join(work.dir, request.format === "png" ? "frame.png" : "frame.jpg");
+  return withScratchFolder(async (dir) => {
+    const output = path.join(dir, request.format === "png" ? "frame.png" : "frame.jpg");
     await runMediaProgram(
       programs,
       "ffmpeg",
@@ -275,7 +264,5 @@ export async function singleFrame(
       width,
       height,
     };
-  } finally {
-    await work.done();
-  }
+  });
 }

@@ -7,6 +7,8 @@ import { placeForReading, type FolderRules } from "../allowedFolders";
 import { asStructured, instanceIdInput, type PremiereCall, type ToolContext } from "../tools/define";
 import { plainNode, projectFolder } from "../tools/premiere";
 import { ToolError } from "../toolError";
+import type { MediaRange } from "./ffmpeg";
+import type { MediaInfo } from "./probe";
 
 export const sourceInput = {
   path: z.string().min(1).optional().describe("Absolute path of a media file Claude may read."),
@@ -109,11 +111,14 @@ export function parseTime(value: number | string, frameRate: number | undefined,
   );
 }
 
-export const timeInput = (what: string) =>
+const timeInput = (what: string) =>
   z
     .union([z.number().min(0), z.string().min(1)])
     .optional()
     .describe(`${what}: seconds, "HH:MM:SS.mmm" or a timecode "HH:MM:SS:FF".`);
+
+/** The part of the media a tool looks at: the whole by default. */
+export const rangeInput = { from: timeInput("Where to start"), to: timeInput("Where to end") };
 
 export const audioStreamInput = z
   .number()
@@ -133,13 +138,17 @@ export function clockText(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${sText}` : `${m}:${sText}`;
 }
 
-/** The part of the media between `from` and `to` (the whole by default), checked against its length. */
+/**
+ * The part of the media between `from` and `to` (the whole by default), checked against its
+ * length; a timecode counts the frames of its picture.
+ */
 export function rangeOf(
-  duration: number | null,
-  frameRate: number | undefined,
+  info: MediaInfo,
   from: number | string | undefined,
   to: number | string | undefined,
-): { start: number; end: number } {
+): MediaRange {
+  const { duration } = info;
+  const frameRate = info.streams.find((stream) => stream.type === "video" && !stream.coverArt)?.frameRate;
   const start = from === undefined ? 0 : parseTime(from, frameRate, "from");
   if (duration === null && to === undefined) {
     throw new ToolError("The media does not say how long it is; give to.", "BAD_TIME");

@@ -14,8 +14,8 @@ import {
   folderRules,
   mediaSource,
   parseTime,
+  rangeInput,
   sourceInput,
-  timeInput,
   type SourceArgs,
 } from "../media/source";
 
@@ -105,8 +105,7 @@ export const MEDIA_TOOLS = [
         .max(1280)
         .optional()
         .describe("Width of one tile in pixels (default 320)."),
-      from: timeInput("Where to start"),
-      to: timeInput("Where to end"),
+      ...rangeInput,
       output: outputInput,
       overwrite: z.boolean().optional().describe("Replace an existing output file (default false)."),
     },
@@ -211,8 +210,7 @@ export const MEDIA_TOOLS = [
         .optional()
         .describe("Shortest silence in seconds (default 0.5)."),
       audioStream: audioStreamInput,
-      from: timeInput("Where to start"),
-      to: timeInput("Where to end"),
+      ...rangeInput,
     },
     output: z.looseObject({ silences: z.array(z.looseObject({ start: z.number(), end: z.number() })) }),
     async run(args, extra, context) {
@@ -263,8 +261,7 @@ export const MEDIA_TOOLS = [
         .max(1)
         .optional()
         .describe("How different a frame must be, 0 to 1 (default 0.3)."),
-      from: timeInput("Where to start"),
-      to: timeInput("Where to end"),
+      ...rangeInput,
     },
     output: z.looseObject({ cuts: z.array(z.looseObject({ time: z.number(), score: z.number() })) }),
     async run(args, extra, context) {

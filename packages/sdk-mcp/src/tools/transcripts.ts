@@ -7,7 +7,14 @@ import { findService } from "../../../../app/src/keys/catalogue";
 import { mcpFilesFolder } from "../../../../app/src/status/filesFolder";
 import { placeForWriting } from "../allowedFolders";
 import { probeMedia, round3 } from "../media/probe";
-import { audioStreamInput, folderRules, mediaSource, rangeOf, sourceInput, timeInput } from "../media/source";
+import {
+  audioStreamInput,
+  folderRules,
+  mediaSource,
+  rangeOf,
+  rangeInput,
+  sourceInput,
+} from "../media/source";
 import { resolveOutput, writeOutput, type OutputTarget } from "../outputFiles";
 import { withProgress } from "../progress";
 import { noKeyError } from "../serviceClient";
@@ -122,8 +129,7 @@ export const TRANSCRIPT_TOOLS = [
         .optional()
         .describe('The spoken language, as a code ("en", "de", "pt-BR"); detected when not given.'),
       audioStream: audioStreamInput,
-      from: timeInput("Where to start"),
-      to: timeInput("Where to end"),
+      ...rangeInput,
       output: z.string().min(1).optional().describe('A folder (ending in "/") for the captions.'),
       overwrite: z.boolean().optional().describe("Replace captions of the same name (default false)."),
     },
@@ -135,8 +141,7 @@ export const TRANSCRIPT_TOOLS = [
       const source = await mediaSource(args, context, signal);
       const info = await probeMedia(context.programs, source, signal);
       const provider = await chooseProvider(context, args.service, signal);
-      const video = info.streams.find((stream) => stream.type === "video");
-      const { start, end } = rangeOf(info.duration, video?.frameRate, args.from, args.to);
+      const { start, end } = rangeOf(info, args.from, args.to);
       const targets = await captionTargets(
         context,
         { instanceId: args.instanceId, signal },
