@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { runCommand } from "./run";
+import { lineReader, runCommand } from "./run";
 
 describe("runCommand", () => {
   it("passes arguments as they are, without a shell", async () => {
@@ -120,5 +120,26 @@ describe("runCommand", () => {
       { timeoutMs: 10_000, input: "in:", env: { ONLY: "yes" } },
     );
     expect(result.stdout).toBe("in:yes");
+  });
+});
+
+describe("lineReader", () => {
+  it.each([
+    [
+      "a line cut between chunks",
+      ["out_time_us=12", "5000\nout_time_us=2", "50000\n"],
+      [["out_time_us=125000"], ["out_time_us=250000"]],
+    ],
+    [
+      "carriage returns of a progress bar",
+      ["frame 1/4\rframe 2/4\r", "frame 3/4\r\n"],
+      [["frame 1/4", "frame 2/4"], ["frame 3/4"]],
+    ],
+    ["a chunk without a line end", ["Bundling"], []],
+  ])("reads %s as whole lines", (_case, chunks, heard) => {
+    const lines: string[][] = [];
+    const read = lineReader((complete) => lines.push(complete));
+    for (const chunk of chunks) read(chunk);
+    expect(lines).toEqual(heard);
   });
 });

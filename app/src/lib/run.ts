@@ -164,6 +164,20 @@ export const runCommand: CommandRunner = (file, args, options) =>
     else child.stdin.end();
   });
 
+/**
+ * Reads output that arrives in chunks, as `onOutput` hears it, as whole lines: `onLines` gets the
+ * lines each chunk completes (ended by "\n", "\r" or both), and a line cut off at the end of a
+ * chunk waits for the next one. Give each stream a reader of its own, so that lines never mix.
+ */
+export function lineReader(onLines: (lines: string[]) => void): (text: string) => void {
+  let rest = "";
+  return (text) => {
+    const lines = (rest + text).split(/[\r\n]+/);
+    rest = lines.pop() ?? "";
+    if (lines.length > 0) onLines(lines);
+  };
+}
+
 /** One line that says how a run ended, for messages and logs. */
 export function describeRun(file: string, result: RunResult): string {
   if (result.startError) return `${file} could not be started (${result.startError})`;

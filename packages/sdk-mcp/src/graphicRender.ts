@@ -10,6 +10,7 @@ import {
   rendererSearchPath,
 } from "../../../app/src/setup/warmup";
 import { errorMessage } from "../../../app/src/lib/log";
+import { lineReader } from "../../../app/src/lib/run";
 import type { OutsidePrograms } from "./outsidePrograms";
 import { partPath, publishFile, type OutputTarget } from "./outputFiles";
 import type { Progress } from "./progress";
@@ -56,16 +57,16 @@ export async function renderComposition(
   const nodeDir = await programs.nodeDir();
   const part = partPath(request.target.file);
   const env = { ...process.env, PATH: rendererSearchPath(nodeDir, request.toolsDir, request.pathValue) };
-  let pending = "";
-  const hear = (_stream: "stdout" | "stderr", text: string): void => {
-    const lines = (pending + text).split(/[\r\n]/);
-    pending = lines.pop() ?? "";
-    const said = lines
-      .map(renderProgress)
-      .filter((line): line is string => line !== null)
-      .pop();
-    if (said) progress.step(said);
-  };
+  // The last line of a chunk that says how far the renderer is.
+  const reader = () =>
+    lineReader((lines) => {
+      const said = lines
+        .map(renderProgress)
+        .filter((line): line is string => line !== null)
+        .pop();
+      if (said) progress.step(said);
+    });
+  const readers = { stdout: reader(), stderr: reader() };
   try {
     await fs.mkdir(path.dirname(request.target.file), { recursive: true, mode: 0o755 });
     progress.step(`Starting Reelcraft ${RENDERER_VERSION}`);
@@ -78,7 +79,7 @@ export async function renderComposition(
           timeoutMs: RENDER_LIMIT_MS,
           cwd: request.folder,
           env,
-          onOutput: hear,
+          onOutput: (stream, text) => readers[stream](text),
           ...(signal ? { signal } : {}),
         },
       );

@@ -4,7 +4,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { RunResult } from "../../../../app/src/lib/run";
+import { lineReader, type RunResult } from "../../../../app/src/lib/run";
 import type { OutsidePrograms } from "../outsidePrograms";
 import type { Progress } from "../progress";
 import { ToolError } from "../toolError";
@@ -28,17 +28,14 @@ export function lastLines(text: string, count = 3): string {
     .join(" ");
 }
 
-/** Reads "out_time_us=…" lines of ffmpeg's progress output as they arrive, whatever the chunks. */
-export function progressReader(onTime: (seconds: number) => void): (text: string) => void {
-  let rest = "";
-  return (text) => {
-    const lines = (rest + text).split("\n");
-    rest = lines.pop() ?? "";
+/** Reads the "out_time_us=…" lines of ffmpeg's progress output as they arrive, whatever the chunks. */
+function progressReader(onTime: (seconds: number) => void): (text: string) => void {
+  return lineReader((lines) => {
     for (const line of lines) {
       const match = /^out_time_us=(\d+)/.exec(line.trim());
       if (match) onTime(Number(match[1]) / 1_000_000);
     }
-  };
+  });
 }
 
 function failure(program: string, result: RunResult, what: string): ToolError {
