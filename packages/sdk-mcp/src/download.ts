@@ -3,13 +3,13 @@ import { SERVICES, mayCarryKey, type ServiceEntry } from "../../../app/src/keys/
 import { keyedRequest } from "../../../app/src/keys/keyedRequest";
 import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
 import { resolveOutput, safeFileName, writeOutput } from "./outputFiles";
+import { USER_AGENT } from "./serviceClient";
 import { ToolError } from "./toolError";
 
 /** Downloads are held in memory before they are written, so they are capped. */
 export const DOWNLOAD_LIMIT_BYTES = 512 * 1024 * 1024;
 const DOWNLOAD_TIME_LIMIT_MS = 600_000;
 const REDIRECT_LIMIT = 5;
-const USER_AGENT = "oxlet-premiere-mcp";
 
 export interface DownloadRequest {
   url: string;

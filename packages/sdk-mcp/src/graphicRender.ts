@@ -14,7 +14,7 @@ import { lineReader } from "../../../app/src/lib/run";
 import type { OutsidePrograms } from "./outsidePrograms";
 import { partPath, publishFile, type OutputTarget } from "./outputFiles";
 import type { Progress } from "./progress";
-import { ToolError } from "./toolError";
+import { cancelledError, ToolError } from "./toolError";
 
 export const RENDER_FORMATS = ["mov", "mp4", "webm"] as const;
 export type RenderFormat = (typeof RENDER_FORMATS)[number];
@@ -84,7 +84,7 @@ export async function renderComposition(
         },
       );
     } catch (error) {
-      if (signal?.aborted) throw new ToolError("The call was cancelled.", "CANCELLED");
+      if (signal?.aborted) throw cancelledError();
       throw new ToolError(`Reelcraft could not render the graphic: ${errorMessage(error)}`, "RENDER_FAILED");
     }
     const made = await fs.stat(part).catch(() => null);

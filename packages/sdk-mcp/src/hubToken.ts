@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { HttpError, responseJson, type RequestFn } from "../../../app/src/lib/http";
 import { isJsonObject } from "../../../app/src/lib/json";
 import { oxletPaths } from "../../../app/src/lib/paths";
-import { ToolError } from "./toolError";
+import { cancelledError, ToolError } from "./toolError";
 
 /**
  * The "authorization" header for the hub and the link server. The token file is read at every
@@ -66,7 +66,7 @@ export async function exchangeWithToken(
     });
   } catch (error) {
     if (error instanceof HttpError && error.code === "aborted") {
-      throw new ToolError("The call was cancelled.", "CANCELLED");
+      throw cancelledError();
     }
     throw error instanceof HttpError && error.code === "timeout"
       ? noAnswer.timeout()

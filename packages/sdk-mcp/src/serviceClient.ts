@@ -2,6 +2,7 @@
 // application's keyed-request rules (https, the row's own hosts and paths, never along a redirect
 // elsewhere), and it never comes back: not in an address, an error, a header or a body.
 import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
+import { isJsonObject } from "../../../app/src/lib/json";
 import { mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
 import {
   KeyedRequestError,
@@ -9,7 +10,7 @@ import {
   keyForms,
   withoutKeyText,
 } from "../../../app/src/keys/keyedRequest";
-import { ToolError } from "./toolError";
+import { cancelledError, ToolError } from "./toolError";
 
 export const USER_AGENT = "oxlet-premiere-mcp";
 
@@ -80,7 +81,7 @@ function failure(row: ServiceEntry, error: unknown): ToolError {
   if (error instanceof HttpError) {
     switch (error.code) {
       case "aborted":
-        return new ToolError("The call was cancelled.", "CANCELLED");
+        return cancelledError();
       case "timeout":
         return new ToolError(`${row.name} did not answer in time.`, "SERVICE_TIMEOUT");
       case "too_large":
@@ -143,10 +144,9 @@ export function answerMessage(response: HttpResponse): string {
     const data = JSON.parse(text) as unknown;
     const pick = (value: unknown): string | null => {
       if (typeof value === "string" && value.trim() !== "") return value.trim();
-      if (value && typeof value === "object" && !Array.isArray(value)) {
-        const record = value as Record<string, unknown>;
+      if (isJsonObject(value)) {
         for (const name of ["message", "error", "detail", "err_msg", "reason"]) {
-          const inner = pick(record[name]);
+          const inner = pick(value[name]);
           if (inner) return inner;
         }
       }
@@ -157,6 +157,29 @@ export function answerMessage(response: HttpResponse): string {
     // Not JSON: the text as it is.
   }
   return said.length > 300 ? `${said.slice(0, 300)}…` : said;
+}
+
+/** A size as uploads are told of: "4.2 MB", or "96 KB" below a megabyte. */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** A multipart form as a request body, encoded by the platform's own encoder, which names the boundary. */
+export async function multipartBody(form: FormData): Promise<{ data: Buffer; contentType: string }> {
+  const encoded = new Response(form);
+  return {
+    data: Buffer.from(await encoded.arrayBuffer()),
+    contentType: encoded.headers.get("content-type") ?? "multipart/form-data",
+  };
+}
+
+/** Sends `call` to the service and gives the answer when it is a success (see `expectSuccess`). */
+export async function sendForSuccess(
+  services: ServiceClient,
+  row: ServiceEntry,
+  call: ServiceCall,
+): Promise<HttpResponse> {
+  return expectSuccess(row, await services.send(row, call));
 }
 
 /** The answer when it is a success; otherwise a ToolError that says what the service said. */

@@ -9,6 +9,7 @@ import { placeForReading, type FolderRules } from "./allowedFolders";
 import { DOWNLOAD_LIMIT_BYTES, fileNameFromAddress } from "./download";
 import { resolveOutput, writeOutput } from "./outputFiles";
 import { withProgress, type ToolExtra } from "./progress";
+import { multipartBody, sizeText } from "./serviceClient";
 import { instanceIdInput, permissionRefusal, type ToolContext } from "./tools/define";
 import { folderRules } from "./media/source";
 import { ToolError } from "./toolError";
@@ -137,14 +138,8 @@ async function buildBody(
       await openAsBlob(real, { type: file.contentType ?? contentTypeOf(real) }),
       file.fileName ?? path.basename(real),
     );
-    // The platform's own encoder writes the parts and names the boundary.
-    const encoded = new Response(multipart);
-    const bytes = Buffer.from(await encoded.arrayBuffer());
-    return {
-      data: bytes,
-      contentType: encoded.headers.get("content-type") ?? undefined,
-      bytes: bytes.length,
-    };
+    const { data, contentType } = await multipartBody(multipart);
+    return { data, contentType, bytes: data.length };
   }
   return { bytes: 0 };
 }
@@ -157,10 +152,6 @@ export function serviceAddress(row: ServiceEntry, target: string): string {
     `path must begin with "/" (it goes to ${row.hosts[0]}), or be a whole https address on ${row.hosts.join(", ")}; "${target}" is neither.`,
     "BAD_PATH",
   );
-}
-
-function sizeText(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
 
 export const SERVICE_REQUEST_INPUT = {

@@ -13,3 +13,8 @@ export class ToolError extends Error {
     this.name = "ToolError";
   }
 }
+
+/** The error of a call its caller cancelled. */
+export function cancelledError(): ToolError {
+  return new ToolError("The call was cancelled.", "CANCELLED");
+}

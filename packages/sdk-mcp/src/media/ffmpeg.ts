@@ -7,7 +7,7 @@ import path from "node:path";
 import { lineReader, type RunResult } from "../../../../app/src/lib/run";
 import type { OutsidePrograms } from "../outsidePrograms";
 import type { Progress } from "../progress";
-import { ToolError } from "../toolError";
+import { cancelledError, ToolError } from "../toolError";
 
 export interface FfmpegRun {
   timeoutMs: number;
@@ -39,7 +39,7 @@ function progressReader(onTime: (seconds: number) => void): (text: string) => vo
 }
 
 function failure(program: string, result: RunResult, what: string): ToolError {
-  if (result.cancelled) return new ToolError("The call was cancelled.", "CANCELLED");
+  if (result.cancelled) return cancelledError();
   if (result.timedOut) return new ToolError(`${program} did not finish ${what} in time.`, "MEDIA_TIMEOUT");
   if (result.startError) {
     return new ToolError(`${program} could not be started (${result.startError}).`, "NO_FFMPEG");

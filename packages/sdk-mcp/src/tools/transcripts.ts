@@ -17,7 +17,7 @@ import {
 } from "../media/source";
 import { resolveOutput, writeOutput, type OutputTarget } from "../outputFiles";
 import { withProgress } from "../progress";
-import { noKeyError } from "../serviceClient";
+import { noKeyError, sizeText } from "../serviceClient";
 import { ToolError } from "../toolError";
 import { extractSpeechAudio } from "../transcribe/audio";
 import { cuesOf, toSrt, toVtt, type TimedWord } from "../transcribe/captions";
@@ -165,7 +165,7 @@ export const TRANSCRIPT_TOOLS = [
           );
           if (audio.data.length > provider.maxBytes) {
             throw new ToolError(
-              `The sound is ${(audio.data.length / 1024 / 1024).toFixed(1)} MB; ${service.name} takes at most ${provider.maxBytes / 1024 / 1024} MB. Transcribe it in parts with from and to, or use another service.`,
+              `The sound is ${sizeText(audio.data.length)}; ${service.name} takes at most ${provider.maxBytes / 1024 / 1024} MB. Transcribe it in parts with from and to, or use another service.`,
               "UPLOAD_TOO_LARGE",
             );
           }

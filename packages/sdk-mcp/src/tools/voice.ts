@@ -8,7 +8,7 @@ import { probeMedia } from "../media/probe";
 import { folderRules } from "../media/source";
 import { resolveOutput, safeFileName, writeOutput } from "../outputFiles";
 import { withProgress } from "../progress";
-import { expectSuccess } from "../serviceClient";
+import { sendForSuccess } from "../serviceClient";
 import { ToolError } from "../toolError";
 import { instanceIdInput, tool, type ToolContext } from "./define";
 
@@ -34,10 +34,11 @@ function elevenlabs(): ServiceEntry {
 
 async function listVoices(context: ToolContext, signal: AbortSignal): Promise<Voice[]> {
   const service = elevenlabs();
-  const response = expectSuccess(
-    service,
-    await context.services.send(service, { url: `${API}/voices`, timeoutMs: VOICES_LIMIT_MS, signal }),
-  );
+  const response = await sendForSuccess(context.services, service, {
+    url: `${API}/voices`,
+    timeoutMs: VOICES_LIMIT_MS,
+    signal,
+  });
   const json = responseJson(response) as { voices?: unknown } | null;
   if (!json || !Array.isArray(json.voices)) {
     throw new ToolError("ElevenLabs did not list any voices.", "SERVICE_ERROR");
@@ -132,23 +133,16 @@ export const VOICE_TOOLS = [
       });
       const voices = /^[A-Za-z0-9]{20}$/.test(args.voice ?? "") ? null : await listVoices(context, signal);
       const voice = voices ? pickVoice(voices, args.voice) : { id: args.voice as string, name: null };
-      const audio = await withProgress(
-        extra,
-        context.progressIntervalMs,
-        "Speaking with ElevenLabs",
-        async () =>
-          expectSuccess(
-            service,
-            await context.services.send(service, {
-              method: "POST",
-              url: `${API}/text-to-speech/${encodeURIComponent(voice.id)}?output_format=mp3_44100_128`,
-              headers: { "content-type": "application/json", accept: "audio/mpeg" },
-              body: JSON.stringify({ text: args.text, model_id: args.model ?? "eleven_multilingual_v2" }),
-              timeoutMs: SPEECH_LIMIT_MS,
-              maxBodyBytes: SPEECH_MAX_BYTES,
-              signal,
-            }),
-          ),
+      const audio = await withProgress(extra, context.progressIntervalMs, "Speaking with ElevenLabs", () =>
+        sendForSuccess(context.services, service, {
+          method: "POST",
+          url: `${API}/text-to-speech/${encodeURIComponent(voice.id)}?output_format=mp3_44100_128`,
+          headers: { "content-type": "application/json", accept: "audio/mpeg" },
+          body: JSON.stringify({ text: args.text, model_id: args.model ?? "eleven_multilingual_v2" }),
+          timeoutMs: SPEECH_LIMIT_MS,
+          maxBodyBytes: SPEECH_MAX_BYTES,
+          signal,
+        }),
       );
       const type = audio.headers["content-type"] ?? "";
       if (!/^audio\//.test(type) || audio.body.length === 0) {

@@ -4,9 +4,16 @@
 import { setTimeout as wait } from "node:timers/promises";
 import { findService, type ServiceEntry } from "../../../../app/src/keys/catalogue";
 import { responseJson } from "../../../../app/src/lib/http";
+import { isJsonObject } from "../../../../app/src/lib/json";
 import type { Progress } from "../progress";
-import { expectSuccess, type ServiceClient } from "../serviceClient";
-import { ToolError } from "../toolError";
+import {
+  multipartBody,
+  sendForSuccess,
+  sizeText,
+  type ServiceCall,
+  type ServiceClient,
+} from "../serviceClient";
+import { cancelledError, ToolError } from "../toolError";
 import type { AudioFormat, SpeechAudio } from "./audio";
 import { punctuated, type TimedWord } from "./captions";
 
@@ -49,12 +56,8 @@ function row(id: string): ServiceEntry {
   return entry;
 }
 
-function sizeText(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
 function record(value: unknown): Json {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Json) : {};
+  return isJsonObject(value) ? value : {};
 }
 
 function list(value: unknown): Json[] {
@@ -65,9 +68,20 @@ function number(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-/** The answer's JSON, or a ToolError that says the service answered something else. */
-function answerJson(service: ServiceEntry, body: Buffer): Json {
-  const json = responseJson({ status: 200, headers: {}, body, url: "" });
+/**
+ * Sends one request of the call to the service and gives its answer's JSON; fails with what the
+ * service said, or saying that it answered something else.
+ */
+async function askJson(
+  service: ServiceEntry,
+  call: TranscribeCall,
+  request: Omit<ServiceCall, "signal">,
+): Promise<Json> {
+  const response = await sendForSuccess(call.services, service, {
+    ...request,
+    ...(call.signal ? { signal: call.signal } : {}),
+  });
+  const json = responseJson(response);
   if (!json || typeof json !== "object") {
     throw new ToolError(`${service.name} gave an answer that is not JSON.`, "SERVICE_ERROR");
   }
@@ -113,18 +127,13 @@ const deepgram: SpeechProvider = {
     if (call.language) query.set("language", call.language);
     else query.set("detect_language", "true");
     call.progress.step(`Sending ${sizeText(audio.data.length)} to Deepgram`);
-    const response = expectSuccess(
-      service,
-      await call.services.send(service, {
-        method: "POST",
-        url: `https://api.deepgram.com/v1/listen?${query.toString()}`,
-        headers: { "content-type": audio.mimeType },
-        body: audio.data,
-        timeoutMs: REQUEST_LIMIT_MS,
-        ...(call.signal ? { signal: call.signal } : {}),
-      }),
-    );
-    const json = answerJson(service, response.body);
+    const json = await askJson(service, call, {
+      method: "POST",
+      url: `https://api.deepgram.com/v1/listen?${query.toString()}`,
+      headers: { "content-type": audio.mimeType },
+      body: audio.data,
+      timeoutMs: REQUEST_LIMIT_MS,
+    });
     const channel = list(record(json.results).channels)[0] ?? {};
     const best = list(channel.alternatives)[0] ?? {};
     return {
@@ -142,7 +151,7 @@ async function pause(ms: number, signal?: AbortSignal): Promise<void> {
   try {
     await wait(ms, undefined, signal ? { signal } : {});
   } catch {
-    throw new ToolError("The call was cancelled.", "CANCELLED");
+    throw cancelledError();
   }
 }
 
@@ -153,22 +162,14 @@ const assemblyai: SpeechProvider = {
   async transcribe(audio, call) {
     const service = row("assemblyai");
     const base = "https://api.assemblyai.com/v2";
-    const signal = call.signal ? { signal: call.signal } : {};
     call.progress.step(`Uploading ${sizeText(audio.data.length)} to AssemblyAI`);
-    const uploaded = answerJson(
-      service,
-      expectSuccess(
-        service,
-        await call.services.send(service, {
-          method: "POST",
-          url: `${base}/upload`,
-          headers: { "content-type": "application/octet-stream" },
-          body: audio.data,
-          timeoutMs: REQUEST_LIMIT_MS,
-          ...signal,
-        }),
-      ).body,
-    );
+    const uploaded = await askJson(service, call, {
+      method: "POST",
+      url: `${base}/upload`,
+      headers: { "content-type": "application/octet-stream" },
+      body: audio.data,
+      timeoutMs: REQUEST_LIMIT_MS,
+    });
     if (typeof uploaded.upload_url !== "string") {
       throw new ToolError("AssemblyAI did not say where the upload went.", "SERVICE_ERROR");
     }
@@ -179,20 +180,13 @@ const assemblyai: SpeechProvider = {
       format_text: true,
       ...(call.language ? { language_code: assemblyLanguage(call.language) } : { language_detection: true }),
     };
-    let state = answerJson(
-      service,
-      expectSuccess(
-        service,
-        await call.services.send(service, {
-          method: "POST",
-          url: `${base}/transcript`,
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify(job),
-          timeoutMs: POLL_REQUEST_LIMIT_MS,
-          ...signal,
-        }),
-      ).body,
-    );
+    let state = await askJson(service, call, {
+      method: "POST",
+      url: `${base}/transcript`,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(job),
+      timeoutMs: POLL_REQUEST_LIMIT_MS,
+    });
     const id = state.id;
     if (typeof id !== "string" || !/^[\w-]{1,128}$/.test(id)) {
       throw new ToolError("AssemblyAI did not give the transcript's id.", "SERVICE_ERROR");
@@ -211,17 +205,10 @@ const assemblyai: SpeechProvider = {
         `Waiting for AssemblyAI (${typeof state.status === "string" ? state.status : "working"})`,
       );
       await pause(call.pollIntervalMs, call.signal);
-      state = answerJson(
-        service,
-        expectSuccess(
-          service,
-          await call.services.send(service, {
-            url: `${base}/transcript/${id}`,
-            timeoutMs: POLL_REQUEST_LIMIT_MS,
-            ...signal,
-          }),
-        ).body,
-      );
+      state = await askJson(service, call, {
+        url: `${base}/transcript/${id}`,
+        timeoutMs: POLL_REQUEST_LIMIT_MS,
+      });
     }
     return {
       words: wordsFrom(list(state.words), (entry) => entry.text, 1000),
@@ -246,21 +233,15 @@ const openai: SpeechProvider = {
     form.append("timestamp_granularities[]", "segment");
     // OpenAI takes the language alone (ISO 639-1), without a region.
     if (call.language) form.append("language", primaryLanguage(call.language));
-    const encoded = new Response(form);
-    const body = Buffer.from(await encoded.arrayBuffer());
+    const body = await multipartBody(form);
     call.progress.step(`Sending ${sizeText(audio.data.length)} to OpenAI`);
-    const response = expectSuccess(
-      service,
-      await call.services.send(service, {
-        method: "POST",
-        url: "https://api.openai.com/v1/audio/transcriptions",
-        headers: { "content-type": encoded.headers.get("content-type") ?? "multipart/form-data" },
-        body,
-        timeoutMs: REQUEST_LIMIT_MS,
-        ...(call.signal ? { signal: call.signal } : {}),
-      }),
-    );
-    const json = answerJson(service, response.body);
+    const json = await askJson(service, call, {
+      method: "POST",
+      url: "https://api.openai.com/v1/audio/transcriptions",
+      headers: { "content-type": body.contentType },
+      body: body.data,
+      timeoutMs: REQUEST_LIMIT_MS,
+    });
     const text = typeof json.text === "string" ? json.text : "";
     return {
       words: punctuated(
