@@ -1,6 +1,7 @@
 // What a media file holds, read from ffprobe's JSON answer: duration, container, streams and
 // timecode. Only the reading lives here, free of Node modules, so the tool server's media tools and
 // the simulated Premiere share it; each runs ffprobe with FFPROBE_ARGUMENTS through its own runner.
+import { isJsonObject } from "./json";
 
 /** ffprobe's arguments for the JSON answer `readProbe` reads. */
 export function ffprobeArguments(file: string): string[] {
@@ -68,16 +69,12 @@ export function rate(value: unknown): number | undefined {
   return round3(top / bottom);
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function tags(record: Json): Json {
-  return isObject(record.tags) ? record.tags : {};
+  return isJsonObject(record.tags) ? record.tags : {};
 }
 
 function rotationOf(stream: Json): number | undefined {
-  const list = Array.isArray(stream.side_data_list) ? stream.side_data_list.filter(isObject) : [];
+  const list = Array.isArray(stream.side_data_list) ? stream.side_data_list.filter(isJsonObject) : [];
   for (const entry of list) {
     const degrees = num(entry.rotation);
     if (degrees !== undefined && degrees !== 0) return degrees;
@@ -103,7 +100,7 @@ function streamOf(stream: Json): MediaStream {
     set("pixelFormat", text(stream.pix_fmt));
     set("displayAspectRatio", text(stream.display_aspect_ratio));
     set("rotation", rotationOf(stream));
-    if (isObject(stream.disposition) && stream.disposition.attached_pic === 1) entry.coverArt = true;
+    if (isJsonObject(stream.disposition) && stream.disposition.attached_pic === 1) entry.coverArt = true;
   }
   if (entry.type === "audio") {
     set("channels", num(stream.channels));
@@ -126,9 +123,9 @@ export function readProbe(file: string, output: string): MediaInfo | null {
   } catch {
     return null;
   }
-  if (!isObject(data)) return null;
-  const format = isObject(data.format) ? data.format : {};
-  const streams = (Array.isArray(data.streams) ? data.streams.filter(isObject) : []).map(streamOf);
+  if (!isJsonObject(data)) return null;
+  const format = isJsonObject(data.format) ? data.format : {};
+  const streams = (Array.isArray(data.streams) ? data.streams.filter(isJsonObject) : []).map(streamOf);
   const duration = num(format.duration);
   return {
     file,

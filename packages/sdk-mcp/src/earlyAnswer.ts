@@ -5,6 +5,7 @@
 // SDK's transport, which sees the same request again and whose answer to it is dropped.
 import type { Readable, Writable } from "node:stream";
 import { PassThrough } from "node:stream";
+import { isJsonObject } from "../../../app/src/lib/json";
 import {
   PROTOCOL_VERSIONS,
   SERVER_CAPABILITIES,
@@ -18,9 +19,6 @@ type Id = string | number;
 /** A first line longer than this is left to the SDK, which has its own limit. */
 const FIRST_LINE_LIMIT = 1024 * 1024;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /**
  * The answer to one message when it is an "initialize" request that the SDK would accept, else
  * null (the SDK then answers it itself, with its own checks and errors).
@@ -32,13 +30,18 @@ export function initializeAnswer(line: string): { id: Id; text: string } | null 
   } catch {
     return null;
   }
-  if (!isObject(message) || message.jsonrpc !== "2.0" || message.method !== "initialize") return null;
+  if (!isJsonObject(message) || message.jsonrpc !== "2.0" || message.method !== "initialize") return null;
   const { id, params } = message;
   if (typeof id !== "string" && !(typeof id === "number" && Number.isInteger(id))) return null;
-  if (!isObject(params) || typeof params.protocolVersion !== "string" || !isObject(params.capabilities))
+  if (
+    !isJsonObject(params) ||
+    typeof params.protocolVersion !== "string" ||
+    !isJsonObject(params.capabilities)
+  )
     return null;
   const client = params.clientInfo;
-  if (!isObject(client) || typeof client.name !== "string" || typeof client.version !== "string") return null;
+  if (!isJsonObject(client) || typeof client.name !== "string" || typeof client.version !== "string")
+    return null;
   const protocolVersion = PROTOCOL_VERSIONS.includes(params.protocolVersion)
     ? params.protocolVersion
     : PROTOCOL_VERSIONS[0];

@@ -26,7 +26,7 @@ export interface OutputRequest {
   fileName: string;
 }
 
-async function isFolder(target: string): Promise<boolean> {
+export async function isFolder(target: string): Promise<boolean> {
   return fs.stat(target).then(
     (stat) => stat.isDirectory(),
     () => false,
@@ -72,7 +72,8 @@ export async function resolveOutput(rules: FolderRules, request: OutputRequest):
   return { file, named, overwrite: request.overwrite === true };
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Whether anything is at `file`, a link that leads nowhere too. */
+export async function exists(file: string): Promise<boolean> {
   return fs.lstat(file).then(
     () => true,
     () => false,

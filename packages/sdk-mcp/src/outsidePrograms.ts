@@ -29,60 +29,60 @@ export interface OutsideProgramsOptions {
 }
 
 /**
- * Finds the programs on first use and keeps what was found while it is there; a failed search is
- * tried again next time.
+ * What `search` found, looked for on first use and kept while `stillThere` says it is (a program
+ * found earlier may have been uninstalled or moved since: then it is looked for again). A failed
+ * search is tried again next time.
  */
-export function makeOutsidePrograms(options: OutsideProgramsOptions): OutsidePrograms {
-  const run = options.run ?? runCommand;
-  let media: Promise<MediaPrograms> | null = null;
-  let nodeDir: Promise<string> | null = null;
-  const remembered = <T>(search: () => Promise<T>, forget: () => void): Promise<T> =>
-    search().catch((error: unknown) => {
-      forget();
+function keptSearch<T>(
+  search: () => Promise<T>,
+  stillThere: (found: T) => Promise<boolean>,
+): () => Promise<T> {
+  let found: Promise<T> | null = null;
+  return async () => {
+    const known = found ? await found.catch(() => null) : null;
+    if (known !== null && !(await stillThere(known))) found = null;
+    found ??= search().catch((error: unknown) => {
+      found = null;
       throw error;
     });
+    return found;
+  };
+}
+
+/** Finds the programs on first use and keeps what was found while it is there. */
+export function makeOutsidePrograms(options: OutsideProgramsOptions): OutsidePrograms {
+  const run = options.run ?? runCommand;
   return {
     run,
-    async media() {
-      // A program found earlier may be gone since (uninstalled, or moved): then look again.
-      const known = media ? await media.catch(() => null) : null;
-      if (known && !((await exists(known.ffmpeg)) && (await exists(known.ffprobe)))) media = null;
-      media ??= remembered(
-        async () => {
-          const found = await findMediaTools(options.pathValue, {
-            toolsDir: options.toolsDir,
-            run,
-            ...(options.systemFolders ? { systemFolders: options.systemFolders } : {}),
-          });
-          if (!found.ok || !found.ffmpeg || !found.ffprobe) {
-            throw new ToolError(
-              'ffmpeg and ffprobe are not installed on this Mac. Ask the editor to press "Install ffmpeg" in the setup of Oxlet Premiere MCP, then try again.',
-              "NO_FFMPEG",
-            );
-          }
-          return { ffmpeg: found.ffmpeg, ffprobe: found.ffprobe };
-        },
-        () => (media = null),
-      );
-      return media;
-    },
-    async nodeDir() {
-      const known = nodeDir ? await nodeDir.catch(() => null) : null;
-      if (known && !(await exists(path.join(known, "npx")))) nodeDir = null;
-      nodeDir ??= remembered(
-        async () => {
-          const found = await findNode(options.toolsDir, options.pathValue, options.systemFolders);
-          if (!found.dir) {
-            throw new ToolError(
-              'Node.js is not installed on this Mac, and graphics render with it. Ask the editor to press "Install Node.js" in the setup of Oxlet Premiere MCP, then try again.',
-              "NO_NODE",
-            );
-          }
-          return found.dir;
-        },
-        () => (nodeDir = null),
-      );
-      return nodeDir;
-    },
+    media: keptSearch(
+      async () => {
+        const found = await findMediaTools(options.pathValue, {
+          toolsDir: options.toolsDir,
+          run,
+          ...(options.systemFolders ? { systemFolders: options.systemFolders } : {}),
+        });
+        if (!found.ok || !found.ffmpeg || !found.ffprobe) {
+          throw new ToolError(
+            'ffmpeg and ffprobe are not installed on this Mac. Ask the editor to press "Install ffmpeg" in the setup of Oxlet Premiere MCP, then try again.',
+            "NO_FFMPEG",
+          );
+        }
+        return { ffmpeg: found.ffmpeg, ffprobe: found.ffprobe };
+      },
+      async (known) => (await exists(known.ffmpeg)) && (await exists(known.ffprobe)),
+    ),
+    nodeDir: keptSearch(
+      async () => {
+        const found = await findNode(options.toolsDir, options.pathValue, options.systemFolders);
+        if (!found.dir) {
+          throw new ToolError(
+            'Node.js is not installed on this Mac, and graphics render with it. Ask the editor to press "Install Node.js" in the setup of Oxlet Premiere MCP, then try again.',
+            "NO_NODE",
+          );
+        }
+        return found.dir;
+      },
+      (known) => exists(path.join(known, "npx")),
+    ),
   };
 }

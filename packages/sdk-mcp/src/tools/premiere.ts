@@ -238,6 +238,22 @@ async function runEdits(
 const withoutUndefined = (record: Record<string, unknown>): Structured =>
   Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
 
+/**
+ * The run of a typed tool that is one node: its arguments, but for the instance it names (and an
+ * export's overwrite, which the tool server checks), are the node's inputs; it answers the outputs.
+ */
+function nodeTool(nodeId: string) {
+  return async (
+    args: Structured & { instanceId?: string; overwrite?: boolean },
+    extra: ToolExtra,
+    context: ToolContext,
+  ): Promise<Structured> => {
+    const { instanceId: target, overwrite, ...inputs } = args;
+    const options = overwrite === undefined ? {} : { overwrite };
+    return outputsOf(await runNode(context, extra, nodeId, withoutUndefined(inputs), target, options));
+  };
+}
+
 export const PREMIERE_TIMELINE_TOOLS = [
   tool({
     name: "premiere_timeline",
@@ -257,12 +273,7 @@ export const PREMIERE_TIMELINE_TOOLS = [
       tracks: z.array(looseRecord),
       clips: z.array(looseRecord),
     }),
-    async run(args, extra, context) {
-      const { instanceId: target, ...inputs } = args;
-      return outputsOf(
-        await runNode(context, extra, "premiere.timeline.read", withoutUndefined(inputs), target),
-      );
-    },
+    run: nodeTool("premiere.timeline.read"),
   }),
   tool({
     name: "premiere_insert_clips",
@@ -316,12 +327,7 @@ export const PREMIERE_TIMELINE_TOOLS = [
       instanceId,
     },
     output: z.looseObject({}),
-    async run(args, extra, context) {
-      const { instanceId: target, ...inputs } = args;
-      return outputsOf(
-        await runNode(context, extra, "premiere.timeline.remove", withoutUndefined(inputs), target),
-      );
-    },
+    run: nodeTool("premiere.timeline.remove"),
   }),
   tool({
     name: "premiere_trim_clip",
@@ -338,12 +344,7 @@ export const PREMIERE_TIMELINE_TOOLS = [
       instanceId,
     },
     output: z.looseObject({}),
-    async run(args, extra, context) {
-      const { instanceId: target, ...inputs } = args;
-      return outputsOf(
-        await runNode(context, extra, "premiere.timeline.trim", withoutUndefined(inputs), target),
-      );
-    },
+    run: nodeTool("premiere.timeline.trim"),
   }),
   tool({
     name: "premiere_add_markers",
@@ -394,12 +395,7 @@ export const PREMIERE_TIMELINE_TOOLS = [
       instanceId,
     },
     output: z.looseObject({}),
-    async run(args, extra, context) {
-      const { instanceId: target, ...inputs } = args;
-      return outputsOf(
-        await runNode(context, extra, "premiere.sequence.create", withoutUndefined(inputs), target),
-      );
-    },
+    run: nodeTool("premiere.sequence.create"),
   }),
   tool({
     name: "premiere_export_sequence",
@@ -416,13 +412,6 @@ export const PREMIERE_TIMELINE_TOOLS = [
       instanceId,
     },
     output: z.looseObject({ output: z.string(), bytes: z.number() }),
-    async run(args, extra, context) {
-      const { instanceId: target, overwrite, ...inputs } = args;
-      return outputsOf(
-        await runNode(context, extra, "premiere.export.sequence", withoutUndefined(inputs), target, {
-          overwrite,
-        }),
-      );
-    },
+    run: nodeTool("premiere.export.sequence"),
   }),
 ];

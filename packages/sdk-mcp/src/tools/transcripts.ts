@@ -1,6 +1,5 @@
 // The transcript family: a clip's speech as timed words and captions, from the speech service
 // whose key the editor saved.
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import * as z from "zod";
 import { findService } from "../../../../app/src/keys/catalogue";
@@ -15,7 +14,7 @@ import {
   rangeInput,
   sourceInput,
 } from "../media/source";
-import { resolveOutput, writeOutput, type OutputTarget } from "../outputFiles";
+import { exists, isFolder, resolveOutput, writeOutput, type OutputTarget } from "../outputFiles";
 import { withProgress } from "../progress";
 import { noKeyError, sizeText } from "../serviceClient";
 import { ToolError } from "../toolError";
@@ -65,13 +64,7 @@ async function captionTargets(
     if (!path.isAbsolute(output)) {
       throw new ToolError(`output must be an absolute path, not "${output}".`, "BAD_DESTINATION");
     }
-    if (
-      !output.endsWith("/") &&
-      !(await fs.stat(output).then(
-        (stat) => stat.isDirectory(),
-        () => false,
-      ))
-    ) {
+    if (!output.endsWith("/") && !(await isFolder(output))) {
       throw new ToolError(
         `output must be a folder (ending in "/"): the captions are named after the clip.`,
         "BAD_DESTINATION",
@@ -92,14 +85,7 @@ async function captionTargets(
         resolveOutput(rules, { overwrite, defaultFolder: folder, fileName: `${name}.${ext}` }),
       ),
     );
-    const taken = await Promise.all(
-      [srt.file, vtt.file].map((file) =>
-        fs.lstat(file).then(
-          () => true,
-          () => false,
-        ),
-      ),
-    );
+    const taken = await Promise.all([srt.file, vtt.file].map(exists));
     if (overwrite || !taken.some(Boolean)) return { srt, vtt };
   }
   throw new ToolError(`There is no free name left for the captions in ${folder}.`, "DESTINATION_EXISTS");
