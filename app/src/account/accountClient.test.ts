@@ -1,7 +1,7 @@
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { httpRequest, type HttpRequestOptions, type RequestFn } from "../lib/http";
 import { memorySecureStorage } from "../platform/secureStorage";
 import { friendlyMessage } from "./accountError";
@@ -349,6 +349,16 @@ describe("the session file", () => {
       expect(await account.signedIn()).toBe(true);
     },
   );
+
+  it("removes the temporary file a write cut short left, and keeps the session", async () => {
+    await client().signUp(EMAIL, PASSWORD);
+    const stale = `${sessionFile}.tmp`;
+    await fs.writeFile(stale, '{"uid":"u","email":"ada@exa', { mode: 0o600 });
+    const account = client();
+    expect(await account.signedIn()).toBe(true);
+    await vi.waitFor(() => expect(existsSync(stale)).toBe(false), { timeout: 15_000 });
+    expect(await readSession()).toMatchObject({ email: EMAIL });
+  });
 
   it("signs out without telling any service and deletes the file", async () => {
     const account = client();

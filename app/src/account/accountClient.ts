@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from "../lib/clock";
+import { removeStaleTemporaries } from "../lib/files";
 import { httpRequest, responseJson, type RequestFn } from "../lib/http";
 import { errorMessage } from "../lib/log";
 import type { SecureStringStorage } from "../platform/secureStorage";
@@ -136,8 +137,9 @@ export function makeAccountClient(options: AccountClientOptions): AccountClient 
   let generation = 0;
   let renewal: { session: Session; promise: Promise<string> } | null = null;
   // Writes and deletions of the session file run in order: they share one temporary name, and a
-  // deletion must never be overtaken by an earlier write.
-  let fileQueue: Promise<unknown> = Promise.resolve();
+  // deletion must never be overtaken by an earlier write. First of all, the temporary file a write
+  // cut short (by a crash) may have left beside the session file is removed.
+  let fileQueue: Promise<unknown> = removeStaleTemporaries(sessionFile);
 
   function onFile<T>(operation: () => Promise<T>): Promise<T> {
     const run = fileQueue.then(operation, operation);

@@ -46,7 +46,7 @@ export async function writeSessionFile(
     email: session.email,
     refresh: Buffer.from(encrypted).toString("base64"),
   });
-  await writeFileAtomic(file, text, { tempPath: `${file}.tmp` });
+  await writeFileAtomic(file, text);
 }
 
 export async function deleteSessionFile(file: string): Promise<void> {

@@ -24,7 +24,7 @@ import {
   newSession,
   outcomeOf,
   readComposition,
-  removeStaleTemporaries,
+  removeInterruptedSaves,
   reloadSession,
   saveSession,
   setDraft,
@@ -169,11 +169,11 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
     }
     if (openEditor(byFolder.get(folder))) return { folder };
     await startServers();
-    // Another open of the folder may have made its editor while the servers started.
-    if (openEditor(byFolder.get(folder))) return { folder };
-    const removed = removeStaleTemporaries(file);
+    const removed = await removeInterruptedSaves(file);
     if (removed > 0)
       log(`[graphic] removed ${removed} temporary files that interrupted saves left in ${folder}`);
+    // Another open of the folder may have made its editor in the meantime.
+    if (openEditor(byFolder.get(folder))) return { folder };
     const disk = readComposition(file);
     const win = options.createWindow({
       ...EDITOR_WINDOW,

@@ -1,16 +1,9 @@
 // One open editor's state and the operations on it that read or write the composition. They are
 // synchronous from start to end, so that two requests of the editor page never interleave.
-import {
-  chmodSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { isoTime, type Clock } from "../lib/clock";
+import { removeStaleTemporaries, temporaryPath } from "../lib/files";
 import { errorMessage } from "../lib/log";
 import type { PlatformWindow } from "../platform/port";
 import { changedPaths, mergeChanges, readConfig, writeConfig, type ConfigMap } from "./config";
@@ -148,49 +141,20 @@ export function editorLoad(session: EditorSession, previewPort: number, pickerPo
   };
 }
 
-const temporaryName = (file: string, pid: number) => `${file}.oxlet-${pid}.tmp`;
-
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return (error as NodeJS.ErrnoException).code === "ESRCH";
-  }
-}
+/** Saves go through one temporary file per process beside the composition: `index.html.oxlet-<pid>.tmp`. */
+const SAVE_TEMPORARY = ".oxlet-";
 
 /**
  * Removes the temporary files that saves into `file` left behind when their process was killed in
- * the middle of one: those of this naming whose process is gone, and this process's own (its
- * saves are synchronous, so none is under way). Gives how many were removed.
+ * the middle of one (this process's saves are synchronous, so none of its own is under way). Gives
+ * how many were removed.
  */
-export function removeStaleTemporaries(file: string): number {
-  const base = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const ours = new RegExp(`^${base}\\.oxlet-([1-9]\\d*)\\.tmp$`);
-  let names: string[];
-  try {
-    names = readdirSync(path.dirname(file));
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    const pid = Number(ours.exec(name)?.[1] ?? 0);
-    if (pid === 0 || (pid !== process.pid && !processGone(pid))) continue;
-    try {
-      unlinkSync(path.join(path.dirname(file), name));
-      removed += 1;
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
-  return removed;
-}
+export const removeInterruptedSaves = (file: string): Promise<number> =>
+  removeStaleTemporaries(file, SAVE_TEMPORARY);
 
 /** Replaces `file` in one step: a temporary file beside it, with the old file's permissions, renamed over it. */
 function replaceFile(file: string, text: string, mode: number | null): void {
-  const temporary = temporaryName(file, process.pid);
+  const temporary = temporaryPath(file, SAVE_TEMPORARY);
   writeFileSync(temporary, text, "utf8");
   try {
     if (mode !== null) chmodSync(temporary, mode);

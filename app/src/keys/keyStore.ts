@@ -1,9 +1,8 @@
 // The user's own service keys, each encrypted with the operating system's secure string storage,
 // in ~/.oxlet/app/keys.json. Pages only ever see `SavedKey` records: last four characters, when it
 // was saved, and the last test's verdict.
-import { promises as fs } from "node:fs";
 import os from "node:os";
-import { readJsonOrNull, writeFileAtomic } from "../lib/files";
+import { readJsonOrNull, removeStaleTemporaries, writeFileAtomic } from "../lib/files";
 import { isoTime, systemClock, type Clock } from "../lib/clock";
 import { isJsonObject } from "../lib/json";
 import { oxletPaths } from "../lib/paths";
@@ -103,7 +102,7 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
   // and writing the file; they run strictly one after the other.
   // First of all, the temporary file a write cut short (by a kill) may have left beside the file:
   // no write of this store is under way yet.
-  let tail: Promise<unknown> = fs.rm(`${file}.tmp`, { force: true }).catch(() => undefined);
+  let tail: Promise<unknown> = removeStaleTemporaries(file);
   const serial = <T>(operation: () => Promise<T>): Promise<T> => {
     const run = tail.then(operation, operation);
     tail = run.catch(() => undefined);

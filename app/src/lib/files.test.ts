@@ -10,8 +10,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { spawn, spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { keepFoldersPrivate, writeFileAtomic } from "./files";
+import { keepFoldersPrivate, removeStaleTemporaries, temporaryPath, writeFileAtomic } from "./files";
 
 describe("writeFileAtomic", () => {
   it("creates private folders and a 0600 file, leaving no temporary file", async () => {
@@ -53,6 +54,49 @@ describe("writeFileAtomic", () => {
     await import("node:fs/promises").then((fs) => fs.mkdir(`${target}.tmp`));
     await expect(writeFileAtomic(target, "new")).rejects.toThrow();
     expect(readFileSync(target, "utf8")).toBe("old");
+  });
+});
+
+describe("removeStaleTemporaries", () => {
+  const gone = spawnSync(process.execPath, ["-e", "0"]).pid!;
+  it.each([
+    [
+      "a file one process writes",
+      undefined,
+      ["f.json.tmp"],
+      ["f.json.tmp.bak", "g.json.tmp", `f.json.${gone}.tmp`],
+    ],
+    [
+      "one temporary file per process",
+      ".",
+      [`f.json.${gone}.tmp`, `f.json.${process.pid}.tmp`],
+      ["f.json.tmp", "f.json.x1.tmp", "f.json.0.tmp", `g.json.${gone}.tmp`, "RUNNING"],
+    ],
+    [
+      "one per process after a tag",
+      ".oxlet-",
+      [`f.json.oxlet-${gone}.tmp`],
+      ["f.json.tmp", `f.json.${gone}.tmp`, `f.json.oxlet-${gone}.tmp.bak`, "RUNNING"],
+    ],
+  ])("removes what writes of %s left, and nothing else", async (_case, perProcess, removed, kept) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "oxlet-files-"));
+    const file = path.join(dir, "f.json");
+    const running = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"]);
+    try {
+      const keptNames = kept.map((name) =>
+        name === "RUNNING" ? path.basename(temporaryPath(file, perProcess, running.pid)) : name,
+      );
+      for (const name of [...removed, ...keptNames]) writeFileSync(path.join(dir, name), "half");
+      expect(await removeStaleTemporaries(file, perProcess)).toBe(removed.length);
+      expect(removed.filter((name) => existsSync(path.join(dir, name)))).toEqual([]);
+      expect(keptNames.filter((name) => existsSync(path.join(dir, name)))).toEqual(keptNames);
+    } finally {
+      running.kill();
+    }
+  });
+
+  it("removes nothing, and does not fail, where the folder is missing", async () => {
+    expect(await removeStaleTemporaries(path.join(tmpdir(), "oxlet-missing-folder", "f.json"))).toBe(0);
   });
 });
 

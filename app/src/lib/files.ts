@@ -46,7 +46,7 @@ export interface AtomicWriteOptions {
   mode?: number | null;
   /** Mode of a folder that has to be created; 0700 by default. */
   dirMode?: number;
-  /** Temporary name beside the target; `${target}.tmp` by default. */
+  /** Temporary name beside the target; `${target}.tmp` (temporaryPath's) by default. */
   tempPath?: string;
 }
 
@@ -61,7 +61,7 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const mode = options.mode === undefined ? SECRET_FILE_MODE : options.mode;
-  const temp = options.tempPath ?? `${target}.tmp`;
+  const temp = options.tempPath ?? temporaryPath(target);
   await ensureDir(path.dirname(target), options.dirMode ?? PRIVATE_DIR_MODE);
   try {
     // A temporary file left from an earlier attempt keeps its old mode when written over.
@@ -73,6 +73,60 @@ export async function writeFileAtomic(
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * The temporary name beside `file` that its writes go through: `${file}.tmp` for a file one process
+ * writes, or with `perProcess` (the text between the name and the process id) one name per process,
+ * so that writers in two processes never share one.
+ */
+export function temporaryPath(file: string, perProcess?: string, pid: number = process.pid): string {
+  return perProcess === undefined ? `${file}.tmp` : `${file}${perProcess}${pid}.tmp`;
+}
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
+/**
+ * Removes the temporary files that writes of `file` cut short (by a crash or a kill) left beside it,
+ * named as temporaryPath names them: `${file}.tmp`, or with `perProcess` those of processes that are
+ * gone, and this process's own. Call it when no write of `file` by this process is under way. Never
+ * fails; gives how many it removed.
+ */
+export async function removeStaleTemporaries(file: string, perProcess?: string): Promise<number> {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}${perProcess ?? ""}`;
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return 0;
+  }
+  const stale = names.filter((name) => {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) return false;
+    const id = name.slice(prefix.length, -".tmp".length);
+    if (perProcess === undefined) return id === "";
+    if (!/^[1-9]\d*$/.test(id)) return false;
+    const pid = Number(id);
+    return pid === process.pid || processGone(pid);
+  });
+  let removed = 0;
+  for (const name of stale) {
+    try {
+      await fs.unlink(path.join(dir, name));
+      removed += 1;
+    } catch {
+      // Gone already, or not a file of ours to remove.
+    }
+  }
+  return removed;
 }
 
 /** Reads a UTF-8 file, or gives null when it does not exist or cannot be read. */

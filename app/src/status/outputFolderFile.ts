@@ -1,7 +1,7 @@
 // The file of extra output folders, ~/.oxlet/output-folders.json: {"folders": [absolute paths]}.
 // The application writes it; the tool server reads it at any time, so both use this one module.
 import path from "node:path";
-import { readJsonOrNull, writeFileAtomic } from "../lib/files";
+import { readJsonOrNull, removeStaleTemporaries, temporaryPath, writeFileAtomic } from "../lib/files";
 
 /** At most this many folders are kept, and read. */
 export const OUTPUT_FOLDER_LIMIT = 50;
@@ -22,11 +22,18 @@ export async function readOutputFolderList(file: string): Promise<string[]> {
     .slice(0, OUTPUT_FOLDER_LIMIT);
 }
 
+/** Writes go through one temporary file per process beside the list: `output-folders.json.<pid>.tmp`. */
+const WRITE_TEMPORARY = ".";
+
 /** Replaces the file whole (temporary name with the process id, mode 0600, rename). */
 export async function writeOutputFolderList(file: string, folders: readonly string[]): Promise<void> {
   const text = `${JSON.stringify({ folders }, null, 1)}\n`;
-  await writeFileAtomic(file, text, { tempPath: `${file}.${process.pid}.tmp` });
+  await writeFileAtomic(file, text, { tempPath: temporaryPath(file, WRITE_TEMPORARY) });
 }
+
+/** Removes the temporary files that writes of the list cut short left (call it before this process writes). */
+export const removeInterruptedWrites = (file: string): Promise<number> =>
+  removeStaleTemporaries(file, WRITE_TEMPORARY);
 
 /** True when `inner` is `outer` or lies below it; an `outer` ending in the separator needs only the prefix. */
 export function isInside(inner: string, outer: string): boolean {

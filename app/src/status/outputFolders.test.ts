@@ -1,4 +1,6 @@
+import { spawnSync } from "node:child_process";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -117,6 +119,20 @@ describe("output folders", () => {
     await expect(folders.add(argument(home))).rejects.toThrow(message);
     await expect(folders.list()).resolves.toEqual([]);
     expect(() => statSync(file)).toThrow();
+  });
+
+  it("removes the temporary files that writes cut short left before its first change", async () => {
+    const { home, file } = tempHome();
+    const movies = folderIn(home, "Movies", "Exports");
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ folders: [movies] }));
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid!;
+    const stale = [`${file}.${gone}.tmp`, `${file}.${process.pid}.tmp`];
+    for (const name of stale) writeFileSync(name, '{"folders": ["/Us');
+    const folders = makeOutputFolders({ home, file });
+    await expect(folders.add("relative")).rejects.toThrow(M.notAbsolute);
+    expect(stale.filter((name) => existsSync(name))).toEqual([]);
+    await expect(folders.list()).resolves.toEqual([{ path: movies, exists: true }]);
   });
 
   it("holds at most 50 folders, and an already listed one is no change even then", async () => {

@@ -9,6 +9,7 @@ import {
   isInside,
   OUTPUT_FOLDER_LIMIT,
   readOutputFolderList,
+  removeInterruptedWrites,
   writeOutputFolderList,
 } from "./outputFolderFile";
 
@@ -99,8 +100,8 @@ export function makeOutputFolders(options: OutputFoldersOptions = {}): OutputFol
   const home = options.home ?? os.homedir();
   const file = options.file ?? oxletPaths(home).outputFolders;
   // Changes run one after another in call order, so two adds at once neither drop each other's
-  // folder nor swap places.
-  let changes: Promise<unknown> = Promise.resolve();
+  // folder nor swap places. The first clears what writes cut short (by a crash) left beside the file.
+  let changes: Promise<unknown> = removeInterruptedWrites(file);
   const change = <T>(operation: () => Promise<T>): Promise<T> => {
     const run = changes.then(operation);
     changes = run.catch(() => undefined);
