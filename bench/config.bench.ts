@@ -6,6 +6,7 @@ import JSON5 from "json5";
 import { findConfigBlock, readConfig } from "../app/src/graphic/config/reader";
 import { writeConfig } from "../app/src/graphic/config/writer";
 import type { ConfigMap } from "../app/src/graphic/config/value";
+import { goal, reportGoals } from "./goals";
 
 /** A deterministic pseudo-random sequence, so that every run measures the same text. */
 function random(seed: number): () => number {
@@ -105,7 +106,6 @@ function time(runs: number, fn: () => unknown, batch = 1): number {
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
-const ok = (pass: boolean) => (pass ? "ok" : "MISSED");
 
 interface ReadFigures {
   readerMs: number;
@@ -148,8 +148,8 @@ function readers(label: string, text: string, runs: number, batch = 1): ReadFigu
   );
   const vsJson5 = figures.json5Ms / figures.readerMs;
   const vsAcorn = figures.readerMs / figures.acornMs;
-  console.log(`  reader vs json5: ${fmt(vsJson5, 2)}x the throughput (goal >= 2x) ${ok(vsJson5 >= 2)}`);
-  console.log(`  reader vs acorn: ${fmt(vsAcorn, 2)}x the time (goal <= 1.5x) ${ok(vsAcorn <= 1.5)}`);
+  console.log(`  reader vs json5: ${fmt(vsJson5, 2)}x the throughput (goal >= 2x) ${goal(vsJson5 >= 2)}`);
+  console.log(`  reader vs acorn: ${fmt(vsAcorn, 2)}x the time (goal <= 1.5x) ${goal(vsAcorn <= 1.5)}`);
   return figures;
 }
 
@@ -159,7 +159,7 @@ const bigFigures = readers("10 MB composition", big, 7);
 const small = composition(50_000);
 const smallFigures = readers("50 KB composition", small, 15, 40);
 console.log(
-  `  50 KB read in ${fmt(smallFigures.readerMs, 3)} ms (goal < 5 ms) ${ok(smallFigures.readerMs < 5)}`,
+  `  50 KB read in ${fmt(smallFigures.readerMs, 3)} ms (goal < 5 ms) ${goal(smallFigures.readerMs < 5)}`,
 );
 
 // One changed number in the 10 MB composition: the last series record's weight.
@@ -170,8 +170,9 @@ const last = changed.series as ConfigMap[];
 last[last.length - 1] = { ...last[last.length - 1], weight: 42 };
 const writeMs = time(7, () => writeConfig(big, changed));
 console.log(
-  `\nwrite one number into the 10 MB composition: ${fmt(writeMs)} ms (goal < 100 ms) ${ok(writeMs < 100)}`,
+  `\nwrite one number into the 10 MB composition: ${fmt(writeMs)} ms (goal < 100 ms) ${goal(writeMs < 100)}`,
 );
 console.log(
   `  that is ${fmt(writeMs / bigFigures.jsonMs, 2)}x a native JSON.parse of the same data on this machine`,
 );
+reportGoals();

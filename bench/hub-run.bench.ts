@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
 import { startHubServer } from "../app/src/hub/server";
+import { goal, reportGoals } from "./goals";
 
 type Kind = "hub" | "ws";
 
@@ -241,7 +242,6 @@ async function main(): Promise<void> {
       },
     };
   }
-  let allMet = true;
   try {
     // One run at a time is the level most at the mercy of the machine (each run waits on three
     // processes being woken in turn), so it gets more, shorter rounds.
@@ -268,24 +268,21 @@ async function main(): Promise<void> {
       const hub = pick(results.hub);
       const ws = pick(results.ws);
       const ratio = hub.perSecond / ws.perSecond;
-      allMet &&= ratio >= 0.9 && (concurrency !== 1 || hub.p99 < 2);
       const show = (f: Figures, list: Figures[]) =>
         `median ${f.median.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  ${f.perSecond.toFixed(0).padStart(6)} runs/s` +
         `  server ${leastCpu(list).toFixed(0).padStart(3)} µs/run`;
       console.log(`concurrency ${String(concurrency).padStart(3)}  hub: ${show(hub, results.hub)}`);
       console.log(`                 ws:  ${show(ws, results.ws)}`);
       console.log(
-        `                 throughput ratio ${ratio.toFixed(2)} (goal ≥ 0.9)` +
-          (concurrency === 1 ? `, hub p99 ${hub.p99.toFixed(3)} ms (goal < 2 ms)` : ""),
+        `                 throughput ratio ${ratio.toFixed(2)} (goal ≥ 0.9): ${goal(ratio >= 0.9)}` +
+          (concurrency === 1 ? `, hub p99 ${hub.p99.toFixed(3)} ms (goal < 2 ms): ${goal(hub.p99 < 2)}` : ""),
       );
     }
   } finally {
     setups.hub.stop();
     setups.ws.stop();
   }
-  console.log(allMet ? "all goals met" : "some goals not met");
-  // A missed goal fails the bench, so that npm run bench says so too.
-  if (!allMet) process.exitCode = 1;
+  reportGoals();
 }
 
 if (process.argv[2] === "serve") await serve(process.argv[3] as Kind);

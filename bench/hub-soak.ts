@@ -16,12 +16,11 @@ import { OPCODE } from "../app/src/hub/frames";
 import { actualAnswers, expectedAnswers, randomCase, seededRandom } from "../app/src/hub/fuzzing";
 import { startHubServer } from "../app/src/hub/server";
 import { clientFrame, hubRequest } from "../app/src/hub/testing";
+import { goal, reportGoals } from "./goals";
 
 const MIB = 1024 * 1024;
-let allMet = true;
-function goal(met: boolean, text: string): void {
-  allMet &&= met;
-  console.log(`  ${text}: ${met ? "goal met" : "GOAL NOT MET"}`);
+function check(met: boolean, text: string): void {
+  console.log(`  ${text}: ${goal(met)}`);
 }
 
 /**
@@ -116,11 +115,11 @@ async function fuzz(): Promise<void> {
     const expected = JSON.stringify(expectedAnswers(fuzzCase));
     const actual = JSON.stringify(await actualAnswers(fuzzCase));
     if (expected !== actual) {
-      goal(false, `case ${index} differs from the model\n    expected ${expected}\n    actual   ${actual}`);
+      check(false, `case ${index} differs from the model\n    expected ${expected}\n    actual   ${actual}`);
       return;
     }
   }
-  goal(true, `all agree with the model (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  check(true, `all agree with the model (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
 
 async function hostilePeers(): Promise<void> {
@@ -143,9 +142,9 @@ async function hostilePeers(): Promise<void> {
   };
   const report = async (name: string, before: number, limitMib: number) => {
     const grown = ((await rss()) - before) / MIB;
-    goal(grown < limitMib, `${name}: the hub grew by ${grown.toFixed(0)} MiB (goal under ${limitMib} MiB)`);
+    check(grown < limitMib, `${name}: the hub grew by ${grown.toFixed(0)} MiB (goal under ${limitMib} MiB)`);
     const status = await statusAnswers();
-    goal(status.ok, `${name}: the status route answered in ${status.ms} ms`);
+    check(status.ok, `${name}: the status route answered in ${status.ms} ms`);
   };
   try {
     console.log("a plug-in that sends 600 MiB of 125-byte pings and never reads");
@@ -179,7 +178,7 @@ async function hostilePeers(): Promise<void> {
     const { files } = await usage();
     console.log(`  connections the peers see open after 2 s: ${held.map(Number).reduce((a, b) => a + b, 0)}`);
     if (files >= 0)
-      goal(files < 1_200, `idle connections: the hub holds ${files} files open (goal under 1,200)`);
+      check(files < 1_200, `idle connections: the hub holds ${files} files open (goal under 1,200)`);
     await report("idle connections", before, 64);
     for (const child of flooders) child.kill();
 
@@ -204,6 +203,5 @@ else if (process.argv[2] === "flood") flood(Number(process.argv[3]), Number(proc
 else {
   await fuzz();
   await hostilePeers();
-  console.log(allMet ? "all goals met" : "some goals not met");
-  process.exitCode = allMet ? 0 : 1;
+  reportGoals();
 }

@@ -2,6 +2,7 @@
 // the hub hold every ticket of the last 30 s. Issuing must cost the same with many outstanding as
 // with none. Both rates are measured in this run, on the bridge itself (no HTTP), best of five.
 import { makePluginBridge } from "../app/src/hub/bridge";
+import { goal, reportGoals } from "./goals";
 
 function rate(outstanding: number): number {
   const bridge = makePluginBridge({ log: () => undefined, pingIntervalMs: 0 });
@@ -25,6 +26,5 @@ console.log(`tickets issued with none outstanding:       ${fresh.toFixed(0).padS
 console.log(
   `tickets issued with ${flood.toLocaleString("en")} outstanding:  ${loaded.toFixed(0).padStart(9)} /s`,
 );
-const met = ratio >= 0.8;
-console.log(`ratio ${ratio.toFixed(2)} (goal ≥ 0.8): ${met ? "goal met" : "goal not met"}`);
-if (!met) process.exitCode = 1;
+console.log(`ratio ${ratio.toFixed(2)} (goal ≥ 0.8): ${goal(ratio >= 0.8)}`);
+reportGoals();

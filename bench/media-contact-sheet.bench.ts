@@ -12,6 +12,7 @@ import { readToolServerConfig } from "../packages/sdk-mcp/src/config";
 import { sheetArguments, sheetTimes } from "../packages/sdk-mcp/src/media/pictures";
 import { testMedia } from "../packages/sdk-mcp/src/media/testMedia";
 import { connectToolServer } from "../packages/sdk-mcp/src/testbed";
+import { goal, reportGoals } from "./goals";
 
 const ROUNDS = 5;
 const COUNT = 24;
@@ -82,6 +83,6 @@ console.log(
   `media_contact_sheet, ${COUNT} frames of one hour : median ${median(measured.tool).toFixed(0)} ms`,
 );
 console.log(`one ffmpeg command, the same sheet          : median ${median(measured.ffmpeg).toFixed(0)} ms`);
-console.log(
-  `ratio ${(median(measured.tool) / median(measured.ffmpeg)).toFixed(2)}× the one command (goal ≤ 1.2×)`,
-);
+const ratio = median(measured.tool) / median(measured.ffmpeg);
+console.log(`ratio ${ratio.toFixed(2)}× the one command (goal ≤ 1.2×): ${goal(ratio <= 1.2)}`);
+reportGoals();

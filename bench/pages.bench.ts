@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium } from "../app/src/platform/web/browser";
 import { firstLoad, kb, WINDOW_PAGES } from "../scripts/pageWeight.mjs";
+import { goal, reportGoals } from "./goals";
 
 /** The last commit whose pages were drawn without the design system. */
 const REFERENCE_COMMIT = "c88ba780144db659659022724d460c71b54fda2b";
@@ -131,7 +132,6 @@ async function loadTime(address: string): Promise<number> {
   return ms;
 }
 
-let missed = false;
 console.log(
   `Median of ${ROUNDS} loads each, taken in turn; reference: the pages at ${REFERENCE_COMMIT.slice(0, 7)}.`,
 );
@@ -154,11 +154,11 @@ try {
     const ratio = median(times.current) / median(times.reference);
     const fetched = await fetchedForFirstScreen(current.base, currentPages, page);
     const fetchedBefore = await fetchedForFirstScreen(reference.base, referencePages, page);
-    if (Math.max(now.total, fetched) / 1024 >= GOAL_KB || ratio >= GOAL_RATIO) missed = true;
+    const weight = goal(Math.max(now.total, fetched) / 1024 < GOAL_KB);
     console.log(
-      `| ${name} | ${kb(now.total)} (JS ${kb(now.js)}, CSS ${kb(now.css)}) | ${kb(before.total)} | ` +
+      `| ${name} | ${kb(now.total)} (JS ${kb(now.js)}, CSS ${kb(now.css)}) ${weight} | ${kb(before.total)} | ` +
         `${kb(fetched)} | ${kb(fetchedBefore)} | ` +
-        `${median(times.current).toFixed(0)} ms | ${median(times.reference).toFixed(0)} ms | ${ratio.toFixed(2)} |`,
+        `${median(times.current).toFixed(0)} ms | ${median(times.reference).toFixed(0)} ms | ${ratio.toFixed(2)} ${goal(ratio < GOAL_RATIO)} |`,
     );
   }
 } finally {
@@ -167,7 +167,4 @@ try {
   current.server.close();
   rmSync(referenceRoot, { recursive: true, force: true });
 }
-if (missed) {
-  console.log("pages: a goal was missed");
-  process.exit(1);
-}
+reportGoals();

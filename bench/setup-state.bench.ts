@@ -9,6 +9,7 @@ import { setupMemoryStore } from "../app/src/setup/memory";
 import { makeSetup } from "../app/src/setup/setupComponent";
 import { shellQuote, standInFolder } from "../app/src/setup/standIns";
 import { registrationCommand } from "../app/src/setup/types";
+import { goal, reportGoals } from "./goals";
 
 const ROUNDS = 30;
 
@@ -98,6 +99,5 @@ console.log(`outside programs per state request: ${programs.length}`);
 console.log(`state request (median of ${ROUNDS}):        ${ours.toFixed(1)} ms`);
 console.log(`same programs one after another (median): ${reference.toFixed(1)} ms`);
 console.log(`ratio state / sequential: ${(ours / reference).toFixed(2)}`);
-console.log(
-  `goal: well under 1000 ms — ${ours < 1000 ? "met" : "NOT met"}; sample item: ${state.plugin.detail}`,
-);
+console.log(`goal: well under 1000 ms — ${goal(ours < 1000)}; sample item: ${state.plugin.detail}`);
+reportGoals();

@@ -8,6 +8,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { goal, reportGoals } from "./goals";
 
 const ROUNDS = 31;
 // The benchmark runs bundled, from bench/dist.
@@ -75,4 +76,7 @@ for (const [name, values] of Object.entries(times)) {
     `${names[name as keyof typeof names].padEnd(24)}: median ${at(values, 0.5).toFixed(1)} ms, fastest ${at(values, 0).toFixed(1)} ms, p90 ${at(values, 0.9).toFixed(1)} ms`,
   );
 }
-console.log(`spawn to initialize answer, median ratio ${ratio.toFixed(2)}× bare node (goal ≤ 2×)`);
+console.log(
+  `spawn to initialize answer, median ratio ${ratio.toFixed(2)}× bare node (goal ≤ 2×): ${goal(ratio <= 2)}`,
+);
+reportGoals();

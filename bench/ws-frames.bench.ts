@@ -9,6 +9,7 @@ import { WebSocketServer } from "ws";
 import { clientFrame } from "../app/src/hub/testing";
 import { OPCODE } from "../app/src/hub/frames";
 import { acceptWebSocket } from "../app/src/hub/websocket";
+import { goal, reportGoals } from "./goals";
 
 type Kind = "hub" | "ws";
 
@@ -150,12 +151,11 @@ function best(values: number[]): number {
 async function main(): Promise<void> {
   const servers = { hub: await startServer("hub"), ws: await startServer("ws") };
   const cases = [
-    { name: "1 KiB", bytes: KIB, messages: 200_000, goal: 0.8 },
-    { name: "16 MiB", bytes: 16 * MIB, messages: 24, goal: 1 },
+    { name: "1 KiB", bytes: KIB, messages: 200_000, least: 0.8 },
+    { name: "16 MiB", bytes: 16 * MIB, messages: 24, least: 1 },
   ];
-  let allMet = true;
   try {
-    for (const { name, bytes, messages, goal } of cases) {
+    for (const { name, bytes, messages, least } of cases) {
       const rates: Record<Kind, number[]> = { hub: [], ws: [] };
       await throughput(servers.hub.port, bytes, Math.ceil(messages / 4));
       await throughput(servers.ws.port, bytes, Math.ceil(messages / 4));
@@ -166,10 +166,9 @@ async function main(): Promise<void> {
       const hub = best(rates.hub);
       const ws = best(rates.ws);
       const ratio = hub / ws;
-      allMet &&= ratio >= goal;
       console.log(
         `text ${name.padEnd(6)}  hub ${(hub / MIB).toFixed(0).padStart(5)} MiB/s  ws ${(ws / MIB).toFixed(0).padStart(5)} MiB/s  ` +
-          `ratio ${ratio.toFixed(2)} (goal ≥ ${goal})`,
+          `ratio ${ratio.toFixed(2)} (goal ≥ ${least}): ${goal(ratio >= least)}`,
       );
     }
   } finally {
@@ -179,12 +178,11 @@ async function main(): Promise<void> {
   const hubPeak = await peakMemory("hub");
   const wsPeak = await peakMemory("ws");
   const times = hubPeak / (64 * MIB);
-  allMet &&= times < 3;
   console.log(
-    `one 64 MiB frame: peak memory growth hub ${(hubPeak / MIB).toFixed(0)} MiB (${times.toFixed(2)}× the frame, goal < 3×), ` +
+    `one 64 MiB frame: peak memory growth hub ${(hubPeak / MIB).toFixed(0)} MiB (${times.toFixed(2)}× the frame, goal < 3×: ${goal(times < 3)}), ` +
       `ws ${(wsPeak / MIB).toFixed(0)} MiB (${(wsPeak / (64 * MIB)).toFixed(2)}×)`,
   );
-  console.log(allMet ? "all goals met" : "some goals not met");
+  reportGoals();
 }
 
 if (process.argv[2] === "serve") serve(process.argv[3] as Kind);

@@ -1,5 +1,6 @@
 // Runs every benchmark in bench/ (bench/*.bench.ts), one after the other. Each prints its own
-// figures beside the reference it measures in the same run. Pass names to run only some:
+// figures beside the reference it measures in the same run, and exits with status 1 when it missed
+// a goal (bench/goals.ts); the run then names it and exits with 1 too. Pass names to run only some:
 //   npm run bench -- hub config
 import { build } from "esbuild";
 import { readdirSync } from "node:fs";
@@ -14,7 +15,7 @@ const files = readdirSync(path.join(root, "bench"))
   .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
   .sort();
 
-let failed = false;
+const failed = [];
 for (const name of files) {
   const outfile = path.join(root, "bench", "dist", name.replace(/\.ts$/, ".mjs"));
   await build({
@@ -29,7 +30,8 @@ for (const name of files) {
   });
   console.log(`\n=== ${name}`);
   const result = spawnSync(process.execPath, ["--expose-gc", outfile], { stdio: "inherit", cwd: root });
-  if (result.status !== 0) failed = true;
+  if (result.status !== 0) failed.push(name);
 }
 if (files.length === 0) console.log("no benchmarks yet");
-process.exit(failed ? 1 : 0);
+if (failed.length > 0) console.log(`\nmissed a goal or failed: ${failed.join(", ")}`);
+process.exit(failed.length > 0 ? 1 : 0);
