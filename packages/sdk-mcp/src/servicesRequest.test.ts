@@ -1,32 +1,25 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { isPackagedScript, readToolServerConfig } from "./config";
 import { multipartOf, sendJson, startStandIn, type StandIn } from "./standIns";
-import {
-  callTool,
-  connectInProcess,
-  resultTexts,
-  startTestbed,
-  type InProcessSession,
-  type Testbed,
-} from "./testbed";
+import { callTool, resultTexts, withSession } from "./testbed";
+import { toolServerSuite } from "./toolServerSuite";
 
 const DEEPGRAM_KEY = "dg-secret-0123456789";
 const PIXABAY_KEY = "pixabay-secret-98765";
 const ASSEMBLY_KEY = "aai-secret-13579";
 
-let bed: Testbed;
 let service: StandIn;
 let elsewhere: StandIn;
-let session: InProcessSession;
 let files: string;
 
-beforeAll(async () => {
-  bed = await startTestbed();
+const tools = toolServerSuite(async (bed, { closeAfter }) => {
   files = bed.files;
   service = await startStandIn((_request, response) => sendJson(response, 200, {}));
+  closeAfter(service);
   elsewhere = await startStandIn((_request, response) => sendJson(response, 200, { where: "elsewhere" }));
+  closeAfter(elsewhere);
   await bed.link.keys.save("deepgram", DEEPGRAM_KEY);
   await bed.link.keys.save("pixabay", PIXABAY_KEY);
   await bed.link.keys.save("assemblyai", ASSEMBLY_KEY);
@@ -37,14 +30,7 @@ beforeAll(async () => {
     "api.eu.assemblyai.com": service.base,
     "cdn.example.net": elsewhere.base,
   };
-  session = await connectInProcess(bed, { OXLET_DEV_SERVICE_BASES: JSON.stringify(bases) });
-});
-
-afterAll(async () => {
-  await session?.close();
-  await service?.close();
-  await elsewhere?.close();
-  await bed?.close();
+  return { OXLET_DEV_SERVICE_BASES: JSON.stringify(bases) };
 });
 
 afterEach(() => {
@@ -68,7 +54,7 @@ describe("services_request", () => {
       });
       response.end(JSON.stringify({ projects: [{ name: "Mine" }] }));
     };
-    const result = await callTool(session, "services_request", {
+    const result = await callTool(tools.session, "services_request", {
       service: "deepgram",
       path: "/v1/projects?limit=1",
       headers: { "X-Trace": "t1" },
@@ -94,7 +80,7 @@ describe("services_request", () => {
       response.writeHead(200, { "content-type": "text/plain", "x-request-id": `for ${key}` });
       response.end(`you sent key=${key} and ${encodeURIComponent(key)}`);
     };
-    const result = await callTool(session, "services_request", {
+    const result = await callTool(tools.session, "services_request", {
       service: "pixabay",
       path: "/api/?q=sky&key=mine",
     });
@@ -114,7 +100,7 @@ describe("services_request", () => {
       response.writeHead(302, { location: "https://cdn.example.net/file.json" });
       response.end();
     };
-    const result = await callTool(session, "services_request", {
+    const result = await callTool(tools.session, "services_request", {
       service: "deepgram",
       path: "/v1/redirected",
       headers: { "User-Agent": "claude-test", "X-Secret-Ish": "no" },
@@ -135,7 +121,7 @@ describe("services_request", () => {
       response.writeHead(307, { location: "https://cdn.example.net/upload" });
       response.end();
     };
-    const result = await callTool(session, "services_request", {
+    const result = await callTool(tools.session, "services_request", {
       service: "assemblyai",
       method: "POST",
       path: "/v2/transcript",
@@ -154,7 +140,10 @@ describe("services_request", () => {
     [500, { err_msg: "Internal error." }],
   ])("hands a %i answer back as it is, for Claude to read", async (status, body) => {
     service.handle = (_request, response) => sendJson(response, status, body);
-    const result = await callTool(session, "services_request", { service: "deepgram", path: "/v1/listen" });
+    const result = await callTool(tools.session, "services_request", {
+      service: "deepgram",
+      path: "/v1/listen",
+    });
     expect(result.isError).toBeFalsy();
     expect(result.structuredContent).toMatchObject({ status, body });
   });
@@ -173,7 +162,7 @@ describe("services_request", () => {
       { method: "POST", path: "/v2/multi", form: { model: "best" }, file: { path: audio, field: "audio" } },
     ];
     for (const call of calls) {
-      const result = await callTool(session, "services_request", { service: "assemblyai", ...call });
+      const result = await callTool(tools.session, "services_request", { service: "assemblyai", ...call });
       expect(result.isError, resultTexts(result)[0]).toBeFalsy();
     }
     const [json, form, raw, multi] = service.requests;
@@ -202,7 +191,7 @@ describe("services_request", () => {
     const hidden = path.join(files, ".secrets", "key.txt");
     await fs.mkdir(path.dirname(hidden), { recursive: true });
     await fs.writeFile(hidden, "x");
-    const outside = path.join(bed.home, "notes.txt");
+    const outside = path.join(tools.bed.home, "notes.txt");
     await fs.writeFile(outside, "x");
     for (const [file, code] of [
       [outside, "SOURCE_NOT_ALLOWED"],
@@ -210,7 +199,7 @@ describe("services_request", () => {
       [path.join(files, "missing.wav"), "NO_SUCH_FILE"],
       ["relative.wav", "BAD_PATH"],
     ]) {
-      const result = await callTool(session, "services_request", {
+      const result = await callTool(tools.session, "services_request", {
         service: "assemblyai",
         method: "POST",
         path: "/v2/upload",
@@ -231,12 +220,15 @@ describe("services_request", () => {
         response.end(Buffer.alloc(2048, 7));
       }
     };
-    const big = await callTool(session, "services_request", { service: "deepgram", path: "/big" });
+    const big = await callTool(tools.session, "services_request", { service: "deepgram", path: "/big" });
     const structured = big.structuredContent as Record<string, unknown>;
     expect((structured.body as string).length).toBe(100_000);
     expect(structured.truncated).toBe(true);
     expect(structured.note).toMatch(/^The answer was cut at 100000 of its 150011 characters/);
-    const binary = await callTool(session, "services_request", { service: "deepgram", path: "/speech" });
+    const binary = await callTool(tools.session, "services_request", {
+      service: "deepgram",
+      path: "/speech",
+    });
     expect(binary.structuredContent).toMatchObject({
       bytes: 2048,
       note: "The answer is 2048 bytes of audio/mpeg; pass saveTo to save it.",
@@ -249,7 +241,7 @@ describe("services_request", () => {
       response.writeHead(200, { "content-type": "audio/mpeg" });
       response.end(Buffer.alloc(4096, 3));
     };
-    const saved = await callTool(session, "services_request", {
+    const saved = await callTool(tools.session, "services_request", {
       service: "deepgram",
       method: "POST",
       path: "/v1/speak/voice.mp3",
@@ -260,7 +252,7 @@ describe("services_request", () => {
     expect(saved.structuredContent).toMatchObject({ status: 200, file, bytes: 4096 });
     expect(await fs.readFile(file)).toEqual(Buffer.alloc(4096, 3));
     // The same name again: a new file beside it, the first one kept.
-    const again = await callTool(session, "services_request", {
+    const again = await callTool(tools.session, "services_request", {
       service: "deepgram",
       path: "/v1/speak/voice.mp3",
       saveTo: `${files}/`,
@@ -272,10 +264,10 @@ describe("services_request", () => {
     ]);
 
     const sent = service.requests.length;
-    const refused = await callTool(session, "services_request", {
+    const refused = await callTool(tools.session, "services_request", {
       service: "deepgram",
       path: "/v1/speak/voice.mp3",
-      saveTo: path.join(bed.home, "voice.mp3"),
+      saveTo: path.join(tools.bed.home, "voice.mp3"),
     });
     expect(resultTexts(refused)[1]).toBe("code: DESTINATION_NOT_ALLOWED");
     expect(service.requests.length).toBe(sent);
@@ -311,7 +303,7 @@ describe("services_request", () => {
       "No ElevenLabs key is saved in Oxlet Premiere MCP. Ask the editor to add their ElevenLabs key under Services in Oxlet Premiere MCP, then try again. A key is made at https://elevenlabs.io/app/settings/api-keys.",
     ],
   ])("refuses %j with %s, sending nothing", async (args, code, message) => {
-    const result = await callTool(session, "services_request", args);
+    const result = await callTool(tools.session, "services_request", args);
     expect(result.isError).toBe(true);
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
     if (message) expect(resultTexts(result)[0]).toBe(message);
@@ -324,7 +316,7 @@ describe("services_request", () => {
       answer = () => sendJson(response, 200, {});
     };
     const controller = new AbortController();
-    const call = session.client.callTool(
+    const call = tools.session.client.callTool(
       { name: "services_request", arguments: { service: "deepgram", path: "/v1/slow" } },
       undefined,
       { signal: controller.signal },
@@ -337,17 +329,14 @@ describe("services_request", () => {
   });
 
   it("needs the write permission to save", async () => {
-    const readOnly = await connectInProcess(bed, { OXLET_MCP_ALLOW: "read,external" });
-    try {
+    await withSession(tools.bed, { OXLET_MCP_ALLOW: "read,external" }, async (readOnly) => {
       const result = await callTool(readOnly, "services_request", {
         service: "deepgram",
         path: "/v1/projects",
         saveTo: `${files}/`,
       });
       expect(resultTexts(result)[0]).toMatch(/^services_request with saveTo needs the "write" permission/);
-    } finally {
-      await readOnly.close();
-    }
+    });
   });
 });
 

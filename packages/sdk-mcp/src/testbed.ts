@@ -170,6 +170,21 @@ export function connectInProcess(
   });
 }
 
+/** Another session on the testbed for one test, with `env` added, closed once `use` is done. */
+export async function withSession<T>(
+  bed: Testbed,
+  env: Record<string, string>,
+  use: (session: InProcessSession) => Promise<T>,
+  options: { pollIntervalMs?: number } = {},
+): Promise<T> {
+  const session = await connectInProcess(bed, env, options);
+  try {
+    return await use(session);
+  } finally {
+    await session.close();
+  }
+}
+
 /** The texts of a tool result's content, in order (an image counts as its type). */
 export function resultTexts(result: CallToolResult): string[] {
   return result.content.map((item) => (item.type === "text" ? item.text : item.type));

@@ -1,25 +1,24 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WARMUP_COMPOSITION } from "../../../../app/src/setup/warmup";
 import { renderProgress } from "../graphicRender";
 import { fakeRendererFolder } from "../standIns";
-import {
-  callTool,
-  connectInProcess,
-  resultTexts,
-  startTestbed,
-  type InProcessSession,
-  type Testbed,
-} from "../testbed";
+import { callTool, resultTexts, withSession } from "../testbed";
+import { toolServerSuite } from "../toolServerSuite";
 
-let bed: Testbed;
-let session: InProcessSession;
 let renderer: Awaited<ReturnType<typeof fakeRendererFolder>>;
+const tools = toolServerSuite(
+  async (bed) => {
+    renderer = await fakeRendererFolder(bed.home);
+    return { PATH: `${renderer.dir}:${process.env.PATH ?? ""}` };
+  },
+  { progressIntervalMs: 50 },
+);
 
 /** A composition folder in Oxlet's own folder; `marker` steers the stand-in renderer. */
 async function composition(name: string, marker = ""): Promise<string> {
-  const folder = path.join(bed.files, name);
+  const folder = path.join(tools.bed.files, name);
   await fs.mkdir(folder, { recursive: true });
   await fs.writeFile(path.join(folder, "index.html"), WARMUP_COMPOSITION.replace("Oxlet", `Oxlet ${marker}`));
   return folder;
@@ -29,26 +28,11 @@ async function hiddenFiles(folder: string): Promise<string[]> {
   return (await fs.readdir(folder)).filter((name) => name.startsWith("."));
 }
 
-beforeAll(async () => {
-  bed = await startTestbed();
-  renderer = await fakeRendererFolder(bed.home);
-  session = await connectInProcess(
-    bed,
-    { PATH: `${renderer.dir}:${process.env.PATH ?? ""}` },
-    { progressIntervalMs: 50 },
-  );
-});
-
-afterAll(async () => {
-  await session?.close();
-  await bed?.close();
-});
-
 describe("graphic_render", () => {
   it("renders with the pinned renderer through the Node.js found, beside the composition", async () => {
     const folder = await composition("Lower third");
     const progress: string[] = [];
-    const result = await session.client.callTool(
+    const result = await tools.session.client.callTool(
       { name: "graphic_render", arguments: { folder } },
       undefined,
       { onprogress: (step) => progress.push(step.message ?? "") },
@@ -72,24 +56,27 @@ describe("graphic_render", () => {
     expect(path.dirname(call.args[8])).toBe(folder);
     expect(path.basename(call.args[8])).toMatch(/^\.Lower third\.[0-9a-f]{12}\.part\.mov$/);
     expect(call.cwd).toBe(folder);
-    expect(call.path.split(":").slice(0, 2)).toEqual([renderer.dir, path.join(bed.home, ".oxlet", "tools")]);
+    expect(call.path.split(":").slice(0, 2)).toEqual([
+      renderer.dir,
+      path.join(tools.bed.home, ".oxlet", "tools"),
+    ]);
     expect(await hiddenFiles(folder)).toEqual([]);
     expect(progress.some((message) => message.startsWith("Rendering: "))).toBe(true);
   });
 
   it("renders another format and frame rate into the output asked for", async () => {
     const folder = await composition("Title");
-    const result = await callTool(session, "graphic_render", {
+    const result = await callTool(tools.session, "graphic_render", {
       folder,
       format: "mp4",
       fps: 50,
-      output: path.join(bed.files, "Exports", "title.mp4"),
+      output: path.join(tools.bed.files, "Exports", "title.mp4"),
     });
     expect(result.structuredContent).toMatchObject({
-      file: path.join(bed.files, "Exports", "title.mp4"),
+      file: path.join(tools.bed.files, "Exports", "title.mp4"),
       fps: 50,
     });
-    expect(await fs.readFile(path.join(bed.files, "Exports", "title.mp4"), "utf8")).toBe(
+    expect(await fs.readFile(path.join(tools.bed.files, "Exports", "title.mp4"), "utf8")).toBe(
       "rendered mp4 at 50",
     );
   });
@@ -103,7 +90,7 @@ describe("graphic_render", () => {
     ["NOFILE", "RENDER_FAILED", "Reelcraft ran but made no file."],
   ])("reports a renderer that says %s, and leaves no file", async (marker, code, message) => {
     const folder = await composition(`Broken ${marker}`, marker);
-    const result = await callTool(session, "graphic_render", { folder });
+    const result = await callTool(tools.session, "graphic_render", { folder });
     expect(resultTexts(result)).toEqual([message, `code: ${code}`]);
     expect(await fs.readdir(folder)).toEqual(["index.html"]);
   });
@@ -111,7 +98,7 @@ describe("graphic_render", () => {
   it("stops the renderer when the caller cancels, removing its half-written file", async () => {
     const folder = await composition("Slow", "SLOW");
     const controller = new AbortController();
-    const call = session.client.callTool({ name: "graphic_render", arguments: { folder } }, undefined, {
+    const call = tools.session.client.callTool({ name: "graphic_render", arguments: { folder } }, undefined, {
       signal: controller.signal,
     });
     await vi.waitFor(async () => expect(await hiddenFiles(folder)).toHaveLength(1), { timeout: 15_000 });
@@ -126,20 +113,17 @@ describe("graphic_render", () => {
     [{ folder: "relative/folder" }, "bad_folder"],
     [{ folder: "/nonexistent/composition" }, "no_composition"],
   ])("refuses %j", async (args, code) => {
-    const result = await callTool(session, "graphic_render", args);
+    const result = await callTool(tools.session, "graphic_render", args);
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
   });
 
   it("says Node.js is missing, pointing to the setup", async () => {
-    const bare = await connectInProcess(bed, { PATH: "/nonexistent" });
-    try {
+    await withSession(tools.bed, { PATH: "/nonexistent" }, async (bare) => {
       const folder = await composition("No node");
       const result = await callTool(bare, "graphic_render", { folder });
       expect(resultTexts(result)[1]).toBe("code: NO_NODE");
       expect(resultTexts(result)[0]).toMatch(/press "Install Node\.js" in the setup/);
-    } finally {
-      await bare.close();
-    }
+    });
   });
 
   it.each([

@@ -1,39 +1,27 @@
 import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sceneCuts } from "../media/analysis";
 import type { MediaInfo } from "../media/probe";
 import { TEST_CLIP, testMedia } from "../media/testMedia";
 import type { OutsidePrograms } from "../outsidePrograms";
-import {
-  callTool,
-  connectInProcess,
-  resultTexts,
-  startTestbed,
-  type InProcessSession,
-  type Testbed,
-} from "../testbed";
+import { callTool, resultTexts, withSession } from "../testbed";
+import { toolServerSuite } from "../toolServerSuite";
 
-let bed: Testbed;
-let session: InProcessSession;
 let files: string;
 let clip: string;
 
-beforeAll(async () => {
-  bed = await startTestbed();
-  files = bed.files;
-  clip = path.join(files, "clip.mov");
-  await fs.copyFile(testMedia("clip.mov"), clip);
-  await fs.copyFile(testMedia("voice.wav"), path.join(files, "voice.wav"));
-  await fs.copyFile(testMedia("silent-picture.mp4"), path.join(files, "silent-picture.mp4"));
-  session = await connectInProcess(bed);
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-  await bed?.close();
-});
+const tools = toolServerSuite(
+  async (bed) => {
+    files = bed.files;
+    clip = path.join(files, "clip.mov");
+    await fs.copyFile(testMedia("clip.mov"), clip);
+    await fs.copyFile(testMedia("voice.wav"), path.join(files, "voice.wav"));
+    await fs.copyFile(testMedia("silent-picture.mp4"), path.join(files, "silent-picture.mp4"));
+  },
+  { timeoutMs: 120_000 },
+);
 
 /** Width and height of a JPEG or PNG, read from its header. */
 function pictureSize(data: Buffer): { width: number; height: number } {
@@ -72,7 +60,7 @@ function imageOf(result: Awaited<ReturnType<typeof callTool>>): Buffer {
 
 describe("media_probe", () => {
   it("gives the clip's duration, container, timecode and streams", async () => {
-    const result = await callTool(session, "media_probe", { path: clip });
+    const result = await callTool(tools.session, "media_probe", { path: clip });
     expect(result.structuredContent).toMatchObject({
       file: clip,
       duration: TEST_CLIP.duration,
@@ -94,19 +82,19 @@ describe("media_probe", () => {
 
   it("reads a clip of the open project by its item id, wherever its media lies", async () => {
     // Media outside the folders Claude may read by path: the editor put it in the project.
-    const elsewhere = path.join(bed.home, "Footage", "take.mov");
+    const elsewhere = path.join(tools.bed.home, "Footage", "take.mov");
     await fs.mkdir(path.dirname(elsewhere), { recursive: true });
     await fs.copyFile(testMedia("clip.mov"), elsewhere);
-    const imported = await callTool(session, "premiere_import_files", { paths: [elsewhere] });
+    const imported = await callTool(tools.session, "premiere_import_files", { paths: [elsewhere] });
     const itemId = JSON.stringify(imported.structuredContent).match(/"projectItemId":"([^"]+)"/)?.[1];
     expect(itemId, JSON.stringify(imported.structuredContent)).toBeTruthy();
-    const byItem = await callTool(session, "media_probe", { itemId });
+    const byItem = await callTool(tools.session, "media_probe", { itemId });
     expect(byItem.structuredContent).toMatchObject({ file: elsewhere, duration: TEST_CLIP.duration });
-    const byPath = await callTool(session, "media_probe", { path: elsewhere });
+    const byPath = await callTool(tools.session, "media_probe", { path: elsewhere });
     expect(resultTexts(byPath)[1]).toBe("code: SOURCE_NOT_ALLOWED");
-    const unknown = await callTool(session, "media_probe", { itemId: "no-such-item" });
+    const unknown = await callTool(tools.session, "media_probe", { itemId: "no-such-item" });
     expect(unknown.isError).toBe(true);
-    const both = await callTool(session, "media_probe", { itemId, path: clip });
+    const both = await callTool(tools.session, "media_probe", { itemId, path: clip });
     expect(resultTexts(both)).toEqual(["Give path or itemId, not both.", "code: BAD_INPUT"]);
   });
 
@@ -116,7 +104,7 @@ describe("media_probe", () => {
     ["a text file", () => path.join(files, "notes.mov"), "UNREADABLE_MEDIA"],
   ])("refuses %s", async (_what, file, code) => {
     await fs.writeFile(path.join(files, "notes.mov"), "not a movie at all");
-    const result = await callTool(session, "media_probe", { path: file() });
+    const result = await callTool(tools.session, "media_probe", { path: file() });
     expect(result.isError).toBe(true);
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
   });
@@ -124,7 +112,7 @@ describe("media_probe", () => {
 
 describe("media_contact_sheet", () => {
   it("shows evenly spaced frames as one stamped image of the asked size, and saves it", async () => {
-    const result = await callTool(session, "media_contact_sheet", {
+    const result = await callTool(tools.session, "media_contact_sheet", {
       path: clip,
       count: 6,
       columns: 3,
@@ -150,7 +138,7 @@ describe("media_contact_sheet", () => {
   });
 
   it("shows what lies in each part of the clip: the pattern, then red, then bars", async () => {
-    const result = await callTool(session, "media_contact_sheet", {
+    const result = await callTool(tools.session, "media_contact_sheet", {
       path: clip,
       count: 3,
       columns: 3,
@@ -177,12 +165,14 @@ describe("media_contact_sheet", () => {
     [{ to: 60 }, "BAD_TIME"],
     [{ columns: 12, width: 1280 }, "BAD_INPUT"],
   ])("refuses %j with %s", async (args, code) => {
-    const result = await callTool(session, "media_contact_sheet", { path: clip, ...args });
+    const result = await callTool(tools.session, "media_contact_sheet", { path: clip, ...args });
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
   });
 
   it("says that audio has no picture", async () => {
-    const result = await callTool(session, "media_contact_sheet", { path: path.join(files, "voice.wav") });
+    const result = await callTool(tools.session, "media_contact_sheet", {
+      path: path.join(files, "voice.wav"),
+    });
     expect(resultTexts(result)).toEqual([
       `${path.join(files, "voice.wav")} has no video stream (it is audio only); media_audio_levels listens to it.`,
       "code: NO_VIDEO",
@@ -197,7 +187,7 @@ describe("media_frame", () => {
     ["a timecode in frames", "00:00:01:05", 1.2],
     ["the very end", 6, 5.96],
   ])("takes the frame at %s", async (_what, at, time) => {
-    const result = await callTool(session, "media_frame", { path: clip, at });
+    const result = await callTool(tools.session, "media_frame", { path: clip, at });
     expect(result.structuredContent).toMatchObject({ time, width: 320, height: 240 });
     expect(pictureSize(imageOf(result))).toEqual({ width: 320, height: 240 });
   });
@@ -207,14 +197,14 @@ describe("media_frame", () => {
     ["00:00:01:30", "BAD_TIME"],
     ["soon", "BAD_TIME"],
   ])("refuses the time %j", async (at, code) => {
-    const result = await callTool(session, "media_frame", { path: clip, at });
+    const result = await callTool(tools.session, "media_frame", { path: clip, at });
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
   });
 });
 
 describe("media_audio_levels", () => {
   it("finds the silent ranges and the tones' loudness and peak", async () => {
-    const result = await callTool(session, "media_audio_levels", { path: clip });
+    const result = await callTool(tools.session, "media_audio_levels", { path: clip });
     const levels = result.structuredContent as {
       silences: { start: number; end: number }[];
       integratedLufs: number;
@@ -233,14 +223,14 @@ describe("media_audio_levels", () => {
   });
 
   it("measures only the range asked for, with times into the file, and honours the minimum length", async () => {
-    const part = await callTool(session, "media_audio_levels", { path: clip, from: 1, to: 4 });
+    const part = await callTool(tools.session, "media_audio_levels", { path: clip, from: 1, to: 4 });
     expect(part.structuredContent).toMatchObject({ from: 1, to: 4, silences: [{ start: 1.5, end: 3 }] });
-    const long = await callTool(session, "media_audio_levels", { path: clip, minSilence: 1.2 });
+    const long = await callTool(tools.session, "media_audio_levels", { path: clip, minSilence: 1.2 });
     expect((long.structuredContent as { silences: unknown[] }).silences).toHaveLength(1);
   });
 
   it("says when there is no sound to measure", async () => {
-    const result = await callTool(session, "media_audio_levels", {
+    const result = await callTool(tools.session, "media_audio_levels", {
       path: path.join(files, "silent-picture.mp4"),
     });
     expect(resultTexts(result)[1]).toBe("code: NO_AUDIO");
@@ -249,11 +239,11 @@ describe("media_audio_levels", () => {
 
 describe("media_scenes", () => {
   it("finds the two cuts of the clip", async () => {
-    const result = await callTool(session, "media_scenes", { path: clip });
+    const result = await callTool(tools.session, "media_scenes", { path: clip });
     const { cuts } = result.structuredContent as { cuts: { time: number; score: number }[] };
     expect(cuts.map((cut) => cut.time)).toEqual(TEST_CLIP.cuts);
     for (const cut of cuts) expect(cut.score).toBeGreaterThan(0.3);
-    const later = await callTool(session, "media_scenes", { path: clip, from: 3 });
+    const later = await callTool(tools.session, "media_scenes", { path: clip, from: 3 });
     expect((later.structuredContent as { cuts: { time: number }[] }).cuts.map((cut) => cut.time)).toEqual([
       4,
     ]);
@@ -262,7 +252,7 @@ describe("media_scenes", () => {
   it("hands back at most a thousand cuts, and says how many it found", async () => {
     const long = path.join(files, "ten-minutes.mp4");
     await fs.link(testMedia("ten-minutes.mp4"), long).catch(() => undefined);
-    const result = await callTool(session, "media_scenes", { path: long, threshold: 0.01, to: 90 });
+    const result = await callTool(tools.session, "media_scenes", { path: long, threshold: 0.01, to: 90 });
     const found = result.structuredContent as { count: number; cuts: unknown[]; note?: string };
     expect(found.count).toBeGreaterThan(1000);
     expect(found.cuts).toHaveLength(1000);
@@ -295,13 +285,17 @@ describe("media_scenes", () => {
     await fs.link(source, long).catch(() => fs.copyFile(source, long));
     const progress: string[] = [];
     const controller = new AbortController();
-    const call = session.client.callTool({ name: "media_scenes", arguments: { path: long } }, undefined, {
-      signal: controller.signal,
-      onprogress: (step) => {
-        progress.push(step.message ?? "");
-        controller.abort();
+    const call = tools.session.client.callTool(
+      { name: "media_scenes", arguments: { path: long } },
+      undefined,
+      {
+        signal: controller.signal,
+        onprogress: (step) => {
+          progress.push(step.message ?? "");
+          controller.abort();
+        },
       },
-    });
+    );
     await expect(call).rejects.toThrow();
     expect(progress[0]).toMatch(/^Looking for cuts/);
     // The ffmpeg that was reading it is gone.
@@ -322,15 +316,12 @@ describe("media_scenes", () => {
 
 describe("without ffmpeg", () => {
   it("points to the setup", async () => {
-    const bare = await connectInProcess(bed, { PATH: "/nonexistent" });
-    try {
+    await withSession(tools.bed, { PATH: "/nonexistent" }, async (bare) => {
       const result = await callTool(bare, "media_probe", { path: clip });
       expect(resultTexts(result)).toEqual([
         'ffmpeg and ffprobe are not installed on this Mac. Ask the editor to press "Install ffmpeg" in the setup of Oxlet Premiere MCP, then try again.',
         "code: NO_FFMPEG",
       ]);
-    } finally {
-      await bare.close();
-    }
+    });
   });
 });

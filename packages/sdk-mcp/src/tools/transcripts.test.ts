@@ -1,25 +1,17 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { testMedia } from "../media/testMedia";
 import { multipartOf, sendJson, startStandIn, type ReceivedRequest, type StandIn } from "../standIns";
-import {
-  callTool,
-  connectInProcess,
-  resultTexts,
-  startTestbed,
-  type InProcessSession,
-  type Testbed,
-} from "../testbed";
+import { callTool, resultTexts, withSession, type Testbed } from "../testbed";
+import { toolServerSuite, type SuiteSetUp } from "../toolServerSuite";
 import { cuesOf, punctuated, toSrt, toVtt } from "../transcribe/captions";
 
 const KEYS = { deepgram: "dg-key-0000000001", assemblyai: "aai-key-000000002", openai: "sk-openai-00000003" };
 
-let bed: Testbed;
 let deepgram: StandIn;
 let assembly: StandIn;
 let openai: StandIn;
-let session: InProcessSession;
 let clip: string;
 
 /** Two words, as each provider's documented answer carries them (in its own units). */
@@ -57,8 +49,8 @@ function deepgramAnswer(request: ReceivedRequest) {
 
 const transcriptStates: Record<string, number> = {};
 
-beforeAll(async () => {
-  bed = await startTestbed();
+/** The stand-ins of the services, and the tool server's way to them. */
+async function prepare(bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Record<string, string>> {
   clip = path.join(bed.files, "interview.mov");
   await fs.copyFile(testMedia("clip.mov"), clip);
 
@@ -76,6 +68,7 @@ beforeAll(async () => {
     } else if (!shapeOk) sendJson(response, 400, { err_msg: "Not the documented request." });
     else sendJson(response, 200, deepgramAnswer(request));
   });
+  closeAfter(deepgram);
 
   assembly = await startStandIn((request, response) => {
     if (request.headers.authorization !== KEYS.assemblyai) {
@@ -129,6 +122,7 @@ beforeAll(async () => {
     }
     sendJson(response, 404, { error: "Not found" });
   });
+  closeAfter(assembly);
 
   openai = await startStandIn(async (request, response) => {
     if (request.headers.authorization !== `Bearer ${KEYS.openai}`) {
@@ -160,26 +154,23 @@ beforeAll(async () => {
       segments: [{ id: 0, start: 0.32, end: 1.25, text: " Hello, world." }],
     });
   });
+  closeAfter(openai);
 
-  session = await connectInProcess(bed, {
+  return {
     OXLET_DEV_SERVICE_BASES: JSON.stringify({
       "api.deepgram.com": deepgram.base,
       "api.assemblyai.com": assembly.base,
       "api.openai.com": openai.base,
     }),
-  });
-}, 120_000);
+  };
+}
 
-afterAll(async () => {
-  await session?.close();
-  for (const standIn of [deepgram, assembly, openai]) await standIn?.close();
-  await bed?.close();
-});
+const tools = toolServerSuite(prepare, { timeoutMs: 120_000 });
 
 afterEach(async () => {
-  for (const id of Object.keys(KEYS)) await bed.link.keys.remove(id);
-  for (const name of await fs.readdir(bed.files)) {
-    if (/\.(srt|vtt)$/.test(name)) await fs.rm(path.join(bed.files, name));
+  for (const id of Object.keys(KEYS)) await tools.bed.link.keys.remove(id);
+  for (const name of await fs.readdir(tools.bed.files)) {
+    if (/\.(srt|vtt)$/.test(name)) await fs.rm(path.join(tools.bed.files, name));
   }
 });
 
@@ -191,8 +182,8 @@ describe("media_transcribe", () => {
     ["assemblyai", "en"],
     ["openai", "english"],
   ] as const)("gives timed words and captions from %s", async (service, language) => {
-    await bed.link.keys.save(service, KEYS[service]);
-    const result = await callTool(session, "media_transcribe", { path: clip });
+    await tools.bed.link.keys.save(service, KEYS[service]);
+    const result = await callTool(tools.session, "media_transcribe", { path: clip });
     expect(result.isError, resultTexts(result)[0]).toBeFalsy();
     expect(result.structuredContent).toMatchObject({
       service,
@@ -203,20 +194,20 @@ describe("media_transcribe", () => {
         { word: "Hello,", start: 0.32, end: 0.7 },
         { word: "world.", start: 0.82, end: 1.25 },
       ],
-      srt: path.join(bed.files, "interview.srt"),
-      vtt: path.join(bed.files, "interview.vtt"),
+      srt: path.join(tools.bed.files, "interview.srt"),
+      vtt: path.join(tools.bed.files, "interview.vtt"),
     });
-    expect(await fs.readFile(path.join(bed.files, "interview.srt"), "utf8")).toBe(EXPECTED_SRT);
-    expect(await fs.readFile(path.join(bed.files, "interview.vtt"), "utf8")).toBe(
+    expect(await fs.readFile(path.join(tools.bed.files, "interview.srt"), "utf8")).toBe(EXPECTED_SRT);
+    expect(await fs.readFile(path.join(tools.bed.files, "interview.vtt"), "utf8")).toBe(
       "WEBVTT\n\n00:00:00.320 --> 00:00:01.250\nHello, world.\n",
     );
     expect(JSON.stringify(result)).not.toContain(KEYS[service]);
   });
 
   it("shifts the words by from, keeps an earlier pair of captions, and passes the language", async () => {
-    await bed.link.keys.save("deepgram", KEYS.deepgram);
-    await fs.writeFile(path.join(bed.files, "interview.srt"), "earlier");
-    const result = await callTool(session, "media_transcribe", {
+    await tools.bed.link.keys.save("deepgram", KEYS.deepgram);
+    await fs.writeFile(path.join(tools.bed.files, "interview.srt"), "earlier");
+    const result = await callTool(tools.session, "media_transcribe", {
       path: clip,
       from: 2,
       to: 5,
@@ -227,10 +218,10 @@ describe("media_transcribe", () => {
       to: 5,
       language: "de",
       words: [{ start: 2.32 }, { start: 2.82 }],
-      srt: path.join(bed.files, "interview 2.srt"),
-      vtt: path.join(bed.files, "interview 2.vtt"),
+      srt: path.join(tools.bed.files, "interview 2.srt"),
+      vtt: path.join(tools.bed.files, "interview 2.vtt"),
     });
-    expect(await fs.readFile(path.join(bed.files, "interview.srt"), "utf8")).toBe("earlier");
+    expect(await fs.readFile(path.join(tools.bed.files, "interview.srt"), "utf8")).toBe("earlier");
     const sent = new URL(deepgram.requests.at(-1)?.url ?? "", "http://x").searchParams;
     expect([sent.get("language"), sent.get("detect_language")]).toEqual(["de", null]);
   });
@@ -242,8 +233,8 @@ describe("media_transcribe", () => {
     ["assemblyai", "en-GB", "en_uk"],
     ["assemblyai", "en_US", "en_us"],
   ] as const)("sends %s the language %s as the code it documents, %s", async (service, given, sent) => {
-    await bed.link.keys.save(service, KEYS[service]);
-    const result = await callTool(session, "media_transcribe", {
+    await tools.bed.link.keys.save(service, KEYS[service]);
+    const result = await callTool(tools.session, "media_transcribe", {
       path: clip,
       service,
       language: given,
@@ -263,10 +254,10 @@ describe("media_transcribe", () => {
   });
 
   it("polls AssemblyAI until the transcript is done, telling the caller what it waits for", async () => {
-    await bed.link.keys.save("assemblyai", KEYS.assemblyai);
+    await tools.bed.link.keys.save("assemblyai", KEYS.assemblyai);
     const before = assembly.requests.length;
     const progress: string[] = [];
-    const result = await session.client.callTool(
+    const result = await tools.session.client.callTool(
       { name: "media_transcribe", arguments: { path: clip, service: "assemblyai" } },
       undefined,
       { onprogress: (step) => progress.push(step.message ?? "") },
@@ -295,47 +286,51 @@ describe("media_transcribe", () => {
       /^AssemblyAI could not transcribe it: Audio file is too short\.$/,
     ],
   ])("fails on %s and writes no captions", async (_what, service, key, args, code, message) => {
-    await bed.link.keys.save(service, key);
-    const result = await callTool(session, "media_transcribe", { path: clip, service, ...args });
+    await tools.bed.link.keys.save(service, key);
+    const result = await callTool(tools.session, "media_transcribe", { path: clip, service, ...args });
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
     expect(resultTexts(result)[0]).toMatch(message);
-    expect((await fs.readdir(bed.files)).filter((name) => /\.(srt|vtt)$/.test(name))).toEqual([]);
+    expect((await fs.readdir(tools.bed.files)).filter((name) => /\.(srt|vtt)$/.test(name))).toEqual([]);
   });
 
   it("names the keys to add when none is saved, before any work", async () => {
-    const none = await callTool(session, "media_transcribe", { path: clip });
+    const none = await callTool(tools.session, "media_transcribe", { path: clip });
     expect(resultTexts(none)).toEqual([
       "No key of a transcription service is saved in Oxlet Premiere MCP. Ask the editor to add a Deepgram, AssemblyAI or OpenAI key under Services in Oxlet Premiere MCP, then try again.",
       "code: NO_KEY",
     ]);
-    await bed.link.keys.save("deepgram", KEYS.deepgram);
-    const named = await callTool(session, "media_transcribe", { path: clip, service: "openai" });
+    await tools.bed.link.keys.save("deepgram", KEYS.deepgram);
+    const named = await callTool(tools.session, "media_transcribe", { path: clip, service: "openai" });
     expect(resultTexts(named)[0]).toMatch(/^No OpenAI \(ChatGPT\) key is saved in Oxlet Premiere MCP\./);
   });
 
   it("stops waiting when the caller cancels, leaving no captions", async () => {
-    await bed.link.keys.save("assemblyai", KEYS.assemblyai);
-    const slow = await connectInProcess(
-      bed,
+    await tools.bed.link.keys.save("assemblyai", KEYS.assemblyai);
+    await withSession(
+      tools.bed,
       { OXLET_DEV_SERVICE_BASES: JSON.stringify({ "api.assemblyai.com": assembly.base }) },
+      async (slow) => {
+        const controller = new AbortController();
+        const call = slow.client.callTool(
+          { name: "media_transcribe", arguments: { path: clip } },
+          undefined,
+          {
+            signal: controller.signal,
+          },
+        );
+        await vi.waitFor(() => expect(assembly.requests.at(-1)?.url).toBe("/v2/transcript"), {
+          timeout: 15_000,
+        });
+        controller.abort();
+        await expect(call).rejects.toThrow();
+        expect(
+          (await fs.readdir(tools.bed.files)).filter(
+            (name) => /\.(srt|vtt)$/.test(name) || name.startsWith("."),
+          ),
+        ).toEqual([]);
+      },
       { pollIntervalMs: 60_000 },
     );
-    try {
-      const controller = new AbortController();
-      const call = slow.client.callTool({ name: "media_transcribe", arguments: { path: clip } }, undefined, {
-        signal: controller.signal,
-      });
-      await vi.waitFor(() => expect(assembly.requests.at(-1)?.url).toBe("/v2/transcript"), {
-        timeout: 15_000,
-      });
-      controller.abort();
-      await expect(call).rejects.toThrow();
-      expect(
-        (await fs.readdir(bed.files)).filter((name) => /\.(srt|vtt)$/.test(name) || name.startsWith(".")),
-      ).toEqual([]);
-    } finally {
-      await slow.close();
-    }
   });
 });
 

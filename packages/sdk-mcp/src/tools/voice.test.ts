@@ -1,16 +1,10 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { testMedia } from "../media/testMedia";
 import { sendJson, startStandIn, type StandIn } from "../standIns";
-import {
-  callTool,
-  connectInProcess,
-  resultTexts,
-  startTestbed,
-  type InProcessSession,
-  type Testbed,
-} from "../testbed";
+import { callTool, resultTexts, type Testbed } from "../testbed";
+import { toolServerSuite, type SuiteSetUp } from "../toolServerSuite";
 
 const KEY = "eleven-key-000000000001";
 const VOICES = [
@@ -26,13 +20,11 @@ const VOICES = [
   { voice_id: "ErXwobaYiN019PkySvjV", name: "Antoni", category: "cloned", labels: {} },
 ];
 
-let bed: Testbed;
 let eleven: StandIn;
-let session: InProcessSession;
 let speech: Buffer;
 
-beforeAll(async () => {
-  bed = await startTestbed();
+/** The ElevenLabs stand-in, and the tool server's way to it. */
+async function prepare(_bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Record<string, string>> {
   // A real MP3, so that the saved file can be probed and imported.
   const { spawnSync } = await import("node:child_process");
   speech = spawnSync("ffmpeg", ["-v", "error", "-i", testMedia("voice.wav"), "-f", "mp3", "pipe:1"]).stdout;
@@ -66,26 +58,23 @@ beforeAll(async () => {
     }
     sendJson(response, 404, { detail: "Not found" });
   });
-  session = await connectInProcess(bed, {
+  closeAfter(eleven);
+  return {
     OXLET_DEV_SERVICE_BASES: JSON.stringify({ "api.elevenlabs.io": eleven.base }),
-  });
-}, 120_000);
+  };
+}
 
-afterAll(async () => {
-  await session?.close();
-  await eleven?.close();
-  await bed?.close();
-});
+const tools = toolServerSuite(prepare, { timeoutMs: 120_000 });
 
 afterEach(async () => {
-  await bed.link.keys.remove("elevenlabs");
+  await tools.bed.link.keys.remove("elevenlabs");
   eleven.requests.length = 0;
 });
 
 describe("media_voices", () => {
   it("lists the account's voices with their ids and labels", async () => {
-    await bed.link.keys.save("elevenlabs", KEY);
-    const result = await callTool(session, "media_voices");
+    await tools.bed.link.keys.save("elevenlabs", KEY);
+    const result = await callTool(tools.session, "media_voices");
     expect(result.structuredContent).toEqual({
       voices: [
         {
@@ -119,13 +108,13 @@ describe("media_voices", () => {
 
 describe("media_voiceover", () => {
   it("speaks the script with the named voice, saves the MP3 and imports it into Premiere", async () => {
-    await bed.link.keys.save("elevenlabs", KEY);
-    const result = await callTool(session, "media_voiceover", {
+    await tools.bed.link.keys.save("elevenlabs", KEY);
+    const result = await callTool(tools.session, "media_voiceover", {
       text: "Welcome to the show.",
       voice: "domi",
     });
     expect(result.isError, resultTexts(result)[0]).toBeFalsy();
-    const file = path.join(bed.files, "Voice-over Welcome to the show.mp3");
+    const file = path.join(tools.bed.files, "Voice-over Welcome to the show.mp3");
     expect(result.structuredContent).toMatchObject({
       file,
       bytes: speech.length,
@@ -141,23 +130,26 @@ describe("media_voiceover", () => {
       model_id: "eleven_multilingual_v2",
     });
 
-    const imported = await callTool(session, "premiere_import_files", { paths: [file] });
+    const imported = await callTool(tools.session, "premiere_import_files", { paths: [file] });
     expect(imported.isError, resultTexts(imported)[0]).toBeFalsy();
     expect(JSON.stringify(imported.structuredContent)).toContain(path.basename(file));
   });
 
   it("takes a voice id as it is, and the account's first voice when none is named", async () => {
-    await bed.link.keys.save("elevenlabs", KEY);
-    const byId = await callTool(session, "media_voiceover", {
+    await tools.bed.link.keys.save("elevenlabs", KEY);
+    const byId = await callTool(tools.session, "media_voiceover", {
       text: "One.",
       voice: "ErXwobaYiN019PkySvjV",
-      output: path.join(bed.files, "one.mp3"),
+      output: path.join(tools.bed.files, "one.mp3"),
     });
-    expect(byId.structuredContent).toMatchObject({ file: path.join(bed.files, "one.mp3") });
+    expect(byId.structuredContent).toMatchObject({ file: path.join(tools.bed.files, "one.mp3") });
     expect(eleven.requests.map((request) => request.url.split("?")[0])).toEqual([
       "/v1/text-to-speech/ErXwobaYiN019PkySvjV",
     ]);
-    const first = await callTool(session, "media_voiceover", { text: "Two.", output: `${bed.files}/` });
+    const first = await callTool(tools.session, "media_voiceover", {
+      text: "Two.",
+      output: `${tools.bed.files}/`,
+    });
     expect(first.structuredContent).toMatchObject({ voice: { name: "Rachel" } });
   });
 
@@ -170,19 +162,19 @@ describe("media_voiceover", () => {
     [{ output: "/etc/voice.mp3" }, "DESTINATION_NOT_ALLOWED", /is outside the folders Claude may save to/],
     [{ output: path.join("relative", "voice.mp3") }, "BAD_DESTINATION", /absolute/],
   ])("refuses %j", async (args, code, message) => {
-    await bed.link.keys.save("elevenlabs", KEY);
-    const result = await callTool(session, "media_voiceover", { text: "Hello.", ...args });
+    await tools.bed.link.keys.save("elevenlabs", KEY);
+    const result = await callTool(tools.session, "media_voiceover", { text: "Hello.", ...args });
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
     expect(resultTexts(result)[0]).toMatch(message);
     expect(eleven.requests.filter((request) => request.method === "POST")).toEqual([]);
   });
 
   it("says which key to add, and what ElevenLabs said when it refuses the key", async () => {
-    const none = await callTool(session, "media_voiceover", { text: "Hello." });
+    const none = await callTool(tools.session, "media_voiceover", { text: "Hello." });
     expect(resultTexts(none)[1]).toBe("code: NO_KEY");
     expect(resultTexts(none)[0]).toMatch(/^No ElevenLabs key is saved in Oxlet Premiere MCP\./);
-    await bed.link.keys.save("elevenlabs", "wrong-key-0000000");
-    const refused = await callTool(session, "media_voiceover", { text: "Hello." });
+    await tools.bed.link.keys.save("elevenlabs", "wrong-key-0000000");
+    const refused = await callTool(tools.session, "media_voiceover", { text: "Hello." });
     expect(resultTexts(refused)).toEqual([
       "ElevenLabs refused the key (401). Ask the editor to check the ElevenLabs key under Services in Oxlet Premiere MCP. It said: Invalid API key",
       "code: SERVICE_REFUSED",
