@@ -7,6 +7,7 @@ import { findConfigBlock, readConfig } from "../app/src/graphic/config/reader";
 import { writeConfig } from "../app/src/graphic/config/writer";
 import type { ConfigMap } from "../app/src/graphic/config/value";
 import { goal, reportGoals } from "./goals";
+import { median } from "./stats";
 
 /** A deterministic pseudo-random sequence, so that every run measures the same text. */
 function random(seed: number): () => number {
@@ -80,11 +81,6 @@ function composition(targetBytes: number): string {
   }
   // Through UTF-8 and back, so that the text is one flat string, as when it is read from a file.
   return Buffer.from(`${head}\n${records.join("\n")}\n${tail}`, "utf8").toString("utf8");
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /**

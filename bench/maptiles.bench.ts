@@ -5,6 +5,7 @@
 //   npm run bench -- maptiles
 import { flightViews, readCameraKeys } from "../reelcraft-panel/src/map/camera";
 import { planSize, planTiles, type TileGrid } from "../reelcraft-panel/src/map/plan";
+import { median } from "./stats";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -22,11 +23,6 @@ const GRIDS: [string, TileGrid][] = [
   ["raster, 256 px", { tileSize: 256, minzoom: 0, maxzoom: 19, roundZoom: true }],
   ["vector, 512 px", { tileSize: 512, minzoom: 0, maxzoom: 14, roundZoom: false }],
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** The median time of a plan in milliseconds, and its tile count. */
 function measure(run: () => ReturnType<typeof planTiles>): { ms: number; tiles: number } {

@@ -13,6 +13,7 @@ import { sheetArguments, sheetTimes } from "../packages/sdk-mcp/src/media/pictur
 import { testMedia } from "../packages/sdk-mcp/src/media/testMedia";
 import { connectToolServer } from "../packages/sdk-mcp/src/testbed";
 import { goal, reportGoals } from "./goals";
+import { median } from "./stats";
 
 const ROUNDS = 5;
 const COUNT = 24;
@@ -78,7 +79,6 @@ for (let round = 0; round < ROUNDS; round++) {
 await session.close();
 rmSync(home, { recursive: true, force: true });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 console.log(
   `media_contact_sheet, ${COUNT} frames of one hour : median ${median(measured.tool).toFixed(0)} ms`,
 );

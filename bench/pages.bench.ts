@@ -12,6 +12,7 @@ import { chromium } from "playwright-core";
 import { findChromium } from "../app/src/platform/web/browser";
 import { firstLoad, kb, WINDOW_PAGES } from "../scripts/pageWeight.mjs";
 import { goal, reportGoals } from "./goals";
+import { median } from "./stats";
 
 /** The last commit whose pages were drawn without the design system. */
 const REFERENCE_COMMIT = "c88ba780144db659659022724d460c71b54fda2b";
@@ -103,8 +104,6 @@ async function fetchedForFirstScreen(base: string, folder: string, page: string)
       return total + gzipSync(readFileSync(file)).length;
     }, 0);
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const executablePath = findChromium(process.env.PATH);
 if (!executablePath) {

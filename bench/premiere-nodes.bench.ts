@@ -10,6 +10,7 @@ import { oxletPaths } from "../app/src/lib/paths";
 import { readToolServerConfig } from "../packages/sdk-mcp/src/config";
 import { connectToolServer } from "../packages/sdk-mcp/src/testbed";
 import { startSimulator } from "../premiere-plugin/src/simulate";
+import { median } from "./stats";
 
 const CLIPS_PER_TRACK = 2_500;
 const PAGE = 500;
@@ -85,7 +86,6 @@ simulator.close();
 await hub.close();
 rmSync(home, { recursive: true, force: true });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const reference = median(measured.bare);
 const line = (label: string, values: number[]) =>
   console.log(

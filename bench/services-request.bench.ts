@@ -12,6 +12,7 @@ import { oxletPaths } from "../app/src/lib/paths";
 import { readToolServerConfig } from "../packages/sdk-mcp/src/config";
 import { connectToolServer, startLinkTestServer } from "../packages/sdk-mcp/src/testbed";
 import { goal, reportGoals } from "./goals";
+import { quantile } from "./stats";
 
 const ROUNDS = 400;
 const body = JSON.stringify({
@@ -71,15 +72,13 @@ await link.close();
 await new Promise<void>((resolve) => standIn.close(() => resolve()));
 rmSync(home, { recursive: true, force: true });
 
-const at = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))]!;
-const goalMs = at(measured.fetch, 0.5) * 1.2 + 5;
+const goalMs = quantile(measured.fetch, 0.5) * 1.2 + 5;
 for (const [name, values] of Object.entries(measured)) {
   console.log(
-    `${name === "tool" ? "services_request" : "plain fetch     "}: median ${at(values, 0.5).toFixed(2)} ms, p90 ${at(values, 0.9).toFixed(2)} ms`,
+    `${name === "tool" ? "services_request" : "plain fetch     "}: median ${quantile(values, 0.5).toFixed(2)} ms, p90 ${quantile(values, 0.9).toFixed(2)} ms`,
   );
 }
 console.log(
-  `services_request median ${at(measured.tool, 0.5).toFixed(2)} ms against a goal of ${goalMs.toFixed(2)} ms (1.2× the fetch + 5 ms): ${goal(at(measured.tool, 0.5) <= goalMs)}`,
+  `services_request median ${quantile(measured.tool, 0.5).toFixed(2)} ms against a goal of ${goalMs.toFixed(2)} ms (1.2× the fetch + 5 ms): ${goal(quantile(measured.tool, 0.5) <= goalMs)}`,
 );
 reportGoals();

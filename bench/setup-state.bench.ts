@@ -10,6 +10,7 @@ import { makeSetup } from "../app/src/setup/setupComponent";
 import { shellQuote, standInFolder } from "../app/src/setup/standIns";
 import { registrationCommand } from "../app/src/setup/types";
 import { goal, reportGoals } from "./goals";
+import { median } from "./stats";
 
 const ROUNDS = 30;
 
@@ -70,8 +71,6 @@ const setup = makeSetup({
   onFinish: () => undefined,
   onConsent: () => undefined,
 });
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function time(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

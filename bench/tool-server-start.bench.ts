@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { goal, reportGoals } from "./goals";
+import { quantile } from "./stats";
 
 const ROUNDS = 31;
 // The benchmark runs bundled, from bench/dist.
@@ -57,9 +58,6 @@ function answerTime(file: string, lines = 1): Promise<number> {
   });
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const at = (values: number[], q: number) => sorted(values)[Math.floor(q * (values.length - 1))]!;
-
 const times = { bare: [] as number[], server: [] as number[], tools: [] as number[] };
 await answerTime(script); // the first start reads the file from disk
 for (let round = 0; round < ROUNDS; round++) {
@@ -69,11 +67,11 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 rmSync(folder, { recursive: true, force: true });
 
-const ratio = at(times.server, 0.5) / at(times.bare, 0.5);
+const ratio = quantile(times.server, 0.5) / quantile(times.bare, 0.5);
 const names = { bare: "bare node", server: "tool server, initialize", tools: "tool server, tools list" };
 for (const [name, values] of Object.entries(times)) {
   console.log(
-    `${names[name as keyof typeof names].padEnd(24)}: median ${at(values, 0.5).toFixed(1)} ms, fastest ${at(values, 0).toFixed(1)} ms, p90 ${at(values, 0.9).toFixed(1)} ms`,
+    `${names[name as keyof typeof names].padEnd(24)}: median ${quantile(values, 0.5).toFixed(1)} ms, fastest ${quantile(values, 0).toFixed(1)} ms, p90 ${quantile(values, 0.9).toFixed(1)} ms`,
   );
 }
 console.log(
