@@ -1,7 +1,7 @@
 // The editing rules of a simulated track: clips in ticks, kept in order, never overlapping.
 // Insert splits the clip under the insertion point and pushes what follows; overwrite clears the
 // range it lands on; ripple closes a gap.
-import type { ParamValue, TrackKind } from "../catalogue/adapter";
+import type { ClipRecord, ParamValue, TrackKind } from "../catalogue/adapter";
 
 export interface SimKeyframe {
   time: number;
@@ -26,14 +26,8 @@ export interface SimTransition {
   duration: number;
 }
 
-export interface SimClip {
-  name: string;
-  itemId: string | null;
-  start: number;
-  end: number;
-  inPoint: number;
-  outPoint: number;
-  enabled: boolean;
+/** A clip as a simulated track keeps it: the timeline's record with its effects and transitions. */
+export interface SimClip extends ClipRecord {
   /** Null until an effect or parameter changes: the track's intrinsic effects as they come. */
   components: SimComponent[] | null;
   transitionIn: SimTransition | null;

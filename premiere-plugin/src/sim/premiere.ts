@@ -11,7 +11,6 @@ import {
   type Edit,
   type EffectEntry,
   type ItemRecord,
-  type ItemType,
   type MarkerRecord,
   type MarkerTarget,
   type ParamValue,
@@ -44,21 +43,10 @@ export interface MediaInfo {
   hasAudio: boolean;
 }
 
-export interface SimItem {
-  itemId: string;
-  name: string;
-  type: ItemType;
-  parentBinId: string | null;
-  mediaPath: string | null;
-  /** The playable length in ticks; null for stills. */
-  duration: number | null;
-  /** Where the item's media begins (a subclip's in point); 0 for whole media. */
-  mediaStart: number;
-  ticksPerFrame: number | null;
+/** A project item as the simulator keeps it: the catalogue's record with its frame size. */
+export interface SimItem extends ItemRecord {
   width: number | null;
   height: number | null;
-  hasVideo: boolean;
-  hasAudio: boolean;
   markers: SimMarker[];
   transcript: string | null;
   /** For the item of a sequence. */
