@@ -3,8 +3,29 @@
 // runs with their outcome. Each state is said in words; colour only repeats it.
 import type { PluginStatus, RunRecord } from "./plugin";
 
+/** Premiere's interface brightness as UXP's document reports it ("darkest", "dark", "light"). */
+export interface HostTheme {
+  getCurrent(): string;
+  onUpdated?: { addListener(listener: (theme: string) => void): void };
+}
+
 /** Makes the elements; UXP's DOM has createElement and textContent but few newer conveniences. */
-type PanelDocument = Pick<Document, "createElement">;
+type PanelDocument = Pick<Document, "createElement"> & { theme?: HostTheme };
+
+type StatusColour = "connected" | "waiting" | "failed";
+
+/**
+ * The status colours on Premiere's dark and on its light panels. Premiere does not give plug-ins
+ * its theme's colour variables, so the panel picks these by the theme's name; each reads at 4.5:1
+ * or better on every panel background of its brightness.
+ */
+const STATUS_COLOURS: Record<"dark" | "light", Record<StatusColour, string>> = {
+  dark: { connected: "#43c78f", waiting: "#fe9a2e", failed: "#ff9581" },
+  light: { connected: "#007a4d", waiting: "#b14c00", failed: "#d31510" },
+};
+
+/** A host without a theme is taken to be dark, Premiere's own default. */
+const brightnessOf = (theme: string | undefined) => (theme?.includes("light") ? "light" : "dark");
 
 const OUTCOME_TEXT: Record<RunRecord["outcome"], string> = {
   running: "running",
@@ -50,10 +71,14 @@ export function renderPanel(
   root.appendChild(element("sp-divider", { size: "small" }));
   for (const part of [hubLabel, hub, projectLabel, project, runsLabel, runs]) root.appendChild(part);
 
-  return (status) => {
+  let theme = doc.theme?.getCurrent();
+  let shown: PluginStatus | null = null;
+  const show = (status: PluginStatus): void => {
+    shown = status;
+    const colours = STATUS_COLOURS[brightnessOf(theme)];
     connection.textContent = connectionText(status);
     connection.setAttribute("data-connected", String(status.connected));
-    connection.style.color = status.connected ? "#2d9d78" : "#e68619";
+    connection.style.color = status.connected ? colours.connected : colours.waiting;
     hub.textContent = status.hub;
     project.textContent = status.project ?? "No project is open.";
     runs.innerHTML = "";
@@ -63,8 +88,14 @@ export function renderPanel(
     }
     for (const run of status.runs) {
       const line = element("sp-body", { size: "XS", "data-outcome": run.outcome }, runText(run));
-      if (run.outcome === "failed") line.style.color = "#e34850";
+      if (run.outcome === "failed") line.style.color = colours.failed;
       runs.appendChild(line);
     }
   };
+  // The user may switch Premiere between dark and light while the panel is open.
+  doc.theme?.onUpdated?.addListener((next) => {
+    theme = next;
+    if (shown) show(shown);
+  });
+  return show;
 }
