@@ -58,6 +58,16 @@ async function renderFrame(api: OxletApi) {
   await act(async () => undefined);
 }
 
+/** The tone the header's status text is drawn in, and the one its mark shows. */
+function statusTones(): [string | undefined, string | undefined] {
+  const line = screen.getByLabelText("Premiere status").parentElement!;
+  const mark = line.querySelector(".status-mark")!;
+  return [
+    [...line.classList].find((name) => name !== "status-line"),
+    [...mark.classList].find((name) => name.startsWith("status-") && name !== "status-mark")?.slice(7),
+  ];
+}
+
 describe("main window frame", () => {
   afterEach(() => cleanup());
 
@@ -105,37 +115,47 @@ describe("main window frame", () => {
     expect(screen.getByText("editor@example.com").getAttribute("title")).toBe("editor@example.com");
   });
 
+  const NOT_CONNECTED = "Not connected: open Premiere and the Reelcraft panel.";
   it.each([
-    [hubStatus(), "Not connected: open Premiere and the Reelcraft panel.", null],
-    [
-      hubStatus(instance({ serves: ["cep."] })),
-      "Not connected: open Premiere and the Reelcraft panel.",
-      null,
-    ],
+    [hubStatus(), NOT_CONNECTED, "negative", null],
+    [hubStatus(instance({ serves: ["cep."] })), NOT_CONNECTED, "negative", null],
     [
       hubStatus(instance(), instance({ instanceId: "i2" })),
       "2 Premieres are open. Close one so Oxlet knows which to work in.",
+      "negative",
       null,
     ],
-    [hubStatus(instance()), "Connected", "Idle"],
-    [hubStatus(instance({ busy: true })), "Connected", "Working…"],
+    [hubStatus(instance()), "Connected", "positive", "Idle"],
+    [hubStatus(instance({ busy: true })), "Connected", "positive", "Working…"],
     [
       { hub: { running: true, external: true }, instances: [instance()] },
       "Connected, through the Reelcraft companion",
+      "positive",
       "Idle",
     ],
-    [{ hub: { running: false, error: "Port 8351 is taken." }, instances: [] }, "Port 8351 is taken.", null],
-    [{ hub: { running: false }, instances: [] }, "The Premiere hub is not running.", null],
-  ] as [HubStatus, string, string | null][])("status %j reads %j", async (status, line, activity) => {
-    await renderFrame(fakeBridge({ status: async () => status }));
-    expect(screen.getByLabelText("Premiere status").textContent).toBe(line);
-    expect(screen.queryByLabelText("Premiere activity")?.textContent ?? null).toBe(activity);
-  });
+    [
+      { hub: { running: false, error: "Port 8351 is taken." }, instances: [] },
+      "Port 8351 is taken.",
+      "negative",
+      null,
+    ],
+    [{ hub: { running: false }, instances: [] }, "The Premiere hub is not running.", "negative", null],
+  ] as [HubStatus, string, string, string | null][])(
+    "status %j reads %j in the %s tone",
+    async (status, line, tone, activity) => {
+      await renderFrame(fakeBridge({ status: async () => status }));
+      expect(screen.getByLabelText("Premiere status").textContent).toBe(line);
+      expect(statusTones()).toEqual([tone, tone]);
+      expect(screen.queryByLabelText("Premiere activity")?.textContent ?? null).toBe(activity);
+    },
+  );
 
   it("shows the project name, or No project open, and Checking… before the first answer", async () => {
     let answer: (status: HubStatus) => void = () => undefined;
     await renderFrame(fakeBridge({ status: () => new Promise((resolve) => (answer = resolve)) }));
     expect(screen.getByLabelText("Premiere status").textContent).toBe("Checking…");
+    // Still waiting: the clock, and text in the same tone, not a failure's.
+    expect(statusTones()).toEqual(["pending", "pending"]);
     expect(screen.getByText("No project open")).toBeTruthy();
     await act(async () => answer(hubStatus(instance({ project: "Trailer.PRPROJ", projectId: "p" }))));
     expect(screen.getByText("Trailer")).toBeTruthy();

@@ -24,13 +24,13 @@ export function StatusHeader({ status, project }: StatusHeaderProps) {
       <div className="project-name" title={projectText}>
         {projectText}
       </div>
-      <div className={line.ok ? "status-line ok" : "status-line not-ok"}>
-        <StatusMark tone={status === null ? "pending" : line.ok ? "positive" : "negative"} />
+      <div className={`status-line ${line.tone}`}>
+        <StatusMark tone={line.tone} />
         <span role="status" aria-label="Premiere status">
           {line.text}
         </span>
       </div>
-      {line.ok && (
+      {line.tone === "positive" && (
         <div className={busy ? "activity busy" : "activity idle"}>
           <StatusMark tone={busy ? "pending" : "neutral"} />
           <span role="status" aria-label="Premiere activity">

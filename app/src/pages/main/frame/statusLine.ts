@@ -1,8 +1,10 @@
 import { premieresOf } from "../../../hub/types";
+import type { Tone } from "../../ui";
 import type { HubStatus, InstanceInfo, ProjectInfo } from "../bridge";
 
 export interface StatusLine {
-  ok: boolean;
+  /** Connected, not connected, or not known yet; the header's mark and text both take it. */
+  tone: Extract<Tone, "positive" | "negative" | "pending">;
   text: string;
 }
 
@@ -13,18 +15,23 @@ export const UNREACHABLE_STATUS: HubStatus = {
 };
 
 export function statusLine(status: HubStatus | null): StatusLine {
-  if (!status) return { ok: false, text: "Checking…" };
-  if (!status.hub.running) return { ok: false, text: status.hub.error ?? "The Premiere hub is not running." };
+  if (!status) return { tone: "pending", text: "Checking…" };
+  if (!status.hub.running) {
+    return { tone: "negative", text: status.hub.error ?? "The Premiere hub is not running." };
+  }
   const premieres = premieresOf(status.instances);
   if (premieres.length === 0)
-    return { ok: false, text: "Not connected: open Premiere and the Reelcraft panel." };
+    return { tone: "negative", text: "Not connected: open Premiere and the Reelcraft panel." };
   if (premieres.length > 1) {
     return {
-      ok: false,
+      tone: "negative",
       text: `${premieres.length} Premieres are open. Close one so Oxlet knows which to work in.`,
     };
   }
-  return { ok: true, text: status.hub.external ? "Connected, through the Reelcraft companion" : "Connected" };
+  return {
+    tone: "positive",
+    text: status.hub.external ? "Connected, through the Reelcraft companion" : "Connected",
+  };
 }
 
 /** Whether any Premiere is running a node. */
