@@ -9,6 +9,7 @@ export default defineConfig({
       "premiere-plugin/src/**/*.test.ts",
       "reelcraft-panel/src/**/*.test.ts",
       "packaging/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,

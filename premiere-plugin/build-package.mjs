@@ -1,11 +1,12 @@
 // Builds the Oxlet UXP plug-in package, dist/Oxlet.ccx: the UXP entry bundled into index.js
-// (only the host's `uxp` and `premierepro` stay run-time requires), the manifest and the icons,
-// zipped, which is all a .ccx is. Run on its own or from scripts/build.mjs.
+// (only the host's `uxp` and `premierepro` stay run-time requires), the manifest, the icons and the
+// notices of the packages the bundle carries, zipped, which is all a .ccx is. Run on its own or from scripts/build.mjs.
 import { build } from "esbuild";
 import { strToU8, zipSync } from "fflate";
 import { promises as fs, realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { NOTICES_FILE, noticesText, packagesOfMetafile } from "../scripts/notices.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_PACKAGE_FILE = path.join(here, "dist", "Oxlet.ccx");
@@ -162,9 +163,16 @@ export async function buildPluginPackage({ outFile = DEFAULT_PACKAGE_FILE } = {}
     minify: true,
     legalComments: "none",
     logLevel: "warning",
+    metafile: true,
   });
 
-  const files = { "manifest.json": strToU8(manifestText), "index.js": bundled.outputFiles[0].contents };
+  const files = {
+    "manifest.json": strToU8(manifestText),
+    "index.js": bundled.outputFiles[0].contents,
+    [NOTICES_FILE]: strToU8(
+      noticesText({ subject: "index.js", packages: packagesOfMetafile(bundled.metafile) }),
+    ),
+  };
   for (const icon of iconPaths(manifest)) {
     const file = path.join(uxpFolder, icon);
     files[icon] = await fs.readFile(file).catch(() => {

@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureInstall } from "./ensure-install.mjs";
+import { noticesByFolder, packagesOfMetafile } from "./notices.mjs";
 
 // A fresh clone has nothing installed yet; the build is the first step of start, test and bench.
 ensureInstall();
@@ -45,7 +46,7 @@ const lazyValidator = {
   },
 };
 
-const node = { bundle: true, platform: "node", target: "node20", logLevel: "warning" };
+const node = { bundle: true, platform: "node", target: "node20", logLevel: "warning", metafile: true };
 const development = { ...node, packages: "external", sourcemap: true };
 
 /** [source, output, esbuild options] */
@@ -82,9 +83,18 @@ const entries = [
 ];
 
 const built = [];
+/** The packages each bundle carries, for the notices beside it. */
+const notices = noticesByFolder();
+
 for (const [source, output, options] of entries) {
   if (!existsSync(at(source))) continue;
-  await build({ entryPoints: [at(source)], outfile: at(output), ...options });
+  const { metafile } = await build({
+    entryPoints: [at(source)],
+    outfile: at(output),
+    absWorkingDir: root,
+    ...options,
+  });
+  notices.add(output, packagesOfMetafile(metafile, root));
   built.push(output);
 }
 
@@ -102,17 +112,22 @@ built.push("premiere-plugin/dist/Oxlet.ccx");
 // The web shell's page bridge runs in the browser before each page.
 const webBridge = "app/src/platform/web/bridgeScript.ts";
 if (existsSync(at(webBridge))) {
-  await build({
+  const { metafile } = await build({
     entryPoints: [at(webBridge)],
     outfile: at("app/dist/web-bridge.js"),
+    absWorkingDir: root,
     bundle: true,
     platform: "browser",
     target: "chrome120",
     format: "iife",
     logLevel: "warning",
+    metafile: true,
   });
+  notices.add("app/dist/web-bridge.js", packagesOfMetafile(metafile, root));
   built.push("app/dist/web-bridge.js");
 }
+
+built.push(...notices.write(root));
 
 // The pages are built by Vite when they exist.
 if (existsSync(at("app/vite.config.ts"))) {

@@ -2,13 +2,16 @@
 //   <out>/app        the app.asar contents: package.json (name, productName, version, main), the
 //                    main-process and preload bundles, the built pages
 //   <out>/resources  Contents/Resources: the tool server (packages/sdk-mcp/bin/oxlet-premiere-mcp.mjs),
-//                    the Reelcraft panel (reelcraft-panel/), the plug-in package (plugins/Oxlet.ccx)
-// Every piece comes from `npm run build`; a missing one stops the layout.
+//                    the Reelcraft panel (reelcraft-panel/), the plug-in package (plugins/Oxlet.ccx),
+//                    and THIRD-PARTY-NOTICES.txt, the notices of the bundles inside app.asar
+// Every piece comes from `npm run build`, each bundle's folder with its notices file; a missing
+// one stops the layout.
 //   node packaging/mac/layout.mjs [out]     (default dist/mac/layout)
 import { existsSync, promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isEntry } from "../../scripts/is-entry.mjs";
+import { NOTICES_FILE } from "../../scripts/notices.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO = path.resolve(here, "..", "..");
@@ -19,10 +22,14 @@ export const DEFAULT_LAYOUT = path.join(REPO, "dist", "mac", "layout");
 const APP_FILES = [
   ["app/dist/main-electron.cjs", "dist/main-electron.cjs"],
   ["app/dist/preload.cjs", "dist/preload.cjs"],
+  [`app/dist/${NOTICES_FILE}`, `dist/${NOTICES_FILE}`],
   ["app/dist/pages", "dist/pages"],
 ];
+/** The notices of what app.asar holds, joined into one file readable beside it. */
+const APP_NOTICES = [`app/dist/${NOTICES_FILE}`, `app/dist/pages/${NOTICES_FILE}`];
 const RESOURCE_FILES = [
   ["packages/sdk-mcp/bin/oxlet-premiere-mcp.mjs", "packages/sdk-mcp/bin/oxlet-premiere-mcp.mjs"],
+  [`packages/sdk-mcp/bin/${NOTICES_FILE}`, `packages/sdk-mcp/bin/${NOTICES_FILE}`],
   ["premiere-plugin/dist/Oxlet.ccx", "plugins/Oxlet.ccx"],
   // The panel as its build leaves it: the generated assets and the editor's files, not their sources.
   ["reelcraft-panel/assets", "reelcraft-panel/assets"],
@@ -33,10 +40,15 @@ const PANEL_SOURCES = new Set(["build-places.mjs", "places-source.tsv"]);
 /** The application's icon: the Dock, the windows and the package take it from there. */
 const ICON = ["app/resources/icon.png", "icon.png"];
 
-async function copy(from, to) {
+/** A built piece's path in the repository; stops when the build has not made it. */
+function built(from) {
   const source = path.join(REPO, from);
   if (!existsSync(source)) throw new Error(`${from} is missing: run npm run build first.`);
-  await fs.cp(source, to, {
+  return source;
+}
+
+async function copy(from, to) {
+  await fs.cp(built(from), to, {
     recursive: true,
     filter: (file) =>
       !(path.basename(path.dirname(file)) === "editor" && PANEL_SOURCES.has(path.basename(file))),
@@ -64,6 +76,8 @@ export async function layOut(out = DEFAULT_LAYOUT) {
   for (const [from, to] of APP_FILES) await copy(from, path.join(layout.app, to));
   for (const [from, to] of RESOURCE_FILES) await copy(from, path.join(layout.resources, to));
   await copy(ICON[0], path.join(layout.resources, ICON[1]));
+  const appNotices = APP_NOTICES.map((file) => readFileSync(built(file), "utf8"));
+  await fs.writeFile(path.join(layout.resources, NOTICES_FILE), appNotices.join("\n\n"));
   await fs.writeFile(path.join(layout.app, "package.json"), `${JSON.stringify(appManifest(), null, 2)}\n`);
   return layout;
 }

@@ -6,6 +6,7 @@ import { builtinModules } from "node:module";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reelcraftPanelDir } from "../../app/src/graphic/devGraphic";
 import { makePlacesSearch, placesFile } from "../../app/src/graphic/maps/placesSearch";
@@ -70,7 +71,6 @@ describe("the laid-out resources, as the packaged app finds them", () => {
     expect(panel).toBe(path.join(layout.resources, "reelcraft-panel"));
     expect(makePlacesSearch(placesFile(panel)).searchPlaces("stockholm").length).toBeGreaterThan(0);
     expect(mapTilesModuleFile(panel)).toBe(path.join(panel, "assets", "map", "maptiles.mjs"));
-    expect(existsSync(path.join(panel, "assets", "icons", "LICENSES.txt"))).toBe(true);
     for (const source of ["places-source.tsv", "build-places.mjs"])
       expect(existsSync(path.join(panel, "editor", source))).toBe(false);
   });
@@ -81,6 +81,38 @@ describe("the laid-out resources, as the packaged app finds them", () => {
     expect(
       readFileSync(carried!).equals(readFileSync(path.join(REPO, "premiere-plugin", "dist", "Oxlet.ccx"))),
     ).toBe(true);
+  });
+});
+
+describe("the third-party notices", () => {
+  const NOTICES = "THIRD-PARTY-NOTICES.txt";
+  const inResources = (folder: string) => () =>
+    readFileSync(path.join(layout.resources, folder, NOTICES), "utf8");
+  const inApp = (folder: string) => () => readFileSync(path.join(layout.app, folder, NOTICES), "utf8");
+  const inPlugin = () =>
+    strFromU8(unzipSync(readFileSync(path.join(layout.resources, "plugins", "Oxlet.ccx")))[NOTICES]!);
+
+  // [where, its notices, the licence file (under node_modules) of a package its bundles carry]
+  it.each<[string, () => string, string]>([
+    ["beside the tool server", inResources("packages/sdk-mcp/bin"), "@modelcontextprotocol/sdk/LICENSE"],
+    ["inside the plug-in package", inPlugin, "zod/LICENSE"],
+    ["beside the main-process bundles", inApp("dist"), "cross-spawn/LICENSE"],
+    ["beside the pages", inApp("dist/pages"), "@adobe/react-spectrum/LICENSE"],
+    ["in the resources, for what app.asar holds", inResources("."), "react-dom/LICENSE"],
+    ["beside the map modules", inResources("reelcraft-panel/assets/map"), "@mapbox/tile-cover/LICENSE"],
+    ["beside the icon lists", inResources("reelcraft-panel/assets/icons"), "lucide-static/LICENSE"],
+    ["beside the map renderer", inResources("reelcraft-panel/editor/vendor"), "maplibre-gl/LICENSE.txt"],
+  ])("are %s, with each package's licence text", (_, read, licenceFile) => {
+    const text = read();
+    const folder = path.join(REPO, "node_modules", path.dirname(licenceFile));
+    const { name, version } = JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8")) as {
+      name: string;
+      version: string;
+    };
+    const entry = text.indexOf(`\n${name} ${version}\nLicense: `);
+    expect(entry).toBeGreaterThan(0);
+    const licence = readFileSync(path.join(REPO, "node_modules", licenceFile), "utf8").trimEnd();
+    expect(text.indexOf(licence, entry)).toBeGreaterThan(entry);
   });
 });
 

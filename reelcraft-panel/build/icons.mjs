@@ -38,14 +38,3 @@ export function readIconSet({ package: name, folder, ending }) {
   if (Object.keys(icons).length === 0) throw new Error(`No icons found in ${dir}.`);
   return icons;
 }
-
-/** The licence texts of the icon packages, to ship beside the lists. */
-export function iconLicences() {
-  const names = [...new Set(ICON_SETS.map((entry) => entry.package))];
-  return names.map((name) => {
-    const manifest = JSON.parse(readFileSync(path.join(packageFolder(name), "package.json"), "utf8"));
-    const licence = readFileSync(path.join(packageFolder(name), "LICENSE"), "utf8").trim();
-    const home = manifest.homepage ?? String(manifest.repository?.url ?? manifest.repository ?? "");
-    return `${name} ${manifest.version} (${manifest.license}), ${home}\n\n${licence}\n`;
-  });
-}

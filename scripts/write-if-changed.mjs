@@ -1,4 +1,4 @@
-// Writing the panel's generated files: whole or not at all (a temporary name renamed over the old
+// Writing generated build files: whole or not at all (a temporary name renamed over the old
 // file), and only when the content changed, so that a build leaves unchanged files as they were.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
