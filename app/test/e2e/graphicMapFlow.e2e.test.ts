@@ -76,7 +76,7 @@ async function goToTown(page: Page, query: string, name: string) {
 
 describeWithBrowser("the map picker and the tile fetch in a browser", (suite) => {
   it(
-    "draws the map from the tile source, and a click on it sets the pin, which Done writes alone",
+    "draws the map from the tile source, Escape in its frame disarms a pick, and a click on it sets the pin, which Done writes alone",
     { timeout: 60_000 },
     async () => {
       const { file, original, page, context } = await openFlight(suite);
@@ -85,9 +85,20 @@ describeWithBrowser("the map picker and the tile fetch in a browser", (suite) =>
       await expect
         .poll(() => [...tiles.requests.keys()].some((key) => key.startsWith("/tiles/")), { timeout: 15_000 })
         .toBe(true);
-      await page.getByRole("group", { name: "Pin" }).getByRole("button", { name: "Pick on map" }).click();
+      const pickOnMap = page.getByRole("group", { name: "Pin" }).getByRole("button", { name: "Pick on map" });
+      const frame = page.frameLocator('iframe[title="Map"]');
+      const hint = page.locator(".map-hint > span").first();
+      // Escape with the focus on the map, inside its frame, reaches the page and disarms the pick.
+      await pickOnMap.click();
+      await expect.poll(() => hint.textContent(), { timeout: 15_000 }).toContain("click to choose the place");
+      await frame.locator("canvas").focus();
+      await page.keyboard.press("Escape");
+      await expect
+        .poll(() => hint.textContent(), { timeout: 15_000 })
+        .not.toContain("click to choose the place");
+      await pickOnMap.click();
       // East and south of the centre, where the pin is: at zoom 6 a pixel is 360 / 2^15 degrees wide.
-      const map = page.frameLocator('iframe[title="Map"]').locator("#map");
+      const map = frame.locator("#map");
       const box = (await map.boundingBox())!;
       await map.click({ position: { x: box.width / 2 + 91, y: box.height / 2 + 40 } });
       await page.getByRole("status").filter({ hasText: "unsaved changes" }).waitFor();

@@ -1,7 +1,8 @@
 // The map picker page (editor/picker.html): the world map in the graphic editor's map panel. The
 // editor page sets it up and moves it by posted messages ("init", "pin", "goto"); it reports that it
-// is ready ("loaded"), its view after every move ("view"), texts to show ("status") and clicks on
-// the map ("click"). Drag moves the map, scrolling zooms, a right-drag turns and tilts it.
+// is ready ("loaded"), its view after every move ("view"), texts to show ("status"), clicks on the
+// map ("click") and Escape pressed in the frame ("escape"), which the page's own keys never see. Drag
+// moves the map, scrolling zooms, a right-drag turns and tilts it.
 import { Map as MapLibre, Marker, type GeoJSONSource, type StyleSpecification } from "maplibre-gl";
 import { readCameraKeys } from "./camera";
 import { CAMERA_SOURCE, cameraLayers, cameraPath, lookOf, pickerStyle, type Look } from "./pickerStyle";
@@ -178,6 +179,10 @@ window.addEventListener("message", (event: MessageEvent) => {
       goto(message.key);
       return;
   }
+});
+
+window.addEventListener("keydown", (event: KeyboardEvent) => {
+  if (event.key === "Escape") post({ type: "escape" });
 });
 
 post({ type: "loaded" });

@@ -121,11 +121,15 @@ describe("picking on the map", () => {
     expect(fake.calls.draft).toHaveBeenCalledTimes(1);
   });
 
-  it("disarms a pending pick on Escape", async () => {
+  it.each([
+    ["in the page", () => fireEvent.keyDown(window, { key: "Escape" })],
+    // The frame keeps its own keys and tells the page instead.
+    ["in the map's frame", () => fromPicker({ type: "escape" })],
+  ])("disarms a pending pick on Escape %s", async (_where, pressEscape) => {
     const fake = fakeApi(record({ title: "x", pin: [1, 2] }));
     await open(fake);
     fireEvent.click(screen.getByRole("button", { name: "Pick on map" }));
-    fireEvent.keyDown(window, { key: "Escape" });
+    pressEscape();
     expect(screen.queryByText(`${MAP_HINT} · click to choose the place`)).toBeNull();
     expect(screen.getByRole("status").textContent).toBe("");
     fromPicker({ type: "click", lngLat: [5, 6] });

@@ -67,6 +67,12 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
   latest.current = inputs;
   const pickRef = useRef(pendingPick);
   pickRef.current = pendingPick;
+  // Reads only refs and setters, so the listeners set up once may keep the first render's.
+  const disarmPick = () => {
+    if (!pickRef.current) return;
+    setPendingPick(null);
+    latest.current.setStatus("");
+  };
 
   const shows = loaded !== null && showsMap(draft);
   const area = typeof draft.area === "string" ? draft.area : null;
@@ -137,27 +143,25 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
             return;
           }
           pick([lngLat[0], lngLat[1]]);
-          setPendingPick(null);
-          latest.current.setStatus("");
+          disarmPick();
+          return;
         }
+        case "escape":
+          disarmPick();
       }
     };
     window.addEventListener("message", listener);
     return () => window.removeEventListener("message", listener);
   }, []);
 
-  // Escape disarms a pending pick.
-  const armed = pendingPick !== null;
+  // Escape disarms a pending pick; the map's frame keeps its keys, and says "escape" instead.
   useEffect(() => {
-    if (!armed) return;
     const listener = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      setPendingPick(null);
-      latest.current.setStatus("");
+      if (event.key === "Escape") disarmPick();
     };
     window.addEventListener("keydown", listener);
     return () => window.removeEventListener("keydown", listener);
-  }, [armed]);
+  }, []);
 
   useEffect(() => {
     if (pinJson !== "") post(frameRef.current, { type: "pin", lngLat: JSON.parse(pinJson) as unknown });
