@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Builds the panel's generated files from its sources and npm packages (run by scripts/build.mjs,
-// or on its own): the icon lists in assets/icons/; the map tiles module and camera module in
-// assets/map/ (bundled, so they need no node_modules where they run); and the map picker's script,
-// editor/picker.js, beside the map renderer it loads from editor/vendor/ (maplibre-gl's build, whose
-// worker is a file of its own, as the picker's Content-Security-Policy wants). Each of these folders
-// gets the notices of the packages its files are made from.
+// or on its own): the icon lists in assets/icons/; the map tiles module, the camera module and the
+// fetched style's loader in assets/map/ (bundled, so they need no node_modules where they run); and
+// the map picker's script, editor/picker.js, beside the map renderer it loads from editor/vendor/
+// (maplibre-gl's build, whose worker is a file of its own, as the picker's Content-Security-Policy
+// wants). Each of these folders gets the notices of the packages its files are made from.
 // The generated files are not kept in git; a packaged application ships the panel folder as this
 // build leaves it.
 import { build } from "esbuild";
@@ -20,12 +20,13 @@ import { writeIfChanged } from "../scripts/write-if-changed.mjs";
 export const PANEL_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * [source, output, platform]: the map tiles module runs in the application, the camera in
- * compositions, the picker in the editor's map frame.
+ * [source, output, platform]: the map tiles module runs in the application, the camera and the
+ * fetched style's loader in compositions, the picker in the editor's map frame.
  */
 const BUNDLES = [
   ["src/map/maptiles.ts", "assets/map/maptiles.mjs", "node"],
   ["src/map/camera.ts", "assets/map/camera.mjs", "browser"],
+  ["src/map/areaStyle.ts", "assets/map/style.mjs", "browser"],
   ["src/map/picker.ts", "editor/picker.js", "browser"],
 ];
 

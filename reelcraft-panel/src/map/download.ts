@@ -34,17 +34,22 @@ export class DownloadError extends Error {
 const passing = (status: number) => status === 408 || status === 429 || status >= 500;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** What an error says, with the cause a failed fetch hides behind "fetch failed". */
-function reason(error: unknown): string {
+/**
+ * What an error says, with the cause a failed fetch hides behind "fetch failed", and without the
+ * address (a malformed one is quoted whole).
+ */
+function reason(error: unknown, url: string): string {
   if (error instanceof Error && error.name === "TimeoutError") return "no answer in time";
   const cause = error instanceof Error ? (error.cause as { message?: unknown } | undefined) : undefined;
   const message = error instanceof Error ? error.message : String(error);
-  return cause && typeof cause.message === "string" ? `${message}: ${cause.message}` : message;
+  const text = cause && typeof cause.message === "string" ? `${message}: ${cause.message}` : message;
+  return text.split(url).join("the address");
 }
 
 /**
  * The body of a successful answer; null for 404 and 204 (nothing there). Fails with the status of
- * any other answer, or with the reason of the last try when none answered.
+ * any other answer, or with the reason of the last try when none answered. The failure never shows
+ * the address, which may carry the map service's key.
  */
 export async function download(url: string, rules: DownloadRules): Promise<Uint8Array | null> {
   let failure = "";
@@ -54,7 +59,7 @@ export async function download(url: string, rules: DownloadRules): Promise<Uint8
     try {
       response = await rules.fetch(url, { signal: AbortSignal.timeout(rules.timeoutMs), redirect: "follow" });
     } catch (error) {
-      failure = reason(error);
+      failure = reason(error, url);
       continue;
     }
     if (response.status === 404 || response.status === 204) {
@@ -69,7 +74,7 @@ export async function download(url: string, rules: DownloadRules): Promise<Uint8
     try {
       return new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      failure = reason(error);
+      failure = reason(error, url);
     }
   }
   throw new DownloadError(failure);

@@ -2,9 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { resolveAreaStyle } from "./areaStyle";
 import { eachAtMost } from "./download";
 import { makeMapTiles, type MapTilesOptions } from "./maptiles";
-import { startTileServer, type TileServer, type TileServerOptions } from "./testing/tileServer";
+import { DEFAULT_FONT, GLYPH_RANGES } from "./styleFiles";
+import { LABEL_FONT, startTileServer, type TileServer, type TileServerOptions } from "./testing/tileServer";
 
 const CAMERA = [
   { at: 0, center: [13.19, 55.7], zoom: 6, ease: "in" },
@@ -22,7 +25,7 @@ async function fetchInto(serverOptions: TileServerOptions, options: Partial<MapT
   const parent = mkdtempSync(path.join(tmpdir(), "oxlet-maptiles-"));
   const dir = path.join(parent, "maptiles", "sweden");
   const reports: [number, string][] = [];
-  const run = () =>
+  const run = (more: Partial<MapTilesOptions> = {}) =>
     makeMapTiles({
       source: server!.template,
       label: "Test map",
@@ -34,8 +37,21 @@ async function fetchInto(serverOptions: TileServerOptions, options: Partial<MapT
       progress: (p, message) => reports.push([p, message]),
       rules: { retryDelayMs: 1, timeoutMs: 5_000 },
       ...options,
+      ...more,
     });
   return { parent, dir, reports, run, server };
+}
+
+/** Runs a fetch over an earlier one that must fail with the message and leave the area as it was. */
+async function expectFailureKeepsArea(
+  { parent, dir, run }: { parent: string; dir: string; run: () => Promise<unknown> },
+  message: RegExp,
+) {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, "area.json"), '{"camera":"before"}');
+  await expect(run()).rejects.toThrow(message);
+  expect(readFileSync(path.join(dir, "area.json"), "utf8")).toBe('{"camera":"before"}');
+  expect(readdirSync(path.join(parent, "maptiles"))).toEqual(["sweden"]);
 }
 
 /** Every file under a folder, relative to it. */
@@ -152,15 +168,8 @@ describe("makeMapTiles", () => {
   ])(
     "fails on %s, leaving the area as it was and nothing half-written",
     async (_name, serverOptions, options, message) => {
-      const { parent, dir, run } = await fetchInto(
-        serverOptions as TileServerOptions,
-        options as Partial<MapTilesOptions>,
-      );
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(path.join(dir, "area.json"), '{"camera":"before"}');
-      await expect(run()).rejects.toThrow(message);
-      expect(readFileSync(path.join(dir, "area.json"), "utf8")).toBe('{"camera":"before"}');
-      expect(readdirSync(path.join(parent, "maptiles"))).toEqual(["sweden"]);
+      const fetch = await fetchInto(serverOptions as TileServerOptions, options as Partial<MapTilesOptions>);
+      await expectFailureKeepsArea(fetch, message);
     },
   );
 
@@ -176,6 +185,115 @@ describe("makeMapTiles", () => {
     expect(existsSync(path.join(dir, "99"))).toBe(false);
     expect(existsSync(path.join(dir, "area.json"))).toBe(true);
     expect(readdirSync(path.join(parent, "maptiles")).sort()).toEqual(["norway.fetching-0badf00d", "sweden"]);
+  });
+});
+
+describe("a hosted style, whose addresses carry the account's key", () => {
+  const KEY = "SECRET";
+  /** The fetch of the labelled style, whose address is known once the server runs. */
+  async function labelledFetch(serverOptions: TileServerOptions = {}) {
+    const fetch = await fetchInto(serverOptions);
+    return {
+      ...fetch,
+      run: () => fetch.run({ source: `${fetch.server.origin}/labels/style.json?key=${KEY}` }),
+    };
+  }
+
+  it("fetches its sprite and glyphs into the area and keeps a style on them that names no address of the service", async () => {
+    const { dir, run, server: tiles } = await labelledFetch();
+    const result = await run();
+    expect(result.tiles).toBeGreaterThan(8);
+
+    // No file of the area holds the key, nor an address the style or its tiles load from.
+    for (const file of filesUnder(dir)) {
+      const text = readFileSync(path.join(dir, file)).toString("latin1");
+      expect(text, file).not.toContain(KEY);
+      for (const folder of ["sprite", "fonts", "tiles", "labels"]) {
+        expect(text, file).not.toContain(`${tiles.origin}/${folder}`);
+      }
+    }
+
+    const style = JSON.parse(readFileSync(path.join(dir, "style.json"), "utf8")) as Record<string, unknown>;
+    expect(style).toMatchObject({
+      sprite: "sprite/default",
+      glyphs: "fonts/{fontstack}/{range}.pbf",
+      sources: { base: { type: "raster", tiles: ["{z}/{x}/{y}.png"] }, places: { type: "geojson" } },
+      // Addresses in its other texts lose their queries, where services put keys.
+      metadata: { "test:copyright": `${tiles.origin}/copyright` },
+    });
+    // The terrain loads from the service and cannot draw offline: it goes with what draws it.
+    expect(Object.keys(style.sources as object).sort()).toEqual(["base", "places"]);
+    expect((style.layers as { id: string }[]).map((layer) => layer.id)).toEqual(["base", "places", "names"]);
+    expect(style).not.toHaveProperty("terrain");
+
+    // Every address, made absolute against the style's as a composition's renderer gets it, is a file
+    // of the area: both sprite sheets, and the glyph ranges of the labels' fonts and the default fonts.
+    const resolved = resolveAreaStyle(style, pathToFileURL(path.join(dir, "style.json")).href);
+    const sprite = fileURLToPath(resolved.sprite as string);
+    const glyphs = fileURLToPath((resolved.glyphs as string).replace(/\{/gu, "%7B").replace(/\}/gu, "%7D"));
+    const expected = [
+      ...["", "@2x"].flatMap((scale) => [`${sprite}${scale}.json`, `${sprite}${scale}.png`]),
+      ...[LABEL_FONT, DEFAULT_FONT.join(",")].flatMap((stack) =>
+        GLYPH_RANGES.map((range) =>
+          glyphs.replace("{fontstack}", stack).replace("{range}", `${range * 256}-${range * 256 + 255}`),
+        ),
+      ),
+    ];
+    expect(expected.filter((file) => !existsSync(file))).toEqual([]);
+    expect(JSON.parse(readFileSync(`${sprite}@2x.json`, "utf8"))).toMatchObject({ pin: { pixelRatio: 2 } });
+    // The service was asked with the key, which it refuses to answer without.
+    expect(tiles.requests.get("/sprite/streets.png")).toBe(1);
+  });
+
+  it("does without the larger sprite sheets and glyph ranges the service does not have", async () => {
+    const { dir, run } = await labelledFetch({
+      answerStyleFile: (file) =>
+        file.startsWith("/sprite/streets@2x") || file.endsWith("/0-255.pbf") ? 404 : undefined,
+    });
+    await run();
+    const files = filesUnder(dir);
+    expect(files).toContain(path.join("sprite", "default.png"));
+    expect(files.filter((file) => file.includes("@2x") || file.endsWith("0-255.pbf"))).toEqual([]);
+    expect(files.filter((file) => file.endsWith("256-511.pbf"))).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "a sprite sheet the service refuses",
+      "/sprite/streets.png",
+      403,
+      /^The map style's file sprite\/default\.png could not be fetched \(answered 403\)\.$/,
+    ],
+    [
+      "a sprite sheet the service does not have",
+      "/sprite/streets.json",
+      404,
+      /^The map style's file sprite\/default\.json could not be fetched \(answered 404\)\.$/,
+    ],
+    [
+      "a glyph range that keeps failing",
+      `/fonts/${encodeURIComponent(LABEL_FONT)}/512-767.pbf`,
+      500,
+      /^The map style's file fonts\/Test Sans Regular\/512-767\.pbf could not be fetched \(answered 500\)\.$/,
+    ],
+  ])(
+    "fails on %s, naming the file without its address, and leaves the area as it was",
+    async (_name, failing, status, message) => {
+      const fetch = await labelledFetch({
+        answerStyleFile: (file) => (file === failing ? status : undefined),
+      });
+      await expectFailureKeepsArea(fetch, message);
+    },
+  );
+
+  it("never shows the key of a map address that cannot be read", async () => {
+    const { run } = await fetchInto({}, { source: `https://maps .test/style.json?key=${KEY}` });
+    const failure = await run().then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(/^The map source could not be read \(/);
+    expect(failure?.message).not.toContain(KEY);
   });
 });
 

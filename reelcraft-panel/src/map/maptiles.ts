@@ -7,9 +7,17 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CAMERA_KEYS_MESSAGE, flightViews, readCameraKeys } from "./camera";
-import { DEFAULT_RULES, download, downloadJson, eachAtMost, type DownloadRules } from "./download";
+import {
+  DEFAULT_RULES,
+  download,
+  DownloadError,
+  downloadJson,
+  eachAtMost,
+  type DownloadRules,
+} from "./download";
 import { planList, planTiles } from "./plan";
 import { MapSourceError, readMapSource, tileAddress, type MapSource, type TileSource } from "./source";
+import { offlineStyle, safeNames, styleFiles, withoutQueries } from "./styleFiles";
 
 export const DEFAULT_MAX_TILES = 20_000;
 export const DEFAULT_MAX_BYTES = 1_000_000_000;
@@ -47,6 +55,19 @@ export interface MapTilesResult {
   dir: string;
 }
 
+/** One file to fetch: a tile, or a file the style draws with. */
+interface Job {
+  /** Where it goes, relative to the area folder. */
+  file: string;
+  address: string;
+  /** What it is, as a failure names it. */
+  what: string;
+  /** A tile's zoom; null for the style's files. */
+  zoom: number | null;
+  /** Whether a 404 fails the fetch; a tile the source does not have is only counted. */
+  required: boolean;
+}
+
 const positive = (value: unknown, fallback: number): number =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 
@@ -54,20 +75,13 @@ const count = (n: number, one: string, many: string) =>
   `${n.toLocaleString("en-US")} ${n === 1 ? one : many}`;
 
 /** Folder names for the sources of a style; a single source keeps its tiles at the area's top. */
-function folderNames(sources: readonly TileSource[]): string[] {
-  if (sources.length === 1) return [""];
-  const used = new Set<string>();
-  return sources.map((source, i) => {
-    let name =
-      source.id
-        .toLowerCase()
-        .replace(/[^a-z0-9_-]+/gu, "-")
-        .replace(/^-+|-+$/gu, "") || `source-${i + 1}`;
-    while (used.has(name)) name = `${name}-${i + 1}`;
-    used.add(name);
-    return name;
-  });
-}
+const folderNames = (sources: readonly TileSource[]): string[] =>
+  sources.length === 1
+    ? [""]
+    : safeNames(
+        sources.map((source) => source.id),
+        "source",
+      );
 
 const localTemplate = (folder: string, source: TileSource) =>
   `${folder ? `${folder}/` : ""}{z}/{x}/{y}.${source.extension}`;
@@ -125,18 +139,32 @@ export async function makeMapTiles(options: MapTilesOptions): Promise<MapTilesRe
   report(0, "Planning the map tiles for the camera");
   const views = flightViews(keys, fps, duration);
   const folders = folderNames(map.sources);
-  const jobs = map.sources.flatMap((source, i) =>
-    planList(planTiles(views, width, height, source)).map(([z, x, y]) => ({
-      source,
-      z,
-      x,
-      y,
-      file: path.join(folders[i]!, String(z), String(x), `${y}.${source.extension}`),
-    })),
-  );
+  const style = map.style ? styleFiles(map.style, options.source) : null;
+  // The style's files come first: they are few, and a style that cannot draw fails before the tiles.
+  const jobs: Job[] = (style?.files ?? []).map(({ file, address, required }) => ({
+    file,
+    address,
+    what: `map style's file ${file}`,
+    zoom: null,
+    required,
+  }));
+  const styleCount = jobs.length;
+  map.sources.forEach((source, i) => {
+    for (const [z, x, y] of planList(planTiles(views, width, height, source))) {
+      jobs.push({
+        file: path.join(folders[i]!, String(z), String(x), `${y}.${source.extension}`),
+        address: tileAddress(source, z, x, y),
+        what: `map tile ${z}/${x}/${y}`,
+        zoom: z,
+        required: false,
+      });
+    }
+  });
+  const tileCount = jobs.length - styleCount;
+  const needed = `${count(tileCount, "map tile", "map tiles")}${styleCount ? ` and ${count(styleCount, "file", "files")} of the map's style` : ""}`;
   if (jobs.length > maxTiles) {
     throw new Error(
-      `This camera needs ${count(jobs.length, "map tile", "map tiles")}, more than the ${maxTiles.toLocaleString("en-US")} one fetch may take: zoom out, shorten the flight or split it into areas.`,
+      `This camera needs ${needed}, more than the ${maxTiles.toLocaleString("en-US")} one fetch may take: zoom out, shorten the flight or split it into areas.`,
     );
   }
 
@@ -149,19 +177,18 @@ export async function makeMapTiles(options: MapTilesOptions): Promise<MapTilesRe
   const zooms: Record<string, number> = {};
   const made = new Set<string>();
   const total = jobs.length;
-  report(0, `Fetching ${count(total, "map tile", "map tiles")}`);
+  report(0, `Fetching ${needed}`);
   try {
     await mkdir(fresh, { recursive: true });
     await eachAtMost(jobs, positive(options.concurrency, DEFAULT_CONCURRENCY), async (job) => {
-      const address = tileAddress(job.source, job.z, job.x, job.y);
+      // Failures name the file, never its address, which may carry the map service's key.
       let body: Uint8Array | null;
       try {
-        body = await download(address, rules);
+        body = await download(job.address, rules);
+        if (!body && job.required) throw new DownloadError("answered 404", 404);
       } catch (error) {
         const why = error instanceof Error ? error.message : String(error);
-        throw new Error(`The map tile ${job.z}/${job.x}/${job.y} could not be fetched (${why}).`, {
-          cause: error,
-        });
+        throw new Error(`The ${job.what} could not be fetched (${why}).`, { cause: error });
       }
       done += 1;
       if (body) {
@@ -178,8 +205,8 @@ export async function makeMapTiles(options: MapTilesOptions): Promise<MapTilesRe
           made.add(folder);
         }
         await writeFile(file, body);
-        zooms[job.z] = (zooms[job.z] ?? 0) + 1;
-      } else {
+        if (job.zoom !== null) zooms[job.zoom] = (zooms[job.zoom] ?? 0) + 1;
+      } else if (job.zoom !== null) {
         missing += 1;
       }
       const percent = Math.floor((done * 100) / total);
@@ -199,25 +226,20 @@ export async function makeMapTiles(options: MapTilesOptions): Promise<MapTilesRe
       tileSize: source.tileSize,
       minzoom: source.minzoom,
       maxzoom: source.maxzoom,
-      attribution: source.attribution,
+      attribution: withoutQueries(source.attribution),
       ...(source.layers.length ? { layers: source.layers } : {}),
     }));
-    if (map.style) {
-      // The style with its sources on the fetched tiles, for a renderer that draws it offline.
-      const styleSources = { ...(map.style.sources as Record<string, unknown>) };
-      map.sources.forEach((source, i) => {
-        styleSources[source.id] = {
-          type: source.type,
-          tiles: [localTemplate(folders[i]!, source)],
-          tileSize: source.tileSize,
-          minzoom: source.minzoom,
-          maxzoom: source.maxzoom,
-          attribution: source.attribution,
-        };
-      });
+    if (map.style && style) {
+      // The style on the fetched tiles and files, for a renderer that draws it offline.
+      const fetched = Object.fromEntries(
+        sources.map(({ id, type, tiles, tileSize, minzoom, maxzoom, attribution }) => [
+          id,
+          { type, tiles: [tiles], tileSize, minzoom, maxzoom, attribution },
+        ]),
+      );
       await writeFile(
         path.join(fresh, "style.json"),
-        JSON.stringify({ ...map.style, sources: styleSources }),
+        JSON.stringify(offlineStyle(map.style, fetched, style.local)),
       );
     }
     const area = {
@@ -229,7 +251,7 @@ export async function makeMapTiles(options: MapTilesOptions): Promise<MapTilesRe
       duration: duration ?? keys.at(-1)!.at,
       sources,
       style: map.style ? "style.json" : null,
-      tiles: total - missing,
+      tiles: tileCount - missing,
       bytes,
       missing,
       zooms,
@@ -241,6 +263,6 @@ export async function makeMapTiles(options: MapTilesOptions): Promise<MapTilesRe
     await rm(fresh, { recursive: true, force: true });
     throw error;
   }
-  report(1, `Fetched ${count(total - missing, "map tile", "map tiles")}`);
-  return { tiles: total - missing, bytes, missing, zooms, dir: options.dir };
+  report(1, `Fetched ${count(tileCount - missing, "map tile", "map tiles")}`);
+  return { tiles: tileCount - missing, bytes, missing, zooms, dir: options.dir };
 }

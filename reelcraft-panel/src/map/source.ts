@@ -36,7 +36,7 @@ export class MapSourceError extends Error {
 }
 
 /** An address with its percent-encoded braces decoded, as templates are sometimes written. */
-const withBraces = (url: string): string => url.replace(/%7B/giu, "{").replace(/%7D/giu, "}");
+export const withBraces = (url: string): string => url.replace(/%7B/giu, "{").replace(/%7D/giu, "}");
 
 export const isTemplate = (url: string): boolean => /\{z\}/u.test(withBraces(url));
 
@@ -48,7 +48,7 @@ function extensionOf(url: string): string {
   return dot === -1 ? "" : name.slice(dot + 1).toLowerCase();
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
 const zoomOr = (value: unknown, fallback: number): number =>
@@ -60,7 +60,8 @@ function refuseMapbox(url: string): void {
     throw new MapSourceError("Map addresses of the form mapbox:// are not supported.");
 }
 
-function absolute(url: string, base: string): string {
+/** An address of a document, absolute against the document's own address, its braces kept. */
+export function absolute(url: string, base: string): string {
   refuseMapbox(url);
   return withBraces(new URL(url, base).href);
 }

@@ -1,6 +1,8 @@
 // A map source for tests: a loopback server (HTTP, or HTTPS with a self-signed certificate for
 // 127.0.0.1) that serves a PNG for every tile, a TileJSON at /tiles.json and a style at /style.json,
-// counts what it is asked, and lets a test decide the answer to any tile.
+// counts what it is asked, and lets a test decide the answer to any tile. It also serves a hosted
+// style with labels at /labels/style.json, whose sprite, glyphs and TileJSON addresses carry the
+// account's key (?key=…) as hosted styles do, and which answers 403 to those asked without it.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -14,6 +16,10 @@ export interface TileServerOptions {
   https?: boolean;
   /** Decides the answer for the n-th request (from 1) of a tile. */
   answer?: (z: number, x: number, y: number, request: number) => TileAnswer;
+  /** The key the labelled style's addresses carry; "SECRET" by default. */
+  key?: string;
+  /** Decides the answer for the labelled style's sprite and glyph files, by path. */
+  answerStyleFile?: (path: string) => TileAnswer;
 }
 
 export interface TileServer {
@@ -58,16 +64,157 @@ export const tileColour = (z: number, x: number, y: number): [number, number, nu
 
 const TILE = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/u;
 
+/** The font of the labelled style's place names. */
+export const LABEL_FONT = "Test Sans Regular";
+
+/** The labelled style: raster tiles, a terrain, places with their names and a pin icon. */
+const keyedWith = (key: string) => (address: string) => `${address}?key=${encodeURIComponent(key)}`;
+
+function labelledStyle(origin: string, key: string): Record<string, unknown> {
+  const keyed = keyedWith(key);
+  return {
+    version: 8,
+    name: "Labels",
+    metadata: { "test:copyright": keyed(`${origin}/copyright`) },
+    sprite: keyed(`${origin}/sprite/streets`),
+    glyphs: keyed(`${origin}/fonts/{fontstack}/{range}.pbf`),
+    sources: {
+      base: { type: "raster", url: keyed(`${origin}/labels/tiles.json`), tileSize: 256 },
+      terrain: { type: "raster-dem", url: keyed(`${origin}/terrain.json`) },
+      places: {
+        type: "geojson",
+        data: {
+          type: "FeatureCollection",
+          features: [
+            {
+              type: "Feature",
+              properties: { name: "Lund" },
+              geometry: { type: "Point", coordinates: [13.19, 55.7] },
+            },
+            {
+              type: "Feature",
+              properties: { name: "Växjö" },
+              geometry: { type: "Point", coordinates: [14.8, 56.88] },
+            },
+          ],
+        },
+      },
+    },
+    terrain: { source: "terrain" },
+    layers: [
+      { id: "base", type: "raster", source: "base" },
+      { id: "hills", type: "hillshade", source: "terrain" },
+      {
+        id: "places",
+        type: "symbol",
+        source: "places",
+        layout: {
+          "icon-image": "pin",
+          "text-field": ["get", "name"],
+          "text-font": ["literal", [LABEL_FONT]],
+          "text-offset": [0, 1],
+        },
+      },
+      // A label without fonts of its own, in the renderer's default fonts.
+      { id: "names", type: "symbol", source: "places", layout: { "text-field": "{name}", "text-size": 10 } },
+    ],
+  };
+}
+
+/** A glyph range in the renderer's format: every code point of the range as a small square. */
+export function glyphRange(stack: string, first: number): Buffer {
+  const varint = (n: number) => {
+    const bytes = [];
+    while (n > 0x7f) {
+      bytes.push((n & 0x7f) | 0x80);
+      n >>>= 7;
+    }
+    bytes.push(n);
+    return Buffer.from(bytes);
+  };
+  const field = (tag: number, body: Buffer) =>
+    Buffer.concat([varint((tag << 3) | 2), varint(body.length), body]);
+  const number = (tag: number, n: number) => Buffer.concat([varint(tag << 3), varint(n)]);
+  // Glyphs of 4 × 4 pixels inside the format's border of 3.
+  const glyphs = Array.from({ length: 256 }, (_, i) =>
+    field(
+      3,
+      Buffer.concat([
+        number(1, first + i),
+        field(2, Buffer.alloc(10 * 10, 255)),
+        number(3, 4),
+        number(4, 4),
+        number(5, 0),
+        number(6, 10),
+        number(7, 6),
+      ]),
+    ),
+  );
+  return field(
+    1,
+    Buffer.concat([
+      field(1, Buffer.from(stack, "utf8")),
+      field(2, Buffer.from(`${first}-${first + 255}`, "ascii")),
+      ...glyphs,
+    ]),
+  );
+}
+
+/** The pin icon's sheet at a pixel ratio: its index and its picture. */
+const spriteIndex = (ratio: number) =>
+  JSON.stringify({ pin: { x: 0, y: 0, width: 12 * ratio, height: 12 * ratio, pixelRatio: ratio } });
+
+const SPRITE = /^\/sprite\/streets(@2x)?\.(json|png)$/u;
+const GLYPHS = /^\/fonts\/([^/]+)\/(\d+)-\d+\.pbf$/u;
+
 export async function startTileServer(options: TileServerOptions = {}): Promise<TileServer> {
   const requests = new Map<string, number>();
   const sockets = new Set<Socket>();
   let origin = "";
 
+  const key = options.key ?? "SECRET";
+  const keyed = keyedWith(key);
   const handle = (request: IncomingMessage, response: ServerResponse) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname;
     const seen = (requests.get(path) ?? 0) + 1;
     requests.set(path, seen);
     response.setHeader("access-control-allow-origin", "*");
+    if (path === "/labels/style.json") {
+      response.setHeader("content-type", "application/json");
+      response.end(JSON.stringify(labelledStyle(origin, key)));
+      return;
+    }
+    const sprite = SPRITE.exec(path);
+    const glyphs = GLYPHS.exec(path);
+    if (path === "/labels/tiles.json") {
+      response.setHeader("content-type", "application/json");
+      response.end(
+        JSON.stringify({
+          tilejson: "3.0.0",
+          tiles: [keyed(`${origin}/tiles/{z}/{x}/{y}.png`)],
+          maxzoom: 12,
+          attribution: `<a href="${keyed(`${origin}/copyright`)}">© Test tiles</a>`,
+        }),
+      );
+      return;
+    }
+    if (sprite || glyphs) {
+      const answer = url.searchParams.get("key") === key ? options.answerStyleFile?.(path) : 403;
+      if (answer === "hang") return;
+      if (typeof answer === "number") {
+        response.statusCode = answer;
+        response.end();
+      } else if (sprite) {
+        const ratio = sprite[1] ? 2 : 1;
+        response.setHeader("content-type", sprite[2] === "json" ? "application/json" : "image/png");
+        response.end(sprite[2] === "json" ? spriteIndex(ratio) : solidPng(12 * ratio, [210, 69, 47]));
+      } else {
+        response.setHeader("content-type", "application/x-protobuf");
+        response.end(glyphRange(decodeURIComponent(glyphs![1]!), Number(glyphs![2])));
+      }
+      return;
+    }
     if (path === "/tiles.json") {
       response.setHeader("content-type", "application/json");
       response.end(
