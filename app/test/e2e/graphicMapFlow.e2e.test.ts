@@ -76,7 +76,7 @@ async function goToTown(page: Page, query: string, name: string) {
 
 describeWithBrowser("the map picker and the tile fetch in a browser", (suite) => {
   it(
-    "draws the map from the tile source, Escape in its frame disarms a pick, and a click on it sets the pin, which Done writes alone",
+    "draws the map from the tile source, Escape in its frame disarms a pick, a click on it sets the pin, and Ctrl+S in its frame writes it alone",
     { timeout: 60_000 },
     async () => {
       const { file, original, page, context } = await openFlight(suite);
@@ -102,8 +102,12 @@ describeWithBrowser("the map picker and the tile fetch in a browser", (suite) =>
       const box = (await map.boundingBox())!;
       await map.click({ position: { x: box.width / 2 + 91, y: box.height / 2 + 40 } });
       await page.getByRole("status").filter({ hasText: "unsaved changes" }).waitFor();
-      await page.getByRole("button", { name: "Done" }).click();
+      // Ctrl+S with the focus on the map saves the draft, as in the page, not the frame's page.
+      await frame.locator("canvas").focus();
+      await page.keyboard.press("Control+s");
       await expect.poll(() => readFileSync(file, "utf8") !== original, { timeout: 15_000 }).toBe(true);
+      await page.getByRole("status").filter({ hasText: "Saved" }).waitFor();
+      await page.getByRole("button", { name: "Done" }).click();
       const changed = changedLines(original, readFileSync(file, "utf8"));
       expect(changed).toHaveLength(1);
       const [lon, lat] = /pin: \[(-?[\d.]+), (-?[\d.]+)\]/.exec(changed[0]!)!.slice(1).map(Number);

@@ -1,8 +1,8 @@
 // The map picker page (editor/picker.html): the world map in the graphic editor's map panel. The
 // editor page sets it up and moves it by posted messages ("init", "pin", "goto"); it reports that it
 // is ready ("loaded"), its view after every move ("view"), texts to show ("status"), clicks on the
-// map ("click") and Escape pressed in the frame ("escape"), which the page's own keys never see. Drag
-// moves the map, scrolling zooms, a right-drag turns and tilts it.
+// map ("click") and the editor's keys pressed in the frame ("key": Escape, Ctrl/Cmd+S), which the
+// page's own listeners never see. Drag moves the map, scrolling zooms, a right-drag turns and tilts it.
 import { Map as MapLibre, Marker, type GeoJSONSource, type StyleSpecification } from "maplibre-gl";
 import { readCameraKeys } from "./camera";
 import { CAMERA_SOURCE, cameraLayers, cameraPath, lookOf, pickerStyle, type Look } from "./pickerStyle";
@@ -181,8 +181,13 @@ window.addEventListener("message", (event: MessageEvent) => {
   }
 });
 
+// The editor's keys: Escape, and Ctrl+S (Cmd+S on a Mac), which must not save this page instead.
 window.addEventListener("keydown", (event: KeyboardEvent) => {
-  if (event.key === "Escape") post({ type: "escape" });
+  const save = event.key.toLowerCase() === "s" && (event.ctrlKey || event.metaKey) && !event.altKey;
+  if (event.key !== "Escape" && !save) return;
+  if (save) event.preventDefault();
+  const { key, ctrlKey, metaKey, altKey, shiftKey } = event;
+  post({ type: "key", key, ctrlKey, metaKey, altKey, shiftKey });
 });
 
 post({ type: "loaded" });

@@ -123,8 +123,8 @@ describe("picking on the map", () => {
 
   it.each([
     ["in the page", () => fireEvent.keyDown(window, { key: "Escape" })],
-    // The frame keeps its own keys and tells the page instead.
-    ["in the map's frame", () => fromPicker({ type: "escape" })],
+    // The frame keeps its own keys and passes the editor's on.
+    ["in the map's frame", () => fromPicker({ type: "key", key: "Escape" })],
   ])("disarms a pending pick on Escape %s", async (_where, pressEscape) => {
     const fake = fakeApi(record({ title: "x", pin: [1, 2] }));
     await open(fake);

@@ -56,6 +56,22 @@ export interface MapPanel {
 const post = (frame: HTMLIFrameElement | null, message: Record<string, unknown>) =>
   frame?.contentWindow?.postMessage({ __oxlet: 1, ...message }, "*");
 
+/** A key the map's frame passed on, pressed again in the page, whose own listeners act on it. */
+function pressInPage(message: Record<string, unknown>): void {
+  if (message.key !== "Escape" && message.key !== "s" && message.key !== "S") return;
+  const flag = (name: string) => message[name] === true;
+  window.dispatchEvent(
+    new KeyboardEvent("keydown", {
+      key: message.key,
+      ctrlKey: flag("ctrlKey"),
+      metaKey: flag("metaKey"),
+      altKey: flag("altKey"),
+      shiftKey: flag("shiftKey"),
+      cancelable: true,
+    }),
+  );
+}
+
 export function useMapPanel(inputs: MapPanelInputs): MapPanel {
   const { api, loaded, draft } = inputs;
   const [view, setView] = useState<MapView | null>(null);
@@ -146,15 +162,15 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
           disarmPick();
           return;
         }
-        case "escape":
-          disarmPick();
+        case "key":
+          pressInPage(message);
       }
     };
     window.addEventListener("message", listener);
     return () => window.removeEventListener("message", listener);
   }, []);
 
-  // Escape disarms a pending pick; the map's frame keeps its keys, and says "escape" instead.
+  // Escape disarms a pending pick; the map's frame keeps its keys, and passes the editor's on.
   useEffect(() => {
     const listener = (event: KeyboardEvent) => {
       if (event.key === "Escape") disarmPick();
