@@ -115,8 +115,18 @@ function labelledStyle(origin: string, key: string): Record<string, unknown> {
           "text-offset": [0, 1],
         },
       },
-      // A label without fonts of its own, in the renderer's default fonts.
-      { id: "names", type: "symbol", source: "places", layout: { "text-field": "{name}", "text-size": 10 } },
+      // A label without fonts of its own, in the renderer's default fonts, that leaves room for the others.
+      {
+        id: "names",
+        type: "symbol",
+        source: "places",
+        layout: {
+          "text-field": "{name}",
+          "text-size": 10,
+          "text-allow-overlap": true,
+          "text-ignore-placement": true,
+        },
+      },
     ],
   };
 }
