@@ -173,11 +173,10 @@ export function configData(node: ConfigNode): ConfigValue {
       for (const field of node.fields) putEntry(map, field.key, configData(field.value));
       return map;
     }
-    case "array": {
-      const list = new Array<ConfigValue>(node.items.length);
-      for (let i = 0; i < node.items.length; i++) list[i] = configData(node.items[i]);
-      return list;
-    }
+    case "array":
+      // Built by map rather than into a preallocated list: each list then gets the element kind of
+      // its own items, so a list of numbers holds them unboxed instead of as separate heap objects.
+      return node.items.map((item) => configData(item));
     case "raw":
       return codeMarker(node.code);
     default:

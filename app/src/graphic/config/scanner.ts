@@ -219,12 +219,9 @@ export class Scanner {
       this.end = this.stringEnd(pos);
       return STRING;
     }
-    if (end >= 0) {
-      const next = text.charCodeAt(end);
-      if (next === COMMA || next === RBRACKET || next === RBRACE || this.endsLiteral(end)) {
-        this.end = end;
-        return kind;
-      }
+    if (end >= 0 && this.literalEndsAt(end)) {
+      this.end = end;
+      return kind;
     }
     this.end = this.rawEnd(pos);
     return RAW;
@@ -553,6 +550,21 @@ export class Scanner {
       value = value * 16 + digit;
     }
     return value;
+  }
+
+  /**
+   * Whether a literal (number, true, false, null) ending at the position stands as one: a separator
+   * follows it directly, or after white space a separator, a comment or the end of the text.
+   */
+  literalEndsAt(end: number): boolean {
+    const next = this.text.charCodeAt(end);
+    return next === COMMA || next === RBRACKET || next === RBRACE || this.endsLiteral(end);
+  }
+
+  /** Where the word (true, false or null) at the position ends when it stands there as a literal, else -1. */
+  wordEnd(pos: number, word: string): number {
+    const end = pos + word.length;
+    return this.holdsAt(pos, word) && this.literalEndsAt(end) ? end : -1;
   }
 
   /** Whether, after white space, a separator, a comment or the end of the text follows. */

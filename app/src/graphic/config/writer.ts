@@ -107,16 +107,18 @@ class Writing {
       const end = Array.isArray(value) ? this.compareItems(start, depth, value) : -1;
       return end >= 0 ? end : this.replaceContainer(start, depth, value);
     }
-    // The same number directly followed by its separator (so a literal by the value rules), or the same
-    // quoted string, is settled without classifying the value.
+    // The same number, true, false or null standing as a literal, or the same quoted string written
+    // without escapes, is settled without classifying the value.
     if (typeof value === "number") {
       const end = scanner.number(start);
-      if (end >= 0 && scanner.numberValue === value) {
-        const next = text.charCodeAt(end);
-        if (next === COMMA || next === RBRACE || next === RBRACKET) return end;
+      if (end >= 0 && scanner.numberValue === value && scanner.literalEndsAt(end)) return end;
+    } else if (typeof value === "string") {
+      if (c === DQUOTE || c === SQUOTE) {
+        const end = scanner.plainStringEnd(start, value);
+        if (end >= 0) return end;
       }
-    } else if (typeof value === "string" && (c === DQUOTE || c === SQUOTE)) {
-      const end = scanner.plainStringEnd(start, value);
+    } else if (typeof value === "boolean" || value === null) {
+      const end = scanner.wordEnd(start, value === null ? "null" : value ? "true" : "false");
       if (end >= 0) return end;
     }
     const kind = scanner.classify(start);
