@@ -99,6 +99,24 @@ export const RAW = 7;
 
 const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The text's UTF-16 code units: copied in one step by Node's Buffer, one by one where there is none (the
+ * editor page loads this module too) or where bytes are big-endian.
+ */
+function codeUnits(text: string): Uint16Array {
+  if (typeof Buffer !== "function" || !LITTLE_ENDIAN) {
+    const codes = new Uint16Array(text.length);
+    for (let i = 0; i < text.length; i++) codes[i] = text.charCodeAt(i);
+    return codes;
+  }
+  // A buffer of its own (never a slice of Node's shared pool), so that its offset is even.
+  const bytes = Buffer.allocUnsafeSlow(text.length * 2);
+  bytes.write(text, 0, "utf16le");
+  return new Uint16Array(bytes.buffer, bytes.byteOffset, text.length);
+}
+
 /** Where the CONFIG object's opening brace stands, or -1 when the text has no block. */
 export function findBlockBrace(text: string): number {
   const match = BLOCK_START.exec(text);
@@ -120,6 +138,12 @@ export type ItemReader = (pos: number, depth: number) => number;
 /** One walk over one text; keeps nothing between walks. */
 export class Scanner {
   readonly text: string;
+  /**
+   * The text's UTF-16 code units. Reading them from a typed array spares the checks of the string's
+   * representation that every charCodeAt makes; past the end a read gives undefined, which, like the
+   * NaN of charCodeAt, equals no character and compares false with every code.
+   */
+  readonly codes: Uint16Array;
   private readonly len: number;
 
   /** Set by `classify`: the first character of the value, and, for all but containers, just past its end. */
@@ -135,6 +159,7 @@ export class Scanner {
 
   constructor(text: string) {
     this.text = text;
+    this.codes = codeUnits(text);
     this.len = text.length;
   }
 
@@ -147,18 +172,18 @@ export class Scanner {
 
   /** Skips white space, line comments and block comments (an unclosed one runs to the end). */
   skip(pos: number): number {
-    const text = this.text;
-    // Past the end charCodeAt gives NaN, which matches nothing below, so the end needs no check of its own.
+    const codes = this.codes;
+    // Past the end a read gives undefined, which matches nothing below, so the end needs no check of its own.
     for (;;) {
-      const c = text.charCodeAt(pos);
+      const c = codes[pos];
       if (c === SPACE || (c <= CR && c >= TAB)) {
         pos++;
       } else if (c === SLASH) {
-        const next = text.charCodeAt(pos + 1);
+        const next = codes[pos + 1];
         if (next === SLASH) {
           pos = this.lineEnd(pos + 2);
         } else if (next === STAR) {
-          const close = text.indexOf("*/", pos + 2);
+          const close = this.text.indexOf("*/", pos + 2);
           pos = close === -1 ? this.len : close + 2;
         } else {
           return pos;
@@ -173,9 +198,9 @@ export class Scanner {
 
   /** The position of the line break that ends the line at the position, or the end of the text. */
   private lineEnd(pos: number): number {
-    const text = this.text;
+    const codes = this.codes;
     const len = this.len;
-    while (pos < len && !isLineEnd(text.charCodeAt(pos))) pos++;
+    while (pos < len && !isLineEnd(codes[pos])) pos++;
     return pos;
   }
 
@@ -187,8 +212,8 @@ export class Scanner {
   classify(pos: number): number {
     pos = this.skip(pos);
     this.start = pos;
-    const text = this.text;
-    const c = text.charCodeAt(pos);
+    const codes = this.codes;
+    const c = codes[pos];
     if (c === LBRACE) return OBJECT;
     if (c === LBRACKET) return ARRAY;
     if (c === DQUOTE || c === SQUOTE) {
@@ -260,17 +285,16 @@ export class Scanner {
   /** Where the value of the field whose key spans the positions may begin: just past the colon. */
   fieldValue(keyStart: number, keyEnd: number): number {
     const pos = this.skip(keyEnd);
-    if (this.text.charCodeAt(pos) !== COLON)
-      this.fail(pos, `":" was expected after ${this.keyText(keyStart, keyEnd)}`);
+    if (this.codes[pos] !== COLON) this.fail(pos, `":" was expected after ${this.keyText(keyStart, keyEnd)}`);
     return pos + 1;
   }
 
   /** Just past the "," or "}" that must follow a field value ending at `pos`. */
   afterField(pos: number, keyStart: number, keyEnd: number): number {
-    const text = this.text;
+    const codes = this.codes;
     // Most values are followed directly by their separator.
-    let c = text.charCodeAt(pos);
-    if (c !== COMMA && c !== RBRACE) c = text.charCodeAt((pos = this.skip(pos)));
+    let c = codes[pos];
+    if (c !== COMMA && c !== RBRACE) c = codes[(pos = this.skip(pos))];
     if (c !== COMMA && c !== RBRACE)
       this.fail(pos, `"," or "}" was expected after ${this.keyText(keyStart, keyEnd)}`);
     return pos + 1;
@@ -278,9 +302,9 @@ export class Scanner {
 
   /** Just past the "," or "]" that must follow a list item ending at `pos`. */
   afterItem(pos: number): number {
-    const text = this.text;
-    let c = text.charCodeAt(pos);
-    if (c !== COMMA && c !== RBRACKET) c = text.charCodeAt((pos = this.skip(pos)));
+    const codes = this.codes;
+    let c = codes[pos];
+    if (c !== COMMA && c !== RBRACKET) c = codes[(pos = this.skip(pos))];
     if (c !== COMMA && c !== RBRACKET) this.fail(pos, `"," or "]" was expected in a list`);
     return pos + 1;
   }
@@ -288,11 +312,11 @@ export class Scanner {
   /** Reads the object whose brace is at `start`, handing each field's value to `field`; gives its end. */
   fields(start: number, depth: number, field: FieldReader): number {
     this.enter(start, depth);
-    const text = this.text;
+    const codes = this.codes;
     let pos = start + 1;
     for (;;) {
       pos = this.skip(pos);
-      if (text.charCodeAt(pos) === RBRACE) return pos + 1;
+      if (codes[pos] === RBRACE) return pos + 1;
       const keyStart = pos;
       const keyEnd = this.fieldKey(keyStart);
       pos = this.afterField(
@@ -300,41 +324,41 @@ export class Scanner {
         keyStart,
         keyEnd,
       );
-      if (text.charCodeAt(pos - 1) === RBRACE) return pos;
+      if (codes[pos - 1] === RBRACE) return pos;
     }
   }
 
   /** Reads the list whose bracket is at `start`, handing each item to `item`; gives its end. */
   items(start: number, depth: number, item: ItemReader): number {
     this.enter(start, depth);
-    const text = this.text;
+    const codes = this.codes;
     let pos = start + 1;
     for (;;) {
       pos = this.skip(pos);
-      if (text.charCodeAt(pos) === RBRACKET) return pos + 1;
+      if (codes[pos] === RBRACKET) return pos + 1;
       pos = this.afterItem(item(pos, depth));
-      if (text.charCodeAt(pos - 1) === RBRACKET) return pos;
+      if (codes[pos - 1] === RBRACKET) return pos;
     }
   }
 
   /** Where the quoted or bare key at the position ends, or -1 when no key stands there. */
   private keyEnd(pos: number): number {
-    const text = this.text;
-    const c = text.charCodeAt(pos);
+    const codes = this.codes;
+    const c = codes[pos];
     if (c === DQUOTE || c === SQUOTE) return this.stringEnd(pos);
     if (isAsciiKeyStart(c)) {
       let end = pos + 1;
-      let next = text.charCodeAt(end);
-      while (isAsciiKeyPart(next)) next = text.charCodeAt(++end);
+      let next = codes[end];
+      while (isAsciiKeyPart(next)) next = codes[++end];
       // A letter outside ASCII may go on with the key.
       return next >= 128 ? this.unicodeKeyEnd(pos) : end;
     }
     if (isDigit(c)) {
       let end = pos + 1;
-      while (isDigit(text.charCodeAt(end))) end++;
-      if (text.charCodeAt(end) === DOT && isDigit(text.charCodeAt(end + 1))) {
+      while (isDigit(codes[end])) end++;
+      if (codes[end] === DOT && isDigit(codes[end + 1])) {
         end += 2;
-        while (isDigit(text.charCodeAt(end))) end++;
+        while (isDigit(codes[end])) end++;
       }
       return end;
     }
@@ -349,7 +373,7 @@ export class Scanner {
 
   /** The text of the key between the positions: a quoted key with its escapes resolved, a bare one as written. */
   keyText(start: number, end: number): string {
-    const c = this.text.charCodeAt(start);
+    const c = this.codes[start];
     return c === DQUOTE || c === SQUOTE ? this.stringValue(start, end) : this.text.slice(start, end);
   }
 
@@ -358,8 +382,8 @@ export class Scanner {
    * copying the key. A bare key that the ASCII comparison cannot settle gives -1 too, for `fieldKey`.
    */
   fieldKeyIs(pos: number, key: string): number {
-    const text = this.text;
-    const c = text.charCodeAt(pos);
+    const codes = this.codes;
+    const c = codes[pos];
     if (c === DQUOTE || c === SQUOTE) {
       const plainEnd = this.plainStringEnd(pos, key);
       if (plainEnd >= 0) return plainEnd;
@@ -370,49 +394,49 @@ export class Scanner {
     if (length === 0 || c !== key.charCodeAt(0) || !isAsciiKeyStart(c)) return -1;
     for (let i = 1; i < length; i++) {
       const k = key.charCodeAt(i);
-      if (text.charCodeAt(pos + i) !== k || !isAsciiKeyPart(k)) return -1;
+      if (codes[pos + i] !== k || !isAsciiKeyPart(k)) return -1;
     }
-    const next = text.charCodeAt(pos + length);
+    const next = codes[pos + length];
     return isAsciiKeyPart(next) || next >= 128 ? -1 : pos + length;
   }
 
   /** Whether the text holds `value` at the position. */
   private holdsAt(pos: number, value: string): boolean {
-    const text = this.text;
+    const codes = this.codes;
     const length = value.length;
-    for (let i = 0; i < length; i++) if (text.charCodeAt(pos + i) !== value.charCodeAt(i)) return false;
+    for (let i = 0; i < length; i++) if (codes[pos + i] !== value.charCodeAt(i)) return false;
     return true;
   }
 
   /** The note of a field whose value ends at the position: a line comment behind it on the same line. */
   noteAfter(pos: number): string | null {
-    const text = this.text;
-    let c = text.charCodeAt(pos);
-    while (c === SPACE || c === TAB || c === COMMA) c = text.charCodeAt(++pos);
-    if (c !== SLASH || text.charCodeAt(pos + 1) !== SLASH) return null;
-    return trimWhiteSpace(text.slice(pos + 2, this.lineEnd(pos + 2)));
+    const codes = this.codes;
+    let c = codes[pos];
+    while (c === SPACE || c === TAB || c === COMMA) c = codes[++pos];
+    if (c !== SLASH || codes[pos + 1] !== SLASH) return null;
+    return trimWhiteSpace(this.text.slice(pos + 2, this.lineEnd(pos + 2)));
   }
 
   /** Whether a backtick template holds `${` before its closing backtick. */
   private hasSubstitution(pos: number): boolean {
-    const text = this.text;
+    const codes = this.codes;
     const len = this.len;
     for (let i = pos + 1; i < len; i++) {
-      const c = text.charCodeAt(i);
+      const c = codes[i];
       if (c === BACKSLASH) i++;
       else if (c === BACKTICK) return false;
-      else if (c === DOLLAR && text.charCodeAt(i + 1) === LBRACE) return true;
+      else if (c === DOLLAR && codes[i + 1] === LBRACE) return true;
     }
     return false;
   }
 
   /** Just past the closing quote of the string that opens at the position. */
   stringEnd(pos: number): number {
-    const text = this.text;
+    const codes = this.codes;
     const len = this.len;
-    const quote = text.charCodeAt(pos);
+    const quote = codes[pos];
     for (let i = pos + 1; i < len; i++) {
-      const c = text.charCodeAt(i);
+      const c = codes[i];
       if (c === quote) return i + 1;
       if (c === BACKSLASH) i++;
     }
@@ -424,15 +448,15 @@ export class Scanner {
    * escapes, else -1 (it may still hold the value, written otherwise: `stringEquals` tells).
    */
   plainStringEnd(pos: number, value: string): number {
-    const text = this.text;
-    const quote = text.charCodeAt(pos);
+    const codes = this.codes;
+    const quote = codes[pos];
     const length = value.length;
     const first = pos + 1;
     for (let i = 0; i < length; i++) {
-      const c = text.charCodeAt(first + i);
+      const c = codes[first + i];
       if (c !== value.charCodeAt(i) || c === quote || c === BACKSLASH) return -1;
     }
-    return text.charCodeAt(first + length) === quote ? first + length + 1 : -1;
+    return codes[first + length] === quote ? first + length + 1 : -1;
   }
 
   /** Whether the string between the quotes at start and end - 1 has the value, without building it. */
@@ -446,30 +470,30 @@ export class Scanner {
 
   /** The value of the string between the quotes at start and end - 1, escapes resolved. */
   stringValue(start: number, end: number): string {
-    const text = this.text;
+    const codes = this.codes;
     const last = end - 1;
     let i = start + 1;
     let runStart = i;
-    while (i < last && text.charCodeAt(i) !== BACKSLASH) i++;
-    if (i === last) return text.slice(runStart, last);
+    while (i < last && codes[i] !== BACKSLASH) i++;
+    if (i === last) return this.text.slice(runStart, last);
     let out = "";
     while (i < last) {
-      if (text.charCodeAt(i) !== BACKSLASH) {
+      if (codes[i] !== BACKSLASH) {
         i++;
         continue;
       }
-      out += text.slice(runStart, i);
+      out += this.text.slice(runStart, i);
       i = this.escape(i + 1, last);
       out += this.escaped;
       runStart = i;
     }
-    return out + text.slice(runStart, last);
+    return out + this.text.slice(runStart, last);
   }
 
   /** Reads the escape whose letter is at the position; gives where the string goes on. */
   private escape(pos: number, limit: number): number {
-    const text = this.text;
-    const c = text.charCodeAt(pos);
+    const codes = this.codes;
+    const c = codes[pos];
     switch (c) {
       case 110: // n
         this.escaped = "\n";
@@ -497,7 +521,7 @@ export class Scanner {
         return pos + 1;
       case CR:
         this.escaped = "";
-        return text.charCodeAt(pos + 1) === LF && pos + 1 < limit ? pos + 2 : pos + 1;
+        return codes[pos + 1] === LF && pos + 1 < limit ? pos + 2 : pos + 1;
       case 120: {
         // x and two hexadecimal digits; anything else leaves the letter x
         const code = this.hex(pos + 1, 2, limit);
@@ -510,14 +534,14 @@ export class Scanner {
       }
       case 117: {
         // u and four hexadecimal digits, or u{…} with a code point; anything else leaves the letter u
-        if (text.charCodeAt(pos + 1) === LBRACE) {
+        if (codes[pos + 1] === LBRACE) {
           let point = 0;
           let i = pos + 2;
-          while (i < limit && hexValue(text.charCodeAt(i)) >= 0 && point <= 0x10ffff) {
-            point = point * 16 + hexValue(text.charCodeAt(i));
+          while (i < limit && hexValue(codes[i]) >= 0 && point <= 0x10ffff) {
+            point = point * 16 + hexValue(codes[i]);
             i++;
           }
-          if (i > pos + 2 && i < limit && text.charCodeAt(i) === RBRACE && point <= 0x10ffff) {
+          if (i > pos + 2 && i < limit && codes[i] === RBRACE && point <= 0x10ffff) {
             this.escaped = String.fromCodePoint(point);
             return i + 1;
           }
@@ -534,7 +558,7 @@ export class Scanner {
       default: {
         // Any other character stands for itself; keep a surrogate pair whole.
         const width = c >= 0xd800 && c <= 0xdbff && pos + 1 < limit ? 2 : 1;
-        this.escaped = text.slice(pos, pos + width);
+        this.escaped = this.text.slice(pos, pos + width);
         return pos + width;
       }
     }
@@ -545,7 +569,7 @@ export class Scanner {
     if (pos + count > limit) return -1;
     let value = 0;
     for (let i = 0; i < count; i++) {
-      const digit = hexValue(this.text.charCodeAt(pos + i));
+      const digit = hexValue(this.codes[pos + i]);
       if (digit < 0) return -1;
       value = value * 16 + digit;
     }
@@ -557,7 +581,7 @@ export class Scanner {
    * follows it directly, or after white space a separator, a comment or the end of the text.
    */
   literalEndsAt(end: number): boolean {
-    const next = this.text.charCodeAt(end);
+    const next = this.codes[end];
     return next === COMMA || next === RBRACKET || next === RBRACE || this.endsLiteral(end);
   }
 
@@ -569,14 +593,14 @@ export class Scanner {
 
   /** Whether, after white space, a separator, a comment or the end of the text follows. */
   private endsLiteral(pos: number): boolean {
-    const text = this.text;
+    const codes = this.codes;
     const len = this.len;
-    while (pos < len && isWhiteSpace(text.charCodeAt(pos))) pos++;
+    while (pos < len && isWhiteSpace(codes[pos])) pos++;
     if (pos >= len) return true;
-    const c = text.charCodeAt(pos);
+    const c = codes[pos];
     if (c === COMMA || c === RBRACKET || c === RBRACE) return true;
     if (c === SLASH) {
-      const next = text.charCodeAt(pos + 1);
+      const next = codes[pos + 1];
       return next === SLASH || next === STAR;
     }
     return false;
@@ -584,26 +608,26 @@ export class Scanner {
 
   /** Where the decimal number at the position ends (its value in `numberValue`), or -1 when none stands there. */
   number(pos: number): number {
-    const text = this.text;
+    const codes = this.codes;
     let i = pos;
-    let c = text.charCodeAt(i);
-    if (c === MINUS) c = text.charCodeAt(++i);
+    let c = codes[i];
+    if (c === MINUS) c = codes[++i];
     // Small decimal numbers are converted exactly here: an integer mantissa below 2^53 divided by an
     // exact power of ten is correctly rounded. Everything else goes to the standard conversion.
     const intStart = i;
     let mantissa = 0;
     while (c >= DIGIT0 && c <= DIGIT9) {
       mantissa = mantissa * 10 + (c - DIGIT0);
-      c = text.charCodeAt(++i);
+      c = codes[++i];
     }
     let digits = i - intStart;
     let fraction = 0;
     if (c === DOT) {
       const fracStart = ++i;
-      c = text.charCodeAt(i);
+      c = codes[i];
       while (c >= DIGIT0 && c <= DIGIT9) {
         mantissa = mantissa * 10 + (c - DIGIT0);
-        c = text.charCodeAt(++i);
+        c = codes[++i];
       }
       fraction = i - fracStart;
       digits += fraction;
@@ -612,10 +636,10 @@ export class Scanner {
     let exact = digits <= 15;
     if (c === 101 || c === 69) {
       let j = i + 1;
-      c = text.charCodeAt(j);
-      if (c === PLUS || c === MINUS) c = text.charCodeAt(++j);
+      c = codes[j];
+      if (c === PLUS || c === MINUS) c = codes[++j];
       if (c >= DIGIT0 && c <= DIGIT9) {
-        do c = text.charCodeAt(++j);
+        do c = codes[++j];
         while (c >= DIGIT0 && c <= DIGIT9);
         i = j;
         exact = false;
@@ -625,7 +649,7 @@ export class Scanner {
       const magnitude = fraction === 0 ? mantissa : mantissa / POWERS_OF_TEN[fraction];
       this.numberValue = intStart > pos ? -magnitude : magnitude;
     } else {
-      this.numberValue = Number(text.slice(pos, i));
+      this.numberValue = Number(this.text.slice(pos, i));
     }
     return i;
   }
@@ -635,15 +659,15 @@ export class Scanner {
    * text: gives just past its last character that is neither white space nor inside a comment.
    */
   private rawEnd(start: number): number {
-    const text = this.text;
+    const codes = this.codes;
     const len = this.len;
     let depth = 0;
     let significantEnd = start;
     let i = start;
     while (i < len) {
-      const c = text.charCodeAt(i);
+      const c = codes[i];
       if (c === SLASH) {
-        const next = text.charCodeAt(i + 1);
+        const next = codes[i + 1];
         if (next === SLASH || next === STAR) {
           i = this.skip(i);
           continue;

@@ -94,9 +94,9 @@ class Writing {
    */
   compare(pos: number, depth: number, value: unknown): number {
     const scanner = this.scanner;
-    const text = this.text;
+    const codes = scanner.codes;
     const start = scanner.skip(pos);
-    const c = text.charCodeAt(start);
+    const c = codes[start];
     if (c === LBRACE) {
       // A map without its own "$code" entry is never the code marker, so most need no isCode.
       const fieldByField = isConfigMap(value) && (!hasEntry(value, "$code") || !isCode(value));
@@ -130,7 +130,7 @@ class Writing {
   /** Compares field by field; gives the object's end, or -1 (and no edits) when the keys differ. */
   private compareFields(start: number, depth: number, map: ConfigMap): number {
     const scanner = this.scanner;
-    const text = this.text;
+    const codes = scanner.codes;
     const inner = depth + 1;
     scanner.enter(start, inner);
     const mark = this.edits.length;
@@ -143,7 +143,7 @@ class Writing {
     let pos = start + 1;
     for (;;) {
       pos = scanner.skip(pos);
-      if (text.charCodeAt(pos) === RBRACE) {
+      if (codes[pos] === RBRACE) {
         pos++;
         break;
       }
@@ -154,9 +154,9 @@ class Writing {
       let keyEnd = inOrder ? scanner.fieldKeyIs(keyStart, keys[index]) : -1;
       const matched = keyEnd >= 0;
       if (!matched) keyEnd = scanner.fieldKey(keyStart);
-      let at = text.charCodeAt(keyEnd) === COLON ? keyEnd + 1 : scanner.fieldValue(keyStart, keyEnd);
+      let at = codes[keyEnd] === COLON ? keyEnd + 1 : scanner.fieldValue(keyStart, keyEnd);
       // The usual single space after the colon; compare() skips anything else.
-      if (text.charCodeAt(at) === SPACE) at++;
+      if (codes[at] === SPACE) at++;
       let end: number;
       if (!sameKeys) {
         end = scanner.skipValue(at, inner);
@@ -178,8 +178,8 @@ class Writing {
           }
         }
       }
-      pos = text.charCodeAt(end) === COMMA ? end + 1 : scanner.afterField(end, keyStart, keyEnd);
-      if (text.charCodeAt(pos - 1) === RBRACE) break;
+      pos = codes[end] === COMMA ? end + 1 : scanner.afterField(end, keyStart, keyEnd);
+      if (codes[pos - 1] === RBRACE) break;
     }
     if (sameKeys && count === keys.length) return pos;
     this.edits.length = mark;
@@ -189,7 +189,7 @@ class Writing {
   /** Compares item by item; gives the list's end, or -1 (and no edits) when the lengths differ. */
   private compareItems(start: number, depth: number, list: unknown[]): number {
     const scanner = this.scanner;
-    const text = this.text;
+    const codes = scanner.codes;
     const inner = depth + 1;
     scanner.enter(start, inner);
     const mark = this.edits.length;
@@ -198,7 +198,7 @@ class Writing {
     let pos = start + 1;
     for (;;) {
       pos = scanner.skip(pos);
-      if (text.charCodeAt(pos) === RBRACKET) {
+      if (codes[pos] === RBRACKET) {
         pos++;
         break;
       }
@@ -211,11 +211,11 @@ class Writing {
         if (typeof item === "number") {
           const numberEnd = scanner.number(pos);
           if (numberEnd >= 0 && scanner.numberValue === item) {
-            const next = text.charCodeAt(numberEnd);
+            const next = codes[numberEnd];
             if (next === COMMA) {
               count++;
               // The usual single space after the comma; skip() takes care of anything else.
-              pos = text.charCodeAt(numberEnd + 1) === SPACE ? numberEnd + 2 : numberEnd + 1;
+              pos = codes[numberEnd + 1] === SPACE ? numberEnd + 2 : numberEnd + 1;
               continue;
             }
             if (next === RBRACKET) {
@@ -231,7 +231,7 @@ class Writing {
       }
       count++;
       pos = scanner.afterItem(end);
-      if (text.charCodeAt(pos - 1) === RBRACKET) break;
+      if (codes[pos - 1] === RBRACKET) break;
     }
     if (count === length) return pos;
     this.edits.length = mark;
