@@ -90,6 +90,27 @@ describe("writeConfig", () => {
     expect(written).toBe(text.replace("  values: [1, 2, 3],", expected));
   });
 
+  it.each<[string, ConfigValue, ConfigValue, string]>([
+    ["{ a: true }", true, false, "{ a: false }"],
+    ["{ a: false, }", false, null, "{ a: null, }"],
+    ["{ a: null /* none */ }", null, 0, "{ a: 0 /* none */ }"],
+    ["{ a: 4.5\n}", 4.5, 5, "{ a: 5\n}"],
+    ["{ a: [1.5 , -2 ] }", [1.5, -2], [1.5, 3], "{ a: [1.5 , 3 ] }"],
+    ["{ a: 7 // seven\n}", 7, true, "{ a: true // seven\n}"],
+    ["{ a: true.valueOf() }", { $code: "true.valueOf()" }, true, "{ a: true }"],
+    ["{ a: nullish }", { $code: "nullish" }, null, "{ a: null }"],
+    ["{ a: 4.5px }", { $code: "4.5px" }, 4.5, "{ a: 4.5 }"],
+    ["{ a: 1 2 }", { $code: "1 2" }, 1, "{ a: 1 }"],
+  ])(
+    "takes %j as the value it reads as, keeps it for that value and replaces it for another",
+    (block, value, next, after) => {
+      const text = page(`const CONFIG = ${block};`);
+      expect(readConfig(text).data).toEqual({ a: value });
+      expect(writeConfig(text, { a: value })).toBe(text);
+      expect(writeConfig(text, { a: next })).toBe(page(`const CONFIG = ${after};`));
+    },
+  );
+
   it("updates a list of the same length item by item", () => {
     const text = page(`const CONFIG = { l: [1, /* keep */ 2, 3.0] };`);
     const written = edit(text, (data) => {
