@@ -249,7 +249,14 @@ describe("downloads from a catalogue service", () => {
       (request, response) => {
         seen.push({ path: request.url ?? "", authorization: request.headers.authorization });
         const url = new URL(request.url ?? "/", "https://localhost");
-        if (url.pathname === "/hop") {
+        if (url.pathname === "/api/moved") {
+          // Along to an address with the key the request carried in it.
+          response.writeHead(302, { location: `/api/echo${url.search}` });
+          response.end();
+        } else if (url.pathname === "/api/echo") {
+          response.writeHead(200, { "content-type": "application/json" });
+          response.end(JSON.stringify({ asked: url.searchParams.get("key") }));
+        } else if (url.pathname === "/hop") {
           response.writeHead(302, { location: `https://127.0.0.1:${port}/elsewhere.mp4` });
           response.end();
         } else if (url.pathname === "/private.mp4" && !request.headers.authorization) {
@@ -300,6 +307,17 @@ describe("downloads from a catalogue service", () => {
     expect(seen[0].path).toBe("/api/videos/?id=7&key=PIXA-KEY");
     expect(result.address).toBe("https://pixabay.com/api/videos/?id=7");
     expect(result.keyed).toBe(true);
+  });
+
+  it("takes an echoed key out of the address it was sent along to and out of the saved answer", async () => {
+    keys.set("pixabay", "PIXA-KEY");
+    const result = await downloadFile(fetchDeps(), {
+      url: "https://pixabay.com/api/moved?id=7",
+      destination: path.join(files, "echo.json"),
+      overwrite: true,
+    });
+    expect(result.address).not.toContain("PIXA-KEY");
+    expect(await fs.readFile(result.file, "utf8")).toBe('{"asked":"[key]"}');
   });
 
   it("drops the key when the service redirects to another host", async () => {

@@ -1,9 +1,9 @@
 import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
 import { SERVICES, mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
-import { keyedRequest } from "../../../app/src/keys/keyedRequest";
+import { keyedRequest, withoutKeyText } from "../../../app/src/keys/keyedRequest";
 import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
 import { resolveOutput, safeFileName, writeOutput } from "./outputFiles";
-import { USER_AGENT } from "./serviceClient";
+import { USER_AGENT, withoutKey } from "./serviceClient";
 import { ToolError } from "./toolError";
 
 /** Downloads are held in memory before they are written, so they are capped. */
@@ -126,7 +126,8 @@ export function keyedFetch(options: KeyedFetchOptions): DownloadFetch {
         options.request,
         REDIRECT_LIMIT,
       );
-      return { response, address, keyed: true };
+      // A service may echo its key, into an address it sent us along or into the answer itself.
+      return { response: withoutKey(response, key), address: withoutKeyText(address, key), keyed: true };
     }
     return { ...(await plain(url, { signal })), ...(unkeyedReason ? { unkeyedReason } : {}) };
   };
