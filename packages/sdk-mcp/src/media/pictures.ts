@@ -8,6 +8,8 @@ import { clockText, rangeOf } from "./source";
 import { displaySize, round3, streamOfType, type MediaInfo } from "./probe";
 
 const PICTURE_LIMIT_MS = 300_000;
+/** The longest side of a contact sheet: Claude takes pictures up to 8,000 px a side. */
+export const SHEET_SIDE_LIMIT = 7680;
 
 /** Fonts for the time stamps, by platform; ffmpeg's own default is used when none is there. */
 const FONT_FILES = [
@@ -156,6 +158,12 @@ export async function contactSheet(
     shown.width > 0 ? Math.max(2, Math.round((tileWidth * shown.height) / shown.width / 2) * 2) : tileWidth;
   const columns = Math.min(request.columns, request.count);
   const rows = Math.ceil(request.count / columns);
+  if (rows * tileHeight > SHEET_SIDE_LIMIT) {
+    throw new ToolError(
+      `A sheet of ${rows} rows of ${tileHeight} px tiles is taller than ${SHEET_SIDE_LIMIT} px; use more columns, fewer frames or a smaller width.`,
+      "BAD_INPUT",
+    );
+  }
 
   const filters = await filtersOf(programs, signal);
   if (!filters.has("xstack") && times.length > 1) {

@@ -164,6 +164,7 @@ describe("media_contact_sheet", () => {
     [{ from: 4, to: 2 }, "BAD_TIME"],
     [{ to: 60 }, "BAD_TIME"],
     [{ columns: 12, width: 1280 }, "BAD_INPUT"],
+    [{ count: 60, columns: 1, width: 1280 }, "BAD_INPUT"],
   ])("refuses %j with %s", async (args, code) => {
     const result = await callTool(tools.session, "media_contact_sheet", { path: clip, ...args });
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);

@@ -7,7 +7,7 @@ import { withProgress } from "../progress";
 import { permissionRefusal, RichResult, tool, type PremiereCall, type ToolContext } from "./define";
 import { ToolError } from "../toolError";
 import { audioLevels, sceneCuts } from "../media/analysis";
-import { contactSheet, singleFrame } from "../media/pictures";
+import { contactSheet, SHEET_SIDE_LIMIT, singleFrame } from "../media/pictures";
 import { probeMedia, streamOfType } from "../media/probe";
 import {
   audioStreamInput,
@@ -115,9 +115,9 @@ export const MEDIA_TOOLS = [
       const count = args.count ?? 12;
       const width = args.width ?? 320;
       const columns = args.columns ?? (count >= 16 ? 6 : Math.min(count, 4));
-      if (columns * width > 7680) {
+      if (columns * width > SHEET_SIDE_LIMIT) {
         throw new ToolError(
-          `A sheet of ${columns} tiles of ${width} px is wider than 7680 px; use fewer columns or a smaller width.`,
+          `A sheet of ${columns} tiles of ${width} px is wider than ${SHEET_SIDE_LIMIT} px; use fewer columns or a smaller width.`,
           "BAD_INPUT",
         );
       }
