@@ -32,6 +32,8 @@ export interface ToolServerDeps {
   downloadCa?: string | Buffer;
   progressIntervalMs?: number;
   pollIntervalMs?: number;
+  /** Tests only: sends speech services smaller uploads than they take, in bytes. */
+  speechUploadLimit?: number;
 }
 
 /**
@@ -87,6 +89,7 @@ export function createToolServer(deps: ToolServerDeps): McpServer {
       }),
       progressIntervalMs: deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
       pollIntervalMs: deps.pollIntervalMs ?? POLL_INTERVAL_MS,
+      ...(deps.speechUploadLimit ? { speechUploadLimit: deps.speechUploadLimit } : {}),
     },
     server.running,
   );

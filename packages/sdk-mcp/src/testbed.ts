@@ -154,6 +154,12 @@ export async function connectToolServer(deps: ToolServerDeps): Promise<InProcess
   };
 }
 
+export interface SessionOptions {
+  progressIntervalMs?: number;
+  pollIntervalMs?: number;
+  speechUploadLimit?: number;
+}
+
 /**
  * The tool server in this process, on the testbed's hub and link server: `env` adds to or
  * replaces the testbed's variables (OXLET_DEV_SERVICE_BASES, PATH, …).
@@ -161,12 +167,13 @@ export async function connectToolServer(deps: ToolServerDeps): Promise<InProcess
 export function connectInProcess(
   bed: Testbed,
   env: Record<string, string> = {},
-  options: { progressIntervalMs?: number; pollIntervalMs?: number } = {},
+  options: SessionOptions = {},
 ): Promise<InProcessSession> {
   return connectToolServer({
     config: readToolServerConfig({ ...bed.env(FULL_PERMISSIONS), ...env }),
     ...(options.progressIntervalMs ? { progressIntervalMs: options.progressIntervalMs } : {}),
     pollIntervalMs: options.pollIntervalMs ?? 20,
+    ...(options.speechUploadLimit ? { speechUploadLimit: options.speechUploadLimit } : {}),
   });
 }
 
@@ -175,7 +182,7 @@ export async function withSession<T>(
   bed: Testbed,
   env: Record<string, string>,
   use: (session: InProcessSession) => Promise<T>,
-  options: { pollIntervalMs?: number } = {},
+  options: SessionOptions = {},
 ): Promise<T> {
   const session = await connectInProcess(bed, env, options);
   try {

@@ -58,6 +58,16 @@ const RECIPES = {
   ],
   /** 3 s of speech-like sound for transcripts: a tone, nothing else. */
   "voice.wav": ["-f", "lavfi", "-i", "sine=frequency=300:duration=3:sample_rate=44100", "-ac", "2"],
+  /**
+   * 30 s of word-like beeps for transcripts in parts: a 440 Hz beep from 0.3 s to 0.7 s into every
+   * second (16 kHz mono), silence between.
+   */
+  "beeps.wav": [
+    "-f",
+    "lavfi",
+    "-i",
+    "aevalsrc='0.5*sin(2*PI*440*t)*between(mod(t\\,1)\\,0.3\\,0.7)':s=16000:d=30",
+  ],
   /** A picture with no sound. */
   "silent-picture.mp4": ["-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=1", ...H264],
   /** Ten minutes of a small moving test pattern: long enough to cancel a pass through it. */

@@ -28,6 +28,8 @@ export interface ToolContext {
   progressIntervalMs: number;
   /** How often a job at an outside service (a transcript being made) is asked whether it is done. */
   pollIntervalMs: number;
+  /** An upload limit for speech services below their own, so that tests send a short clip in parts. */
+  speechUploadLimit?: number;
 }
 
 /** Which Premiere a call means, when several are connected: its runs, and its open project's folder. */

@@ -1,11 +1,17 @@
+import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { readLevels } from "../media/analysis";
 import { testMedia } from "../media/testMedia";
+import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { multipartOf, sendJson, startStandIn, type ReceivedRequest, type StandIn } from "../standIns";
-import { callTool, resultTexts, withSession, type Testbed } from "../testbed";
+import { callTool, resultTexts, withSession, type InProcessSession, type Testbed } from "../testbed";
 import { toolServerSuite, type SuiteSetUp } from "../toolServerSuite";
-import { cuesOf, punctuated, toSrt, toVtt } from "../transcribe/captions";
+import { cuesOf, punctuated, toSrt, toVtt, type TimedWord } from "../transcribe/captions";
+import { joinParts, planParts } from "../transcribe/parts";
 
 const KEYS = { deepgram: "dg-key-0000000001", assemblyai: "aai-key-000000002", openai: "sk-openai-00000003" };
 
@@ -13,6 +19,7 @@ let deepgram: StandIn;
 let assembly: StandIn;
 let openai: StandIn;
 let clip: string;
+let beeps: string;
 
 /** Two words, as each provider's documented answer carries them (in its own units). */
 const SAID = [
@@ -53,6 +60,8 @@ const transcriptStates: Record<string, number> = {};
 async function prepare(bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Record<string, string>> {
   clip = path.join(bed.files, "interview.mov");
   await fs.copyFile(testMedia("clip.mov"), clip);
+  beeps = path.join(bed.files, "long talk.wav");
+  await fs.copyFile(testMedia("beeps.wav"), beeps);
 
   deepgram = await startStandIn((request, response) => {
     const url = new URL(request.url, "http://x");
@@ -331,6 +340,247 @@ describe("media_transcribe", () => {
       },
       { pollIntervalMs: 60_000 },
     );
+  });
+});
+
+const runProgram = promisify(execFile);
+
+/** A part's sound as ffmpeg hears it: its length, and its beeps (sounds between silences, not the
+ * encoder's few padding samples at the end). */
+async function listen(mp3: Buffer): Promise<{ duration: number; sounds: { start: number; end: number }[] }> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-heard-part-"));
+  try {
+    const file = path.join(dir, "part.mp3");
+    await fs.writeFile(file, mp3);
+    const probed = await runProgram("ffprobe", [
+      ...["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file],
+    ]);
+    const duration = Number(probed.stdout.trim());
+    const detected = await runProgram("ffmpeg", [
+      ...[
+        "-hide_banner",
+        "-nostdin",
+        "-i",
+        file,
+        "-af",
+        "silencedetect=noise=-30dB:d=0.1",
+        "-f",
+        "null",
+        "-",
+      ],
+    ]);
+    const sounds: { start: number; end: number }[] = [];
+    let at = 0;
+    for (const silence of [
+      ...readLevels(detected.stderr, 0, duration).silences,
+      { start: duration, end: 0 },
+    ]) {
+      if (silence.start - at > 0.2) sounds.push({ start: at, end: silence.start });
+      at = silence.end;
+    }
+    return { duration, sounds };
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The SubRip cues as numbers, times and texts. */
+function srtCues(text: string): { number: number; start: number; end: number; text: string }[] {
+  const seconds = (clock: string) => {
+    const [h, m, s] = clock.replace(",", ".").split(":").map(Number);
+    return h * 3600 + m * 60 + s;
+  };
+  return text
+    .trim()
+    .split("\n\n")
+    .map((cue) => {
+      const [number, times, ...lines] = cue.split("\n");
+      const [start, end] = times.split(" --> ").map(seconds);
+      return { number: Number(number), start, end, text: lines.join("\n") };
+    });
+}
+
+describe("media_transcribe of a recording longer than one upload", () => {
+  /** The 30 s of beeps come to about 120 KB of MP3; at most 70 KB a request makes three parts. */
+  const LIMIT = 70_000;
+  const BEEP_TIMES = Array.from({ length: 30 }, (_, second) => ({ start: second + 0.3, end: second + 0.7 }));
+  let standIn: StandIn;
+  let heard: { duration: number; bytes: number }[] = [];
+  let failing: number | null = null;
+  let held: Promise<void> | null = null;
+
+  beforeAll(async () => {
+    // OpenAI hearing each beep as the word "beep", timed in the part's own sound.
+    standIn = await startStandIn(async (request, response) => {
+      if (request.headers.authorization !== `Bearer ${KEYS.openai}`) {
+        return sendJson(response, 401, { error: { message: "Incorrect API key provided." } });
+      }
+      const file = (await multipartOf(request)).get("file") as File;
+      const sound = await listen(Buffer.from(await file.arrayBuffer()));
+      heard.push({ duration: sound.duration, bytes: file.size });
+      if (heard.length === failing) {
+        return sendJson(response, 500, { error: { message: "The server had an error." } });
+      }
+      if (held) await held;
+      sendJson(response, 200, {
+        task: "transcribe",
+        language: "english",
+        duration: sound.duration,
+        text: sound.sounds.map(() => "beep").join(" "),
+        words: sound.sounds.map((beep) => ({ word: "beep", ...beep })),
+      });
+    });
+  });
+  afterAll(() => standIn.close());
+  beforeEach(async () => {
+    heard = [];
+    failing = null;
+    held = null;
+    await tools.bed.link.keys.save("openai", KEYS.openai);
+  });
+
+  const inSession = <T>(use: (session: InProcessSession) => Promise<T>, limit = LIMIT) =>
+    withSession(
+      tools.bed,
+      { OXLET_DEV_SERVICE_BASES: JSON.stringify({ "api.openai.com": standIn.base }) },
+      use,
+      {
+        speechUploadLimit: limit,
+      },
+    );
+  const captions = async () =>
+    (await fs.readdir(tools.bed.files)).filter((name) => /\.(srt|vtt)$/.test(name));
+
+  it("sends consecutive parts that fit, and joins them as one transcript with continuous captions", async () => {
+    const progress: string[] = [];
+    const result = await inSession((session) =>
+      session.client.callTool({ name: "media_transcribe", arguments: { path: beeps } }, undefined, {
+        onprogress: (step) => progress.push(step.message ?? ""),
+      }),
+    );
+    expect(result.isError, resultTexts(result as CallToolResult)[0]).toBeFalsy();
+
+    // Three shares of 10 s, each heard with the same pad beyond its share on either side.
+    expect(heard).toHaveLength(3);
+    const [first, middle, last] = heard.map((part) => part.duration);
+    expect(first).toBeGreaterThan(10.5);
+    expect(first).toBeLessThan(13);
+    expect(last).toBeCloseTo(first, 1);
+    expect(middle - 10).toBeCloseTo(2 * (first - 10), 0);
+    for (const part of heard) expect(part.bytes).toBeLessThanOrEqual(LIMIT);
+    expect(progress.some((message) => message.startsWith("Part 3 of 3: Sending"))).toBe(true);
+
+    const transcript = result.structuredContent as { words: TimedWord[]; text: string; duration: number };
+    expect(transcript.text).toBe(Array(30).fill("beep").join(" "));
+    expect(transcript.duration).toBeGreaterThan(29.9);
+    expect(transcript.words).toHaveLength(30);
+    transcript.words.forEach((word, index) => {
+      expect(word.start).toBeCloseTo(BEEP_TIMES[index].start, 1);
+      expect(word.end).toBeCloseTo(BEEP_TIMES[index].end, 1);
+    });
+
+    // Cues of six beeps (the longest a cue lasts), numbered on across the joins.
+    const cues = srtCues(await fs.readFile(path.join(tools.bed.files, "long talk.srt"), "utf8"));
+    expect(cues.map((cue) => [cue.number, cue.text])).toEqual(
+      [1, 2, 3, 4, 5].map((number) => [number, "beep beep beep beep beep beep"]),
+    );
+    cues.forEach((cue, index) => {
+      expect(Math.abs(cue.start - (index * 6 + 0.3))).toBeLessThan(0.02);
+      expect(Math.abs(cue.end - (index * 6 + 5.7))).toBeLessThan(0.02);
+    });
+  });
+
+  it("fails as a whole when a part fails, naming the part, and writes no captions", async () => {
+    failing = 2;
+    const result = await inSession((session) => callTool(session, "media_transcribe", { path: beeps }));
+    expect(resultTexts(result)).toEqual([
+      expect.stringMatching(
+        /^Part 2 of 3 \(0:08\.\d to 0:2[12]\.\d\) could not be transcribed, so no transcript was made: OpenAI \(ChatGPT\) answered 500\. It said: The server had an error\.$/,
+      ),
+      "code: SERVICE_ERROR",
+    ]);
+    expect(heard).toHaveLength(2);
+    expect(await captions()).toEqual([]);
+  });
+
+  it("sends no more parts once the caller cancels", async () => {
+    let release = () => undefined as void;
+    held = new Promise((resolve) => (release = resolve));
+    try {
+      await inSession(async (session) => {
+        const controller = new AbortController();
+        const call = session.client.callTool(
+          { name: "media_transcribe", arguments: { path: beeps } },
+          undefined,
+          { signal: controller.signal },
+        );
+        await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 15_000 });
+        controller.abort();
+        await expect(call).rejects.toThrow();
+      });
+    } finally {
+      release();
+    }
+    // The session closed once the cancelled call had cleaned up: nothing more was sent.
+    expect(heard).toHaveLength(1);
+    expect(await captions()).toEqual([]);
+  });
+
+  it("refuses when not even a short part fits the limit", async () => {
+    const result = await inSession(
+      (session) => callTool(session, "media_transcribe", { path: beeps }),
+      20_000,
+    );
+    expect(resultTexts(result)).toEqual([
+      expect.stringMatching(
+        /^The sound is .+; OpenAI \(ChatGPT\) takes at most .+, less than 10 seconds of it\. Use another service\.$/,
+      ),
+      "code: UPLOAD_TOO_LARGE",
+    ]);
+    expect(heard).toEqual([]);
+  });
+});
+
+describe("joining the parts of a transcript", () => {
+  const word = (text: string, start: number, end: number): TimedWord => ({ word: text, start, end });
+  // Two shares of 10 s, each heard 2 s beyond the boundary between them.
+  const parts = planParts({ start: 0, end: 20 }, 10, 2);
+
+  /** The words of `said` a part hears, timed into its own sound, `late` seconds off. */
+  function heardBy(index: number, said: TimedWord[], late = 0) {
+    const part = parts[index];
+    const words = said
+      .filter((entry) => entry.start >= part.heard.start && entry.end <= part.heard.end)
+      .map((entry) =>
+        word(entry.word, entry.start - part.heard.start + late, entry.end - part.heard.start + late),
+      );
+    return { part, words };
+  }
+
+  /** Speech without pauses: a word every half second. */
+  const steady = Array.from({ length: 38 }, (_, index) => word(`w${index}`, index * 0.5, index * 0.5 + 0.48));
+  /** Speech with a pause before 9.3 s, and a word a little after the shares' boundary. */
+  const paused = steady.map((entry) =>
+    entry.start >= 9 ? word(entry.word, entry.start + 0.3, entry.end + 0.3) : entry,
+  );
+
+  it.each([
+    ["each part's words, once", steady, 0, 0],
+    ["timings the next part hears a little early", paused, 0, -0.15],
+    ["timings the next part hears a little late", paused, 0, 0.15],
+    ["a word the next part hears much later, at a join without pauses", steady, 0, 0.3],
+  ])("joins %s", (_what, said, lateFirst, lateSecond) => {
+    const joined = joinParts([heardBy(0, said, lateFirst), heardBy(1, said, lateSecond)], 2);
+    expect(joined.map((entry) => entry.word)).toEqual(said.map((entry) => entry.word));
+  });
+
+  it("leaves out what a part hears cut off at the edges of its sound", () => {
+    const [first, second] = [heardBy(0, steady), heardBy(1, steady)];
+    first.words.push(word("wo", 11.9, 12));
+    second.words.unshift(word("rd", 0, 0.1));
+    const joined = joinParts([first, second], 2);
+    expect(joined.map((entry) => entry.word)).toEqual(steady.map((entry) => entry.word));
+    expect(joined[30]).toEqual(word("w30", 15, 15.48));
   });
 });
 

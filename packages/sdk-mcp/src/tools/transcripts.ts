@@ -16,10 +16,11 @@ import {
 } from "../media/source";
 import { exists, isFolder, resolveOutput, writeOutput, type OutputTarget } from "../outputFiles";
 import { withProgress } from "../progress";
-import { noKeyError, sizeText } from "../serviceClient";
+import { noKeyError } from "../serviceClient";
 import { ToolError } from "../toolError";
 import { extractSpeechAudio } from "../transcribe/audio";
 import { cuesOf, toSrt, toVtt, type TimedWord } from "../transcribe/captions";
+import { transcribeInParts } from "../transcribe/parts";
 import { SPEECH_PROVIDERS, type SpeechProvider } from "../transcribe/providers";
 import { tool, type PremiereCall, type ToolContext } from "./define";
 
@@ -100,7 +101,7 @@ export const TRANSCRIPT_TOOLS = [
     name: "media_transcribe",
     title: "Transcribe a clip",
     description:
-      "Transcribes a clip's speech with the editor's own key for Deepgram, AssemblyAI or OpenAI (the first saved, unless service names one): the sound is taken out with ffmpeg and sent to the service. Answers the words with start and end times (seconds into the clip), the text and the language, and saves captions as .srt and .vtt beside the clip (or in output, or ~/Movies/Oxlet MCP Files) for Premiere's captions.",
+      "Transcribes a clip's speech with the editor's own key for Deepgram, AssemblyAI or OpenAI (the first saved, unless service names one): the sound is taken out with ffmpeg and sent to the service; sound longer than the service takes in one upload (OpenAI: 25 MB, about 100 minutes) goes in consecutive parts, joined into one transcript. Answers the words with start and end times (seconds into the clip), the text and the language, and saves captions as .srt and .vtt beside the clip (or in output, or ~/Movies/Oxlet MCP Files) for Premiere's captions.",
     needs: ["read", "write", "external"],
     mayBlock: false,
     input: {
@@ -141,35 +142,33 @@ export const TRANSCRIPT_TOOLS = [
         extra,
         context.progressIntervalMs,
         `Transcribing with ${service.name}`,
-        async (progress) => {
-          const audio = await extractSpeechAudio(
-            context.programs,
-            info,
-            { format: provider.audio, audioStream: args.audioStream ?? 0, start, end },
+        (progress) =>
+          transcribeInParts({
+            range: { start, end },
+            maxBytes: Math.min(provider.maxBytes, context.speechUploadLimit ?? Infinity),
+            serviceName: service.name,
+            extract: (range, partProgress) =>
+              extractSpeechAudio(
+                context.programs,
+                info,
+                { format: provider.audio, audioStream: args.audioStream ?? 0, ...range },
+                partProgress,
+                signal,
+              ),
+            transcribe: (audio, partProgress) =>
+              provider.transcribe(audio, {
+                services: context.services,
+                ...(args.language ? { language: args.language } : {}),
+                progress: partProgress,
+                pollIntervalMs: context.pollIntervalMs,
+                signal,
+              }),
             progress,
             signal,
-          );
-          if (audio.data.length > provider.maxBytes) {
-            throw new ToolError(
-              `The sound is ${sizeText(audio.data.length)}; ${service.name} takes at most ${provider.maxBytes / 1024 / 1024} MB. Transcribe it in parts with from and to, or use another service.`,
-              "UPLOAD_TOO_LARGE",
-            );
-          }
-          return provider.transcribe(audio, {
-            services: context.services,
-            ...(args.language ? { language: args.language } : {}),
-            progress,
-            pollIntervalMs: context.pollIntervalMs,
-            signal,
-          });
-        },
+          }),
       );
 
-      const words = transcript.words.map((word) => ({
-        ...word,
-        start: word.start + start,
-        end: word.end + start,
-      }));
+      const { words } = transcript;
       const cues = cuesOf(words);
       const srt = await writeOutput(targets.srt, toSrt(cues));
       const vtt = await writeOutput(targets.vtt, toVtt(cues));
