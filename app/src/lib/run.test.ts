@@ -1,8 +1,45 @@
+import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { describe, expect, it, vi } from "vitest";
 import { lineReader, runCommand } from "./run";
+
+/** Waits until the process is gone, or dead and not yet reaped (by whoever adopted it). */
+async function expectGone(pid: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const state = await runCommand("ps", ["-o", "stat=", "-p", pid], { timeoutMs: 10_000 });
+      expect(state.stdout.trim()).toMatch(/^(Z.*)?$/);
+    },
+    { timeout: 15_000, interval: 100 },
+  );
+}
+
+/**
+ * A plain Node.js script that runs its arguments with runCommand in a process group of their own
+ * and then waits, as the tool server does while a render runs.
+ */
+async function groupRunner(dir: string): Promise<string> {
+  const outfile = path.join(dir, "runner.mjs");
+  await build({
+    stdin: {
+      contents: `import { runCommand } from "./run";
+const [file, ...args] = process.argv.slice(2);
+void runCommand(file, args, { timeoutMs: 120000, processGroup: true });`,
+      resolveDir: path.dirname(fileURLToPath(import.meta.url)),
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile,
+    logLevel: "warning",
+  });
+  return outfile;
+}
 
 describe("runCommand", () => {
   it("passes arguments as they are, without a shell", async () => {
@@ -48,15 +85,66 @@ describe("runCommand", () => {
       processGroup: true,
     });
     expect(result.timedOut).toBe(true);
-    const grandchild = result.stdout.trim();
-    // The kill reaches the whole group at once: the grandchild is gone, or dead and not yet reaped.
-    // A loaded machine may take a moment to carry the signal out, so the look is repeated.
+    // The kill reaches the whole group at once; a loaded machine may take a moment to carry it out.
+    await expectGone(result.stdout.trim());
+  });
+
+  it.each([
+    ["this process alone", false],
+    ["this process's whole process group", true],
+  ])(
+    "stops a run in its own process group when %s is killed outright",
+    async (_case, wholeGroup) => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-run-"));
+      const pids = path.join(dir, "pids");
+      const runner = spawn(
+        process.execPath,
+        [
+          await groupRunner(dir),
+          "/bin/sh",
+          "-c",
+          // The child and a program it started, which lives on alone should only the child be killed.
+          'sleep 120 & echo "$$ $!" > "$0.part" && mv "$0.part" "$0"; wait',
+          pids,
+        ],
+        { stdio: "ignore", detached: wholeGroup },
+      );
+      try {
+        const started = await vi.waitFor(
+          async () => {
+            const text = await fs.readFile(pids, "utf8");
+            return text.trim().split(" ");
+          },
+          { timeout: 15_000, interval: 50 },
+        );
+        process.kill(wholeGroup ? -runner.pid! : runner.pid!, "SIGKILL");
+        for (const pid of started) await expectGone(pid);
+      } finally {
+        runner.kill("SIGKILL");
+        await fs.rm(dir, { recursive: true, force: true });
+      }
+    },
+    40_000,
+  );
+
+  it("leaves nothing of its own running once a run in its own process group is over", async () => {
+    const result = await runCommand("/bin/sh", ["-c", 'echo "$$"'], {
+      timeoutMs: 10_000,
+      processGroup: true,
+    });
+    expect(result.code).toBe(0);
+    const group = result.stdout.trim();
+    // Neither a program of the group nor the watch over it.
     await vi.waitFor(
       async () => {
-        const state = await runCommand("ps", ["-o", "stat=", "-p", grandchild], { timeoutMs: 10_000 });
-        expect(state.stdout.trim()).toMatch(/^(Z.*)?$/);
+        const all = await runCommand("ps", ["-A", "-o", "pgid=,args="], { timeoutMs: 10_000 });
+        const ours = all.stdout
+          .split("\n")
+          .map((line) => line.trim())
+          .filter((line) => line.startsWith(`${group} `) || line.endsWith(` ${group}`));
+        expect(ours).toEqual([]);
       },
-      { timeout: 10_000, interval: 100 },
+      { timeout: 15_000, interval: 100 },
     );
   });
 
@@ -76,13 +164,7 @@ describe("runCommand", () => {
     expect([result.cancelled, result.timedOut]).toEqual([true, false]);
     const grandchild = result.stdout.trim();
     expect(heard).toEqual([`stdout:${grandchild}`]);
-    await vi.waitFor(
-      async () => {
-        const state = await runCommand("ps", ["-o", "stat=", "-p", grandchild], { timeoutMs: 10_000 });
-        expect(state.stdout.trim()).toMatch(/^(Z.*)?$/);
-      },
-      { timeout: 10_000, interval: 100 },
-    );
+    await expectGone(grandchild);
   });
 
   it("does not start anything for a signal cancelled beforehand", async () => {

@@ -12,7 +12,8 @@ export interface RunOptions {
   input?: string;
   /**
    * Runs the child in a process group of its own, so that the time limit stops the programs it
-   * started too (npx and the renderer it runs), not just the child itself.
+   * started too (npx and the renderer it runs), not just the child itself. The group is also
+   * stopped when this process dies without stopping it (see `watchGroup`); use it for long runs.
    */
   processGroup?: boolean;
   /** Cancels the run: the child (and its group, with `processGroup`) is killed at once. */
@@ -46,6 +47,30 @@ export type CommandRunner = (
   options: RunOptions,
 ) => Promise<RunResult>;
 
+/**
+ * Stops a child's process group should this process die while the group runs: killed outright
+ * (SIGKILL, a crash), it can stop nothing, and the group, being of its own, would run on with
+ * nobody waiting for it. A small shell in a group of its own (so that a kill of this process's
+ * group spares it) blocks reading a pipe from this process; the pipe ends only when this process
+ * is gone, and then the shell kills the group. The returned function ends the watch as soon as
+ * the run is over (a group's id is not given to another while a program of the group lives).
+ */
+function watchGroup(groupId: number): () => void {
+  const watcher = spawn(
+    "/bin/sh",
+    ["-c", 'read -r _ || kill -s KILL -- "-$1"', "oxlet-group-watch", String(groupId)],
+    {
+      detached: true,
+      stdio: ["pipe", "ignore", "ignore"],
+    },
+  );
+  watcher.on("error", () => undefined);
+  watcher.stdin.on("error", () => undefined);
+  return () => {
+    watcher.kill("SIGKILL");
+  };
+}
+
 export const runCommand: CommandRunner = (file, args, options) =>
   new Promise((resolve) => {
     if (options.signal?.aborted) {
@@ -71,14 +96,16 @@ export const runCommand: CommandRunner = (file, args, options) =>
     let startError: string | undefined;
     let settled = false;
 
+    const ownGroup = options.processGroup === true && process.platform !== "win32";
     const child = spawn(file, [...args], {
       cwd: options.cwd,
       env: options.env,
       shell: false,
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
-      ...(options.processGroup && process.platform !== "win32" ? { detached: true } : {}),
+      ...(ownGroup ? { detached: true } : {}),
     });
+    const endWatch = ownGroup && child.pid !== undefined ? watchGroup(child.pid) : undefined;
 
     const keep = (chunks: Buffer[], size: number, chunk: Buffer): number => {
       const room = limit - size;
@@ -105,7 +132,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
     });
 
     const stop = (): void => {
-      if (options.processGroup && child.pid !== undefined && process.platform !== "win32") {
+      if (ownGroup && child.pid !== undefined) {
         try {
           process.kill(-child.pid, "SIGKILL");
         } catch {
@@ -135,6 +162,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      endWatch?.();
       options.signal?.removeEventListener("abort", cancel);
       resolve({
         code,

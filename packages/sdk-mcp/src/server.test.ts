@@ -479,9 +479,78 @@ describe("without the application", () => {
     // The renderer has written half of its file.
     await vi.waitFor(async () => expect(await hidden()).toHaveLength(1), { timeout: 15_000, interval: 50 });
     await session.client.close();
-    expect(await processesWith(renderer.dir)).toEqual([]);
+    await vi.waitFor(async () => expect(await processesWith(renderer.dir)).toEqual([]), {
+      timeout: 15_000,
+      interval: 100,
+    });
     expect(await hidden()).toEqual([]);
   }, 30_000);
+
+  // Each run under way: the folder every program of it names, how many programs it runs, and
+  // the call that starts it.
+  interface LongRun {
+    dir: string;
+    programs: number;
+    name: string;
+    args: Record<string, unknown>;
+  }
+  const longRuns: [string, () => Promise<LongRun>][] = [
+    [
+      "a render",
+      async () => {
+        const renderer = await fakeRendererFolder(
+          await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-mcp-kill-")),
+        );
+        const folder = path.join(bed.files, "Killed midway");
+        await fs.mkdir(folder, { recursive: true });
+        await fs.writeFile(path.join(folder, "index.html"), WARMUP_COMPOSITION.replace("Oxlet", "SLOW"));
+        return { dir: renderer.dir, programs: 2, name: "graphic_render", args: { folder } };
+      },
+    ],
+    [
+      "an ffmpeg pass",
+      async () => {
+        // An ffmpeg that answers its version and then works on any pass until it is stopped;
+        // the real ffprobe comes after it on PATH.
+        const dir = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-mcp-kill-"));
+        await fs.writeFile(
+          path.join(dir, "ffmpeg"),
+          '#!/bin/sh\n[ "$1" = -version ] && { echo "ffmpeg version 7.1"; exit 0; }\nwhile :; do sleep 1; done\n',
+          { mode: 0o755 },
+        );
+        const clip = path.join(bed.files, "levels clip.mov");
+        await fs.copyFile(testMedia("clip.mov"), clip);
+        return { dir, programs: 1, name: "media_audio_levels", args: { path: clip } };
+      },
+    ],
+  ];
+
+  it.each(longRuns)(
+    "ends %s under way when it is killed outright, leaving no process of it",
+    async (_case, prepare) => {
+      const run = await prepare();
+      const session = await connect({
+        ...bed.env(FULL_PERMISSIONS),
+        PATH: `${run.dir}:${process.env.PATH ?? ""}`,
+      });
+      try {
+        void call(session, run.name, run.args).catch(() => undefined);
+        await vi.waitFor(async () => expect(await processesWith(run.dir)).toHaveLength(run.programs), {
+          timeout: 15_000,
+          interval: 50,
+        });
+        process.kill(session.transport.pid!, "SIGKILL");
+        await vi.waitFor(async () => expect(await processesWith(run.dir)).toEqual([]), {
+          timeout: 15_000,
+          interval: 100,
+        });
+      } finally {
+        await session.client.close();
+        await fs.rm(run.dir, { recursive: true, force: true });
+      }
+    },
+    40_000,
+  );
 });
 
 /** The processes whose command line holds `text`. */

@@ -89,7 +89,8 @@ export async function multipartOf(request: ReceivedRequest): Promise<FormData> {
  * call (arguments, working folder, PATH) to calls.jsonl beside it, prints progress on standard
  * error, and writes the --output file. The composition's index.html steers it: "FAIL" makes it
  * fail with three lines of errors, "NOFILE" makes it end without a file, "SLOW" makes it write
- * half a file and never finish.
+ * half a file and never finish, with a helper program of its own (as a browser is the renderer's)
+ * that runs as long; every program of it has the folder in its command line.
  */
 export async function fakeRendererFolder(
   parent: string,
@@ -111,6 +112,7 @@ if (page.includes("FAIL")) {
 }
 if (page.includes("SLOW")) {
   fs.writeFileSync(output, "half a movie");
+  require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", __dirname], { stdio: "ignore" });
   process.stderr.write("Rendering frame 1/100\\n");
   setInterval(() => {}, 1000);
 } else {

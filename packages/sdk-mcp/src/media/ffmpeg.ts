@@ -63,6 +63,8 @@ export async function runMediaProgram(
   const result = await programs.run(found[which], args, {
     timeoutMs: options.timeoutMs,
     maxOutputBytes: options.maxOutputBytes ?? 8 * 1024 * 1024,
+    // An ffmpeg pass may run for many minutes; it must not outlive the tool server.
+    ...(which === "ffmpeg" ? { processGroup: true } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
     ...(readers ? { onOutput: (stream: "stdout" | "stderr", text: string) => readers[stream](text) } : {}),
   });
