@@ -11,10 +11,12 @@ import { MAP_HINT } from "./useMapPanel";
 const flush = () => act(async () => undefined);
 const picker = () => screen.getByTitle("Map") as HTMLIFrameElement;
 
-function fromPicker(data: Record<string, unknown>) {
+const PICKER_ORIGIN = "http://127.0.0.1:4200";
+
+function fromPicker(data: Record<string, unknown>, origin = PICKER_ORIGIN) {
   act(() => {
     window.dispatchEvent(
-      new MessageEvent("message", { data: { __oxlet: 1, ...data }, source: picker().contentWindow }),
+      new MessageEvent("message", { data: { __oxlet: 1, ...data }, source: picker().contentWindow, origin }),
     );
   });
 }
@@ -75,12 +77,29 @@ describe("whether the map shows", () => {
         camera: camera(),
         pin: [13.19, 55.7],
       },
-      "*",
+      PICKER_ORIGIN,
     );
     expect(screen.getByText("Sign in to see the map.")).toBeTruthy();
     fromPicker({ type: "view", center: [14, 56], zoom: 8, bearing: 12, pitch: 20 });
     expect(screen.getByText("map now: lon 14.00000 lat 56.00000 zoom 8.00 turn 12.0 tilt 20.0")).toBeTruthy();
   });
+  it("answers its frame only while it shows the picker's own origin, and sends to that origin alone", async () => {
+    const fake = fakeApi(record(MAP_DRAFT), {
+      mapSource: () => ({ url: "https://tiles.example/style.json?key=SECRET" }),
+    });
+    const { posted } = await open(fake);
+    // The frame was led to another site: it asks, and gets nothing.
+    fromPicker({ type: "loaded" }, "https://elsewhere.example");
+    await flush();
+    expect(posted!).not.toHaveBeenCalled();
+    fromPicker({ type: "loaded" });
+    await flush();
+    expect(posted!).toHaveBeenLastCalledWith(
+      expect.objectContaining({ type: "init", source: "https://tiles.example/style.json?key=SECRET" }),
+      PICKER_ORIGIN,
+    );
+  });
+
   it("works without the map services, whose channels are not available", async () => {
     const notAvailable = () => Promise.reject(new Error("Not available."));
     const fake = fakeApi(record(MAP_DRAFT), {
@@ -92,7 +111,10 @@ describe("whether the map shows", () => {
     const { posted } = await open(fake);
     fromPicker({ type: "loaded" });
     await flush();
-    expect(posted!).toHaveBeenLastCalledWith(expect.objectContaining({ type: "init", source: null }), "*");
+    expect(posted!).toHaveBeenLastCalledWith(
+      expect.objectContaining({ type: "init", source: null }),
+      PICKER_ORIGIN,
+    );
     expect(screen.getByText("Not available.")).toBeTruthy();
     fireEvent.change(screen.getByPlaceholderText(SEARCH_PLACEHOLDER), { target: { value: "Lund" } });
     await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
@@ -115,7 +137,7 @@ describe("picking on the map", () => {
     expect(screen.getByText(`${MAP_HINT} · click to choose the place`)).toBeTruthy();
     fromPicker({ type: "click", lngLat: [5, 6] });
     expect(fake.calls.draft).toHaveBeenLastCalledWith({ title: "x", pin: [5, 6] });
-    expect(posted!).toHaveBeenLastCalledWith({ __oxlet: 1, type: "pin", lngLat: [5, 6] }, "*");
+    expect(posted!).toHaveBeenLastCalledWith({ __oxlet: 1, type: "pin", lngLat: [5, 6] }, PICKER_ORIGIN);
     expect(screen.getByRole("status").textContent).toBe("unsaved changes");
     fromPicker({ type: "click", lngLat: [7, 8] });
     expect(fake.calls.draft).toHaveBeenCalledTimes(1);
@@ -176,7 +198,7 @@ describe("place search", () => {
       fireEvent.click(list.getByText("Big City"));
       expect(posted!).toHaveBeenLastCalledWith(
         { __oxlet: 1, type: "goto", key: { center: [1, 2], zoom: 10, bearing: 0, pitch: 0 } },
-        "*",
+        PICKER_ORIGIN,
       );
       expect((input as HTMLInputElement).value).toBe("");
       expect(screen.queryByRole("list", { name: "Places" })).toBeNull();
@@ -187,7 +209,7 @@ describe("place search", () => {
       expect(fake.calls.draft).toHaveBeenLastCalledWith({ ...MAP_DRAFT, pin: [13.2, 55.7] });
       expect(posted!).toHaveBeenCalledWith(
         { __oxlet: 1, type: "goto", key: { center: [13.2, 55.7], zoom: 15, bearing: 0, pitch: 0 } },
-        "*",
+        PICKER_ORIGIN,
       );
     } finally {
       vi.useRealTimers();
@@ -222,7 +244,7 @@ describe("place search", () => {
     fireEvent.keyDown(input, { key: "Enter" });
     expect(posted!).toHaveBeenLastCalledWith(
       { __oxlet: 1, type: "goto", key: { center: [13.2, 55.7], zoom: 15, bearing: 0, pitch: 0 } },
-      "*",
+      PICKER_ORIGIN,
     );
 
     answer = { service: "geoapify", places: [] };
@@ -249,7 +271,7 @@ describe("camera keys and map tiles", () => {
     fireEvent.click(screen.getAllByTitle("Show this key on the map")[1]!);
     expect(posted!).toHaveBeenLastCalledWith(
       { __oxlet: 1, type: "goto", key: { center: [18, 59], zoom: 7, bearing: 10, pitch: 30 } },
-      "*",
+      PICKER_ORIGIN,
     );
     expect(screen.getByText("0:05.00 / 0:10.00")).toBeTruthy();
     fireEvent.click(add());
@@ -273,7 +295,7 @@ describe("camera keys and map tiles", () => {
       fakeApi(record(MAP_DRAFT), { mapSource: () => ({ url: "https://tiles.test/{z}/{x}/{y}.png" }) }),
     );
     fireEvent.click(screen.getAllByTitle("Show this key on the map")[0]!);
-    expect(posted!).not.toHaveBeenCalledWith(expect.objectContaining({ type: "init" }), "*");
+    expect(posted!).not.toHaveBeenCalledWith(expect.objectContaining({ type: "init" }), PICKER_ORIGIN);
     fromPicker({ type: "loaded" });
     await flush();
     fromPicker({ type: "view", center: [15, 57], zoom: 6, bearing: 5, pitch: 10 });
@@ -284,10 +306,13 @@ describe("camera keys and map tiles", () => {
         source: "https://tiles.test/{z}/{x}/{y}.png",
         camera: [{ at: 0, center: [15, 57], zoom: 6, bearing: 5, pitch: 10 }, camera()[1]],
       }),
-      "*",
+      PICKER_ORIGIN,
     );
     fireEvent.change(screen.getByRole("textbox", { name: "Look" }), { target: { value: "light" } });
-    expect(posted!).toHaveBeenLastCalledWith(expect.objectContaining({ type: "init", look: "light" }), "*");
+    expect(posted!).toHaveBeenLastCalledWith(
+      expect.objectContaining({ type: "init", look: "light" }),
+      PICKER_ORIGIN,
+    );
   });
 
   it("tells a stale map after a camera change; fetching turns it ok and reloads the preview", async () => {

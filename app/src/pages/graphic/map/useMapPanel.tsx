@@ -53,8 +53,23 @@ export interface MapPanel {
   panel: ReactNode;
 }
 
-const post = (frame: HTMLIFrameElement | null, message: Record<string, unknown>) =>
-  frame?.contentWindow?.postMessage({ __oxlet: 1, ...message }, "*");
+/** The origin of the picker page the frame was given, or null before it has one. */
+function pickerOrigin(frame: HTMLIFrameElement | null): string | null {
+  try {
+    return frame?.src ? new URL(frame.src).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Messages go to the picker's own origin only: "init" carries the map source's address, which may
+ * hold the map key, and a frame that was led to another page must not receive it.
+ */
+function post(frame: HTMLIFrameElement | null, message: Record<string, unknown>): void {
+  const origin = pickerOrigin(frame);
+  if (origin) frame?.contentWindow?.postMessage({ __oxlet: 1, ...message }, origin);
+}
 
 /** A key the map's frame passed on, pressed again in the page, whose own listeners act on it. */
 function pressInPage(message: Record<string, unknown>): void {
@@ -113,7 +128,7 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
   useEffect(() => {
     const listener = (event: MessageEvent) => {
       const frame = frameRef.current?.contentWindow;
-      if (!frame || event.source !== frame) return;
+      if (!frame || event.source !== frame || event.origin !== pickerOrigin(frameRef.current)) return;
       const data: unknown = event.data;
       if (!data || typeof data !== "object") return;
       const message = data as Record<string, unknown>;
