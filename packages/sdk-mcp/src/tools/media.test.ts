@@ -170,6 +170,18 @@ describe("media_contact_sheet", () => {
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
   });
 
+  it("makes a sheet of fewer frames than columns as wide as its frames", async () => {
+    const result = await callTool(tools.session, "media_contact_sheet", {
+      path: clip,
+      count: 1,
+      columns: 12,
+      width: 1280,
+      output: path.join(files, "one.jpg"),
+    });
+    expect(result.isError, resultTexts(result).join()).toBeFalsy();
+    expect(pictureSize(imageOf(result))).toEqual({ width: 1280, height: 960 });
+  });
+
   it("says that audio has no picture", async () => {
     const result = await callTool(tools.session, "media_contact_sheet", {
       path: path.join(files, "voice.wav"),

@@ -115,9 +115,11 @@ export const MEDIA_TOOLS = [
       const count = args.count ?? 12;
       const width = args.width ?? 320;
       const columns = args.columns ?? (count >= 16 ? 6 : Math.min(count, 4));
-      if (columns * width > SHEET_SIDE_LIMIT) {
+      // A sheet of fewer frames than columns is only as wide as its frames.
+      const across = Math.min(columns, count);
+      if (across * width > SHEET_SIDE_LIMIT) {
         throw new ToolError(
-          `A sheet of ${columns} tiles of ${width} px is wider than ${SHEET_SIDE_LIMIT} px; use fewer columns or a smaller width.`,
+          `A sheet of ${across} tiles of ${width} px is wider than ${SHEET_SIDE_LIMIT} px; use fewer columns or a smaller width.`,
           "BAD_INPUT",
         );
       }
