@@ -130,6 +130,8 @@ describe("picking on the map", () => {
   it("ignores a click without a pending pick; with one, sets the field that armed it and disarms", async () => {
     const fake = fakeApi(record({ title: "x", pin: [1, 2] }));
     const { posted } = await open(fake);
+    fromPicker({ type: "loaded" });
+    await flush();
     fromPicker({ type: "click", lngLat: [5, 6] });
     expect(fake.calls.draft).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Pick on map" }));
@@ -183,6 +185,8 @@ describe("place search", () => {
         search: (query) => (query === "55.7, 13.2" ? [typed] : [city, lund]),
       });
       const { posted } = await open(fake);
+      fromPicker({ type: "loaded" });
+      await flush();
       const input = screen.getByPlaceholderText(SEARCH_PLACEHOLDER);
       fireEvent.change(input, { target: { value: "Bi" } });
       fireEvent.change(input, { target: { value: "Big" } });
@@ -233,6 +237,8 @@ describe("place search", () => {
     let answer: unknown = { service: "geoapify", places: [street] };
     const fake = fakeApi(record(MAP_DRAFT), { geocoder: () => "geoapify", geocode: () => answer });
     const { posted } = await open(fake);
+    fromPicker({ type: "loaded" });
+    await flush();
     const input = screen.getByPlaceholderText(SEARCH_PLACEHOLDER);
     fireEvent.change(input, { target: { value: "Storgatan 1" } });
     expect(screen.getByRole("button", { name: "Search streets and landmarks with Geoapify" })).toBeTruthy();
@@ -263,6 +269,8 @@ describe("camera keys and map tiles", () => {
   it("edits keys from the view: set from map, add at the time replacing a key there, remove", async () => {
     const fake = fakeApi(record(MAP_DRAFT));
     const { posted } = await open(fake);
+    fromPicker({ type: "loaded" });
+    await flush();
     const add = () => screen.getByRole("button", { name: /^Add a key at/ }) as HTMLButtonElement;
     expect(add().disabled).toBe(true);
     expect(add().textContent).toBe("Add a key at 7.0 s from the map");

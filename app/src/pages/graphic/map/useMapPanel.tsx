@@ -111,6 +111,9 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
   const cameraJson = cameraValue ? JSON.stringify(cameraValue) : "";
   const pinJson = Array.isArray(draft.pin) ? JSON.stringify(draft.pin) : "";
 
+  // Whether the picker page has loaded: until then the frame holds an empty page of this page's
+  // origin, and the picker's set-up carries what it must show.
+  const pickerLoaded = useRef(false);
   // The map source the picker was set up with, once it has loaded.
   const pickerSource = useRef<string | null | undefined>(undefined);
   const sendInit = (source: string | null) => {
@@ -136,6 +139,7 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
       const bridge = latest.current.api;
       switch (message.type) {
         case "loaded": {
+          pickerLoaded.current = true;
           const init = (source: string | null) => {
             pickerSource.current = source;
             sendInit(source);
@@ -195,7 +199,9 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
   }, []);
 
   useEffect(() => {
-    if (pinJson !== "") post(frameRef.current, { type: "pin", lngLat: JSON.parse(pinJson) as unknown });
+    // Before the picker has loaded, its set-up carries the pin.
+    if (pinJson !== "" && pickerLoaded.current)
+      post(frameRef.current, { type: "pin", lngLat: JSON.parse(pinJson) as unknown });
   }, [pinJson]);
 
   // The picker draws the camera's path in the draft's look: a set-up again when either changes.
@@ -223,7 +229,9 @@ export function useMapPanel(inputs: MapPanelInputs): MapPanel {
 
   if (!shows || !loaded) return { hooks: {}, panel: null };
 
-  const goto = (key: ConfigMap) => post(frameRef.current, { type: "goto", key: gotoOf(key) });
+  const goto = (key: ConfigMap) => {
+    if (pickerLoaded.current) post(frameRef.current, { type: "goto", key: gotoOf(key) });
+  };
   const goToPlace = (place: PlaceRecord) =>
     goto({
       center: place.center,
