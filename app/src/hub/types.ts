@@ -12,6 +12,32 @@ export interface PluginHello {
   /** Node id prefixes ("premiere.", "cep."). Absent: serves every node; empty: serves none. */
   serves?: string[];
   role?: "service" | "panel";
+  /** The plug-in's latest check of this Premiere ("Check this Premiere", or premiere.selftest). */
+  selfTest?: SelfTestReport;
+}
+
+/** One behaviour the Premiere stand-in models, as a check of a real Premiere found it. */
+export interface SelfTestRow {
+  /** A short stable id, such as "move-overlaps". */
+  id: string;
+  /** What is assumed, in a line: "A move overlaps the clip it lands on". */
+  title: string;
+  /** "holds": Premiere did what is assumed; "differs": it did otherwise; "skipped": the row could not run. */
+  verdict: "holds" | "differs" | "skipped";
+  /** What Premiere did, in a sentence. */
+  detail: string;
+}
+
+/** A self-test of one Premiere: which of Oxlet's assumptions about it hold. */
+export interface SelfTestReport {
+  /** Premiere's version, as the host reports it. */
+  premiere: string | null;
+  pluginVersion: string | null;
+  /** When the check finished, as an ISO 8601 time. */
+  at: string;
+  /** Where it worked: a scratch project it made and closed, or a scratch bin and sequence it removed. */
+  scratch: "project" | "bin";
+  rows: SelfTestRow[];
 }
 
 /** One pending run as status reports show it. */
