@@ -15,7 +15,8 @@ import { SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_VERSION } from "./serverInfo";
 import { makeNodeDirectory } from "./premiereNodes";
 import { registerTools } from "./tools/index";
 
-const PROGRESS_INTERVAL_MS = 10_000;
+/** The time between a waiting call's progress beats, after its first (see `withProgress`). */
+const PROGRESS_INTERVAL_MS = 5_000;
 const POLL_INTERVAL_MS = 3_000;
 /** How long a closing server waits for the calls it cancelled to clean up after themselves. */
 const CLEAN_UP_LIMIT_MS = 5_000;
@@ -30,6 +31,7 @@ export interface ToolServerDeps {
   downloadFetch?: DownloadFetch;
   /** Extra trusted certificates for downloads (local HTTPS test servers). */
   downloadCa?: string | Buffer;
+  /** The time between a waiting call's progress beats; 5 s by default. */
   progressIntervalMs?: number;
   pollIntervalMs?: number;
   /** Tests only: sends speech services smaller uploads than they take, in bytes. */

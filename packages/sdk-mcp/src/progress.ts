@@ -9,12 +9,15 @@ export interface Progress {
   step(message: string): void;
 }
 
+/** How soon after a call starts its first beat goes out (or after `intervalMs`, if that is shorter). */
+const FIRST_BEAT_MS = 500;
+
 /**
- * Runs `work` and, when the caller asked for progress, tells it every `intervalMs` that the call
- * is still waiting, and at once when the work reaches a new step ("Uploading…" after "Taking the
- * sound out…"). Figures within one step ("Rendering: 40%") are passed on at most once a second.
- * Clients that reset their time limit on progress then keep waiting through a long Premiere run,
- * an upload or a render.
+ * Runs `work` and, when the caller asked for progress, tells it that the call is still waiting:
+ * first half a second after the call starts, then every `intervalMs` after that beat (a call done
+ * sooner sends none). A new step ("Uploading…" after "Taking the sound out…") is told at once
+ * besides; figures within one step ("Rendering: 40%") at most once a second. Clients that reset
+ * their time limit on progress then keep waiting through a long Premiere run, an upload or a render.
  */
 export async function withProgress<T>(
   extra: ToolExtra,
@@ -41,7 +44,14 @@ export async function withProgress<T>(
       })
       .catch(() => undefined);
   };
-  const timer = setInterval(send, intervalMs);
+  let steady: ReturnType<typeof setInterval> | undefined;
+  const first = setTimeout(
+    () => {
+      send();
+      steady = setInterval(send, intervalMs);
+    },
+    Math.min(FIRST_BEAT_MS, intervalMs),
+  );
   try {
     return await work({
       step(message) {
@@ -52,6 +62,7 @@ export async function withProgress<T>(
       },
     });
   } finally {
-    clearInterval(timer);
+    clearTimeout(first);
+    clearInterval(steady);
   }
 }

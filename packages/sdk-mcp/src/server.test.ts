@@ -19,7 +19,14 @@ import { parseAllow, readToolServerConfig } from "./config";
 import { createToolServer } from "./createToolServer";
 import { testMedia } from "./media/testMedia";
 import { fakeRendererFolder } from "./standIns";
-import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
+import {
+  connectToolServer,
+  ensureBuilt,
+  FULL_PERMISSIONS,
+  startTestbed,
+  TOOL_SERVER_SCRIPT,
+  type Testbed,
+} from "./testbed";
 
 interface Session {
   client: Client;
@@ -614,4 +621,51 @@ describe("progress while a run waits", () => {
       await hub.close();
     }
   });
+
+  it("sends the first beat within a second of the call, then the next one the steady interval later", async () => {
+    // The default interval, with Premiere taking 6.5 s over an import: two beats, and no third.
+    const hub = await startHubServer({
+      port: 0,
+      log: () => undefined,
+      tokenPath: oxletPaths(bed.home).hubToken,
+    });
+    const simulator = await startSimulator({
+      port: hub.port,
+      host: "127.0.0.1",
+      project: "Slow.prproj",
+      delayMs: 6_500,
+      log: () => undefined,
+    });
+    const session = await connectToolServer({
+      config: readToolServerConfig({ ...bed.env(FULL_PERMISSIONS), OXLET_HUB_PORT: String(hub.port) }),
+    });
+    const clip = path.join(bed.home, "slow clip.mov");
+    await fs.writeFile(clip, "x");
+    try {
+      const seen: { at: number; progress: number; message?: string }[] = [];
+      const started = performance.now();
+      const result = await session.client.callTool(
+        { name: "premiere_import_files", arguments: { paths: [clip] } },
+        undefined,
+        {
+          onprogress: (step) => seen.push({ ...step, at: performance.now() - started }),
+          resetTimeoutOnProgress: true,
+        },
+      );
+      const answeredAt = performance.now() - started;
+      expect(result.structuredContent).toMatchObject({ outputs: { imported: [{ mediaPath: clip }] } });
+      expect(seen.map((beat) => beat.progress)).toEqual([1, 2]);
+      expect(seen[0].message).toMatch(/^Waiting for Premiere to import/);
+      const [first, second] = seen.map((beat) => beat.at);
+      expect(first).toBeLessThan(1_000);
+      // The second comes about the interval after the first, and no third before Premiere answers.
+      expect(second - first).toBeGreaterThan(4_500);
+      expect(second).toBeLessThan(answeredAt);
+    } finally {
+      await session.close();
+      simulator.close();
+      await hub.close();
+      await fs.rm(clip, { force: true });
+    }
+  }, 20_000);
 });
