@@ -1,7 +1,16 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { createPluginClient, type FetchLike, type SocketEvent, type WebSocketLike } from "./client";
+import { startHubServer } from "../../app/src/hub/server";
+import { tempTokenPath } from "../../app/src/hub/testing";
+import {
+  createPluginClient,
+  DEFAULT_HUB_URLS,
+  type FetchLike,
+  type PluginClientOptions,
+  type SocketEvent,
+  type WebSocketLike,
+} from "./client";
 import { handlerSocketFactory, type HandlerSocketFactory } from "./uxp/socket";
 
 afterEach(() => {
@@ -136,7 +145,7 @@ describe("plug-in client", () => {
     client.stop();
     client.start();
     await flush();
-    expect(FakeWebSocket.made.map((socket) => socket.url)).toEqual(["ws://localhost:8351/bridge?ticket=t2"]);
+    expect(FakeWebSocket.made.map((socket) => socket.url)).toEqual(["ws://127.0.0.1:8351/bridge?ticket=t2"]);
     client.stop();
   });
 
@@ -162,7 +171,7 @@ describe("plug-in client", () => {
     });
     client.start();
     await vi.advanceTimersByTimeAsync(100);
-    expect(lines).toEqual(["hub not reachable at http://localhost:8351: bad address"]);
+    expect(lines).toEqual(["hub not reachable at http://127.0.0.1:8351: bad address"]);
     expect(FakeWebSocket.made).toHaveLength(1);
     client.stop();
   });
@@ -235,8 +244,8 @@ describe("plug-in client", () => {
     await vi.advanceTimersByTimeAsync(1 + 100);
     expect(lines).toEqual([
       fetchHangs
-        ? "hub not reachable at http://localhost:8351: no answer within 1000 ms"
-        : "hub not reachable at http://localhost:8351: no welcome within 1000 ms",
+        ? "hub not reachable at http://127.0.0.1:8351: no answer within 1000 ms"
+        : "hub not reachable at http://127.0.0.1:8351: no welcome within 1000 ms",
     ]);
     expect(calls).toBe(2);
     const latest = FakeWebSocket.made.at(-1);
@@ -278,6 +287,167 @@ describe("plug-in client", () => {
       client.stop();
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
+describe("plug-in client with more than one hub address", () => {
+  const [LOOPBACK, LOCALHOST] = DEFAULT_HUB_URLS;
+  const socketAt = (url: string) => `${url.replace(/^http/, "ws")}/bridge?ticket=`;
+
+  /** How an attempt at 127.0.0.1 goes wrong, and what the client says of it. */
+  type Failure = "unreachable" | "refused" | "no welcome" | "closed";
+  const FAILURES: Array<[Failure, string]> = [
+    // What UXP's fetch throws for an address its host will not let it reach.
+    ["unreachable", "Failed to fetch"],
+    ["refused", "ticket refused with status 403"],
+    ["no welcome", "no welcome within 1000 ms"],
+    ["closed", "the socket closed before the welcome (1006)"],
+  ];
+
+  /** A ticket fetch whose answers for 127.0.0.1 follow the failure; it records each host asked. */
+  function failingFetch(failure: Failure | null): FetchLike & { hosts: string[] } {
+    const good = ticketFetch();
+    const hosts: string[] = [];
+    const fetch = (async (url, init) => {
+      const host = new URL(url).hostname;
+      hosts.push(host);
+      if (host === "127.0.0.1" && failure === "unreachable") throw new TypeError("Failed to fetch");
+      if (host === "127.0.0.1" && failure === "refused")
+        return { ok: false, status: 403, json: async () => ({}) };
+      return good(url, init);
+    }) as FetchLike & { hosts: string[] };
+    fetch.hosts = hosts;
+    return fetch;
+  }
+
+  function client(fetch: FetchLike, extra: Partial<PluginClientOptions> = {}) {
+    const lines: string[] = [];
+    const moves: string[] = [];
+    const made = createPluginClient({
+      describe: () => ({ plugin: "oxlet" }),
+      handleRun: () => ({ ok: true, value: null }),
+      fetch,
+      WebSocket: FakeWebSocket,
+      backoff: { initialMs: 100, maxMs: 100 },
+      connectTimeoutMs: 1_000,
+      log: (line) => lines.push(line),
+      onHubUrl: (url) => moves.push(url),
+      ...extra,
+    });
+    return { client: made, lines, moves };
+  }
+
+  it.each(FAILURES)(
+    "moves to localhost when 127.0.0.1 fails (%s) and keeps it for the reconnect",
+    async (failure, why) => {
+      vi.useFakeTimers();
+      FakeWebSocket.made = [];
+      const fetch = failingFetch(failure);
+      const { client: plugin, lines, moves } = client(fetch);
+      expect(plugin.hubUrl).toBe(LOOPBACK);
+      plugin.start();
+      await vi.advanceTimersByTimeAsync(0);
+      if (failure === "no welcome") await vi.advanceTimersByTimeAsync(1_000);
+      if (failure === "closed") FakeWebSocket.made[0].emit("close", {});
+      expect(lines).toEqual([`hub not reachable at ${LOOPBACK}: ${why}`]);
+      expect(plugin.hubUrl).toBe(LOCALHOST);
+      expect(moves).toEqual([LOCALHOST]);
+
+      await vi.advanceTimersByTimeAsync(100);
+      const socket = FakeWebSocket.made.at(-1)!;
+      expect(socket.url.startsWith(socketAt(LOCALHOST))).toBe(true);
+      socket.hubSays({ type: "welcome", instanceId: "premiere-000001" });
+      expect(plugin.instanceId).toBe("premiere-000001");
+      // The hub goes away after its welcome: the reconnect goes to the address that worked.
+      socket.emit("close", { code: 1001 });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(fetch.hosts).toEqual(["127.0.0.1", "localhost", "localhost"]);
+      expect(FakeWebSocket.made.at(-1)!.url.startsWith(socketAt(LOCALHOST))).toBe(true);
+      expect(plugin.hubUrl).toBe(LOCALHOST);
+      expect(moves).toEqual([LOCALHOST]);
+      plugin.stop();
+    },
+  );
+
+  it.each<[string, Partial<PluginClientOptions>, string[]]>([
+    ["the default addresses take turns", {}, [LOOPBACK, LOCALHOST, LOOPBACK, LOCALHOST]],
+    [
+      "listed addresses take turns in their order",
+      { hubUrls: ["http://localhost:1", "http://127.0.0.1:2/", "http://[::1]:3"] },
+      ["http://localhost:1", "http://127.0.0.1:2", "http://[::1]:3", "http://localhost:1"],
+    ],
+    [
+      "one given address is the only one",
+      { hubUrl: "http://localhost:1" },
+      Array(4).fill("http://localhost:1"),
+    ],
+  ])("while the hub cannot be reached anywhere, %s", async (_, addresses, tried) => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const fetch: FetchLike = async (url) => {
+      asked.push(url.replace(/\/api\/bridge\/plugin-ticket$/, ""));
+      throw new TypeError("Failed to fetch");
+    };
+    const { client: plugin, lines } = client(fetch, addresses);
+    plugin.start();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked).toEqual(tried);
+    expect(lines).toEqual(tried.map((url) => `hub not reachable at ${url}: Failed to fetch`));
+    plugin.stop();
+  });
+
+  it("does not move away from an address when an attempt replaced by a restart fails there", async () => {
+    FakeWebSocket.made = [];
+    const good = ticketFetch();
+    let failFirst: (error: Error) => void = () => undefined;
+    let calls = 0;
+    const fetch: FetchLike = (url, init) => {
+      calls += 1;
+      if (calls === 1) return new Promise((_, reject) => (failFirst = reject));
+      return good(url, init);
+    };
+    const { client: plugin, lines, moves } = client(fetch);
+    plugin.start();
+    plugin.stop();
+    plugin.start();
+    failFirst(new TypeError("Failed to fetch"));
+    await flush();
+    expect(FakeWebSocket.made.map((socket) => socket.url)).toEqual([`${socketAt(LOOPBACK)}t1`]);
+    expect({ hubUrl: plugin.hubUrl, lines, moves }).toEqual({ hubUrl: LOOPBACK, lines: [], moves: [] });
+    plugin.stop();
+  });
+
+  it("reaches a real hub at its second address when nothing listens at the first", async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const deadPort = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const tokenPath = tempTokenPath();
+    const hub = await startHubServer({ port: 0, tokenPath, log: () => undefined });
+    const live = `http://localhost:${hub.port}`;
+    const {
+      client: plugin,
+      lines,
+      moves,
+    } = client((url, init) => globalThis.fetch(url, init), {
+      hubUrls: [`http://127.0.0.1:${deadPort}`, live],
+      WebSocket: handlerSocketFactory(WebSocket as unknown as HandlerSocketFactory),
+      backoff: { initialMs: 20, maxMs: 20 },
+      connectTimeoutMs: 5_000,
+    });
+    try {
+      plugin.start();
+      await vi.waitFor(() => expect(plugin.instanceId).not.toBeNull(), { timeout: 15_000, interval: 20 });
+      expect(hub.status().instances.map((instance) => instance.instanceId)).toEqual([plugin.instanceId]);
+      expect(plugin.hubUrl).toBe(live);
+      expect(moves).toEqual([live]);
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(`^hub not reachable at http://127.0.0.1:${deadPort}: `)),
+      ]);
+    } finally {
+      plugin.stop();
+      await hub.close();
     }
   });
 });

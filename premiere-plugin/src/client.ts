@@ -1,7 +1,10 @@
 // The plug-in's half of the hub protocol: fetch a one-use ticket, connect to "/bridge", say hello
 // after the welcome, keep the hub told of the open project, answer every run with one result, and
-// reconnect on its own with backoff. Runs in Node and inside a UXP plug-in: WebSocket and fetch
-// are passed in or taken from the global scope, and nothing here imports a Node module.
+// reconnect on its own with backoff. The hub may be known by more than one address (some hosts
+// refuse one loopback name or the other); an attempt that fails at one moves the next attempt to
+// the following address, and the address that worked stays in use. Runs in Node and inside a UXP
+// plug-in: WebSocket and fetch are passed in or taken from the global scope, and nothing here
+// imports a Node module.
 import type { PluginHello, RunRequest } from "../../app/src/hub/types";
 
 /** What a plug-in says about itself in its hello: the record the hub keeps after sanitising. */
@@ -42,8 +45,13 @@ export type FetchLike = (
 ) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
 export interface PluginClientOptions {
-  /** The hub's HTTP base; "http://localhost:8351" by default. */
+  /** The hub's HTTP base, the only address tried. */
   hubUrl?: string;
+  /**
+   * The hub's HTTP bases in order of preference, tried in turn when an attempt fails; taken over
+   * hubUrl. DEFAULT_HUB_URLS when neither is given.
+   */
+  hubUrls?: readonly string[];
   /** The hello, read at every connection so it reflects the current project. */
   describe(): PluginDescription;
   handleRun: RunHandler;
@@ -59,6 +67,8 @@ export interface PluginClientOptions {
   log?: (line: string) => void;
   onConnected?(instanceId: string): void;
   onDisconnected?(info: { code: number; reason: string }): void;
+  /** Called when a failed attempt moves the next one to another address. */
+  onHubUrl?(hubUrl: string): void;
   /** Say hello, then nothing more: runs go unanswered (stands in for a hung plug-in). */
   quietAfterHello?: boolean;
 }
@@ -68,18 +78,28 @@ export interface PluginClient {
   /** Closes the connection and stops reconnecting. */
   stop(): void;
   readonly instanceId: string | null;
+  /** The address in use: the one connected to, or else the one the next attempt tries. */
+  readonly hubUrl: string;
   /** Tells the hub about changed members, such as a newly opened project. */
   updateState(changes: Partial<PluginDescription>): void;
 }
 
-export const DEFAULT_HUB_URL = "http://localhost:8351";
+/**
+ * The hub's addresses: the loopback address first, since some hosts refuse plain http to the name
+ * localhost, and the name after it for hosts that allow only names.
+ */
+export const DEFAULT_HUB_URLS = ["http://127.0.0.1:8351", "http://localhost:8351"] as const;
+export const DEFAULT_HUB_URL: string = DEFAULT_HUB_URLS[0];
 export const CONNECT_TIMEOUT_MS = 10_000;
 
 type GlobalScope = { WebSocket?: WebSocketFactory; fetch?: FetchLike };
 
 export function createPluginClient(options: PluginClientOptions): PluginClient {
   const scope = globalThis as unknown as GlobalScope;
-  const hubUrl = (options.hubUrl ?? DEFAULT_HUB_URL).replace(/\/+$/, "");
+  const hubUrls = (
+    options.hubUrls ?? (options.hubUrl === undefined ? DEFAULT_HUB_URLS : [options.hubUrl])
+  ).map((url) => url.replace(/\/+$/, ""));
+  if (hubUrls.length === 0) throw new Error("The plug-in client needs at least one hub address.");
   const backoff = options.backoff ?? { initialMs: 500, maxMs: 10_000 };
   const log = options.log ?? (() => undefined);
   const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -88,6 +108,8 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
   let instanceId: string | null = null;
   let stopped = true;
   let delay = backoff.initialMs;
+  /** The address in use, kept across reconnects until an attempt there fails. */
+  let current = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Runs out when the hub has not welcomed the socket in time. */
   let welcomeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -103,6 +125,18 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
       void connect();
     }, wait);
   }
+
+  /** An attempt that got no welcome: said once, and the next attempt goes to the next address. */
+  function attemptFailed(tried: number, why: string): void {
+    log(`hub not reachable at ${hubUrls[tried]}: ${why}`);
+    if (hubUrls.length > 1 && current === tried) {
+      current = (tried + 1) % hubUrls.length;
+      options.onHubUrl?.(hubUrls[current]);
+    }
+    scheduleReconnect();
+  }
+
+  const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
   function sendJson(target: WebSocketLike, message: unknown): void {
     try {
@@ -164,7 +198,7 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
    * answers must not keep the plug-in from trying again. Runtimes without AbortController (some
    * UXP versions) lose only the cancelling; the limit holds all the same.
    */
-  async function fetchTicket(fetchFn: FetchLike): Promise<string> {
+  async function fetchTicket(fetchFn: FetchLike, hubUrl: string): Promise<string> {
     const abort = typeof AbortController === "function" ? new AbortController() : null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const limit = new Promise<never>((_, reject) => {
@@ -195,6 +229,8 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
   async function connect(): Promise<void> {
     if (stopped) return;
     const attempt = generation;
+    const tried = current;
+    const hubUrl = hubUrls[tried];
     const fetchFn = options.fetch ?? scope.fetch?.bind(globalThis);
     const Socket = options.WebSocket ?? scope.WebSocket;
     if (!fetchFn || !Socket) {
@@ -203,10 +239,11 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     }
     let ticket: string;
     try {
-      ticket = await fetchTicket(fetchFn);
+      ticket = await fetchTicket(fetchFn, hubUrl);
     } catch (error) {
-      log(`hub not reachable at ${hubUrl}: ${error instanceof Error ? error.message : String(error)}`);
-      scheduleReconnect();
+      // An attempt begun before a stop has been replaced; its failure says nothing of the address.
+      if (stopped || attempt !== generation) return;
+      attemptFailed(tried, messageOf(error));
       return;
     }
     if (stopped || attempt !== generation) return;
@@ -214,8 +251,7 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     try {
       target = new Socket(`${hubUrl.replace(/^http/, "ws")}/bridge?ticket=${encodeURIComponent(ticket)}`);
     } catch (error) {
-      log(`hub not reachable at ${hubUrl}: ${error instanceof Error ? error.message : String(error)}`);
-      scheduleReconnect();
+      attemptFailed(tried, messageOf(error));
       return;
     }
     socket = target;
@@ -224,13 +260,12 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
       if (socket !== target) return;
       // Given up here rather than through the close event, which a socket still opening may never send.
       socket = null;
-      log(`hub not reachable at ${hubUrl}: no welcome within ${connectTimeoutMs} ms`);
       try {
         target.close(1000);
       } catch {
         // A socket that never opened may refuse to close.
       }
-      scheduleReconnect();
+      attemptFailed(tried, `no welcome within ${connectTimeoutMs} ms`);
     }, connectTimeoutMs);
     target.addEventListener("message", (event) => {
       if (socket === target) onMessage(target, event.data);
@@ -238,11 +273,15 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     target.addEventListener("error", () => undefined);
     target.addEventListener("close", (event) => {
       if (socket !== target) return;
+      const welcomed = instanceId !== null;
       clearWelcomeTimer();
       socket = null;
       instanceId = null;
-      options.onDisconnected?.({ code: event.code ?? 1006, reason: event.reason ?? "" });
-      scheduleReconnect();
+      const code = event.code ?? 1006;
+      options.onDisconnected?.({ code, reason: event.reason ?? "" });
+      // A connection the hub welcomed keeps its address for the reconnect.
+      if (welcomed) scheduleReconnect();
+      else attemptFailed(tried, `the socket closed before the welcome (${code})`);
     });
   }
 
@@ -271,6 +310,9 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     },
     get instanceId() {
       return instanceId;
+    },
+    get hubUrl() {
+      return hubUrls[current];
     },
     updateState(changes) {
       if (socket && instanceId && !options.quietAfterHello) sendJson(socket, { type: "state", ...changes });
