@@ -190,6 +190,59 @@ describe("registry and messages", () => {
   });
 });
 
+describe("self-test reports", () => {
+  const report = {
+    premiere: "25.2.0",
+    pluginVersion: "1.4.0",
+    at: "2026-03-01T09:59:00.000Z",
+    scratch: "bin",
+    rows: [
+      { id: "insert-shifts", title: "An insert shifts later clips", verdict: "holds", detail: "As assumed." },
+      {
+        id: "ripple",
+        title: "A ripple delete closes the gap",
+        verdict: "differs",
+        detail: "A gap of 1 s stayed.",
+      },
+    ],
+  };
+  const later = { ...report, at: "2026-03-01T10:05:00.000Z", rows: [report.rows[0]] };
+
+  it("shows the hello's report in the status, keeps it across states without one and replaces it with a newer one", () => {
+    const { bridge, connect, lines } = setup();
+    const plugin = connect({ ...oxlet, selfTest: report });
+    expect(bridge.instances()[0].selfTest).toEqual(report);
+    expect(lines.at(-1)).toBe(`[bridge] ${plugin.instanceId} checked Premiere at ${report.at}: 1 of 2 hold`);
+    plugin.send({ type: "state", project: "Other.prproj", projectId: "p-2" });
+    plugin.send({ type: "state", selfTest: null });
+    expect(bridge.instances()[0]).toMatchObject({ project: "Other.prproj", selfTest: report });
+    plugin.send({ type: "state", selfTest: later });
+    expect(bridge.instances()[0].selfTest).toEqual(later);
+    // The same report again, as the plug-in sends it with every hello, is not news.
+    const logged = lines.length;
+    plugin.send({ type: "state", selfTest: later });
+    expect(lines).toHaveLength(logged);
+  });
+
+  it("leaves out a malformed report, keeping the last good one, and says so", () => {
+    const { bridge, connect, lines } = setup();
+    const plugin = connect({
+      ...oxlet,
+      selfTest: { ...report, rows: [{ ...report.rows[0], verdict: "maybe" }] },
+    });
+    expect("selfTest" in bridge.instances()[0]).toBe(false);
+    expect(lines.at(-1)).toBe(
+      `[bridge] ${plugin.instanceId} sent a self-test report that is not well-formed; it is left out`,
+    );
+    plugin.send({ type: "state", selfTest: report });
+    plugin.send({ type: "state", selfTest: { ...later, at: "yesterday" } });
+    expect(bridge.instances()[0].selfTest).toEqual(report);
+    // A new hello is a new description: without a report it has none.
+    plugin.send({ type: "hello", ...oxlet });
+    expect("selfTest" in bridge.instances()[0]).toBe(false);
+  });
+});
+
 describe("running", () => {
   it("sends the request as received, numbers runs across instances and completes with the value", async () => {
     const { bridge, connect, lines } = setup();

@@ -7,8 +7,23 @@ import { systemClock, isoTime, type Clock } from "../lib/clock";
 import { isJsonObject, nestedDeeperThan } from "../lib/json";
 import { errorMessage, type LogFn } from "../lib/log";
 import { makeByteBudget, MAX_FRAME_PAYLOAD } from "./frames";
-import { chooseInstance, mergeState, sanitiseHello, servesNode, textOf, workbenchHint } from "./hello";
-import type { InstanceInfo, PluginHello, RunErrorCode, RunRequest, RunningEntry } from "./types";
+import {
+  chooseInstance,
+  mergeState,
+  sanitiseHello,
+  sanitiseSelfTest,
+  servesNode,
+  textOf,
+  workbenchHint,
+} from "./hello";
+import type {
+  InstanceInfo,
+  PluginHello,
+  RunErrorCode,
+  RunRequest,
+  RunningEntry,
+  SelfTestReport,
+} from "./types";
 import { acceptWebSocket, type UpgradeSocket, type WebSocketConnection } from "./websocket";
 
 export const TICKET_LIFETIME_MS = 30_000;
@@ -237,18 +252,22 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     if (!isJsonObject(message)) return;
     switch (message.type) {
       case "hello": {
+        const earlier = record.hello.selfTest;
         record.hello = sanitiseHello(message);
         checkTwins(instanceId, record);
         const { plugin, premiere, project } = record.hello;
         log(
           `[bridge] ${instanceId} is ${plugin} in Premiere ${String(premiere ?? null)} (${project || "no project"})`,
         );
+        noteSelfTest(instanceId, message.selfTest, earlier, record.hello.selfTest);
         return;
       }
       case "state": {
         const before = record.hello.projectId;
+        const earlier = record.hello.selfTest;
         record.hello = mergeState(record.hello, message);
         if (record.hello.projectId !== before) checkTwins(instanceId, record);
+        noteSelfTest(instanceId, message.selfTest, earlier, record.hello.selfTest);
         return;
       }
       case "result": {
@@ -278,6 +297,22 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       }
       default:
         return;
+    }
+  }
+
+  /** Logs a self-test report that was left out, and one that is new for the instance. */
+  function noteSelfTest(
+    instanceId: string,
+    sent: unknown,
+    earlier: SelfTestReport | undefined,
+    kept: SelfTestReport | undefined,
+  ): void {
+    if (sent === undefined) return;
+    if (sanitiseSelfTest(sent) === null) {
+      log(`[bridge] ${instanceId} sent a self-test report that is not well-formed; it is left out`);
+    } else if (kept && kept.at !== earlier?.at) {
+      const holding = kept.rows.filter((row) => row.verdict === "holds").length;
+      log(`[bridge] ${instanceId} checked Premiere at ${kept.at}: ${holding} of ${kept.rows.length} hold`);
     }
   }
 

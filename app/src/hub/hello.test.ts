@@ -1,6 +1,38 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { chooseInstance, mergeState, sanitiseHello, servesNode, type Candidate } from "./hello";
-import { countPremieres, premieresOf, type PluginHello } from "./types";
+import {
+  chooseInstance,
+  isIsoTime,
+  mergeState,
+  sanitiseHello,
+  sanitiseSelfTest,
+  servesNode,
+  type Candidate,
+} from "./hello";
+import { countPremieres, premieresOf, type PluginHello, type SelfTestReport } from "./types";
+
+/** A well-formed report of three rows, one of each verdict. */
+const REPORT: SelfTestReport = {
+  premiere: "26.3.0",
+  pluginVersion: "1.5.0",
+  at: "2026-03-01T10:00:00.000Z",
+  scratch: "project",
+  rows: [
+    {
+      id: "insert-shifts",
+      title: "An insert shifts later clips",
+      verdict: "holds",
+      detail: "Shifted by 2 s.",
+    },
+    {
+      id: "move-overlaps",
+      title: "A move overlaps the clip it lands on",
+      verdict: "differs",
+      detail: "The moved clip was placed after the other one.",
+    },
+    { id: "nfd-path", title: "An NFD path imports", verdict: "skipped", detail: "" },
+  ],
+};
 
 describe("sanitiseHello", () => {
   it.each([
@@ -65,6 +97,184 @@ describe("sanitiseHello", () => {
   });
 });
 
+describe("sanitiseSelfTest", () => {
+  const row = (changes: Record<string, unknown>) => ({
+    ...REPORT,
+    rows: [{ ...REPORT.rows[0], ...changes }],
+  });
+  const without = (member: string) =>
+    Object.fromEntries(Object.entries(REPORT).filter(([k]) => k !== member));
+
+  it.each([
+    ["not an object", "report"],
+    ["an array", [REPORT]],
+    ["null", null],
+    ["no time", without("at")],
+    ["a time without a zone", { ...REPORT, at: "2026-03-01T10:00:00" }],
+    ["a date alone", { ...REPORT, at: "2026-03-01" }],
+    ["a day the month does not have", { ...REPORT, at: "2026-02-29T10:00:00Z" }],
+    ["hour 24", { ...REPORT, at: "2026-03-01T24:00:00Z" }],
+    ["a time as a number", { ...REPORT, at: Date.UTC(2026, 2, 1) }],
+    ["a time with text after it", { ...REPORT, at: "2026-03-01T10:00:00Z<b>" }],
+    ["another scratch", { ...REPORT, scratch: "sequence" }],
+    ["no scratch", without("scratch")],
+    ["a version as a number", { ...REPORT, premiere: 26.3 }],
+    ["a plug-in version as an object", { ...REPORT, pluginVersion: { toString: 1 } }],
+    ["no rows", without("rows")],
+    ["rows that are not a list", { ...REPORT, rows: { 0: REPORT.rows[0] } }],
+    ["41 rows", { ...REPORT, rows: Array.from({ length: 41 }, () => REPORT.rows[0]) }],
+    ["a row that is not an object", { ...REPORT, rows: [...REPORT.rows, "holds"] }],
+    ["another verdict word", row({ verdict: "Holds" })],
+    ["a verdict as a flag", row({ verdict: true })],
+    ["an empty id", row({ id: "" })],
+    ["an id as a number", row({ id: 7 })],
+    ["no title", row({ title: undefined })],
+    ["a detail as a list", row({ detail: ["x"] })],
+    ["no detail", row({ detail: undefined })],
+  ])("leaves out a report with %s", (_name, value) => {
+    expect(sanitiseSelfTest(value)).toBeNull();
+    // Whole or not at all: the hello keeps its other members and has no selfTest member.
+    const hello = sanitiseHello({ plugin: "oxlet", selfTest: value });
+    expect(hello.plugin).toBe("oxlet");
+    expect("selfTest" in hello).toBe(false);
+  });
+
+  it("keeps a well-formed report with its known members only, in the record's order", () => {
+    const sent = {
+      extra: "<script>",
+      rows: REPORT.rows.map((entry) => ({
+        verdict: entry.verdict,
+        note: 1,
+        detail: entry.detail,
+        title: entry.title,
+        id: entry.id,
+      })),
+      scratch: "project",
+      at: REPORT.at,
+      pluginVersion: REPORT.pluginVersion,
+      premiere: REPORT.premiere,
+    };
+    const kept = sanitiseSelfTest(sent);
+    expect(kept).toEqual(REPORT);
+    expect(Object.keys(kept!)).toEqual(["premiere", "pluginVersion", "at", "scratch", "rows"]);
+    expect(Object.keys(kept!.rows[0])).toEqual(["id", "title", "verdict", "detail"]);
+    expect(Object.keys(sanitiseHello({ plugin: "oxlet", role: "panel", selfTest: sent })).slice(-2)).toEqual([
+      "role",
+      "selfTest",
+    ]);
+  });
+
+  it("cuts texts to their limits without splitting a character, and blanks control characters", () => {
+    const kept = sanitiseSelfTest({
+      ...REPORT,
+      premiere: "2".repeat(30),
+      pluginVersion: null,
+      scratch: "bin",
+      rows: [
+        {
+          id: `${"i".repeat(39)}😀`,
+          title: "t".repeat(300),
+          verdict: "differs",
+          detail: `line one\nline two\u0000${"d".repeat(600)}`,
+        },
+      ],
+    });
+    expect(kept).toMatchObject({ premiere: "2".repeat(20), pluginVersion: null, scratch: "bin" });
+    const [cut] = kept!.rows;
+    expect(cut.id).toBe("i".repeat(39));
+    expect(cut.title).toBe("t".repeat(200));
+    expect(cut.detail).toHaveLength(500);
+    expect(cut.detail.startsWith("line one line two d")).toBe(true);
+  });
+
+  it("takes missing versions as unknown, 40 rows, and an empty list of rows", () => {
+    const { premiere: _premiere, pluginVersion: _version, ...bare } = REPORT;
+    expect(sanitiseSelfTest(bare)).toMatchObject({ premiere: null, pluginVersion: null });
+    expect(
+      sanitiseSelfTest({ ...REPORT, rows: Array.from({ length: 40 }, () => REPORT.rows[1]) })?.rows,
+    ).toHaveLength(40);
+    expect(sanitiseSelfTest({ ...REPORT, rows: [] })?.rows).toEqual([]);
+  });
+
+  it.each([
+    ["2026-03-01T10:00:00Z", true],
+    ["2026-03-01T10:00:00.123456+05:30", true],
+    ["2028-02-29T23:59:59-08:00", true],
+    ["2026-03-01T10:00:00+24:00", false],
+    ["2026-00-10T10:00:00Z", false],
+    ["2026-03-01 10:00:00Z", false],
+    [`2026-03-01T10:00:00.${"1".repeat(40)}Z`, false],
+  ])("reads %s as an ISO time: %s", (text, expected) => {
+    expect(isIsoTime(text)).toBe(expected);
+  });
+
+  it("gives a well-formed report or none for any value, and gives a kept report back unchanged", () => {
+    // Any UTF-16 text, lone surrogate halves and control characters included, over the limits.
+    const text = (minLength: number, maxLength: number) =>
+      fc.string({ unit: "binary", minLength, maxLength });
+    const version = fc.option(text(0, 40), { nil: null });
+    const row = fc.record({
+      id: text(1, 60),
+      title: text(1, 300),
+      verdict: fc.constantFrom("holds", "differs", "skipped"),
+      detail: text(0, 700),
+    });
+    const wellFormed = fc.record({
+      premiere: version,
+      pluginVersion: version,
+      at: fc
+        .date({
+          min: new Date("2000-01-01T00:00:00Z"),
+          max: new Date("2100-01-01T00:00:00Z"),
+          noInvalidDate: true,
+        })
+        .map((date) => date.toISOString()),
+      scratch: fc.constantFrom("project", "bin"),
+      rows: fc.array(row, { maxLength: 45 }),
+    });
+    // A well-formed report with one member, or one member of one row, replaced by any JSON value.
+    const broken = fc
+      .tuple(
+        wellFormed,
+        fc.constantFrom("premiere", "at", "scratch", "rows", "id", "verdict"),
+        fc.jsonValue(),
+      )
+      .map(([report, member, value]) =>
+        ["id", "verdict"].includes(member)
+          ? {
+              ...report,
+              rows: report.rows.map((entry, index) => (index === 0 ? { ...entry, [member]: value } : entry)),
+            }
+          : { ...report, [member]: value },
+      );
+    // Counted so that the property is seen to hold over kept reports, not only over refusals.
+    let kept = 0;
+    fc.assert(
+      fc.property(fc.oneof(wellFormed, broken, fc.jsonValue()), (value) => {
+        const report = sanitiseSelfTest(value);
+        if (report === null) return;
+        kept += 1;
+        expect(isIsoTime(report.at)).toBe(true);
+        expect(report.rows.length).toBeLessThanOrEqual(40);
+        for (const entry of [report.premiere ?? "", report.pluginVersion ?? ""])
+          expect(entry.length).toBeLessThanOrEqual(20);
+        for (const entry of report.rows) {
+          expect(["holds", "differs", "skipped"]).toContain(entry.verdict);
+          expect(entry.id.length).toBeLessThanOrEqual(40);
+          expect(entry.title.length).toBeLessThanOrEqual(200);
+          expect(entry.detail.length).toBeLessThanOrEqual(500);
+          const texts = `${entry.id}${entry.title}${entry.detail}`;
+          expect([...texts].some((unit) => unit < " " || unit === "\u007f")).toBe(false);
+        }
+        expect(sanitiseSelfTest(report)).toEqual(report);
+        expect(sanitiseSelfTest(JSON.parse(JSON.stringify(report)))).toEqual(report);
+      }),
+      { numRuns: 600 },
+    );
+    expect(kept).toBeGreaterThan(100);
+  });
+});
+
 describe("mergeState", () => {
   const current = sanitiseHello({
     plugin: "oxlet",
@@ -89,6 +299,20 @@ describe("mergeState", () => {
       serves: ["cep."],
       role: "panel",
     });
+  });
+
+  it("keeps the last self-test report unless a state brings a well-formed one", () => {
+    const reported = mergeState(current, { selfTest: REPORT });
+    expect(reported.selfTest).toEqual(REPORT);
+    const later = { ...REPORT, at: "2026-03-02T09:00:00.000Z", rows: [REPORT.rows[0]] };
+    for (const state of [{ project: "B" }, { selfTest: null }, { selfTest: { ...later, scratch: "x" } }])
+      expect(mergeState(reported, state).selfTest).toEqual(REPORT);
+    expect(mergeState(reported, { selfTest: later }).selfTest).toEqual(later);
+    expect(Object.keys(mergeState(reported, { role: "panel", serves: ["cep."] })).slice(-3)).toEqual([
+      "serves",
+      "role",
+      "selfTest",
+    ]);
   });
 
   it("keeps the record's member order when a state adds serves to a hello that had only a role", () => {

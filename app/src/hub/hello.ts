@@ -1,5 +1,6 @@
 // What a plug-in says about itself, cut to size, and the routing rules that read it.
-import type { PluginHello } from "./types";
+import { isJsonObject } from "../lib/json";
+import type { PluginHello, SelfTestReport, SelfTestRow } from "./types";
 
 const TEXT_LIMITS = {
   plugin: 60,
@@ -48,18 +49,118 @@ export function sanitiseHello(message: Record<string, unknown>): PluginHello {
       .slice(0, MAX_PREFIXES);
   }
   if (message.role === "service" || message.role === "panel") hello.role = message.role;
+  const selfTest = sanitiseSelfTest(message.selfTest);
+  if (selfTest) hello.selfTest = selfTest;
   return hello;
+}
+
+/** The limits of a self-test report, in UTF-16 units for texts. */
+export const SELF_TEST_LIMITS = {
+  id: 40,
+  title: 200,
+  detail: 500,
+  version: 20,
+  rows: 40,
+} as const;
+
+const VERDICTS: ReadonlySet<unknown> = new Set(["holds", "differs", "skipped"]);
+const SCRATCHES: ReadonlySet<unknown> = new Set(["project", "bin"]);
+// Control characters show as nothing or as boxes; each becomes a space.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * Text of at most `limit` units, or null for a value that is not text. A cut through a character
+ * written as a surrogate pair drops its first half too, so no lone half is kept.
+ */
+function reportText(value: unknown, limit: number): string | null {
+  if (typeof value !== "string") return null;
+  const cut = value.length > limit ? value.slice(0, limit).replace(/[\uD800-\uDBFF]$/, "") : value;
+  return cut.replace(CONTROL, " ");
+}
+
+/** A version text, null when absent or null, undefined when it is something else. */
+function versionText(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  return reportText(value, SELF_TEST_LIMITS.version) ?? undefined;
+}
+
+/** True for an ISO 8601 date and time with seconds and a zone ("2026-03-01T10:00:00.000Z") that exists. */
+export function isIsoTime(value: unknown): value is string {
+  if (typeof value !== "string" || value.length > 40) return false;
+  const parts = ISO_TIME.exec(value);
+  if (!parts) return false;
+  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number);
+  const zoneHour = parts[7] === undefined ? 0 : Number(parts[7]);
+  const zoneMinute = parts[8] === undefined ? 0 : Number(parts[8]);
+  // Day 0 of the next month is the month's last; setUTCFullYear, unlike Date.UTC, takes years 0–99 as they are.
+  const daysInMonth = new Date(new Date(0).setUTCFullYear(year, month, 0)).getUTCDate();
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneHour <= 23 &&
+    zoneMinute <= 59 &&
+    Number.isFinite(Date.parse(value))
+  );
+}
+
+function sanitiseRow(value: unknown): SelfTestRow | null {
+  if (!isJsonObject(value) || !VERDICTS.has(value.verdict)) return null;
+  const id = reportText(value.id, SELF_TEST_LIMITS.id);
+  const title = reportText(value.title, SELF_TEST_LIMITS.title);
+  const detail = reportText(value.detail, SELF_TEST_LIMITS.detail);
+  if (!id || !title || detail === null) return null;
+  return { id, title, verdict: value.verdict as SelfTestRow["verdict"], detail };
+}
+
+/**
+ * A plug-in's self-test report reduced to the known members, each checked and its texts cut to
+ * their limits; null unless the whole record is well-formed (a report is shown whole or not at
+ * all, since a summary over part of its rows would say something the check did not find).
+ */
+export function sanitiseSelfTest(value: unknown): SelfTestReport | null {
+  if (!isJsonObject(value) || !isIsoTime(value.at) || !SCRATCHES.has(value.scratch)) return null;
+  const premiere = versionText(value.premiere);
+  const pluginVersion = versionText(value.pluginVersion);
+  if (premiere === undefined || pluginVersion === undefined) return null;
+  // The count is looked at before any row, so a huge list costs nothing.
+  if (!Array.isArray(value.rows) || value.rows.length > SELF_TEST_LIMITS.rows) return null;
+  const rows: SelfTestRow[] = [];
+  for (const entry of value.rows as unknown[]) {
+    const row = sanitiseRow(entry);
+    if (!row) return null;
+    rows.push(row);
+  }
+  return {
+    premiere,
+    pluginVersion,
+    at: value.at,
+    scratch: value.scratch as SelfTestReport["scratch"],
+    rows,
+  };
 }
 
 /**
  * A state message laid over the current hello: members it leaves out keep their values, text
- * members sent as null become null, and `serves`/`role` can be replaced but never removed.
+ * members sent as null become null, and `serves`, `role` and `selfTest` can be replaced but never
+ * removed (a malformed one leaves the last good one in place).
  */
 export function mergeState(current: PluginHello, message: Record<string, unknown>): PluginHello {
   const next = sanitiseHello({ ...current, ...message });
   // Sanitised once more so that the members keep the record's order (a `serves` added after a
   // `role` still comes before it).
-  return sanitiseHello({ ...next, serves: next.serves ?? current.serves, role: next.role ?? current.role });
+  return sanitiseHello({
+    ...next,
+    serves: next.serves ?? current.serves,
+    role: next.role ?? current.role,
+    selfTest: next.selfTest ?? current.selfTest,
+  });
 }
 
 /** True when the plug-in serves the node: no `serves` list, or a prefix of the node id. */
