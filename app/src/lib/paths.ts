@@ -13,6 +13,7 @@ export function oxletPaths(home: string) {
     session: path.join(app, "session.json"),
     setup: path.join(app, "setup.json"),
     install: path.join(app, "install.json"),
+    selfTest: path.join(app, "selftest.json"),
     updates: path.join(app, "updates"),
     outputFolders: path.join(root, "output-folders.json"),
     tools: path.join(root, "tools"),

@@ -8,6 +8,7 @@ import type {
   OutputFolderEntry,
   ProjectInfo,
   SavedKey,
+  SelfTestReport,
   ServiceStatusRow,
   SetupState,
   UpdateState,
@@ -58,6 +59,11 @@ export interface OutputFoldersSlot {
   remove(folder: string): Promise<OutputFolderEntry[]>;
 }
 
+export interface SelfTestSlot {
+  /** The latest Premiere check a plug-in reported, or null; never fails. */
+  latest(): Promise<SelfTestReport | null>;
+}
+
 /** The components and operations start-up gives the main window's request handlers. */
 export interface MainComponents {
   /** The current hub status; always present, since the hub holder always exists. */
@@ -77,6 +83,7 @@ export interface MainComponents {
   updater?: UpdaterSlot;
   funnel?: FunnelSlot;
   outputFolders?: OutputFoldersSlot;
+  selfTest?: SelfTestSlot;
   /** Shows the folder dialog; the chosen path, or null when cancelled. */
   pickFolder?: () => Promise<string | null>;
   /** Whether the sending frame's address is the main page. */

@@ -67,7 +67,13 @@ describe("main window request handlers", () => {
 
   it("fails the channels of absent components with Not available.", async () => {
     const { call } = setup();
-    for (const channel of ["oxlet:checks", "oxlet:keys:list", "oxlet:account:status", "oxlet:folders:list"]) {
+    for (const channel of [
+      "oxlet:checks",
+      "oxlet:keys:list",
+      "oxlet:account:status",
+      "oxlet:folders:list",
+      "oxlet:selftest:latest",
+    ]) {
       await expect(call(channel)).rejects.toThrow(/^Not available\.$/);
     }
     await expect(call("oxlet:status")).resolves.toEqual(hubStatus);

@@ -138,6 +138,7 @@ function operations(c: MainComponents, log: LogFn): Record<OxletFunction, Operat
       const folders = need(c.outputFolders);
       return folders.remove(...checked(checkFolderPath(args[0])));
     },
+    selfTest: async () => need(c.selfTest).latest(),
   };
 }
 

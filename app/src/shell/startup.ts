@@ -30,6 +30,7 @@ import { setupMemoryStore } from "../setup/memory";
 import { prepareFilesFolder } from "../status/filesFolder";
 import { hubControls } from "../status/hubControls";
 import { makeOutputFolders } from "../status/outputFolders";
+import { makeSelfTestStore } from "../status/selfTestStore";
 import {
   companionFolder,
   findCompanionNode,
@@ -219,9 +220,17 @@ export function startApplication(options: StartOptions): Application {
       log,
     });
 
-    // 9. The status operation.
+    // 9. The status operation. The Premiere check an instance reports is kept as the status is
+    // read: the page asks for it every 3 s while it is shown, and a plug-in repeats its latest
+    // report with every hello, so one that went unseen comes back with the next connection.
     const probe = () => probeHub({ port: hubPort, tokenPath: paths.hubToken });
-    const status = () => currentHubStatus(holder, probe);
+    const selfTests = makeSelfTestStore({ file: paths.selfTest, log });
+    void selfTests.load();
+    const status = async () => {
+      const current = await currentHubStatus(holder, probe);
+      selfTests.observe(current.instances);
+      return current;
+    };
 
     // The Claude Code check gets a fresh check environment every time.
     const pathValue = env.PATH ?? "";
@@ -345,6 +354,7 @@ export function startApplication(options: StartOptions): Application {
       funnel,
       services,
       outputFolders: makeOutputFolders({ home, file: paths.outputFolders }),
+      selfTest: selfTests,
       pickFolder: () =>
         platform.pickFolder({ title: "A folder Claude may write to without asking", parent: mainWindow }),
       isTrustedSender: (address) => isTrustedPage(address, mainPage),

@@ -1,11 +1,12 @@
 // Start-up with the status components: the files folder, the services rows and actions, the
-// output folders, and the companion stopped on quit.
-import { existsSync, mkdirSync, mkdtempSync, readlinkSync } from "node:fs";
+// output folders, the companion stopped on quit, and the saved Premiere check.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { probeHub } from "../hub/probe";
-import { freePort } from "../hub/testing";
+import { freePort, hubRequest } from "../hub/testing";
 import { oxletPaths } from "../lib/paths";
 import type { WebPlatform } from "../platform/web/webPlatform";
 import { startInProcess } from "../shell/testing";
@@ -73,5 +74,68 @@ describe("start-up with the status components", () => {
       interval: 100,
     });
     expect(existsSync(mcpFilesFolder(home))).toBe(true);
+  }, 60_000);
+
+  it("saves the Premiere check a plug-in says hello with, and shows it after a restart with no Premiere", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "oxlet-home-"));
+    const start = async () => {
+      const env = {
+        BROWSER: "none",
+        PATH: process.env.PATH,
+        OXLET_DEV_HUB_PORT: String(await freePort()),
+        OXLET_DEV_LINK_PORT: String(await freePort()),
+      };
+      const started = startInProcess(home, env);
+      platform = started.platform;
+      await started.app.started;
+      return { ...started, hubPort: Number(env.OXLET_DEV_HUB_PORT) };
+    };
+    const report = {
+      premiere: "26.3.0",
+      pluginVersion: "1.5.0",
+      at: "2026-03-02T09:00:00.000Z",
+      scratch: "project",
+      rows: [
+        {
+          id: "ripple",
+          title: "A ripple delete closes the gap",
+          verdict: "differs",
+          detail: "A gap stayed.",
+        },
+      ],
+    };
+
+    const first = await start();
+    const components = first.app.components()!;
+    await expect(components.selfTest!.latest()).resolves.toBeNull();
+    // A plain ws peer stands in for the plug-in.
+    const ticket = await hubRequest(first.hubPort, "/api/bridge/plugin-ticket", {
+      headers: { "x-rc-panel": "1" },
+    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${first.hubPort}/bridge?ticket=${(ticket.json as { ticket: string }).ticket}`,
+    );
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    socket.send(JSON.stringify({ type: "hello", plugin: "oxlet", premiere: "26.3.0", selfTest: report }));
+    await vi.waitFor(async () => expect((await components.status()).instances[0]?.selfTest).toEqual(report), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    await expect(components.selfTest!.latest()).resolves.toEqual(report);
+    const file = oxletPaths(home).selfTest;
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(report), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    socket.close();
+    platform?.quit();
+    platform = null;
+    await first.exited;
+
+    const second = await start();
+    const again = second.app.components()!;
+    expect((await again.status()).instances).toEqual([]);
+    await expect(again.selfTest!.latest()).resolves.toEqual(report);
   }, 60_000);
 });

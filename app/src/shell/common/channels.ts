@@ -8,6 +8,7 @@ import type {
   OutputFolderEntry,
   ProjectInfo,
   SavedKey,
+  SelfTestReport,
   ServiceStatusRow,
   SetupState,
   UpdateState,
@@ -39,6 +40,8 @@ export interface OxletApi {
   outputFolders(): Promise<OutputFolderEntry[]>;
   addOutputFolder(): Promise<OutputFolderEntry[] | null>;
   removeOutputFolder(path: string): Promise<OutputFolderEntry[]>;
+  /** The latest check of a Premiere a plug-in reported, as saved; null before the first. */
+  selfTest(): Promise<SelfTestReport | null>;
 }
 
 /** The graphic editor's page bridge, `window.oxletGraphic`. Answers belong to the editor component. */
@@ -107,6 +110,7 @@ export const oxletChannels = {
   outputFolders: { channel: "oxlet:folders:list" },
   addOutputFolder: { channel: "oxlet:folders:add" },
   removeOutputFolder: { channel: "oxlet:folders:remove" },
+  selfTest: { channel: "oxlet:selftest:latest" },
 } as const satisfies Record<keyof OxletApi, RequestEntry>;
 
 export type OxletFunction = keyof typeof oxletChannels;
