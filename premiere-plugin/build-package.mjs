@@ -43,6 +43,8 @@ const KEYS = [
 ];
 const THEMES = ["all", "lightest", "light", "medium", "dark", "darkest"];
 const SPECIES = ["generic", "toolbar", "pluginList"];
+/** Where the plug-in may read and write: its own folders, what the user picks, or anywhere. */
+const FILE_SYSTEM_ACCESS = ["plugin", "request", "fullAccess"];
 const isObject = (value) => typeof value === "object" && value !== null && !Array.isArray(value);
 const isLabel = (value) =>
   (typeof value === "string" && value !== "") || (isObject(value) && typeof value.default === "string");
@@ -79,6 +81,7 @@ function iconProblems(icons, where) {
 /**
  * What the manifest breaks of the UXP manifest (version 5, as Premiere reads it) and of this
  * package's own needs; empty when it is sound. Network access is limited to the addresses listed.
+ * The plug-in imports and exports files by path, so it asks for the whole file system.
  */
 export function manifestProblems(manifest) {
   if (!isObject(manifest)) return ["the manifest must be a JSON object"];
@@ -118,6 +121,13 @@ export function manifestProblems(manifest) {
     problems.push(...iconProblems(entry.icons, `${at}.icons`));
   });
   problems.push(...iconProblems(manifest.icons, "icons"));
+  const fileSystem = manifest.requiredPermissions?.localFileSystem;
+  if (fileSystem !== "fullAccess")
+    problems.push(
+      FILE_SYSTEM_ACCESS.includes(fileSystem)
+        ? `requiredPermissions.localFileSystem must be "fullAccess" to import and export files by path, not ${JSON.stringify(fileSystem)}`
+        : `requiredPermissions.localFileSystem takes only ${FILE_SYSTEM_ACCESS.join(", ")}, and this plug-in needs "fullAccess"`,
+    );
   const domains = manifest.requiredPermissions?.network?.domains;
   if (!Array.isArray(domains) || domains.length === 0)
     problems.push("requiredPermissions.network.domains must list the hub's addresses");

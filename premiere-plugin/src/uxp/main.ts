@@ -60,7 +60,13 @@ uxp.entrypoints.setup({
   panels: {
     [OXLET_PANEL_ID]: {
       create(root) {
-        showStatus = renderPanel(root);
+        showStatus = renderPanel(root, {
+          // The panel shows the outcome; the log keeps a failure's message too.
+          check: () =>
+            void plugin
+              .selfTest()
+              .catch((error: unknown) => console.log(`[oxlet] check failed: ${String(error)}`)),
+        });
         showStatus(plugin.status());
       },
       show() {

@@ -15,7 +15,7 @@ import {
   manifestProblems,
   type BuiltPluginPackage,
 } from "../../build-package.mjs";
-import { DEFAULT_HUB_URL } from "../client";
+import { DEFAULT_HUB_URLS } from "../client";
 import { OXLET_PANEL_ID as PANEL_ID } from "./plugin";
 import { demoPremiere } from "./testing";
 
@@ -51,7 +51,15 @@ describe("the Oxlet.ccx package", () => {
       host: { app: "premierepro" },
       entrypoints: [{ type: "panel", id: PANEL_ID, label: { default: "Oxlet" } }],
       requiredPermissions: {
-        network: { domains: expect.arrayContaining(["http://localhost:8351", "ws://localhost:8351"]) },
+        localFileSystem: "fullAccess",
+        network: {
+          domains: expect.arrayContaining([
+            "http://127.0.0.1:8351",
+            "ws://127.0.0.1:8351",
+            "http://localhost:8351",
+            "ws://localhost:8351",
+          ]),
+        },
       },
     });
     for (const name of [
@@ -85,11 +93,12 @@ describe("the Oxlet.ccx package", () => {
 });
 
 describe("the manifest, against UXP's manifest reference", () => {
-  it("is sound, and lets the plug-in reach the hub's address and nothing else", () => {
+  it("is sound, and lets the plug-in reach the hub's addresses and nothing else, and every file", () => {
     expect(manifestProblems(sourceManifest)).toEqual([]);
-    const hub = new URL(DEFAULT_HUB_URL);
+    const hubs = DEFAULT_HUB_URLS.map((url) => new URL(url));
     expect(sourceManifest.requiredPermissions).toEqual({
-      network: { domains: [hub.origin, `ws://${hub.host}`] },
+      localFileSystem: "fullAccess",
+      network: { domains: hubs.flatMap((hub) => [hub.origin, `ws://${hub.host}`]) },
     });
   });
 
@@ -131,6 +140,21 @@ describe("the manifest, against UXP's manifest reference", () => {
     ],
     ["no network permission", (m) => (m.requiredPermissions = {}), "must list the hub's addresses"],
     [
+      "no file-system permission",
+      (m) => (m.requiredPermissions = { network: { domains: ["ws://127.0.0.1:8351"] } }),
+      'localFileSystem takes only plugin, request, fullAccess, and this plug-in needs "fullAccess"',
+    ],
+    [
+      "file-system access to the plug-in's own folders only",
+      (m) => ((m.requiredPermissions as Record<string, unknown>).localFileSystem = "plugin"),
+      'localFileSystem must be "fullAccess" to import and export files by path, not "plugin"',
+    ],
+    [
+      "an unknown file-system access",
+      (m) => ((m.requiredPermissions as Record<string, unknown>).localFileSystem = "all"),
+      "localFileSystem takes only plugin, request, fullAccess",
+    ],
+    [
       "every domain",
       (m) => (m.requiredPermissions = { network: { domains: ["https://*.example.com"] } }),
       "is not one web or socket origin",
@@ -158,99 +182,108 @@ describe("the bundled plug-in run as Premiere would load it", () => {
     }
   }
 
-  it("connects from its create entry, serves project info over HTTP and follows its panel", async () => {
-    // The plug-in always dials 8351; here that address is led to the test hub instead.
-    const toTestHub = (url: string): string =>
-      url.replace("//localhost:8351/", `//localhost:${hosted.port}/`);
-    class TestHubSocket extends WebSocket {
-      constructor(url: string) {
-        super(toTestHub(url));
+  it.each<[string, string | null, string]>([
+    ["at 127.0.0.1", null, "http://127.0.0.1:8351"],
+    ["at localhost where the host blocks 127.0.0.1", "127.0.0.1", "http://localhost:8351"],
+  ])(
+    "connects from its create entry %s, serves project info over HTTP and follows its panel",
+    async (_, blocked, shownHub) => {
+      // The plug-in always dials 8351; here its addresses are led to the test hub instead, save the
+      // one the host blocks, which fails as UXP's fetch and socket fail for an address not allowed.
+      const toTestHub = (url: string): string => {
+        if (blocked && new URL(url).hostname === blocked) throw new TypeError("Failed to fetch");
+        return url.replace(/\/\/(127\.0\.0\.1|localhost):8351\//, `//$1:${hosted.port}/`);
+      };
+      class TestHubSocket extends WebSocket {
+        constructor(url: string) {
+          super(toTestHub(url));
+        }
       }
-    }
-    type Entries = {
-      plugin: { create(): void; destroy(): void };
-      panels: Record<
-        string,
-        { create(root: unknown): void; show(root: unknown): void; hide(root: unknown): void }
-      >;
-    };
-    let entries: Entries | null = null;
-    const premiere = demoPremiere();
-    const hostModules: Record<string, unknown> = {
-      uxp: {
-        host: { name: "premierepro", version: "25.6.1" },
-        entrypoints: { setup: (e: Entries) => (entries = e) },
-      },
-      premierepro: premiere.fake.module,
-    };
-    // The panel draws into a DOM of its own, as into UXP's.
-    const { document } = new JSDOM("<!doctype html><body></body>").window;
-    const root = document.createElement("div");
-    const sandbox = {
-      require: (id: string) => {
-        if (!(id in hostModules)) throw new Error(`no module ${id} in UXP`);
-        return hostModules[id];
-      },
-      module: { exports: {} },
-      exports: {},
-      console: { log: () => undefined },
-      setTimeout,
-      clearTimeout,
-      setInterval,
-      clearInterval,
-      WebSocket: TestHubSocket,
-      fetch: (url: string, init: RequestInit) => fetch(toTestHub(url), init),
-      document,
-    };
-    vm.runInNewContext(strFromU8(files["index.js"]), sandbox);
-    if (!entries) throw new Error("the bundle did not set up its entry points");
-    const { plugin, panels } = entries as Entries;
+      type Entries = {
+        plugin: { create(): void; destroy(): void };
+        panels: Record<
+          string,
+          { create(root: unknown): void; show(root: unknown): void; hide(root: unknown): void }
+        >;
+      };
+      let entries: Entries | null = null;
+      const premiere = demoPremiere();
+      const hostModules: Record<string, unknown> = {
+        uxp: {
+          host: { name: "premierepro", version: "25.6.1" },
+          entrypoints: { setup: (e: Entries) => (entries = e) },
+        },
+        premierepro: premiere.fake.module,
+      };
+      // The panel draws into a DOM of its own, as into UXP's.
+      const { document } = new JSDOM("<!doctype html><body></body>").window;
+      const root = document.createElement("div");
+      const sandbox = {
+        require: (id: string) => {
+          if (!(id in hostModules)) throw new Error(`no module ${id} in UXP`);
+          return hostModules[id];
+        },
+        module: { exports: {} },
+        exports: {},
+        console: { log: () => undefined },
+        setTimeout,
+        clearTimeout,
+        setInterval,
+        clearInterval,
+        WebSocket: TestHubSocket,
+        fetch: async (url: string, init: RequestInit) => fetch(toTestHub(url), init),
+        document,
+      };
+      vm.runInNewContext(strFromU8(files["index.js"]), sandbox);
+      if (!entries) throw new Error("the bundle did not set up its entry points");
+      const { plugin, panels } = entries as Entries;
 
-    plugin.create();
-    await waitFor(() => hosted.status().instances[0]?.plugin === "oxlet");
-    expect(hosted.status().instances[0]).toMatchObject({
-      pluginVersion: sourceManifest.version,
-      premiere: "25.6.1",
-      project: "Demo.prproj",
-      projectId: "guid-Demo.prproj",
-      serves: ["premiere."],
-      role: "service",
-    });
-    const answer = await hubRequest(hosted.port, "/api/bridge/run", {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}` },
-      body: JSON.stringify({ request: { nodeId: "premiere.project.info" } }),
-    });
-    expect(answer.json).toEqual({
-      ok: true,
-      value: {
-        outputs: {
-          info: {
-            projectId: "guid-Demo.prproj",
-            name: "Demo.prproj",
-            path: "/Users/editor/Movies/Demo.prproj",
+      plugin.create();
+      await waitFor(() => hosted.status().instances[0]?.plugin === "oxlet");
+      expect(hosted.status().instances[0]).toMatchObject({
+        pluginVersion: sourceManifest.version,
+        premiere: "25.6.1",
+        project: "Demo.prproj",
+        projectId: "guid-Demo.prproj",
+        serves: ["premiere."],
+        role: "service",
+      });
+      const answer = await hubRequest(hosted.port, "/api/bridge/run", {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}` },
+        body: JSON.stringify({ request: { nodeId: "premiere.project.info" } }),
+      });
+      expect(answer.json).toEqual({
+        ok: true,
+        value: {
+          outputs: {
+            info: {
+              projectId: "guid-Demo.prproj",
+              name: "Demo.prproj",
+              path: "/Users/editor/Movies/Demo.prproj",
+            },
           },
         },
-      },
-    });
+      });
 
-    panels[PANEL_ID].create(root);
-    panels[PANEL_ID].show(root);
-    await waitFor(() => hosted.status().instances[0]?.role === "panel");
-    const text = (selector: string) => root.querySelector(selector)?.textContent;
-    expect(text(".oxlet-connection")).toBe("Connected to Oxlet Premiere MCP.");
-    // The bundle knows the hub by its own address (the test moves the port under it).
-    expect(text(".oxlet-hub")).toBe("http://localhost:8351");
-    expect(text(".oxlet-project")).toBe("Demo.prproj");
-    // The run served over HTTP before the panel opened is among its latest runs.
-    expect(root.querySelector('.oxlet-runs [data-outcome="done"]')?.textContent).toMatch(
-      /^premiere\.project\.info · done · /,
-    );
-    panels[PANEL_ID].hide(root);
-    await waitFor(() => hosted.status().instances[0]?.role === "service");
+      panels[PANEL_ID].create(root);
+      panels[PANEL_ID].show(root);
+      await waitFor(() => hosted.status().instances[0]?.role === "panel");
+      const text = (selector: string) => root.querySelector(selector)?.textContent;
+      expect(text(".oxlet-connection")).toBe("Connected to Oxlet Premiere MCP.");
+      // The bundle knows the hub by the address that answered (the test moves the port under it).
+      expect(text(".oxlet-hub")).toBe(shownHub);
+      expect(text(".oxlet-project")).toBe("Demo.prproj");
+      // The run served over HTTP before the panel opened is among its latest runs.
+      expect(root.querySelector('.oxlet-runs [data-outcome="done"]')?.textContent).toMatch(
+        /^premiere\.project\.info · done · /,
+      );
+      panels[PANEL_ID].hide(root);
+      await waitFor(() => hosted.status().instances[0]?.role === "service");
 
-    plugin.destroy();
-    await waitFor(() => hosted.status().instances.length === 0);
-    expect(root.textContent).toContain("Waiting for Oxlet Premiere MCP…");
-  });
+      plugin.destroy();
+      await waitFor(() => hosted.status().instances.length === 0);
+      expect(root.textContent).toContain("Waiting for Oxlet Premiere MCP…");
+    },
+  );
 });

@@ -1,12 +1,20 @@
 // The Oxlet panel inside Premiere (Window › UXP Plugins › Oxlet), drawn with UXP's Spectrum widgets:
-// whether the plug-in is connected, the hub it connects to, the project it reports, and the latest
-// runs with their outcome. Each state is said in words; colour only repeats it.
-import type { PluginStatus, RunRecord } from "./plugin";
+// whether the plug-in is connected, the hub it connects to, the project it reports, the latest
+// runs with their outcome, and "Check this Premiere" with what the check found. Each state is said
+// in words; colour only repeats it.
+import type { SelfTestReport } from "../../../app/src/hub/types";
+import type { PluginStatus, RunRecord, SelfTestState } from "./plugin";
 
 /** Premiere's interface brightness as UXP's document reports it ("darkest", "dark", "light"). */
 export interface HostTheme {
   getCurrent(): string;
   onUpdated?: { addListener(listener: (theme: string) => void): void };
+}
+
+/** What the panel's controls ask of the plug-in. */
+export interface PanelActions {
+  /** "Check this Premiere" was pressed while no check runs. */
+  check(): void;
 }
 
 /** Makes the elements; UXP's DOM has createElement and textContent but few newer conveniences. */
@@ -46,9 +54,36 @@ export function runText(run: RunRecord): string {
   return `${run.nodeId} · ${OUTCOME_TEXT[run.outcome]}${failure} · ${time}`;
 }
 
+/** A report in a line: how many of its rows hold, and how many could not run. */
+export function selfTestSummary(report: SelfTestReport): string {
+  const count = (verdict: string) => report.rows.filter((row) => row.verdict === verdict).length;
+  const skipped = count("skipped");
+  return `${count("holds")} of ${report.rows.length} hold${skipped ? `; ${skipped} could not run` : ""}`;
+}
+
+/** The check's lines: none before a check, one while it runs, the summary and each row that differs. */
+export function selfTestLines(state: SelfTestState): Array<{ kind: string; text: string }> {
+  switch (state.state) {
+    case "none":
+      return [];
+    case "running":
+      return [{ kind: "running", text: "Checking this Premiere…" }];
+    case "failed":
+      return [{ kind: "failed", text: `The check failed: ${state.error}` }];
+    case "done":
+      return [
+        { kind: "summary", text: selfTestSummary(state.report) },
+        ...state.report.rows
+          .filter((row) => row.verdict === "differs")
+          .map((row) => ({ kind: "differs", text: `${row.title}: ${row.detail}` })),
+      ];
+  }
+}
+
 /** Builds the panel in its root and gives the function that shows each new status. */
 export function renderPanel(
   root: HTMLElement,
+  actions: PanelActions,
   doc: PanelDocument = document,
 ): (status: PluginStatus) => void {
   const element = (tag: string, attributes: Record<string, string> = {}, text = ""): HTMLElement => {
@@ -65,11 +100,18 @@ export function renderPanel(
   const project = element("sp-body", { size: "S", class: "oxlet-project" });
   const runsLabel = element("sp-detail", {}, "LATEST RUNS");
   const runs = element("div", { class: "oxlet-runs" });
+  const checkButton = element(
+    "sp-button",
+    { variant: "secondary", class: "oxlet-check-button" },
+    "Check this Premiere",
+  );
+  const check = element("div", { class: "oxlet-check" });
   root.innerHTML = "";
   root.appendChild(title);
   root.appendChild(connection);
   root.appendChild(element("sp-divider", { size: "small" }));
-  for (const part of [hubLabel, hub, projectLabel, project, runsLabel, runs]) root.appendChild(part);
+  for (const part of [hubLabel, hub, projectLabel, project, runsLabel, runs, checkButton, check])
+    root.appendChild(part);
 
   let theme = doc.theme?.getCurrent();
   let shown: PluginStatus | null = null;
@@ -82,16 +124,30 @@ export function renderPanel(
     hub.textContent = status.hub;
     project.textContent = status.project ?? "No project is open.";
     runs.innerHTML = "";
-    if (status.runs.length === 0) {
-      runs.appendChild(element("sp-body", { size: "XS" }, "No runs yet."));
-      return;
-    }
+    if (status.runs.length === 0) runs.appendChild(element("sp-body", { size: "XS" }, "No runs yet."));
     for (const run of status.runs) {
       const line = element("sp-body", { size: "XS", "data-outcome": run.outcome }, runText(run));
       if (run.outcome === "failed") line.style.color = colours.failed;
       runs.appendChild(line);
     }
+    const running = status.selfTest.state === "running";
+    if (running) checkButton.setAttribute("disabled", "");
+    else checkButton.removeAttribute("disabled");
+    check.innerHTML = "";
+    const allHold =
+      status.selfTest.state === "done" && status.selfTest.report.rows.every((row) => row.verdict === "holds");
+    for (const { kind, text } of selfTestLines(status.selfTest)) {
+      const line = element("sp-body", { size: kind === "differs" ? "XS" : "S", "data-check": kind }, text);
+      if (kind === "failed") line.style.color = colours.failed;
+      if (kind === "differs") line.style.color = colours.waiting;
+      if (kind === "summary") line.style.color = allHold ? colours.connected : colours.waiting;
+      check.appendChild(line);
+    }
   };
+  // A press while a check runs does nothing; the plug-in runs one check at a time all the same.
+  checkButton.addEventListener("click", () => {
+    if (shown?.selfTest.state !== "running") actions.check();
+  });
   // The user may switch Premiere between dark and light while the panel is open.
   doc.theme?.onUpdated?.addListener((next) => {
     theme = next;

@@ -1,13 +1,32 @@
 import { readFileSync } from "node:fs";
-import WebSocket from "ws";
+import http from "node:http";
+import type net from "node:net";
+import { createRequire } from "node:module";
+import WebSocket, { WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
-import { hubRequest, tempTokenPath } from "../../../app/src/hub/testing";
-import { createOxletPlugin, type OxletPlugin, type PluginStatus } from "./plugin";
+import { freePort, hubRequest, tempTokenPath } from "../../../app/src/hub/testing";
+import type { SelfTestReport } from "../../../app/src/hub/types";
+import { createNodeCatalogue } from "../catalogue/catalogue";
+import type { PluginRunResult } from "../client";
+import { renderPanel } from "./panel";
+import {
+  createOxletPlugin,
+  SELF_TEST_NODE,
+  type NodeRunner,
+  type OxletPlugin,
+  type OxletPluginOptions,
+  type PluginStatus,
+} from "./plugin";
 import { handlerSocketFactory, type HandlerSocketFactory } from "./socket";
 import { demoPremiere, type DemoPremiere } from "./testing";
 
-const hubs: HostedHub[] = [];
+// jsdom ships no types, and its Vitest environment would replace the sockets' globals, so it is loaded by hand.
+const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
+  JSDOM: new (html: string) => { window: Window };
+};
+
+const hubs: Array<{ close(): Promise<void> }> = [];
 const plugins: OxletPlugin[] = [];
 afterEach(async () => {
   for (const plugin of plugins.splice(0)) plugin.stop();
@@ -29,7 +48,12 @@ async function waitFor(condition: () => boolean): Promise<void> {
   }
 }
 
-function startPlugin(port: number, premiere: DemoPremiere, statuses: PluginStatus[] = []): OxletPlugin {
+function startPlugin(
+  port: number,
+  premiere: DemoPremiere,
+  statuses: PluginStatus[] = [],
+  extra: Partial<OxletPluginOptions> = {},
+): OxletPlugin {
   const plugin = createOxletPlugin({
     adapter: premiere.adapter,
     pluginVersion: "1.0.0",
@@ -41,6 +65,7 @@ function startPlugin(port: number, premiere: DemoPremiere, statuses: PluginStatu
     projectPollMs: 20,
     backoff: { initialMs: 20, maxMs: 100 },
     onStatus: (status) => statuses.push(status),
+    ...extra,
   });
   plugins.push(plugin);
   void plugin.start();
@@ -81,6 +106,7 @@ describe("the Oxlet plug-in connected to a hub", () => {
       role: "service",
       hub: `http://localhost:${hosted.port}`,
       runs: [],
+      selfTest: { state: "none" },
     });
 
     const answer = await runOverHttp(hosted.port, token, "premiere.project.info");
@@ -126,6 +152,20 @@ describe("the Oxlet plug-in connected to a hub", () => {
     expect(hosted.status().instances[0].projectId).toBeNull();
   });
 
+  it("shows the address in use: the next one to try once an attempt fails, then the one that answered", async () => {
+    const { hosted } = await hub();
+    const nobody = `http://127.0.0.1:${await freePort()}`;
+    const live = `http://localhost:${hosted.port}`;
+    const statuses: PluginStatus[] = [];
+    const plugin = startPlugin(hosted.port, demoPremiere(), statuses, {
+      hubUrl: undefined,
+      hubUrls: [nobody, live],
+    });
+    await waitFor(() => plugin.status().connected);
+    const shown = statuses.map((status) => `${status.connected ? "connected" : "waiting"} ${status.hub}`);
+    expect([...new Set(shown)]).toEqual([`waiting ${nobody}`, `waiting ${live}`, `connected ${live}`]);
+  });
+
   it("says panel while its panel is open and service again once it is closed", async () => {
     const { hosted } = await hub();
     const plugin = startPlugin(hosted.port, demoPremiere());
@@ -152,5 +192,168 @@ describe("the Oxlet plug-in connected to a hub", () => {
     expect(hosted.status().instances).toEqual([
       expect.objectContaining({ instanceId: plugin.client.instanceId }),
     ]);
+  });
+});
+
+/**
+ * A hub that keeps what each plug-in connection sends: it hands out tickets, welcomes every
+ * socket, and can drop the latest one, so the test reads the plug-in's own messages.
+ */
+async function recordingHub() {
+  const connections: Array<Array<Record<string, unknown>>> = [];
+  const sockets: WebSocket[] = [];
+  const server = http.createServer((request, response) => {
+    if (request.url !== "/api/bridge/plugin-ticket") return void response.writeHead(404).end();
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(JSON.stringify({ ticket: `t${connections.length + 1}`, expiresIn: 30 }));
+  });
+  const bridge = new WebSocketServer({ server, path: "/bridge" });
+  bridge.on("connection", (socket) => {
+    const received: Array<Record<string, unknown>> = [];
+    connections.push(received);
+    sockets.push(socket);
+    socket.on("message", (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+    socket.send(JSON.stringify({ type: "welcome", instanceId: `premiere-00000${connections.length}` }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const recorded = {
+    port: (server.address() as net.AddressInfo).port,
+    connections,
+    hello: (connection: number) => connections[connection]?.find((message) => message.type === "hello"),
+    drop: () => sockets.at(-1)?.close(1001),
+    close: async () => {
+      for (const socket of sockets) socket.terminate();
+      bridge.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  hubs.push(recorded);
+  return recorded;
+}
+
+/** The catalogue with a self-test node whose answers the test gives; it counts the node's runs. */
+function withSelfTest(answer: () => Promise<PluginRunResult>): {
+  catalogue: NodeRunner;
+  checks: () => number;
+} {
+  const real = createNodeCatalogue();
+  let checks = 0;
+  return {
+    catalogue: {
+      nodeIds: [...real.nodeIds, SELF_TEST_NODE],
+      run(request, adapter) {
+        if (request.nodeId !== SELF_TEST_NODE) return real.run(request, adapter);
+        checks += 1;
+        return answer();
+      },
+    },
+    checks: () => checks,
+  };
+}
+
+const REPORT: SelfTestReport = {
+  premiere: "25.6.1",
+  pluginVersion: "1.0.0",
+  at: "2026-01-02T14:05:09.000Z",
+  scratch: "project",
+  rows: [
+    ...Array.from({ length: 12 }, (_, n) => ({
+      id: `row-${n}`,
+      title: `Assumption ${n}`,
+      verdict: "holds" as const,
+      detail: "As assumed.",
+    })),
+    {
+      id: "move-overlaps",
+      title: "A move overlaps the clip it lands on",
+      verdict: "differs",
+      detail: "The moved clip pushed the next one later.",
+    },
+  ],
+};
+
+describe("checking this Premiere from the panel", () => {
+  /** The plug-in on a recording hub with its panel drawn in a DOM of its own, as in UXP. */
+  async function checkedPlugin(answer: () => Promise<PluginRunResult>) {
+    const hub = await recordingHub();
+    const { catalogue, checks } = withSelfTest(answer);
+    const { document } = new JSDOM("<!doctype html><body></body>").window;
+    const root = document.createElement("div");
+    let show: (status: PluginStatus) => void = () => undefined;
+    const plugin = startPlugin(hub.port, demoPremiere(), [], {
+      hubUrl: `http://127.0.0.1:${hub.port}`,
+      catalogue,
+      onStatus: (status) => show(status),
+    });
+    show = renderPanel(root, { check: () => void plugin.selfTest().catch(() => undefined) }, document);
+    show(plugin.status());
+    await waitFor(() => hub.hello(0) !== undefined);
+    const panel = {
+      press: () => root.querySelector<HTMLElement>(".oxlet-check-button")!.click(),
+      pressable: () => !root.querySelector(".oxlet-check-button")!.hasAttribute("disabled"),
+      lines: () =>
+        [...root.querySelectorAll(".oxlet-check > *")].map((line) => [
+          line.getAttribute("data-check"),
+          line.textContent,
+        ]),
+      latestRun: () => root.querySelector(".oxlet-runs > *")?.textContent,
+    };
+    return { hub, plugin, checks, panel };
+  }
+
+  it("runs one check however often it is pressed, shows it, and gives the report to the hub now and in later hellos", async () => {
+    let finish: (result: PluginRunResult) => void = () => undefined;
+    const { hub, plugin, checks, panel } = await checkedPlugin(
+      () => new Promise((resolve) => (finish = resolve)),
+    );
+    panel.press();
+    panel.press();
+    const during = plugin.selfTest();
+    expect(checks()).toBe(1);
+    expect(panel.lines()).toEqual([["running", "Checking this Premiere…"]]);
+    expect(panel.pressable()).toBe(false);
+    // The check is a run like any other, among the latest runs.
+    expect(panel.latestRun()).toMatch(/^premiere\.selftest · running · /);
+
+    finish({ ok: true, value: { outputs: { report: REPORT } } });
+    await expect(during).resolves.toEqual(REPORT);
+    expect(panel.lines()).toEqual([
+      ["summary", "12 of 13 hold"],
+      ["differs", "A move overlaps the clip it lands on: The moved clip pushed the next one later."],
+    ]);
+    expect(panel.pressable()).toBe(true);
+    expect(panel.latestRun()).toMatch(/^premiere\.selftest · done · /);
+    await waitFor(() => hub.connections[0].some((message) => "selfTest" in message));
+    expect(hub.connections[0].filter((message) => "selfTest" in message)).toEqual([
+      { type: "state", selfTest: REPORT },
+    ]);
+
+    // A new connection's hello carries the report the first hello could not.
+    hub.drop();
+    await waitFor(() => hub.hello(1) !== undefined);
+    expect(hub.hello(0)).not.toHaveProperty("selfTest");
+    expect(hub.hello(1)).toMatchObject({ plugin: "oxlet", project: "Demo.prproj", selfTest: REPORT });
+
+    // Once a check is over, a press runs another.
+    panel.press();
+    expect(checks()).toBe(2);
+  });
+
+  it.each<[string, PluginRunResult, string]>([
+    [
+      "the node fails",
+      { ok: false, error: 'This Premiere has no node "premiere.selftest".' },
+      'This Premiere has no node "premiere.selftest".',
+    ],
+    ["the node gives no report", { ok: true, value: { outputs: {} } }, "premiere.selftest gave no report."],
+  ])("shows the failure's message when %s, and tells the hub of no report", async (_, result, message) => {
+    const { hub, plugin, panel } = await checkedPlugin(async () => result);
+    await expect(plugin.selfTest()).rejects.toThrow(message);
+    expect(panel.lines()).toEqual([["failed", `The check failed: ${message}`]]);
+    expect(plugin.status().selfTest).toEqual({ state: "failed", error: message });
+    expect(panel.pressable()).toBe(true);
+    hub.drop();
+    await waitFor(() => hub.hello(1) !== undefined);
+    expect(hub.connections.flat().filter((sent) => "selfTest" in sent)).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 // The Oxlet plug-in's behaviour inside Premiere, apart from UXP's entry points: it keeps one
 // connection to the hub, describes itself with the open project, tells the hub when the project
-// changes, and answers runs with the Premiere nodes.
+// changes, answers runs with the Premiere nodes, and checks this Premiere on request, keeping the
+// latest report for the hub.
+import type { SelfTestReport } from "../../../app/src/hub/types";
 import {
   createPluginClient,
-  DEFAULT_HUB_URL,
   type FetchLike,
   type PluginClient,
   type PluginDescription,
@@ -12,7 +13,7 @@ import {
   type WebSocketFactory,
 } from "../client";
 import type { PremiereAdapter, ProjectRecord } from "../catalogue/adapter";
-import { createNodeCatalogue } from "../catalogue/catalogue";
+import { createNodeCatalogue, type NodeCatalogue } from "../catalogue/catalogue";
 
 export const OXLET_PLUGIN = "oxlet";
 export const OXLET_SERVES = ["premiere."];
@@ -28,6 +29,9 @@ export type PluginRole = "service" | "panel";
 /** How many of the latest runs the panel shows. */
 export const RUNS_KEPT = 5;
 
+/** The node that checks Oxlet's assumptions about this Premiere. */
+export const SELF_TEST_NODE = "premiere.selftest";
+
 /** One run asked of this Premiere, as the panel shows it. */
 export interface RunRecord {
   nodeId: string;
@@ -38,16 +42,27 @@ export interface RunRecord {
   error?: string;
 }
 
+/** The check of this Premiere as the panel shows it: none yet, running, its report, or its failure. */
+export type SelfTestState =
+  | { state: "none" }
+  | { state: "running" }
+  | { state: "done"; report: SelfTestReport }
+  | { state: "failed"; error: string };
+
 export interface PluginStatus {
   connected: boolean;
   instanceId: string | null;
   project: string | null;
   role: PluginRole;
-  /** The hub's address the plug-in connects to. */
+  /** The hub's address in use: the one connected to, or else the one tried next. */
   hub: string;
   /** The latest runs, newest first. */
   runs: RunRecord[];
+  selfTest: SelfTestState;
 }
+
+/** The nodes as the plug-in runs them; the whole catalogue unless a test gives its own. */
+export type NodeRunner = Pick<NodeCatalogue, "nodeIds" | "run">;
 
 export interface OxletPluginOptions {
   /** Premiere, as the nodes reach it. */
@@ -57,8 +72,12 @@ export interface OxletPluginOptions {
   premiereVersion: string | null;
   WebSocket: WebSocketFactory;
   fetch: FetchLike;
-  /** "http://localhost:8351" by default. */
+  /** One hub address, the only one tried. */
   hubUrl?: string;
+  /** Hub addresses in order of preference; the client's defaults (127.0.0.1, then localhost) without either. */
+  hubUrls?: readonly string[];
+  /** The nodes served; createNodeCatalogue() by default. */
+  catalogue?: NodeRunner;
   log?: (line: string) => void;
   projectPollMs?: number;
   keepAliveMs?: number;
@@ -77,8 +96,21 @@ export interface OxletPlugin {
   setPanelOpen(open: boolean): void;
   /** Reads the open project again and tells the hub when it changed. */
   refreshProject(): Promise<void>;
+  /**
+   * Runs the self-test node like any run, then sends its report to the hub and keeps it for every
+   * later hello. A call while a check runs gets that check's outcome instead of a second run. It
+   * fails with the node's message when the node fails or gives no report.
+   */
+  selfTest(): Promise<SelfTestReport>;
   status(): PluginStatus;
   readonly client: PluginClient;
+}
+
+/** The report in a self-test's outputs, if it has the shape of one. */
+function reportOf(value: unknown): SelfTestReport | null {
+  const report = (value as { outputs?: { report?: unknown } } | null)?.outputs?.report;
+  if (typeof report !== "object" || report === null) return null;
+  return Array.isArray((report as { rows?: unknown }).rows) ? (report as SelfTestReport) : null;
 }
 
 function sameProject(a: ProjectRecord | null, b: ProjectRecord | null): boolean {
@@ -87,7 +119,7 @@ function sameProject(a: ProjectRecord | null, b: ProjectRecord | null): boolean 
 
 export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
   const log = options.log ?? (() => undefined);
-  const catalogue = createNodeCatalogue();
+  const catalogue: NodeRunner = options.catalogue ?? createNodeCatalogue();
   let project: ProjectRecord | null = null;
   let role: PluginRole = "service";
   let connected = false;
@@ -95,6 +127,10 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
   let timers: Array<ReturnType<typeof setInterval>> = [];
   let readFailed = false;
   let runs: RunRecord[] = [];
+  let selfTest: SelfTestState = { state: "none" };
+  /** The latest report, which every hello carries once there is one. */
+  let report: SelfTestReport | null = null;
+  let checking: Promise<SelfTestReport> | null = null;
   const now = options.now ?? Date.now;
 
   const describe = (): PluginDescription => ({
@@ -106,6 +142,7 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
     nodes: catalogue.nodeIds.length,
     serves: OXLET_SERVES,
     role,
+    ...(report ? { selfTest: report } : {}),
   });
 
   const status = (): PluginStatus => ({
@@ -113,8 +150,9 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
     instanceId: client.instanceId,
     project: project?.name ?? null,
     role,
-    hub: options.hubUrl ?? DEFAULT_HUB_URL,
+    hub: client.hubUrl,
     runs: runs.map((run) => ({ ...run })),
+    selfTest: { ...selfTest },
   });
   const changed = (): void => options.onStatus?.(status());
 
@@ -141,8 +179,30 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
     }
   }
 
+  async function check(): Promise<SelfTestReport> {
+    selfTest = { state: "running" };
+    try {
+      // runNode tells the panel at once, so the panel shows the check running with its run.
+      const result = await runNode({ nodeId: SELF_TEST_NODE, inputs: {} });
+      if (!result.ok) throw new Error(result.error);
+      const next = reportOf(result.value);
+      if (!next) throw new Error(`${SELF_TEST_NODE} gave no report.`);
+      report = next;
+      selfTest = { state: "done", report: next };
+      client.updateState({ selfTest: next });
+      return next;
+    } catch (error) {
+      selfTest = { state: "failed", error: error instanceof Error ? error.message : String(error) };
+      throw error;
+    } finally {
+      checking = null;
+      changed();
+    }
+  }
+
   const client = createPluginClient({
     hubUrl: options.hubUrl,
+    hubUrls: options.hubUrls,
     describe,
     handleRun: runNode,
     WebSocket: options.WebSocket,
@@ -158,6 +218,7 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
       connected = false;
       changed();
     },
+    onHubUrl: () => changed(),
   });
 
   async function refreshProject(): Promise<void> {
@@ -206,6 +267,10 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
       changed();
     },
     refreshProject,
+    selfTest() {
+      checking ??= check();
+      return checking;
+    },
     status,
   };
 }
