@@ -54,6 +54,7 @@ export function Frame({ api }: { api: OxletApi }) {
     onSetupState: setSetupState,
     openSection: setSection,
     showWizard: () => setWizard(true),
+    status,
   };
   // The Setup section is built anew whenever the usage answer changes, so it reads the state again.
   const usageKey = setupState ? `${setupState.usage.asked}-${setupState.usage.consent}` : "none";

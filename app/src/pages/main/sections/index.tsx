@@ -1,7 +1,7 @@
 // The four sections of the main window and what the frame gives them.
 import { lazy, Suspense, type ReactElement } from "react";
 import { BusyLine } from "../../ui";
-import type { AccountStatus, OxletApi, SetupState } from "../bridge";
+import type { AccountStatus, HubStatus, OxletApi, SetupState } from "../bridge";
 
 // Each section's code loads when the section first opens, so the window's first load carries only
 // the frame and the screen it opens on.
@@ -36,6 +36,8 @@ export interface SectionContext {
   onSetupState(state: SetupState): void;
   openSection(id: SectionId): void;
   showWizard(): void;
+  /** The latest hub status the frame polled, or null until known. */
+  status: HubStatus | null;
 }
 
 export function SectionContent({ id, context }: { id: SectionId; context: SectionContext }): ReactElement {
@@ -62,6 +64,6 @@ function Section({ id, context }: { id: SectionId; context: SectionContext }): R
     case "services":
       return <ServicesSection api={context.api} account={context.account} />;
     case "premiere":
-      return <PremiereSection api={context.api} />;
+      return <PremiereSection api={context.api} status={context.status} />;
   }
 }

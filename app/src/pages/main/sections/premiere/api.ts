@@ -1,9 +1,9 @@
 import type { OxletApi } from "../../../../shell/common/channels";
 
-/** The request channels of the Premiere section: the services status list and the output folders. */
+/** The request channels of the Premiere section: the services status list, the Premiere check and the output folders. */
 export type PremiereApi = Pick<
   OxletApi,
-  "services" | "serviceAction" | "outputFolders" | "addOutputFolder" | "removeOutputFolder"
+  "services" | "serviceAction" | "selfTest" | "outputFolders" | "addOutputFolder" | "removeOutputFolder"
 >;
 
 /** The request channels of the update banner. */

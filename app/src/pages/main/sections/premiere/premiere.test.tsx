@@ -3,7 +3,13 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { render } from "../../../ui/testing";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { OutputFolderEntry, ServiceStatusRow } from "../../../../shell/common/records";
+import type {
+  HubStatus,
+  InstanceInfo,
+  OutputFolderEntry,
+  SelfTestReport,
+  ServiceStatusRow,
+} from "../../../../shell/common/records";
 import type { PremiereApi } from "./api";
 import { deferred, fakeChannels } from "../../testing/fakeBridge";
 import { PremiereSection } from "./PremiereSection";
@@ -28,6 +34,7 @@ function fakeApi(overrides: Partial<PremiereApi> = {}) {
     {
       services: async () => ROWS,
       serviceAction: async () => ROWS,
+      selfTest: async () => null,
       outputFolders: async () => [],
       addOutputFolder: async () => null,
       removeOutputFolder: async () => [],
@@ -131,6 +138,161 @@ describe("services status list", () => {
     const { unmount } = render(<PremiereSection api={fakeApi({ services: vi.fn(() => answer.promise) })} />);
     unmount();
     await act(async () => answer.resolve(ROWS));
+    expect(document.body.textContent).toBe("");
+  });
+});
+
+describe("Premiere check", () => {
+  const REPORT: SelfTestReport = {
+    premiere: "26.3.0",
+    pluginVersion: "1.5.0",
+    at: "2026-03-02T09:30:00.000Z",
+    scratch: "project",
+    rows: [
+      { id: "insert", title: "An insert shifts later clips", verdict: "holds", detail: "Shifted by 2 s." },
+      { id: "nfd", title: "An NFD path imports", verdict: "skipped", detail: "No file system to try it on." },
+      {
+        id: "move-overlaps",
+        title: "A move overlaps the clip it lands on",
+        verdict: "differs",
+        detail: "The moved clip went after the other one.",
+      },
+      { id: "trim", title: "A trim keeps the clip's start", verdict: "holds", detail: "" },
+      {
+        id: "ripple",
+        title: "A ripple delete closes the gap",
+        verdict: "differs",
+        detail: "A gap of 1 s stayed.",
+      },
+    ],
+  };
+  const check = () => screen.getByRole("region", { name: "Premiere check" });
+  /** Each row's id, the tone of its mark and its text. */
+  const lines = () =>
+    [...check().querySelectorAll<HTMLElement>("[data-check]")].map((line) => [
+      line.dataset.check,
+      [...(line.querySelector(".status-mark")?.classList ?? [])].find(
+        (name) => name.startsWith("status-") && name !== "status-mark",
+      ),
+      line.querySelector(".row-body")?.textContent,
+    ]);
+
+  it("tells the user where to start a check while none has been reported", async () => {
+    await show(fakeApi());
+    expect(check().textContent).toBe(
+      "Premiere checkNo Premiere has been checked yet. To see which of Oxlet's assumptions about Premiere " +
+        "hold in yours, press “Check this Premiere” in the Oxlet panel in Premiere (Window › UXP Plugins › Oxlet).",
+    );
+  });
+
+  it("shows when and where it ran, the summary, and the rows that differ first, each in words with its mark", async () => {
+    await show(fakeApi({ selfTest: async () => REPORT }));
+    const when = within(check()).getByText(
+      new Date(REPORT.at).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" }),
+    );
+    expect(when.tagName).toBe("TIME");
+    expect(when.getAttribute("datetime")).toBe(REPORT.at);
+    expect(check().querySelector(".premiere-check-when")?.textContent).toBe(
+      `Checked ${when.textContent} in Premiere 26.3.0 by the Oxlet plug-in 1.5.0. ` +
+        "It worked in a scratch project of its own, closed afterwards.",
+    );
+    expect(check().querySelector(".premiere-check-summary")?.textContent).toBe("2 of 5 hold, 1 skipped.");
+    expect(check().querySelector(".premiere-check-summary .status-notice")).not.toBeNull();
+    expect(lines()).toEqual([
+      [
+        "move-overlaps",
+        "status-notice",
+        "A move overlaps the clip it lands onDiffers: The moved clip went after the other one.",
+      ],
+      ["ripple", "status-notice", "A ripple delete closes the gapDiffers: A gap of 1 s stayed."],
+      ["insert", "status-positive", "An insert shifts later clipsHolds: Shifted by 2 s."],
+      ["nfd", "status-neutral", "An NFD path importsSkipped: No file system to try it on."],
+      ["trim", "status-positive", "A trim keeps the clip's startHolds"],
+    ]);
+  });
+
+  it.each([
+    [[{ verdict: "holds" }, { verdict: "holds" }], "2 of 2 hold.", "positive"],
+    [[{ verdict: "holds" }, { verdict: "differs" }], "1 of 2 holds.", "notice"],
+    [[{ verdict: "holds" }, { verdict: "skipped" }], "1 of 2 holds, 1 skipped.", "neutral"],
+    [[], "Nothing was checked.", "positive"],
+  ] as [Pick<SelfTestReport["rows"][number], "verdict">[], string, string][])(
+    "sums up %j as %s",
+    async (verdicts, summary, tone) => {
+      const rows = verdicts.map(({ verdict }, index) => ({
+        id: `r${index}`,
+        title: `Row ${index}`,
+        verdict,
+        detail: "",
+      }));
+      await show(fakeApi({ selfTest: async () => ({ ...REPORT, rows }) }));
+      const line = check().querySelector(".premiere-check-summary")!;
+      expect(line.textContent).toBe(summary);
+      expect(line.querySelector(`.status-${tone}`)).not.toBeNull();
+    },
+  );
+
+  it("says an unknown version and a scratch bin as they are, and shows the plug-in's text as text", async () => {
+    const sly = "<img src=x onerror=alert(1)> see https://example.com/fix and `rm -rf`";
+    await show(
+      fakeApi({
+        selfTest: async () => ({
+          ...REPORT,
+          premiere: null,
+          pluginVersion: null,
+          scratch: "bin",
+          rows: [{ id: "x", title: "<b>bold</b>", verdict: "differs", detail: sly }],
+        }),
+      }),
+    );
+    expect(check().querySelector(".premiere-check-when")?.textContent).toMatch(
+      / in Premiere of an unknown version\. It worked in a scratch bin and sequence of its own, removed afterwards\.$/,
+    );
+    expect(lines()).toEqual([["x", "status-notice", `<b>bold</b>Differs: ${sly}`]]);
+    expect(check().querySelectorAll("img, b, a, code")).toHaveLength(0);
+  });
+
+  it("reads the saved check again when the hub shows a new report, and keeps it shown when a read fails", async () => {
+    const selfTest = vi
+      .fn<PremiereApi["selfTest"]>()
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce(REPORT)
+      .mockRejectedValueOnce(NOT_AVAILABLE);
+    const api = fakeApi({ selfTest });
+    const status = (...instances: Partial<InstanceInfo>[]): HubStatus => ({
+      hub: { running: true },
+      instances: instances.map((extra) => ({
+        instanceId: "i1",
+        plugin: "oxlet",
+        connectedAt: "",
+        busy: false,
+        running: [],
+        ...extra,
+      })),
+    });
+    const { rerender } = render(<PremiereSection api={api} status={status({})} />);
+    await act(async () => undefined);
+    expect(check().textContent).toContain("No Premiere has been checked yet.");
+    // A status poll that brings nothing new reads nothing.
+    rerender(<PremiereSection api={api} status={status({})} />);
+    await act(async () => undefined);
+    expect(selfTest).toHaveBeenCalledTimes(1);
+    rerender(<PremiereSection api={api} status={status({ selfTest: REPORT })} />);
+    await act(async () => undefined);
+    expect(check().querySelector(".premiere-check-summary")?.textContent).toBe("2 of 5 hold, 1 skipped.");
+    // Premiere went away: the saved report stays, and a failed read says so beside it.
+    rerender(<PremiereSection api={api} status={status()} />);
+    await act(async () => undefined);
+    expect(selfTest).toHaveBeenCalledTimes(3);
+    expect(within(check()).getByRole("alert").textContent).toBe("Not available.");
+    expect(check().querySelectorAll("[data-check]")).toHaveLength(5);
+  });
+
+  it("drops a report that comes after the section has closed", async () => {
+    const answer = deferred<SelfTestReport | null>();
+    const { unmount } = render(<PremiereSection api={fakeApi({ selfTest: vi.fn(() => answer.promise) })} />);
+    unmount();
+    await act(async () => answer.resolve(REPORT));
     expect(document.body.textContent).toBe("");
   });
 });
