@@ -1,11 +1,13 @@
-// The editing rules of a simulated track: clips in ticks, kept in order, never overlapping.
+// The editing rules of a simulated track: clips in ticks, kept in the order Premiere lists them.
 // Insert splits the clip under the insertion point and pushes what follows; overwrite clears the
-// range it lands on; ripple closes a gap.
-import type { ClipRecord, ParamValue, TrackKind } from "../catalogue/adapter";
+// range it lands on; ripple closes a gap. A move only shifts its clip, so clips may overlap.
+import type { ParamValue, TrackKind } from "../catalogue/adapter";
 
 export interface SimKeyframe {
   time: number;
   value: ParamValue;
+  /** Premiere's interpolation towards the next keyframe. */
+  interpolation: "linear" | "hold" | "bezier";
 }
 
 export interface SimParam {
@@ -26,8 +28,17 @@ export interface SimTransition {
   duration: number;
 }
 
-/** A clip as a simulated track keeps it: the timeline's record with its effects and transitions. */
-export interface SimClip extends ClipRecord {
+/** A clip on a simulated track. In and out points are in the clip's own time (media ÷ speed). */
+export interface SimClip {
+  name: string;
+  itemId: string | null;
+  start: number;
+  end: number;
+  inPoint: number;
+  outPoint: number;
+  enabled: boolean;
+  /** 1 plays the media at its own pace; 2 twice as fast. */
+  speed: number;
   /** Null until an effect or parameter changes: the track's intrinsic effects as they come. */
   components: SimComponent[] | null;
   transitionIn: SimTransition | null;
@@ -39,6 +50,7 @@ export interface SimTrack {
   name: string;
   muted: boolean;
   locked: boolean;
+  /** In Premiere's list order, which is the order of their starts unless a move broke it. */
   clips: SimClip[];
 }
 
@@ -46,7 +58,7 @@ export interface SimTrack {
 export function intrinsicComponents(kind: TrackKind): SimComponent[] {
   const param = (name: string, value: ParamValue): SimParam => ({ name, value, keyframes: [] });
   if (kind === "audio") {
-    return [{ name: "Volume", matchName: "Internal Volume Stereo", params: [param("Level", 0)] }];
+    return [{ name: "Volume", matchName: "Internal Volume Stereo", params: [param("Level", 0.1778)] }];
   }
   return [
     {
@@ -148,4 +160,47 @@ export function takeOff(track: SimTrack, clip: SimClip, ripple: boolean): void {
       other.end -= length;
     }
   }
+}
+
+/** A transition that no longer fits its clip is taken off it, as Premiere does. */
+export function fitTransitions(clip: SimClip): void {
+  const length = clip.end - clip.start;
+  if (clip.transitionIn && clip.transitionIn.duration > length) clip.transitionIn = null;
+  if (clip.transitionOut && clip.transitionOut.duration > length) clip.transitionOut = null;
+}
+
+/**
+ * The value of a parameter at a time in media time: held before the first keyframe and after the
+ * last, and between two keyframes as the earlier one's interpolation says (a bezier without
+ * handles moves as a linear one does).
+ */
+export function valueAt(param: SimParam, time: number): ParamValue {
+  const keys = param.keyframes;
+  if (keys.length === 0) return param.value;
+  if (time <= keys[0].time) return keys[0].value;
+  const last = keys[keys.length - 1];
+  if (time >= last.time) return last.value;
+  const next = keys.findIndex((key) => key.time > time);
+  const from = keys[next - 1];
+  const to = keys[next];
+  if (from.interpolation === "hold") return from.value;
+  const share = (time - from.time) / (to.time - from.time);
+  return mix(from.value, to.value, share);
+}
+
+function mix(a: ParamValue, b: ParamValue, share: number): ParamValue {
+  const between = (x: number, y: number): number => x + (y - x) * share;
+  if (typeof a === "number" && typeof b === "number") return between(a, b);
+  if (typeof a === "object" && typeof b === "object") {
+    if ("x" in a && "x" in b) return { x: between(a.x, b.x), y: between(a.y, b.y) };
+    if ("red" in a && "red" in b) {
+      return {
+        red: between(a.red, b.red),
+        green: between(a.green, b.green),
+        blue: between(a.blue, b.blue),
+        alpha: between(a.alpha, b.alpha),
+      };
+    }
+  }
+  return a;
 }
