@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startIdentityStandIn, type IdentityStandIn } from "../../src/account/testing/identityStandIn";
 import { startSimulator } from "../../../premiere-plugin/src/simulate";
+import { SELF_TEST_REPORT } from "./fixtures/selfTestReport";
 import { describeWithBrowser, finishWizard } from "./webShell";
 
 /** The screen's violations in both colour schemes, one readable line each, and any sideways scroll. */
@@ -160,7 +161,11 @@ describeWithBrowser("accessibility of every screen", (ctx) => {
 
       await nav.getByRole("button", { name: "Premiere" }).click();
       await page.locator('[data-row="hub"]').waitFor();
+      await page.getByText("No Premiere has been checked yet.", { exact: false }).waitFor();
       await check("premiere");
+      simulator.client.updateState({ selfTest: SELF_TEST_REPORT });
+      await page.getByText("11 of 13 hold, 1 skipped.").waitFor({ timeout: 20_000 });
+      await check("premiere with a Premiere check");
       const second = await startSimulator({
         port: shell.hubPort,
         project: "Cut.prproj",
