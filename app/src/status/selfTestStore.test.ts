@@ -39,7 +39,9 @@ function home() {
   homes.push(folder);
   const paths = oxletPaths(folder);
   const lines: string[] = [];
-  const store = () => makeSelfTestStore({ file: paths.selfTest, log: (line) => lines.push(line) });
+  // A week after the reports below.
+  const clock = { now: () => Date.parse("2026-03-10T09:00:00.000Z") };
+  const store = () => makeSelfTestStore({ file: paths.selfTest, log: (line) => lines.push(line), clock });
   const saved = () => JSON.parse(readFileSync(paths.selfTest, "utf8")) as unknown;
   return { folder, paths, lines, store, saved };
 }
@@ -107,6 +109,24 @@ describe("the saved Premiere check", () => {
     ]);
     await selfTests.saved();
     expect(saved()).toEqual({ ...TUESDAY, rows: [{ ...TUESDAY.rows[0], detail: "d".repeat(500) }] });
+  });
+
+  it("passes over a report dated more than a day ahead of the clock, seen or saved, so it cannot stand as the newest", async () => {
+    const { paths, store, saved } = home();
+    const tomorrow = report("2026-03-11T08:59:00.000Z");
+    const farAhead = report("2099-01-01T00:00:00.000Z");
+    const selfTests = store();
+    selfTests.observe([{ selfTest: farAhead }, { selfTest: tomorrow }]);
+    selfTests.observe([{ selfTest: MONDAY }]);
+    await selfTests.saved();
+    expect(saved()).toEqual(tomorrow);
+
+    writeFileSync(paths.selfTest, JSON.stringify(farAhead));
+    const again = store();
+    await expect(again.latest()).resolves.toBeNull();
+    again.observe([{ selfTest: MONDAY }]);
+    await again.saved();
+    expect(saved()).toEqual(MONDAY);
   });
 
   it("keeps the report when the file cannot be written, says so once, and saves it once it can", async () => {

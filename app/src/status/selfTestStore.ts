@@ -2,6 +2,7 @@
 // ~/.oxlet/app/selftest.json so that the Premiere page shows it also while no Premiere is connected.
 import { sanitiseSelfTest } from "../hub/hello";
 import type { SelfTestReport } from "../hub/types";
+import { systemClock, type Clock } from "../lib/clock";
 import { readJsonOrNull, removeStaleTemporaries, writeFileAtomic } from "../lib/files";
 import { errorMessage, type LogFn } from "../lib/log";
 
@@ -9,7 +10,14 @@ export interface SelfTestStoreOptions {
   /** ~/.oxlet/app/selftest.json (oxletPaths(home).selfTest). */
   file: string;
   log: LogFn;
+  clock?: Clock;
 }
+
+/**
+ * How far ahead of the clock a report's time may be. A check runs on this Mac, so its time is at
+ * most a moment ahead; one dated later would stand as the newest against every real one after it.
+ */
+export const FUTURE_MARGIN_MS = 86_400_000;
 
 /** What the store looks at of an instance; an outside hub's status is read as it comes. */
 export interface ReportingInstance {
@@ -30,13 +38,14 @@ export interface SelfTestStore {
   saved(): Promise<void>;
 }
 
-function timeOf(report: { at?: unknown } | null | undefined): number {
-  const time = typeof report?.at === "string" ? Date.parse(report.at) : NaN;
-  return Number.isFinite(time) ? time : -Infinity;
-}
-
 export function makeSelfTestStore(options: SelfTestStoreOptions): SelfTestStore {
   const { file, log } = options;
+  const clock = options.clock ?? systemClock;
+  /** A report's time, or -Infinity for none and for one too far ahead of the clock to believe. */
+  const timeOf = (report: { at?: unknown } | null | undefined): number => {
+    const time = typeof report?.at === "string" ? Date.parse(report.at) : NaN;
+    return Number.isFinite(time) && time <= clock.now() + FUTURE_MARGIN_MS ? time : -Infinity;
+  };
   let current: SelfTestReport | null = null;
   /** The report the file holds, as far as this process knows. */
   let onDisk: SelfTestReport | null = null;
