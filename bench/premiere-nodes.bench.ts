@@ -28,7 +28,7 @@ const simulator = await startSimulator({
 });
 const model = simulator.premiere.model;
 const sequenceId = model.addLongSequence("Long cut", CLIPS_PER_TRACK, 2);
-const itemId = (await model.items()).find((entry) => entry.type === "clip")?.itemId ?? "";
+const itemId = model.state?.items.find((entry) => entry.kind === "media")?.itemId ?? "";
 const session = await connectToolServer({
   config: readToolServerConfig({
     HOME: home,

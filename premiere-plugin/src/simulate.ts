@@ -7,6 +7,7 @@ import {
   type WebSocketFactory,
 } from "./client";
 import type { MediaInfo } from "./sim/premiere";
+import type { BehaviourId } from "./uxp/behaviours";
 import { makeSimulatedPremiere, type SimulatorPremiere } from "./simulated-premiere";
 
 export interface SimulatorOptions {
@@ -26,6 +27,8 @@ export interface SimulatorOptions {
   premiere?: string;
   /** Media files as the simulated Premiere should see them, by path (others are probed with ffprobe). */
   media?: Record<string, MediaInfo>;
+  /** Behaviours of the stand-in `premierepro` switched back to a plain reading of Adobe's reference. */
+  differ?: BehaviourId[];
   /** Milliseconds to wait before each result. */
   delayMs?: number;
   /** Say hello, then never answer a ping or a run again. */
@@ -75,6 +78,7 @@ export function createSimulator(options: SimulatorOptions = {}): {
   const premiere = makeSimulatedPremiere(options.project ?? null, {
     version: options.premiere ?? DEFAULT_PREMIERE_VERSION,
     media: options.media,
+    differ: options.differ,
   });
   const serves = options.serves === undefined ? ["premiere."] : options.serves;
   const describe = (): PluginDescription => ({

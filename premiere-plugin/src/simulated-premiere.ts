@@ -1,5 +1,7 @@
-// A stand-in Premiere for development and tests: the in-memory Premiere with the node catalogue on
-// top, media read with ffprobe when it is there, and exports written as small real files.
+// A stand-in Premiere for development and tests: the node catalogue served through the UXP
+// adapter, as the plug-in serves it inside Premiere, over the stand-in `premierepro` module on the
+// in-memory Premiere; media read with ffprobe when it is there, and exports written as small real
+// files.
 import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
@@ -12,6 +14,9 @@ import { mediaTypeOf } from "./catalogue/mediaType";
 import { TICKS_PER_SECOND, ticksPerFrameOf } from "./catalogue/time";
 import type { PluginRunRequest, PluginRunResult } from "./client";
 import { createSimulatedPremiere, type MediaInfo, type SimulatedPremiere } from "./sim/premiere";
+import { createUxpAdapter } from "./uxp/adapter";
+import type { BehaviourId } from "./uxp/behaviours";
+import { fakePremierePro, type FakePremiere } from "./uxp/fakePremierePro";
 
 /** Where the simulated projects live, as on an editor's Mac. */
 export const PROJECTS_FOLDER = "/Users/editor/Documents/Adobe/Premiere Pro/Projects";
@@ -59,11 +64,15 @@ export interface SimulatorPremiereOptions {
   media?: Record<string, MediaInfo>;
   /** The ffprobe to read media with; "ffprobe" on PATH by default. */
   ffprobe?: string;
+  /** Behaviours of the stand-in switched back to a plain reading of Adobe's reference. */
+  differ?: BehaviourId[];
 }
 
 export interface SimulatorPremiere {
   /** The in-memory Premiere: its state, undo history and the editor's own controls. */
   readonly model: SimulatedPremiere;
+  /** The stand-in `premierepro` module the adapter runs on. */
+  readonly fake: FakePremiere;
   readonly project: string | null;
   readonly projectId: string | null;
   /** Opens a project by file name ("Demo.prproj") with an empty "Main Edit" sequence, or closes it with null. */
@@ -82,6 +91,7 @@ export function makeSimulatedPremiere(
     version: options.version === undefined ? "26.3.0" : options.version,
     probe: async (file) => options.media?.[file] ?? (await probeMedia(file, runCommand, options.ffprobe)),
     exists: async (file) => existsSync(file),
+    readText: async (file) => fs.readFile(file, "utf8").catch(() => null),
     async writeExport(output, text) {
       const folder = path.dirname(output);
       const stat = await fs.stat(folder).catch(() => null);
@@ -98,8 +108,11 @@ export function makeSimulatedPremiere(
     if (name) model.addSequence("Main Edit");
   }
   openProject(project);
+  const fake = fakePremierePro(model, { differ: options.differ });
+  const adapter = createUxpAdapter(fake.module, model.version);
   return {
     model,
+    fake,
     get project() {
       return model.state?.name ?? null;
     },
@@ -108,6 +121,6 @@ export function makeSimulatedPremiere(
     },
     openProject,
     nodeIds: catalogue.nodeIds,
-    run: (request) => catalogue.run(request, model),
+    run: (request) => catalogue.run(request, adapter),
   };
 }

@@ -1,11 +1,12 @@
 // npm run premiere:sim -- --project "Demo.prproj" [--port 8351] [--plugin oxlet] [--serves premiere.,cep.|all]
-//   [--role service|panel] [--premiere 26.3.0] [--delay ms] [--silent]
+//   [--role service|panel] [--premiere 26.3.0] [--delay ms] [--silent] [--differ behaviour,…]
 // Stands in for Premiere with the Oxlet plug-in: connects to the hub and serves simulated nodes.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { devPort } from "../../app/src/shell/devEnvironment";
 import { createSimulator, type SimulatorOptions } from "./simulate";
+import { BEHAVIOUR_IDS, isBehaviourId } from "./uxp/behaviours";
 
 export { createSimulator, startSimulator, type SimulatorHandle, type SimulatorOptions } from "./simulate";
 
@@ -18,7 +19,10 @@ export const USAGE = `usage: npm run premiere:sim -- [options]
   --role ROLE        service or panel (default: none sent)
   --premiere V       Premiere's version (default 26.3.0)
   --delay MS         wait before each result
-  --silent           say hello, then never answer a ping or a run`;
+  --silent           say hello, then never answer a ping or a run
+  --differ LIST      comma-separated behaviours of the stand-in premierepro module that act as a
+                     plain reading of Adobe's reference says rather than as Premiere was measured
+                     to (${BEHAVIOUR_IDS.join(", ")})`;
 
 /**
  * Turns the command line into simulator options, or gives the problem. Without --port the hub's port
@@ -42,6 +46,7 @@ export function parseSimulatorArgs(
         premiere: { type: "string" },
         delay: { type: "string" },
         silent: { type: "boolean" },
+        differ: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -85,6 +90,15 @@ export function parseSimulatorArgs(
     options.delayMs = delay;
   }
   if (values.silent === true) options.silent = true;
+  if (typeof values.differ === "string") {
+    const listed = values.differ
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== "");
+    const unknown = listed.filter((entry) => !isBehaviourId(entry));
+    if (unknown.length > 0) return { error: `--differ knows no behaviour ${unknown.join(", ")}` };
+    options.differ = listed.filter(isBehaviourId);
+  }
   return options;
 }
 

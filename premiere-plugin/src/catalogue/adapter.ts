@@ -1,7 +1,9 @@
 // The Premiere adapter: everything the nodes need of Premiere, in plain records with times in
-// ticks. Two implementations exist: the UXP plug-in's over the `premierepro` module, and the
-// simulator's in-memory Premiere. Edits are described as `Edit` records and handed to
-// `transact`, which applies them all as one undo step or none of them.
+// ticks. The plug-in's implementation is over the `premierepro` module (uxp/adapter.ts); the
+// simulator and the tests run the same one over a stand-in of that module. Reads are scoped (one
+// track, a range of its clips) so that a run reads what it touches, not the whole project. Edits
+// are described as `Edit` records and handed to `transact`, which applies them as one undo step.
+import type { SelfTestReport } from "../../../app/src/hub/types";
 
 export type TrackKind = "video" | "audio";
 
@@ -20,7 +22,7 @@ export interface ItemRecord {
   type: ItemType;
   /** The bin holding the item; null for the project's root. */
   parentBinId: string | null;
-  /** The absolute path of the item's media file, when it has one. */
+  /** The absolute path of the item's media file, when it has one (composed Unicode, NFC). */
   mediaPath: string | null;
   /** The media's length in ticks, when known (stills have none of their own). */
   duration: number | null;
@@ -28,9 +30,11 @@ export interface ItemRecord {
   mediaStart: number;
   /** The media's frame length in ticks, when known. */
   ticksPerFrame: number | null;
-  /** Whether the item brings video and audio onto a timeline. */
+  /** Whether the item brings video and audio onto a timeline, as Premiere says. */
   hasVideo: boolean;
   hasAudio: boolean;
+  /** For the item of a sequence: the sequence's id. */
+  sequenceId: string | null;
 }
 
 export interface SequenceRecord {
@@ -53,6 +57,24 @@ export interface ClipRecord {
   inPoint: number;
   outPoint: number;
   enabled: boolean;
+  /** 1 plays the media at its own pace. */
+  speed: number;
+}
+
+/** A track without its clips: how many it holds and where the last one ends. */
+export interface TrackSummary {
+  kind: TrackKind;
+  /** 0 for V1 and A1. */
+  index: number;
+  name: string;
+  muted: boolean;
+  /** Null where Premiere does not tell (it never does through its scripting). */
+  locked: boolean | null;
+  clips: number;
+  /** The end of its last clip; 0 when empty. */
+  end: number;
+  /** How many transitions it holds. */
+  transitions: number;
 }
 
 export interface TransitionRecord {
@@ -61,37 +83,34 @@ export interface TransitionRecord {
   end: number;
 }
 
-export interface TrackRecord {
-  kind: TrackKind;
-  /** 0 for V1 and A1. */
-  index: number;
-  name: string;
-  muted: boolean;
-  /** Null where Premiere does not tell. */
-  locked: boolean | null;
-  /** In the order they lie on the track. */
-  clips: ClipRecord[];
-  transitions: TransitionRecord[];
-}
-
-export interface TimelineRecord {
-  sequence: SequenceRecord;
+export interface SequenceState {
   playhead: number;
   /** The sequence's in and out points; null when not set. */
   inPoint: number | null;
   outPoint: number | null;
-  tracks: TrackRecord[];
 }
 
-/** A clip named by where it lies: no two clips of a track start at the same time. */
-export interface ClipRef {
+/** A track of a sequence. */
+export interface TrackRef {
   sequenceId: string;
   kind: TrackKind;
   trackIndex: number;
+}
+
+/**
+ * A clip named by where it lies: its track, its start, and among the clips of that track that
+ * start there (they overlap), its place in Premiere's list (0 for the first).
+ */
+export interface ClipRef extends TrackRef {
   start: number;
+  ordinal: number;
 }
 
 export type MarkerTarget = { kind: "sequence"; sequenceId: string } | { kind: "item"; itemId: string };
+
+/** Premiere's marker colours, in the order of their indices as Premiere was measured to number them. */
+export const MARKER_COLORS = ["green", "red", "purple", "orange", "yellow", "white", "blue", "cyan"] as const;
+export type MarkerColor = (typeof MARKER_COLORS)[number];
 
 export interface MarkerRecord {
   markerId: string;
@@ -99,8 +118,8 @@ export interface MarkerRecord {
   comments: string;
   start: number;
   duration: number;
-  /** Premiere's marker colour index, 0 to 7. */
-  colorIndex: number;
+  /** The colour's name; Premiere's index when it has none of ours. */
+  color: MarkerColor | string;
   type: string;
 }
 
@@ -139,6 +158,7 @@ export interface CaptionRecord {
   trackIndex: number;
   start: number;
   end: number;
+  /** The cue's text; Premiere's scripting names every caption item alike, so it may not tell. */
   text: string;
 }
 
@@ -153,7 +173,13 @@ export type Edit =
       mode: "insert" | "overwrite";
     }
   | { kind: "remove"; clips: ClipRef[]; ripple: boolean }
+  /** Moves a clip along its track where it stays between the same neighbours. */
   | { kind: "move"; clip: ClipRef; by: number }
+  /** Moves a clip past its neighbours: a copy at its new place, then the clip itself taken off. */
+  | { kind: "relocate"; clip: ClipRef; by: number }
+  /** Moves every clip of a track that starts at or after `from`, keeping them in order. */
+  | { kind: "shift"; track: TrackRef; from: number; by: number }
+  /** Moves a clip's edges on the sequence; what it plays follows them. */
   | { kind: "trim"; clip: ClipRef; start: number; end: number }
   | { kind: "enable"; clip: ClipRef; enabled: boolean }
   | { kind: "setInOut"; sequenceId: string; inPoint: number | null; outPoint: number | null }
@@ -164,10 +190,9 @@ export type Edit =
       duration: number;
       name: string;
       comments: string;
-      colorIndex: number | null;
+      color: MarkerColor | null;
     }
   | { kind: "removeMarker"; target: MarkerTarget; markerId: string }
-  | { kind: "colorMarker"; target: MarkerTarget; markerId: string; colorIndex: number }
   | {
       kind: "addTransition";
       clip: ClipRef;
@@ -175,7 +200,9 @@ export type Edit =
       atStart: boolean;
       duration: number;
     }
+  | { kind: "removeTransition"; clip: ClipRef; atStart: boolean }
   | { kind: "applyEffect"; clip: ClipRef; matchName: string }
+  | { kind: "removeEffect"; clip: ClipRef; component: number }
   | {
       kind: "setParam";
       clip: ClipRef;
@@ -185,32 +212,57 @@ export type Edit =
       /** A keyframe's time in media time; null sets the value for the whole clip. */
       at: number | null;
     }
+  | { kind: "removeKeyframe"; clip: ClipRef; component: number; param: number; at: number }
   | { kind: "createBin"; parentBinId: string | null; name: string }
   | { kind: "moveItem"; itemId: string; binId: string | null }
   | { kind: "renameItem"; itemId: string; name: string }
   | { kind: "renameTrack"; sequenceId: string; trackKind: TrackKind; trackIndex: number; name: string }
-  | { kind: "subclip"; itemId: string; name: string; inPoint: number; outPoint: number }
-  | { kind: "importTranscript"; itemId: string; json: string };
+  | { kind: "subclip"; itemId: string; name: string; inPoint: number; outPoint: number };
 
 export interface PremiereAdapter {
   /** Premiere's version, such as "25.6.1"; null when the host does not say. */
   readonly version: string | null;
+  /** Forgets what earlier runs read (the editor may have changed the project since). */
+  beginRun(): void;
   project(): Promise<ProjectRecord | null>;
   /** Every item of the open project, bins included, walked depth first. */
   items(): Promise<ItemRecord[]>;
+  /** One item, found without walking the project when an earlier read met it. */
+  item(itemId: string): Promise<ItemRecord | null>;
+  /** The ids of the items directly inside a bin (the root for null). */
+  childIds(binId: string | null): Promise<string[]>;
   sequences(): Promise<SequenceRecord[]>;
+  sequence(sequenceId: string): Promise<SequenceRecord | null>;
   activeSequenceId(): Promise<string | null>;
-  timeline(sequenceId: string): Promise<TimelineRecord>;
+  sequenceState(sequenceId: string): Promise<SequenceState>;
+  /** The video tracks, then the audio tracks, with how many clips each holds. */
+  tracks(sequenceId: string): Promise<TrackSummary[]>;
+  /** The clips of a track at list places [from, to), in list order; all of them without a range. */
+  clips(track: TrackRef, from?: number, to?: number): Promise<ClipRecord[]>;
+  /** The list place of the first clip that starts at or after `time` (the clip count when none does). */
+  firstClipFrom(track: TrackRef, time: number): Promise<number>;
+  /** The transitions of a track where Premiere lets them be read; null where it only counts them. */
+  transitions(track: TrackRef): Promise<TransitionRecord[] | null>;
   markers(target: MarkerTarget): Promise<MarkerRecord[]>;
   components(clip: ClipRef): Promise<ComponentRecord[]>;
+  /** A parameter's value at a time in media time, as Premiere interpolates it. */
+  paramValueAt(clip: ClipRef, component: number, param: number, time: number): Promise<ParamValue | null>;
   videoEffects(): Promise<EffectEntry[]>;
   audioEffects(): Promise<EffectEntry[]>;
   videoTransitions(): Promise<EffectEntry[]>;
   /** The item's transcript as Premiere's JSON text, or null when it has none. */
   transcript(itemId: string): Promise<string | null>;
+  /** Gives an item a transcript through every way Premiere's scripting offers; whether one took. */
+  importTranscript(itemId: string, json: string): Promise<boolean>;
   captions(sequenceId: string): Promise<CaptionRecord[]>;
+  /** Checks, in a scratch project, what Oxlet assumes of this Premiere; absent where it cannot. */
+  selfTest?(): Promise<SelfTestReport>;
 
-  /** Applies every edit as one undo step named `undoName`, or fails with Premiere's words, leaving none applied. */
+  /**
+   * Applies the edits as one undo step named `undoName` (in and out points of a sequence, and a
+   * marker's colour and comments, take a step of their own, as Premiere needs), or fails with
+   * Premiere's words. Premiere may apply part of it (a locked track); callers read back.
+   */
   transact(undoName: string, edits: Edit[]): Promise<void>;
 
   // Operations Premiere runs directly, outside the edit transactions.

@@ -6,19 +6,9 @@ import { fakePremierePro, type FakePremiere } from "../uxp/fakePremierePro";
 import { compareVersions, createNodeCatalogue } from "./catalogue";
 import { fixture, type Fixture } from "./testing";
 
-// Every case runs against each way of reaching a Premiere, so both adapters keep the same rules. A
-// locked track is the one thing only the simulator can tell before Premiere refuses the edit.
-const ADAPTERS: Array<[string, (model: SimulatedPremiere) => PremiereAdapter, RegExp]> = [
-  ["the simulator", (model) => model, /^Track V1 is locked\. Ask the editor to unlock it/],
-  [
-    "the UXP adapter over a stand-in premierepro",
-    (model) => createUxpAdapter(fakePremierePro(model).module, model.version),
-    /^Premiere refused "Oxlet: insert clip"; nothing of it was applied\. A locked track can cause this/,
-  ],
-];
-
-describe.each(ADAPTERS)("the node catalogue through %s", (_name, over, lockedRefusal) => {
-  const setup = (version?: string | null) => fixture(over, version);
+describe("the node catalogue through the UXP adapter over the stand-in premierepro", () => {
+  const lockedRefusal = /^Premiere did not apply "Oxlet: insert clip": V1 shows no change\. A locked track can cause this/;
+  const setup = (version?: string | null) => fixture({ version });
   const insert = (fx: Fixture, file: string, at: number | string, extra: Record<string, unknown> = {}) =>
     fx.run("premiere.timeline.insert", { itemId: fx.items[file], at, mode: "overwrite", ...extra });
 

@@ -1,17 +1,38 @@
 // The node catalogue and its runner: every node the Oxlet plug-in serves, the node that describes
-// them, the batch node, and the one path every run takes (known node, Premiere new enough, inputs
-// valid, a project open; then the body, with edits as one undo step and the result read back).
+// them, the batch node, the history of Oxlet's steps and their undo, and the one path every run
+// takes (known node, Premiere new enough, inputs valid, a project open; then the body, with edits
+// as one undo step, checked against what Premiere shows afterwards). Runs take turns: one at a
+// time, in the order they came, so no two edits of the project meet.
 import * as z from "zod";
 import type { PluginRunRequest, PluginRunResult } from "../client";
 import { PremiereError, type Edit, type PremiereAdapter } from "./adapter";
 import { closest } from "./closest";
 import { EFFECT_NODES } from "./effects";
+import { OxletHistory } from "./history";
 import { MARKER_NODES } from "./markers";
 import { MEDIA_NODES } from "./media";
-import { editNode, isEditNode, runNode, type EditNode, type NodeDefinition, type Outputs } from "./node";
+import {
+  editNode,
+  isEditNode,
+  runNode,
+  type EditNode,
+  type NodeDefinition,
+  type Outputs,
+  type Plan,
+} from "./node";
 import { PROJECT_NODES } from "./project";
 import { SEQUENCE_NODES } from "./sequence";
 import { TIMELINE_NODES } from "./timeline";
+import {
+  confirm,
+  placesOf,
+  readBefore,
+  stampOf,
+  stampText,
+  summaryOf,
+  type Place,
+  type TimelineChange,
+} from "./timelineCheck";
 
 export const NO_PROJECT = "No project is open in Premiere.";
 export const DESCRIBE_NODE = "premiere.nodes.describe";
@@ -131,8 +152,7 @@ export function createNodeCatalogue(): NodeCatalogue {
     output:
       "undo: the undo step's name; steps: [{nodeId, outputs} or {nodeId, unconfirmed: why its result could not be read back alone}]",
     async plan(inputs, adapter) {
-      const planned: Array<{ nodeId: string; readBack(): Promise<Outputs> }> = [];
-      const edits: Edit[] = [];
+      const planned: Array<{ nodeId: string; plan: Plan }> = [];
       for (const [index, step] of inputs.steps.entries()) {
         const root = `steps[${index}].inputs`;
         try {
@@ -141,9 +161,10 @@ export function createNodeCatalogue(): NodeCatalogue {
             throw new PremiereError(`${step.nodeId} is not an edit that a batch can run.`);
           }
           const { node, inputs: stepInputs } = checked(step.nodeId, step.inputs, adapter, root);
-          const plan = await (node as EditNode).plan(stepInputs as never, adapter);
-          edits.push(...plan.edits);
-          planned.push({ nodeId: step.nodeId, readBack: plan.readBack });
+          planned.push({
+            nodeId: step.nodeId,
+            plan: await (node as EditNode).plan(stepInputs as never, adapter),
+          });
         } catch (error) {
           const message = error instanceof Error ? error.message : String(error);
           throw new PremiereError(
@@ -153,13 +174,26 @@ export function createNodeCatalogue(): NodeCatalogue {
       }
       const undo = `Oxlet: ${inputs.name ?? `batch of ${inputs.steps.length} edits`}`;
       return {
-        edits,
+        edits: planned.flatMap((step) => step.plan.edits),
         undo,
+        timelines: planned.flatMap(
+          (step) => step.plan.timelines ?? (step.plan.timeline ? [step.plan.timeline] : []),
+        ),
+        get inverse() {
+          const parts = planned.map((step) => step.plan.inverse ?? [{ cannot: "" }][0]);
+          const cannot = parts.find((part) => !Array.isArray(part));
+          if (cannot && !Array.isArray(cannot))
+            return { cannot: cannot.cannot || "A step of the batch cannot be taken back." };
+          return [...parts].reverse().flatMap((part) => (Array.isArray(part) ? part : []));
+        },
         async readBack() {
           const steps: Outputs[] = [];
           for (const step of planned) {
             try {
-              steps.push({ nodeId: step.nodeId, outputs: await step.readBack() });
+              const outputs = await step.plan.readBack();
+              steps.push(
+                Object.keys(outputs).length > 0 ? { nodeId: step.nodeId, outputs } : { nodeId: step.nodeId },
+              );
             } catch (error) {
               steps.push({
                 nodeId: step.nodeId,
@@ -173,6 +207,152 @@ export function createNodeCatalogue(): NodeCatalogue {
     },
   });
 
+  const history = new OxletHistory();
+
+  /**
+   * Applies a plan as one undo step and answers what Premiere shows after it: the timeline places
+   * it touches are read before and after and compared with what the edits should make of them.
+   */
+  async function apply(adapter: PremiereAdapter, undo: string, plan: Plan, title: string): Promise<Outputs> {
+    const changes = plan.timelines ?? (plan.timeline ? [plan.timeline] : []);
+    const bySequence = new Map<string, TimelineChange[]>();
+    for (const change of changes)
+      bySequence.set(change.sequenceId, [...(bySequence.get(change.sequenceId) ?? []), change]);
+    const models = [];
+    for (const [sequenceId, list] of bySequence) {
+      const model = await readBefore(adapter, list);
+      if (model) models.push({ sequenceId, list, model });
+    }
+    await adapter.transact(undo, plan.edits);
+    const outputs: Outputs = {};
+    const checks: Array<{ sequenceId: string; places: Place[]; before: string; after: string }> = [];
+    for (const { sequenceId, list, model } of models) {
+      for (const change of list) await change.learn?.(adapter);
+      for (const change of list) change.apply(model);
+      const confirmation = await confirm(adapter, model, `"${undo}"`);
+      Object.assign(outputs, confirmation.outputs);
+      const places = placesOf(confirmation);
+      checks.push({
+        sequenceId,
+        places,
+        before: confirmation.before.map((entry) => stampText(entry.count, entry.clips)).join("|"),
+        after: confirmation.after.map((entry) => stampText(entry.count, entry.clips)).join("|"),
+      });
+    }
+    Object.assign(outputs, await plan.readBack());
+    const project = await adapter.project();
+    if (project) {
+      history.record(project.projectId, {
+        name: undo,
+        at: new Date().toISOString(),
+        summary: summaryOf(outputs) || title,
+        inverse: plan.inverse ?? { cannot: "Oxlet does not know how to take this step back." },
+        before: checks.map((check) => check.before).join("/"),
+        after: checks.map((check) => check.after).join("/"),
+        async stamp(which) {
+          const read = [];
+          for (const check of checks)
+            read.push(await stampOf(adapter, check.sequenceId, check.places, which));
+          return read.join("/");
+        },
+      });
+    }
+    return outputs;
+  }
+
+  const historyNode = runNode({
+    id: "premiere.history",
+    title: "Oxlet's steps",
+    description:
+      "The undo steps Oxlet made in the open project since the plug-in started, newest first: name, time, what changed, and whether premiere.history.undo can take it back.",
+    needs: "read",
+    since: "25.6",
+    input: z.object({}),
+    output: "steps: [{name, at, changed, undo: true or why not}]",
+    async run(_inputs, adapter) {
+      const project = await adapter.project();
+      const entries = project ? history.entries(project.projectId) : [];
+      return {
+        steps: [...entries].reverse().map((entry) => ({
+          name: entry.name,
+          at: entry.at,
+          changed: entry.summary,
+          undo: Array.isArray(entry.inverse) ? true : entry.inverse.cannot,
+        })),
+      };
+    },
+  });
+
+  const undoNode = runNode({
+    id: "premiere.history.undo",
+    title: "Undo Oxlet's last steps",
+    description:
+      "Takes back the last Oxlet steps (default one), newest first, each as an undo step of its own, while the project is as they left it; it reads back that Premiere shows what it showed before, and refuses with a reason otherwise.",
+    needs: "destructive",
+    since: "25.6",
+    input: z.object({
+      steps: z.number().int().min(1).max(20).optional().describe("How many steps (default 1)."),
+    }),
+    output: "undone: [{name, restored: true, or note: what Premiere shows instead}]",
+    async run(inputs, adapter) {
+      const project = await adapter.project();
+      if (!project) throw new PremiereError(NO_PROJECT);
+      const entries = history.entries(project.projectId);
+      const wanted = inputs.steps ?? 1;
+      if (entries.length < wanted) {
+        throw new PremiereError(
+          entries.length === 0
+            ? "Oxlet has made no step in this project since the plug-in started; use Edit › Undo in Premiere."
+            : `Oxlet has made only ${entries.length} step${entries.length === 1 ? "" : "s"} here since the plug-in started.`,
+        );
+      }
+      const undone: Outputs[] = [];
+      for (let n = 0; n < wanted; n += 1) {
+        const entry = entries[entries.length - 1];
+        const done =
+          undone.length > 0
+            ? ` (${undone.length} step${undone.length === 1 ? " was" : "s were"} undone before it)`
+            : "";
+        if (!Array.isArray(entry.inverse))
+          throw new PremiereError(`Oxlet cannot undo "${entry.name}"${done}: ${entry.inverse.cannot}`);
+        if ((await entry.stamp("after")) !== entry.after) {
+          throw new PremiereError(
+            `The project changed since "${entry.name}"${done}, so Oxlet will not undo it: its inverse would act on clips that are no longer as it left them. Use Edit › Undo in Premiere.`,
+          );
+        }
+        await adapter.transact(`Oxlet: undo ${entry.name.replace(/^Oxlet: /, "")}`, entry.inverse);
+        entries.pop();
+        const shows = await entry.stamp("before");
+        undone.push(
+          shows === entry.before
+            ? { name: entry.name, restored: true }
+            : {
+                name: entry.name,
+                restored: false,
+                note: "Premiere does not show exactly what it showed before this step; read premiere.timeline.read.",
+              },
+        );
+      }
+      return { undone };
+    },
+  });
+
+  const selfTestNode = runNode({
+    id: "premiere.selftest",
+    title: "Check this Premiere",
+    description:
+      "Checks, one by one in a scratch project it makes and closes (the editor's project is left as it is), each behaviour Oxlet assumes of Premiere, and answers which hold and which differ.",
+    needs: "write",
+    since: "25.6",
+    input: z.object({}),
+    output:
+      "report: {premiere, pluginVersion, at, scratch, rows: [{id, title, verdict (holds, differs, skipped), detail}]}",
+    async run(_inputs, adapter) {
+      if (!adapter.selfTest) throw new PremiereError("This Premiere's plug-in cannot run the self-test.");
+      return { report: await adapter.selfTest() };
+    },
+  });
+
   const nodes = [
     describeNode,
     ...PROJECT_NODES,
@@ -182,6 +362,9 @@ export function createNodeCatalogue(): NodeCatalogue {
     ...EFFECT_NODES,
     ...MEDIA_NODES,
     batchNode,
+    historyNode,
+    undoNode,
+    selfTestNode,
   ];
   for (const node of nodes) byId.set(node.id, node);
 
@@ -205,27 +388,41 @@ export function createNodeCatalogue(): NodeCatalogue {
       }));
       return described;
     },
-    async run(request, adapter) {
-      const nodeId = typeof request?.nodeId === "string" ? request.nodeId : "";
-      try {
-        const { node, inputs } = checked(nodeId, request?.inputs, adapter, "inputs");
-        if (node.id !== DESCRIBE_NODE && !(await adapter.project())) throw new PremiereError(NO_PROJECT);
-        let outputs: Outputs;
-        if (isEditNode(node)) {
-          const plan = await node.plan(inputs as never, adapter);
-          await adapter.transact(plan.undo ?? node.undo, plan.edits);
-          outputs = await plan.readBack();
-        } else {
-          outputs = await node.run(inputs as never, adapter);
-        }
-        return { ok: true, value: { outputs } };
-      } catch (error) {
-        if (error instanceof PremiereError)
-          return { ok: false, error: error.message, anomalies: error.anomalies };
-        const message = error instanceof Error ? error.message : String(error);
-        return { ok: false, error: `Premiere could not run ${nodeId}: ${message}`, anomalies: [] };
-      }
+    run(request, adapter) {
+      // One run at a time, in the order they came: a run reads, edits and reads back the project
+      // as one, and two edits met halfway would each read the other's half.
+      const result = queue.then(() => runOne(request, adapter));
+      queue = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      return result;
     },
   };
+
+  let queue: Promise<void> = Promise.resolve();
+
+  async function runOne(request: PluginRunRequest, adapter: PremiereAdapter): Promise<PluginRunResult> {
+    const nodeId = typeof request?.nodeId === "string" ? request.nodeId : "";
+    try {
+      adapter.beginRun();
+      const { node, inputs } = checked(nodeId, request?.inputs, adapter, "inputs");
+      const free = node.id === DESCRIBE_NODE || node.id === selfTestNode.id;
+      if (!free && !(await adapter.project())) throw new PremiereError(NO_PROJECT);
+      let outputs: Outputs;
+      if (isEditNode(node)) {
+        const plan = await node.plan(inputs as never, adapter);
+        outputs = await apply(adapter, plan.undo ?? node.undo, plan, node.title);
+      } else {
+        outputs = await node.run(inputs as never, adapter);
+      }
+      return { ok: true, value: { outputs } };
+    } catch (error) {
+      if (error instanceof PremiereError)
+        return { ok: false, error: error.message, anomalies: error.anomalies };
+      const message = error instanceof Error ? error.message : String(error);
+      return { ok: false, error: `Premiere could not run ${nodeId}: ${message}`, anomalies: [] };
+    }
+  }
   return catalogue;
 }

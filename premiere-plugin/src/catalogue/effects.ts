@@ -7,9 +7,11 @@ import {
   type EffectEntry,
   type ParamValue,
   type PremiereAdapter,
+  type SequenceRecord,
 } from "./adapter";
 import { closest } from "./closest";
 import {
+  clipIdOfRef,
   editNode,
   findClip,
   id,
@@ -20,7 +22,6 @@ import {
   time,
   type FoundClip,
   type NodeDefinition,
-  refuseLocked,
   type Outputs,
 } from "./node";
 import { secondsOf } from "./time";
@@ -54,14 +55,20 @@ async function clipIn(
   adapter: PremiereAdapter,
   sequenceId: string | undefined,
   clipId: string,
-): Promise<FoundClip> {
-  const timeline = await adapter.timeline(await sequenceFor(adapter, sequenceId));
-  return findClip(timeline, clipId);
+): Promise<{ sequence: SequenceRecord; found: FoundClip }> {
+  const sequence = await sequenceFor(adapter, sequenceId);
+  return { sequence, found: await findClip(adapter, sequence, clipId) };
+}
+
+/** Media time of a time on the sequence within a clip, at its speed. */
+function mediaTimeOf(found: FoundClip, at: number): number {
+  return Math.round(found.clip.inPoint + (at - found.clip.start) * found.clip.speed);
 }
 
 function componentsView(found: FoundClip, components: ComponentRecord[], firstIndex = 0): Outputs[] {
   // Keyframes live in media time; callers think in sequence time.
-  const toSequence = (mediaTime: number) => secondsOf(found.clip.start + (mediaTime - found.clip.inPoint));
+  const toSequence = (mediaTime: number) =>
+    secondsOf(found.clip.start + (mediaTime - found.clip.inPoint) / found.clip.speed);
   return components.map((component, index) => ({
     index: firstIndex + index,
     name: component.name,
@@ -93,6 +100,20 @@ function indexOf(names: string[], wanted: string | number, what: string): number
 function sameValue(a: ParamValue | null, b: ParamValue): boolean {
   if (typeof a === "number" && typeof b === "number") return Math.abs(a - b) < 1e-6;
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The Volume effect's Level of an audio clip: Premiere's raw level, 10^((dB − 15) / 20); 0 is silence. */
+function volumeLevel(
+  components: ComponentRecord[],
+): { component: number; param: number; value: number } | null {
+  const component = components.findIndex(
+    (entry) => /volume/i.test(entry.matchName) || entry.name === "Volume",
+  );
+  const param =
+    component < 0 ? -1 : components[component].params.findIndex((entry) => entry.name === "Level");
+  if (param < 0) return null;
+  const value = components[component].params[param].value;
+  return { component, param, value: typeof value === "number" ? value : 0.1778 };
 }
 
 export const EFFECT_NODES: NodeDefinition[] = [
@@ -131,19 +152,23 @@ export const EFFECT_NODES: NodeDefinition[] = [
     }),
     output: "components: the clip's effects with their params, read back",
     async plan(inputs, adapter) {
-      const found = await clipIn(adapter, inputs.sequenceId, inputs.clipId);
-      refuseLocked(found);
+      const { found } = await clipIn(adapter, inputs.sequenceId, inputs.clipId);
       const list = found.ref.kind === "video" ? await adapter.videoEffects() : await adapter.audioEffects();
       const effect = pick(list, inputs.effect, `${found.ref.kind} effect`);
-      const before = (await adapter.components(found.ref)).length;
+      const before = await adapter.components(found.ref);
       return {
         edits: [{ kind: "applyEffect", clip: found.ref, matchName: effect.matchName }],
+        inverse: [{ kind: "removeEffect", clip: found.ref, component: before.length }],
         async readBack() {
           const components = await adapter.components(found.ref);
-          if (
-            components.length <= before ||
-            components[components.length - 1].matchName !== effect.matchName
-          ) {
+          const added = components[before.length];
+          // An audio effect is made by its display name; Premiere names it otherwise inside.
+          const shows =
+            components.length === before.length + 1 &&
+            (found.ref.kind === "audio" ||
+              added.matchName === effect.matchName ||
+              added.name.toLowerCase() === effect.name.toLowerCase());
+          if (!shows) {
             throw new PremiereError(
               `Premiere reported ${effect.name} applied, but the clip does not show it.`,
             );
@@ -157,15 +182,39 @@ export const EFFECT_NODES: NodeDefinition[] = [
     id: "premiere.effects.read",
     title: "Read a clip's effects",
     description:
-      "A clip's effects (Motion, Opacity and those applied) with every parameter's value and keyframes.",
+      "A clip's effects (Motion, Opacity and those applied) with every parameter's value and keyframes; with at, the values Premiere has there.",
     needs: "read",
     since: "25.6",
-    input: z.object({ sequenceId: sequenceIdInput, clipId: id }),
+    input: z.object({
+      sequenceId: sequenceIdInput,
+      clipId: id,
+      at: time
+        .optional()
+        .describe(
+          "A time on the sequence within the clip: each value as it is there, between keyframes too.",
+        ),
+    }),
     output:
       "components: [{index, name, matchName, params: [{index, name, value, keyframes: [{at (sequence seconds), value}]}]}]",
     async run(inputs, adapter) {
-      const found = await clipIn(adapter, inputs.sequenceId, inputs.clipId);
-      return { components: componentsView(found, await adapter.components(found.ref)) };
+      const { sequence, found } = await clipIn(adapter, inputs.sequenceId, inputs.clipId);
+      const components = await adapter.components(found.ref);
+      if (inputs.at !== undefined) {
+        const at = ticksAt("at", inputs.at, sequence.ticksPerFrame);
+        if (at < found.clip.start || at > found.clip.end) {
+          throw new PremiereError(
+            `at must lie within the clip (${secondsOf(found.clip.start)} s to ${secondsOf(found.clip.end)} s).`,
+          );
+        }
+        const media = mediaTimeOf(found, at);
+        for (const [index, component] of components.entries()) {
+          for (const [paramIndex, param] of component.params.entries()) {
+            if (param.keyframes.length > 0)
+              param.value = await adapter.paramValueAt(found.ref, index, paramIndex, media);
+          }
+        }
+      }
+      return { components: componentsView(found, components) };
     },
   }),
   editNode({
@@ -185,9 +234,7 @@ export const EFFECT_NODES: NodeDefinition[] = [
     }),
     output: "component: the effect with its params, read back",
     async plan(inputs, adapter) {
-      const timeline = await adapter.timeline(await sequenceFor(adapter, inputs.sequenceId));
-      const found = findClip(timeline, inputs.clipId);
-      refuseLocked(found);
+      const { sequence, found } = await clipIn(adapter, inputs.sequenceId, inputs.clipId);
       const components = await adapter.components(found.ref);
       const component = indexOf(
         components.map((entry) => entry.name),
@@ -200,18 +247,56 @@ export const EFFECT_NODES: NodeDefinition[] = [
         inputs.param,
         `parameter of ${components[component].name}`,
       );
+      const previous = params[param];
+      if (previous.value !== null && !sameKind(previous.value, inputs.value)) {
+        throw new PremiereError(
+          `${previous.name} takes ${describeKind(previous.value)}, not ${describeKind(inputs.value)}.`,
+        );
+      }
       let mediaTime: number | null = null;
       if (inputs.at !== undefined) {
-        const at = ticksAt("at", inputs.at, timeline.sequence.ticksPerFrame);
+        const at = ticksAt("at", inputs.at, sequence.ticksPerFrame);
         if (at < found.clip.start || at > found.clip.end) {
           throw new PremiereError(
             `at must lie within the clip (${secondsOf(found.clip.start)} s to ${secondsOf(found.clip.end)} s).`,
           );
         }
-        mediaTime = found.clip.inPoint + (at - found.clip.start);
+        mediaTime = mediaTimeOf(found, at);
       }
+      const replaced =
+        mediaTime === null ? undefined : previous.keyframes.find((keyframe) => keyframe.time === mediaTime);
+      const inverse =
+        mediaTime === null
+          ? previous.keyframes.length > 0 || previous.value === null
+            ? {
+                cannot:
+                  "The parameter had keyframes, which setting one value took away; use Edit › Undo in Premiere.",
+              }
+            : [
+                {
+                  kind: "setParam" as const,
+                  clip: found.ref,
+                  component,
+                  param,
+                  value: previous.value,
+                  at: null,
+                },
+              ]
+          : replaced && replaced.value !== null
+            ? [
+                {
+                  kind: "setParam" as const,
+                  clip: found.ref,
+                  component,
+                  param,
+                  value: replaced.value,
+                  at: mediaTime,
+                },
+              ]
+            : [{ kind: "removeKeyframe" as const, clip: found.ref, component, param, at: mediaTime }];
       return {
         edits: [{ kind: "setParam", clip: found.ref, component, param, value: inputs.value, at: mediaTime }],
+        inverse,
         async readBack() {
           const after = (await adapter.components(found.ref))[component];
           const read = after?.params[param];
@@ -245,58 +330,130 @@ export const EFFECT_NODES: NodeDefinition[] = [
     id: "premiere.transitions.add",
     title: "Add a transition",
     description:
-      "Adds a video transition at a clip's start or end (Cross Dissolve, 1 s, unless told otherwise).",
+      "Adds a transition at a clip's start or end (Cross Dissolve, 1 s, unless told otherwise), no longer than the clip, or at a cut than either clip; an audio clip gets a fade of its volume, since Premiere's scripting has no audio transitions.",
     needs: "write",
     since: "25.6",
     undo: "Oxlet: add transition",
     input: z.object({
       sequenceId: sequenceIdInput,
-      clipId: id.describe("A video clip's id."),
+      clipId: id.describe("A clip's id."),
       position: z.enum(["start", "end"]),
-      name: z.string().min(1).max(200).optional().describe("The transition's name or matchName."),
+      name: z
+        .string()
+        .min(1)
+        .max(200)
+        .optional()
+        .describe("The transition's name or matchName (video clips)."),
       duration: time.optional().describe("Default 1 s."),
     }),
-    output: "transitions: the transitions of the clip's track, read back",
+    output:
+      "transitions: the transitions of the clip's track as Premiere lets them be read (or their count); fade: for an audio clip, the volume keyframes made",
     async plan(inputs, adapter) {
-      const timeline = await adapter.timeline(await sequenceFor(adapter, inputs.sequenceId));
-      const found = findClip(timeline, inputs.clipId);
-      refuseLocked(found);
-      if (found.ref.kind !== "video")
-        throw new PremiereError("Transitions go on video clips; this is an audio clip.");
+      const { sequence, found } = await clipIn(adapter, inputs.sequenceId, inputs.clipId);
+      const duration = ticksAt("duration", inputs.duration ?? 1, sequence.ticksPerFrame);
+      const atStart = inputs.position === "start";
+      const length = found.clip.end - found.clip.start;
+      // At a cut the transition lies over both clips, so it must fit the shorter of the two.
+      const neighbour = atStart
+        ? found.previous && found.previous.end === found.clip.start
+          ? found.previous
+          : null
+        : found.next && found.next.start === found.clip.end
+          ? found.next
+          : null;
+      const room = Math.min(length, neighbour ? neighbour.end - neighbour.start : length);
+      if (duration <= 0 || duration > room) {
+        throw new PremiereError(
+          `The duration must be above 0 and at most ${secondsOf(room)} s, ${neighbour ? "the shorter of the two clips at the cut" : "the clip's length"}.`,
+        );
+      }
+      if (found.ref.kind === "audio") {
+        const components = await adapter.components(found.ref);
+        const level = volumeLevel(components);
+        if (!level) throw new PremiereError("This audio clip has no Volume level to fade.");
+        const edge = atStart ? found.clip.start : found.clip.end;
+        const far = atStart ? edge + duration : edge - duration;
+        const keys = [
+          { at: mediaTimeOf(found, edge), value: 0 },
+          { at: mediaTimeOf(found, far), value: level.value },
+        ];
+        return {
+          edits: keys.map((key) => ({
+            kind: "setParam" as const,
+            clip: found.ref,
+            component: level.component,
+            param: level.param,
+            value: key.value,
+            at: key.at,
+          })),
+          inverse: keys.map((key) => ({
+            kind: "removeKeyframe" as const,
+            clip: found.ref,
+            component: level.component,
+            param: level.param,
+            at: key.at,
+          })),
+          async readBack() {
+            const after = volumeLevel(await adapter.components(found.ref));
+            const param = after
+              ? (await adapter.components(found.ref))[after.component].params[after.param]
+              : null;
+            const made = keys.every((key) => param?.keyframes.some((keyframe) => keyframe.time === key.at));
+            if (!made)
+              throw new PremiereError(
+                "Premiere reported the fade made, but the clip's volume shows no keyframes there.",
+              );
+            return {
+              fade: {
+                clipId: clipIdOfRef(found.ref),
+                position: inputs.position,
+                duration: secondsOf(duration),
+                note: "A constant-gain fade of the clip's Volume level: Premiere's scripting has no audio transitions.",
+              },
+            };
+          },
+        };
+      }
       const transition = pick(
         await adapter.videoTransitions(),
         inputs.name ?? "Cross Dissolve",
         "transition",
       );
-      const duration = ticksAt("duration", inputs.duration ?? 1, timeline.sequence.ticksPerFrame);
-      if (duration <= 0 || duration > found.clip.end - found.clip.start) {
-        throw new PremiereError(
-          `The duration must be above 0 and at most the clip's length (${secondsOf(found.clip.end - found.clip.start)} s).`,
-        );
-      }
+      const trackBefore = (await adapter.tracks(sequence.sequenceId)).find(
+        (entry) => entry.kind === "video" && entry.index === found.ref.trackIndex,
+      );
       return {
         edits: [
-          {
-            kind: "addTransition",
-            clip: found.ref,
-            matchName: transition.matchName,
-            atStart: inputs.position === "start",
-            duration,
-          },
+          { kind: "addTransition", clip: found.ref, matchName: transition.matchName, atStart, duration },
         ],
+        inverse: [{ kind: "removeTransition", clip: found.ref, atStart }],
         async readBack() {
-          const after = await adapter.timeline(timeline.sequence.sequenceId);
-          const track = after.tracks.find(
+          const track = (await adapter.tracks(sequence.sequenceId)).find(
             (entry) => entry.kind === "video" && entry.index === found.ref.trackIndex,
           );
-          const edge = inputs.position === "start" ? found.clip.start : found.clip.end;
-          const shown = track?.transitions.filter((entry) => entry.start <= edge && entry.end >= edge) ?? [];
-          if (shown.length === 0)
+          const listed = await adapter.transitions(found.ref);
+          if (listed === null) {
+            // Premiere lets its transitions be counted, not read.
+            if ((track?.transitions ?? 0) <= (trackBefore?.transitions ?? 0)) {
+              throw new PremiereError(
+                "Premiere reported the transition added, but the track shows no more transitions than before.",
+              );
+            }
+            return {
+              transitions: {
+                count: track?.transitions ?? 0,
+                added: { name: transition.name, position: inputs.position, duration: secondsOf(duration) },
+              },
+            };
+          }
+          const edge = atStart ? found.clip.start : found.clip.end;
+          if (!listed.some((entry) => entry.start <= edge && entry.end >= edge)) {
             throw new PremiereError(
               "Premiere reported the transition added, but the timeline does not show it.",
             );
+          }
           return {
-            transitions: (track?.transitions ?? []).map((entry) => ({
+            transitions: listed.map((entry) => ({
               name: entry.name,
               start: secondsOf(entry.start),
               end: secondsOf(entry.end),
@@ -307,3 +464,14 @@ export const EFFECT_NODES: NodeDefinition[] = [
     },
   }),
 ];
+
+function sameKind(a: ParamValue, b: ParamValue): boolean {
+  const shape = (value: ParamValue): string =>
+    typeof value === "object" ? Object.keys(value).sort().join(",") : typeof value;
+  return shape(a) === shape(b);
+}
+
+function describeKind(value: ParamValue): string {
+  if (typeof value !== "object") return `a ${typeof value}`;
+  return "x" in value ? "a point {x, y}" : "a colour {red, green, blue, alpha}";
+}

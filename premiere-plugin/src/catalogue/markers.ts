@@ -1,6 +1,12 @@
 // The premiere.markers.* nodes: markers of a sequence or of a project item.
 import * as z from "zod";
-import { PremiereError, type MarkerRecord, type MarkerTarget, type PremiereAdapter } from "./adapter";
+import {
+  MARKER_COLORS,
+  PremiereError,
+  type MarkerRecord,
+  type MarkerTarget,
+  type PremiereAdapter,
+} from "./adapter";
 import {
   editNode,
   id,
@@ -14,8 +20,7 @@ import {
 } from "./node";
 import { DEFAULT_TICKS_PER_FRAME, secondsOf } from "./time";
 
-/** Premiere's marker colours, by their index. */
-export const MARKER_COLORS = ["green", "red", "purple", "orange", "yellow", "white", "blue", "cyan"] as const;
+export { MARKER_COLORS };
 
 const target = id
   .optional()
@@ -30,16 +35,24 @@ interface Resolved {
 
 async function resolve(adapter: PremiereAdapter, itemId: string | undefined): Promise<Resolved> {
   if (itemId === undefined) {
-    const sequenceId = await sequenceFor(adapter, undefined);
-    const sequence = (await adapter.sequences()).find((entry) => entry.sequenceId === sequenceId);
+    const sequence = await sequenceFor(adapter, undefined);
     return {
-      target: { kind: "sequence", sequenceId },
-      ticksPerFrame: sequence?.ticksPerFrame ?? DEFAULT_TICKS_PER_FRAME,
+      target: { kind: "sequence", sequenceId: sequence.sequenceId },
+      ticksPerFrame: sequence.ticksPerFrame,
       length: null,
     };
   }
   const item = await itemFor(adapter, itemId);
   if (item.type === "bin") throw new PremiereError(`${item.name} is a bin; bins have no markers.`);
+  // A sequence's own project item stands for the sequence: its markers are the sequence's.
+  if (item.sequenceId) {
+    const sequence = await sequenceFor(adapter, item.sequenceId);
+    return {
+      target: { kind: "sequence", sequenceId: sequence.sequenceId },
+      ticksPerFrame: sequence.ticksPerFrame,
+      length: null,
+    };
+  }
   return {
     target: { kind: "item", itemId },
     ticksPerFrame: item.ticksPerFrame ?? DEFAULT_TICKS_PER_FRAME,
@@ -54,7 +67,7 @@ function markerView(marker: MarkerRecord): Outputs {
     comments: marker.comments,
     start: secondsOf(marker.start),
     duration: secondsOf(marker.duration),
-    color: MARKER_COLORS[marker.colorIndex] ?? String(marker.colorIndex),
+    color: marker.color,
     type: marker.type,
   };
 }
@@ -101,7 +114,9 @@ export const MARKER_NODES: NodeDefinition[] = [
         );
       }
       const name = inputs.name ?? "";
+      const comments = inputs.comments ?? "";
       const before = new Set((await adapter.markers(resolved.target)).map((marker) => marker.markerId));
+      let added: MarkerRecord | undefined;
       return {
         edits: [
           {
@@ -110,22 +125,30 @@ export const MARKER_NODES: NodeDefinition[] = [
             start,
             duration,
             name,
-            comments: inputs.comments ?? "",
-            colorIndex: inputs.color === undefined ? null : MARKER_COLORS.indexOf(inputs.color),
+            comments,
+            color: inputs.color ?? null,
           },
         ],
+        get inverse() {
+          return added
+            ? [{ kind: "removeMarker" as const, target: resolved.target, markerId: added.markerId }]
+            : [];
+        },
         async readBack() {
-          const added = (await adapter.markers(resolved.target)).find(
+          // The marker made is the new one at its time with its name; the list runs by time.
+          added = (await adapter.markers(resolved.target)).find(
             (marker) => !before.has(marker.markerId) && marker.start === start && marker.name === name,
           );
           if (!added) throw new PremiereError("Premiere reported the marker added, but does not show it.");
+          before.add(added.markerId);
           const shown = markerView(added);
-          if (inputs.color !== undefined && shown.color !== inputs.color) {
-            throw new PremiereError(
-              `Premiere added the marker at ${String(shown.start)} s, but shows it ${String(shown.color)}, not ${inputs.color}.`,
-            );
-          }
-          return { marker: shown };
+          const unset: string[] = [];
+          if (inputs.color !== undefined && shown.color !== inputs.color)
+            unset.push(`colour not set (it shows ${String(shown.color)})`);
+          if (comments !== "" && added.comments !== comments) unset.push("comments not set");
+          return unset.length > 0
+            ? { marker: shown, warning: `Added, ${unset.join(", ")}.` }
+            : { marker: shown };
         },
       };
     },
@@ -146,11 +169,25 @@ export const MARKER_NODES: NodeDefinition[] = [
       if (unknown.length > 0) {
         throw new PremiereError(`No marker ${unknown.join(", ")} here. premiere.markers.list lists them.`);
       }
+      const removed = (await adapter.markers(resolved.target)).filter((marker) =>
+        inputs.markerIds.includes(marker.markerId),
+      );
       return {
         edits: inputs.markerIds.map((markerId) => ({
           kind: "removeMarker" as const,
           target: resolved.target,
           markerId,
+        })),
+        inverse: removed.map((marker) => ({
+          kind: "addMarker" as const,
+          target: resolved.target,
+          start: marker.start,
+          duration: marker.duration,
+          name: marker.name,
+          comments: marker.comments,
+          color: (MARKER_COLORS as readonly string[]).includes(marker.color)
+            ? (marker.color as (typeof MARKER_COLORS)[number])
+            : null,
         })),
         async readBack() {
           const left = await adapter.markers(resolved.target);

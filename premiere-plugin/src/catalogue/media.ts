@@ -46,13 +46,12 @@ export const MEDIA_NODES: NodeDefinition[] = [
     }),
     output: "output: the file written; sequence: the sequence exported",
     async run(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
+      const sequence = await sequenceFor(adapter, inputs.sequenceId);
+      const { sequenceId } = sequence;
       if (!inputs.presetPath.toLowerCase().endsWith(".epr")) {
         throw new PremiereError(`presetPath must be an export preset (.epr), not ${inputs.presetPath}.`);
       }
-      const sequence = (await adapter.sequences()).find((entry) => entry.sequenceId === sequenceId);
-      if (!sequence || sequence.end === 0)
-        throw new PremiereError("The sequence is empty; there is nothing to export.");
+      if (sequence.end === 0) throw new PremiereError("The sequence is empty; there is nothing to export.");
       await adapter.exportSequence(sequenceId, inputs.presetPath, inputs.output);
       return { output: inputs.output, sequence: sequenceView(sequence) };
     },
@@ -81,14 +80,13 @@ export const MEDIA_NODES: NodeDefinition[] = [
       };
     },
   }),
-  editNode({
+  runNode({
     id: "premiere.transcript.import",
     title: "Import a transcript",
     description:
       "Gives a clip a transcript made elsewhere, as words or segments with media times, so Premiere's Text panel and captions can use it.",
     needs: "write",
     since: "25.6",
-    undo: "Oxlet: import transcript",
     input: z.object({
       itemId: id.describe("The clip's projectItemId."),
       words: z
@@ -106,7 +104,7 @@ export const MEDIA_NODES: NodeDefinition[] = [
       language: z.string().min(2).max(20).optional().describe('Language code (default "en-us").'),
     }),
     output: "segments: the transcript now held, read back, as premiere.transcript.read gives it",
-    async plan(inputs, adapter) {
+    async run(inputs, adapter) {
       if ((inputs.words === undefined) === (inputs.segments === undefined)) {
         throw new PremiereError("Give words or segments, not both.");
       }
@@ -125,15 +123,14 @@ export const MEDIA_NODES: NodeDefinition[] = [
         );
       }
       const json = toPremiereJson(inputs);
-      return {
-        edits: [{ kind: "importTranscript", itemId: item.itemId, json }],
-        async readBack() {
-          const held = await adapter.transcript(item.itemId);
-          if (!held)
-            throw new PremiereError("Premiere reported the transcript imported, but the clip has none.");
-          return { segments: fromPremiereJson(held).segments };
-        },
-      };
+      if (!(await adapter.importTranscript(item.itemId, json))) {
+        throw new PremiereError(
+          `Premiere's scripting did not take the transcript: it gave ${item.name} none, by either of the ways it offers. Premiere's own Import does take it: select the clip, then Text panel › Transcript › Import, and choose a transcript file in Premiere's JSON form.`,
+        );
+      }
+      const held = await adapter.transcript(item.itemId);
+      if (!held) throw new PremiereError("Premiere reported the transcript imported, but the clip has none.");
+      return { segments: fromPremiereJson(held).segments };
     },
   }),
   runNode({
@@ -143,10 +140,12 @@ export const MEDIA_NODES: NodeDefinition[] = [
     needs: "read",
     since: "25.6",
     input: z.object({ sequenceId: sequenceIdInput }),
-    output: "captions: [{track (C1…), start, end, text}] by start",
+    output:
+      "captions: [{track (C1…), start, end, text (null where Premiere does not give it)}] by start; note",
     async run(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
+      const { sequenceId } = await sequenceFor(adapter, inputs.sequenceId);
       const captions = await adapter.captions(sequenceId);
+      const unread = captions.some((entry) => entry.text === "");
       return {
         captions: captions
           .sort((a, b) => a.start - b.start)
@@ -154,8 +153,13 @@ export const MEDIA_NODES: NodeDefinition[] = [
             track: `C${entry.trackIndex + 1}`,
             start: secondsOf(entry.start),
             end: secondsOf(entry.end),
-            text: entry.text,
+            text: entry.text === "" ? null : entry.text,
           })),
+        ...(unread
+          ? {
+              note: "Premiere's scripting gives the times of caption items but not their text (text is null).",
+            }
+          : {}),
       };
     },
   }),

@@ -8,9 +8,11 @@ import {
   type Edit,
   type ItemRecord,
   type PremiereAdapter,
-  type TimelineRecord,
+  type SequenceRecord,
   type TrackKind,
+  type TrackRef,
 } from "./adapter";
+import type { TimelineChange } from "./timelineCheck";
 import {
   frameRateOf,
   secondsOf,
@@ -28,7 +30,13 @@ export interface Plan {
   edits: Edit[];
   /** The undo step's name, when it differs from the node's. */
   undo?: string;
-  /** Reads what Premiere shows after the edits; fails when it does not show them. */
+  /** What the edits do to the timeline: the runner checks Premiere shows it and answers what changed. */
+  timeline?: TimelineChange;
+  /** The same for several steps of a batch, in order. */
+  timelines?: TimelineChange[];
+  /** The edits that take this one back, when Oxlet can make them; null when it cannot, with why. */
+  inverse?: Edit[] | { cannot: string };
+  /** Reads what Premiere shows after the edits (beyond the timeline check); fails when it does not show them. */
   readBack(): Promise<Outputs>;
 }
 
@@ -81,27 +89,36 @@ export const offset = z
 export const id = z.string().min(1).max(200);
 export const sequenceIdInput = id.optional().describe("The sequence; the active one when left out.");
 export const clipIds = z.array(id).min(1).max(1000).describe("Clip ids from premiere.timeline.read.");
+export const linkedInput = z
+  .boolean()
+  .optional()
+  .describe("Take the clip's linked partner (its audio or video) along (default true).");
+export const syncTracksInput = z
+  .boolean()
+  .optional()
+  .describe(
+    "Keep the other tracks in sync, as Premiere's sync lock does (default true); false changes only the target tracks.",
+  );
 
 export const NO_SEQUENCE =
   "No sequence is open in Premiere. Open one with premiere.sequence.open, or name a sequenceId.";
 
 /** The sequence a node works on: the one named, or the active one. */
-export async function sequenceFor(adapter: PremiereAdapter, sequenceId: string | undefined): Promise<string> {
-  if (sequenceId === undefined) {
-    const active = await adapter.activeSequenceId();
-    if (!active) throw new PremiereError(NO_SEQUENCE);
-    return active;
-  }
-  const all = await adapter.sequences();
-  if (!all.some((entry) => entry.sequenceId === sequenceId)) {
-    const known = all.map((entry) => `${entry.name} (${entry.sequenceId})`).join(", ") || "none";
-    throw new PremiereError(`This project has no sequence "${sequenceId}". Its sequences: ${known}.`);
-  }
-  return sequenceId;
+export async function sequenceFor(
+  adapter: PremiereAdapter,
+  sequenceId: string | undefined,
+): Promise<SequenceRecord> {
+  const wanted = sequenceId ?? (await adapter.activeSequenceId());
+  if (!wanted) throw new PremiereError(NO_SEQUENCE);
+  const found = await adapter.sequence(wanted);
+  if (found) return found;
+  const known =
+    (await adapter.sequences()).map((entry) => `${entry.name} (${entry.sequenceId})`).join(", ") || "none";
+  throw new PremiereError(`This project has no sequence "${wanted}". Its sequences: ${known}.`);
 }
 
 export async function itemFor(adapter: PremiereAdapter, itemId: string): Promise<ItemRecord> {
-  const found = (await adapter.items()).find((entry) => entry.itemId === itemId);
+  const found = await adapter.item(itemId);
   if (!found) {
     throw new PremiereError(`This project has no item "${itemId}". premiere.project.items lists them.`);
   }
@@ -113,70 +130,148 @@ export function trackName(kind: TrackKind, index: number): string {
   return `${kind === "video" ? "V" : "A"}${index + 1}`;
 }
 
-/** A clip's id: its track and its start in ticks, "V1@254016000000". Ids change when clips move. */
-export function clipIdOf(kind: TrackKind, index: number, start: number): string {
-  return `${trackName(kind, index)}@${start}`;
+/**
+ * A clip's id: its track and its start in ticks, "V1@254016000000", and for the second and later
+ * clips that start at the same time on that track (they overlap), its place among them, ".2".
+ * Ids change when clips move.
+ */
+export function clipIdOf(kind: TrackKind, index: number, start: number, ordinal = 0): string {
+  return `${trackName(kind, index)}@${start}${ordinal > 0 ? `.${ordinal + 1}` : ""}`;
 }
 
-const CLIP_ID = /^([VA])([1-9]\d{0,2})@(\d{1,17})$/;
+export function clipIdOfRef(ref: ClipRef): string {
+  return clipIdOf(ref.kind, ref.trackIndex, ref.start, ref.ordinal);
+}
+
+const CLIP_ID = /^([VA])([1-9]\d{0,2})@(\d{1,17})(?:\.([2-9]|[1-9]\d{1,2}))?$/;
+export const STALE = "Read premiere.timeline.read again: clip ids change when clips move.";
+
+/** The clip ref a clip id names, or a message saying what a clip id looks like. */
+export function refOf(sequenceId: string, clipId: string): ClipRef {
+  const match = CLIP_ID.exec(clipId);
+  if (!match) throw new PremiereError(`"${clipId}" is not a clip id like V1@0. ${STALE}`);
+  return {
+    sequenceId,
+    kind: match[1] === "V" ? "video" : "audio",
+    trackIndex: Number(match[2]) - 1,
+    start: Number(match[3]),
+    ordinal: match[4] ? Number(match[4]) - 1 : 0,
+  };
+}
 
 export interface FoundClip {
   ref: ClipRef;
   clip: ClipRecord;
-  /** The clips of the same track, in order. */
-  track: ClipRecord[];
-  locked: boolean | null;
+  /** Its place in Premiere's list of the track's clips. */
+  index: number;
+  /** The clips before and after it on the track, when there are. */
+  previous: ClipRecord | null;
+  next: ClipRecord | null;
 }
 
-/** The clip a clip id names on a timeline, or a message that says how to find the right one. */
-export function findClip(timeline: TimelineRecord, clipId: string): FoundClip {
-  const match = CLIP_ID.exec(clipId);
-  const stale = `Read premiere.timeline.read again: clip ids change when clips move.`;
-  if (!match) throw new PremiereError(`"${clipId}" is not a clip id like V1@0. ${stale}`);
-  const kind: TrackKind = match[1] === "V" ? "video" : "audio";
-  const index = Number(match[2]) - 1;
-  const start = Number(match[3]);
-  const track = timeline.tracks.find((entry) => entry.kind === kind && entry.index === index);
-  const clip = track?.clips.find((entry) => entry.start === start);
-  if (!track || !clip) {
-    throw new PremiereError(`Sequence "${timeline.sequence.name}" has no clip ${clipId}. ${stale}`);
-  }
+/** The clip a clip id names, read with its neighbours, or a message that says how to find the right one. */
+export async function findClip(
+  adapter: PremiereAdapter,
+  sequence: SequenceRecord,
+  clipId: string,
+): Promise<FoundClip> {
+  const ref = refOf(sequence.sequenceId, clipId);
+  const missing = () => new PremiereError(`Sequence "${sequence.name}" has no clip ${clipId}. ${STALE}`);
+  const tracks = await adapter.tracks(sequence.sequenceId);
+  const track = tracks.find((entry) => entry.kind === ref.kind && entry.index === ref.trackIndex);
+  if (!track) throw missing();
+  const first = await adapter.firstClipFrom(ref, ref.start);
+  const from = Math.max(0, first - 1);
+  const around = await adapter.clips(ref, from, Math.min(track.clips, first + ref.ordinal + 2));
+  const index = first + ref.ordinal;
+  const clip = around[index - from];
+  if (!clip || clip.start !== ref.start) throw missing();
   return {
-    ref: { sequenceId: timeline.sequence.sequenceId, kind, trackIndex: index, start },
+    ref,
     clip,
-    track: track.clips,
-    locked: track.locked,
+    index,
+    previous: around[index - from - 1] ?? null,
+    next: around[index - from + 1] ?? null,
   };
 }
 
-export function refuseLocked(found: { locked: boolean | null; ref: ClipRef }): void {
-  if (found.locked) {
-    throw new PremiereError(
-      `Track ${trackName(found.ref.kind, found.ref.trackIndex)} is locked. Ask the editor to unlock it in the timeline.`,
-    );
+/** The clips of a track whose times overlap [from, to), with their refs. */
+export async function clipsAcross(
+  adapter: PremiereAdapter,
+  track: TrackRef,
+  from: number,
+  to: number,
+): Promise<Array<{ ref: ClipRef; clip: ClipRecord }>> {
+  const first = await adapter.firstClipFrom(track, from);
+  const last = await adapter.firstClipFrom(track, to);
+  const start = Math.max(0, first - 1);
+  const clips = await adapter.clips(track, start, last);
+  const found: Array<{ ref: ClipRef; clip: ClipRecord }> = [];
+  clips.forEach((clip, offset) => {
+    if (clip.end <= from || clip.start >= to) return;
+    const ordinal = clips.slice(0, offset).filter((other) => other.start === clip.start).length;
+    found.push({ ref: { ...track, start: clip.start, ordinal }, clip });
+  });
+  return found;
+}
+
+/**
+ * The linked partners of a clip: on tracks of the other kind, the clips of the same media that
+ * lie exactly where it lies and play the same part of it. Premiere's scripting does not tell
+ * which clips are linked, and a linked group is always video with audio.
+ */
+export async function partnersOf(
+  adapter: PremiereAdapter,
+  found: { ref: ClipRef; clip: ClipRecord },
+  frame: number,
+): Promise<Array<{ ref: ClipRef; clip: ClipRecord }>> {
+  if (!found.clip.itemId) return [];
+  const other: TrackKind = found.ref.kind === "video" ? "audio" : "video";
+  const tracks = (await adapter.tracks(found.ref.sequenceId)).filter(
+    (track) => track.kind === other && track.clips > 0,
+  );
+  const partners: Array<{ ref: ClipRef; clip: ClipRecord }> = [];
+  for (const track of tracks) {
+    const ref: TrackRef = { sequenceId: found.ref.sequenceId, kind: other, trackIndex: track.index };
+    const first = await adapter.firstClipFrom(ref, found.clip.start);
+    const candidates = await adapter.clips(ref, first, Math.min(track.clips, first + 4));
+    candidates.forEach((clip, ordinal) => {
+      if (
+        clip.start === found.clip.start &&
+        clip.end === found.clip.end &&
+        clip.itemId === found.clip.itemId &&
+        Math.abs(clip.inPoint - found.clip.inPoint) < frame
+      ) {
+        partners.push({ ref: { ...ref, start: clip.start, ordinal }, clip });
+      }
+    });
   }
+  return partners;
 }
 
 /** A clip as nodes answer it: its id, where it lies and what it plays, in seconds. */
-export function clipView(kind: TrackKind, index: number, clip: ClipRecord): Outputs {
+export function clipView(ref: ClipRef, clip: ClipRecord): Outputs {
   return {
-    clipId: clipIdOf(kind, index, clip.start),
+    clipId: clipIdOfRef(ref),
     name: clip.name,
     projectItemId: clip.itemId,
-    track: trackName(kind, index),
+    track: trackName(ref.kind, ref.trackIndex),
     start: secondsOf(clip.start),
     end: secondsOf(clip.end),
     inPoint: secondsOf(clip.inPoint),
     outPoint: secondsOf(clip.outPoint),
     enabled: clip.enabled,
+    ...(clip.speed !== 1 ? { speed: clip.speed } : {}),
   };
 }
 
-/** Every clip of a timeline in track order (video tracks first), then by start. */
-export function allClips(timeline: TimelineRecord): Outputs[] {
-  return timeline.tracks.flatMap((track) =>
-    track.clips.map((clip) => clipView(track.kind, track.index, clip)),
-  );
+/** Refs for the clips of one track read from list place `from`, each with its ordinal. */
+export function refsOf(track: TrackRef, clips: ClipRecord[], before: ClipRecord[] = []): ClipRef[] {
+  return clips.map((clip, offset) => ({
+    ...track,
+    start: clip.start,
+    ordinal: [...before, ...clips.slice(0, offset)].filter((other) => other.start === clip.start).length,
+  }));
 }
 
 /** The ticks of a time at a frame rate, or a message naming the input. */

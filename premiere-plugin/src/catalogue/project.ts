@@ -13,10 +13,19 @@ async function binFor(adapter: PremiereAdapter, binId: string | undefined): Prom
   return binId;
 }
 
-/** The items that were not there before, in project order. */
-function added(before: ItemRecord[], after: ItemRecord[]): ItemRecord[] {
-  const known = new Set(before.map((entry) => entry.itemId));
-  return after.filter((entry) => !known.has(entry.itemId));
+/** The items of a bin that were not there before, read from Premiere. */
+async function added(
+  adapter: PremiereAdapter,
+  binId: string | null,
+  before: Set<string>,
+): Promise<ItemRecord[]> {
+  const made: ItemRecord[] = [];
+  for (const itemId of await adapter.childIds(binId)) {
+    if (before.has(itemId)) continue;
+    const record = await adapter.item(itemId);
+    if (record) made.push(record);
+  }
+  return made;
 }
 
 export const PROJECT_NODES: NodeDefinition[] = [
@@ -111,11 +120,19 @@ export const PROJECT_NODES: NodeDefinition[] = [
         );
       }
       const binId = await binFor(adapter, inputs.binId);
-      const before = await adapter.items();
+      const before = new Set(await adapter.childIds(binId));
       await adapter.importFiles(inputs.paths, binId);
-      // Premiere's import answers only yes or no; the items it made are found by their media path.
-      const made = added(before, await adapter.items());
-      const imported = inputs.paths.map((file) => made.find((entry) => entry.mediaPath === file));
+      // Premiere's import answers only yes or no; the items it made are found by their media
+      // path, which Premiere gives in decomposed Unicode: paths compare composed.
+      const made = await added(adapter, binId, before);
+      const claimed = new Set<ItemRecord>();
+      const imported = inputs.paths.map((file) => {
+        const found = made.find(
+          (entry) => !claimed.has(entry) && entry.mediaPath?.normalize("NFC") === file.normalize("NFC"),
+        );
+        if (found) claimed.add(found);
+        return found;
+      });
       const missing = inputs.paths.filter((_file, index) => !imported[index]);
       if (missing.length > 0) {
         throw new PremiereError(
@@ -140,13 +157,12 @@ export const PROJECT_NODES: NodeDefinition[] = [
     output: "bin: the bin made, as premiere.project.item gives it",
     async plan(inputs, adapter) {
       const parentBinId = await binFor(adapter, inputs.parentBinId);
-      const before = await adapter.items();
+      const before = new Set(await adapter.childIds(parentBinId));
       return {
         edits: [{ kind: "createBin", parentBinId, name: inputs.name }],
+        inverse: { cannot: "Oxlet does not remove bins; delete it in Premiere's Project panel." },
         async readBack() {
-          const bin = added(before, await adapter.items()).find(
-            (entry) => entry.type === "bin" && entry.parentBinId === parentBinId,
-          );
+          const bin = (await added(adapter, parentBinId, before)).find((entry) => entry.type === "bin");
           if (!bin)
             throw new PremiereError("Premiere reported the bin made, but the project does not show it.");
           return { bin: itemView(bin) };
@@ -168,21 +184,26 @@ export const PROJECT_NODES: NodeDefinition[] = [
     output: "items: the moved items, read back",
     async plan(inputs, adapter) {
       const binId = await binFor(adapter, inputs.binId ?? undefined);
+      const from: ItemRecord[] = [];
       for (const itemId of inputs.itemIds) {
-        await itemFor(adapter, itemId);
+        from.push(await itemFor(adapter, itemId));
         if (itemId === binId) throw new PremiereError("A bin cannot go inside itself.");
       }
       return {
         edits: inputs.itemIds.map((itemId) => ({ kind: "moveItem" as const, itemId, binId })),
+        inverse: from.map((entry) => ({
+          kind: "moveItem" as const,
+          itemId: entry.itemId,
+          binId: entry.parentBinId,
+        })),
         async readBack() {
-          const after = await adapter.items();
-          const moved = inputs.itemIds.map((itemId) => after.find((entry) => entry.itemId === itemId));
+          const moved = await Promise.all(inputs.itemIds.map((itemId) => adapter.item(itemId)));
           if (moved.some((entry) => entry?.parentBinId !== binId)) {
             throw new PremiereError(
               "Premiere reported the items moved, but the project shows them elsewhere.",
             );
           }
-          return { items: moved.filter((entry) => entry !== undefined).map(itemView) };
+          return { items: moved.filter((entry) => entry !== null).map(itemView) };
         },
       };
     },
@@ -197,9 +218,10 @@ export const PROJECT_NODES: NodeDefinition[] = [
     input: z.object({ itemId: id.describe("The item's projectItemId."), name: z.string().min(1).max(255) }),
     output: "item: the renamed item, read back",
     async plan(inputs, adapter) {
-      await itemFor(adapter, inputs.itemId);
+      const before = await itemFor(adapter, inputs.itemId);
       return {
         edits: [{ kind: "renameItem", itemId: inputs.itemId, name: inputs.name }],
+        inverse: [{ kind: "renameItem", itemId: inputs.itemId, name: before.name }],
         async readBack() {
           const renamed = await itemFor(adapter, inputs.itemId);
           if (renamed.name !== inputs.name) {
@@ -244,11 +266,16 @@ export const PROJECT_NODES: NodeDefinition[] = [
           `in and out must lie within the media (${secondsOf(source.mediaStart)} s to ${secondsOf(source.mediaStart + source.duration)} s), in before out.`,
         );
       }
-      const before = await adapter.items();
+      const before = new Set(await adapter.childIds(source.parentBinId));
       return {
         edits: [{ kind: "subclip", itemId: source.itemId, name: inputs.name, inPoint, outPoint }],
+        inverse: {
+          cannot: "Oxlet does not remove project items; delete the subclip in Premiere's Project panel.",
+        },
         async readBack() {
-          const made = added(before, await adapter.items()).find((entry) => entry.name === inputs.name);
+          const made = (await added(adapter, source.parentBinId, before)).find(
+            (entry) => entry.name === inputs.name,
+          );
           if (!made)
             throw new PremiereError("Premiere reported the subclip made, but the project does not show it.");
           return { item: itemView(made) };

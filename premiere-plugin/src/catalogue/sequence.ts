@@ -27,20 +27,23 @@ export function sequenceView(entry: SequenceRecord): Outputs {
 }
 
 async function sequenceRecord(adapter: PremiereAdapter, sequenceId: string): Promise<SequenceRecord> {
-  const found = (await adapter.sequences()).find((entry) => entry.sequenceId === sequenceId);
+  const found = await adapter.sequence(sequenceId);
   if (!found) throw new PremiereError(`Premiere does not show sequence ${sequenceId}.`);
   return found;
 }
 
 /** The playhead, in and out points and duration of a sequence, in seconds. */
 async function positions(adapter: PremiereAdapter, sequenceId: string): Promise<Outputs> {
-  const timeline = await adapter.timeline(sequenceId);
+  const [state, sequence] = await Promise.all([
+    adapter.sequenceState(sequenceId),
+    sequenceRecord(adapter, sequenceId),
+  ]);
   return {
     sequenceId,
-    playhead: secondsOf(timeline.playhead),
-    in: timeline.inPoint === null ? null : secondsOf(timeline.inPoint),
-    out: timeline.outPoint === null ? null : secondsOf(timeline.outPoint),
-    duration: secondsOf(timeline.sequence.end),
+    playhead: secondsOf(state.playhead),
+    in: state.inPoint === null ? null : secondsOf(state.inPoint),
+    out: state.outPoint === null ? null : secondsOf(state.outPoint),
+    duration: secondsOf(sequence.end),
   };
 }
 
@@ -82,7 +85,7 @@ export const SEQUENCE_NODES: NodeDefinition[] = [
     input: z.object({ sequenceId: id.describe("The sequence to open.") }),
     output: "sequence: the active sequence, read back",
     async run(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
+      const { sequenceId } = await sequenceFor(adapter, inputs.sequenceId);
       await adapter.openSequence(sequenceId);
       if ((await adapter.activeSequenceId()) !== sequenceId) {
         throw new PremiereError("Premiere reported the sequence open, but another one is active.");
@@ -128,9 +131,9 @@ export const SEQUENCE_NODES: NodeDefinition[] = [
     input: z.object({ sequenceId: sequenceIdInput, at: time.optional() }),
     output: "sequenceId, playhead, in, out, duration (seconds; in and out null when not set)",
     async run(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
+      const sequence = await sequenceFor(adapter, inputs.sequenceId);
+      const { sequenceId } = sequence;
       if (inputs.at !== undefined) {
-        const sequence = await sequenceRecord(adapter, sequenceId);
         const at = ticksAt("at", inputs.at, sequence.ticksPerFrame);
         if (at > sequence.end) {
           throw new PremiereError(`at lies after the sequence's end (${secondsOf(sequence.end)} s).`);
@@ -150,18 +153,34 @@ export const SEQUENCE_NODES: NodeDefinition[] = [
     input: z.object({ sequenceId: sequenceIdInput, in: time.optional(), out: time.optional() }),
     output: "sequenceId, playhead, in, out, duration (seconds), read back",
     async plan(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
+      const sequence = await sequenceFor(adapter, inputs.sequenceId);
+      const { sequenceId } = sequence;
       if (inputs.in === undefined && inputs.out === undefined)
         throw new PremiereError("Give in, out or both.");
-      const timeline = await adapter.timeline(sequenceId);
-      const frame = timeline.sequence.ticksPerFrame;
+      const state = await adapter.sequenceState(sequenceId);
+      const frame = sequence.ticksPerFrame;
       const inPoint = inputs.in === undefined ? null : ticksAt("in", inputs.in, frame);
       const outPoint = inputs.out === undefined ? null : ticksAt("out", inputs.out, frame);
-      const start = inPoint ?? timeline.inPoint ?? 0;
-      const end = outPoint ?? timeline.outPoint ?? timeline.sequence.end;
+      const start = inPoint ?? state.inPoint ?? 0;
+      const end = outPoint ?? state.outPoint ?? sequence.end;
       if (end <= start) throw new PremiereError("The out point must lie after the in point.");
+      const restore =
+        (inPoint !== null && state.inPoint === null) || (outPoint !== null && state.outPoint === null)
+          ? {
+              cannot:
+                "The sequence had no in or out point before, and Premiere's scripting cannot clear one.",
+            }
+          : [
+              {
+                kind: "setInOut" as const,
+                sequenceId,
+                inPoint: inPoint === null ? null : state.inPoint,
+                outPoint: outPoint === null ? null : state.outPoint,
+              },
+            ];
       return {
         edits: [{ kind: "setInOut", sequenceId, inPoint, outPoint }],
+        inverse: restore,
         async readBack() {
           const after = await positions(adapter, sequenceId);
           const wanted = (value: number | null, got: unknown) => value === null || got === secondsOf(value);
@@ -190,16 +209,18 @@ export const SEQUENCE_NODES: NodeDefinition[] = [
     }),
     output: "track: {track, name}, read back",
     async plan(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
+      const { sequenceId } = await sequenceFor(adapter, inputs.sequenceId);
       const trackKind = inputs.track.startsWith("V") ? "video" : "audio";
       const trackIndex = Number(inputs.track.slice(1)) - 1;
       const find = async () =>
-        (await adapter.timeline(sequenceId)).tracks.find(
+        (await adapter.tracks(sequenceId)).find(
           (entry) => entry.kind === trackKind && entry.index === trackIndex,
         );
-      if (!(await find())) throw new PremiereError(`The sequence has no track ${inputs.track}.`);
+      const before = await find();
+      if (!before) throw new PremiereError(`The sequence has no track ${inputs.track}.`);
       return {
         edits: [{ kind: "renameTrack", sequenceId, trackKind, trackIndex, name: inputs.name }],
+        inverse: [{ kind: "renameTrack", sequenceId, trackKind, trackIndex, name: before.name }],
         async readBack() {
           const track = await find();
           if (track?.name !== inputs.name) {

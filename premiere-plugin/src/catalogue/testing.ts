@@ -1,6 +1,10 @@
-// A small project for the catalogue's tests: three media files of known length and an empty
-// 25 fps sequence, in the in-memory Premiere, with a runner that gives a node's outputs or error.
+// A small project for the catalogue's tests: media files of known length and an empty 25 fps
+// sequence, reached as the plug-in reaches Premiere (the UXP adapter over the stand-in
+// `premierepro` module on the in-memory Premiere), with a runner that gives a node's outputs or error.
 import { createSimulatedPremiere, type MediaInfo, type SimulatedPremiere } from "../sim/premiere";
+import type { BehaviourId } from "../uxp/behaviours";
+import { createUxpAdapter } from "../uxp/adapter";
+import { fakePremierePro, type FakePremiere } from "../uxp/fakePremierePro";
 import type { PremiereAdapter } from "./adapter";
 import { createNodeCatalogue } from "./catalogue";
 
@@ -38,10 +42,29 @@ export const MEDIA: Record<string, MediaInfo> = {
     hasVideo: true,
     hasAudio: false,
   },
+  // Kinds Premiere places whatever their names say: an MPEG program stream and a HEIF still.
+  "/Volumes/Media/archive.mpg": {
+    duration: 6,
+    frameRate: 25,
+    width: 720,
+    height: 576,
+    hasVideo: true,
+    hasAudio: true,
+  },
+  "/Volumes/Media/photo.heic": {
+    duration: null,
+    frameRate: 25,
+    width: 4032,
+    height: 3024,
+    hasVideo: true,
+    hasAudio: false,
+  },
 };
 
 export interface Fixture {
   model: SimulatedPremiere;
+  fake: FakePremiere;
+  adapter: PremiereAdapter;
   sequenceId: string;
   /** Item ids by file name: "interview.mov" → "item-3". */
   items: Record<string, string>;
@@ -53,13 +76,15 @@ export interface Fixture {
   layout(): Promise<string[]>;
 }
 
-const catalogue = createNodeCatalogue();
+export interface FixtureOptions {
+  version?: string | null;
+  /** Behaviours of the stand-in switched back to a plain reading of Adobe's reference. */
+  differ?: BehaviourId[];
+}
 
-/** The fixture project, reached through the adapter `over` makes of the in-memory Premiere. */
-export async function fixture(
-  over: (model: SimulatedPremiere) => PremiereAdapter,
-  version: string | null = "26.3.0",
-): Promise<Fixture> {
+/** The fixture project, reached through the UXP adapter over the stand-in module. */
+export async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
+  const version = options.version === undefined ? "26.3.0" : options.version;
   const model = createSimulatedPremiere({
     version,
     probe: async (file) => MEDIA[file] ?? null,
@@ -68,12 +93,16 @@ export async function fixture(
   model.openProject("Demo.prproj");
   const sequenceId = model.addSequence("Main Edit");
   await model.importFiles(Object.keys(MEDIA), null);
-  const items = Object.fromEntries((await model.items()).map((entry) => [entry.name, entry.itemId]));
-  const adapter = over(model);
+  const items = Object.fromEntries((model.state?.items ?? []).map((entry) => [entry.name, entry.itemId]));
+  const fake = fakePremierePro(model, { differ: options.differ });
+  const adapter = createUxpAdapter(fake.module, version);
+  const catalogue = createNodeCatalogue();
   const attempt = async (nodeId: string, inputs: Record<string, unknown> = {}) =>
     catalogue.run({ nodeId, inputs }, adapter);
   const fx: Fixture = {
     model,
+    fake,
+    adapter,
     sequenceId,
     items,
     async run(nodeId, inputs) {

@@ -1,41 +1,138 @@
 // The premiere.timeline.* nodes: the clips of a sequence, and the edits that place, remove, move,
-// trim and switch them.
+// trim and switch them. Linked video and audio move together, and inserts and ripples keep the
+// other tracks in sync, as Premiere's sync lock does.
 import * as z from "zod";
-import { PremiereError, type Edit, type PremiereAdapter, type TimelineRecord } from "./adapter";
 import {
-  allClips,
+  PremiereError,
+  type ClipRecord,
+  type ClipRef,
+  type Edit,
+  type ItemRecord,
+  type PremiereAdapter,
+  type SequenceRecord,
+  type TrackRef,
+  type TrackSummary,
+} from "./adapter";
+import {
   clipIds,
+  clipIdOfRef,
+  clipsAcross,
   clipView,
   editNode,
   findClip,
   id,
   itemFor,
+  linkedInput,
   offset,
-  refuseLocked,
+  partnersOf,
+  refsOf,
   runNode,
   sequenceFor,
   sequenceIdInput,
+  syncTracksInput,
   ticksAt,
   time,
   trackName,
   type FoundClip,
   type NodeDefinition,
+  type Outputs,
 } from "./node";
-import { frameRateOf, secondsOf } from "./time";
+import type { TimelineChange } from "./timelineCheck";
+import { frameRateOf, secondsOf, TICKS_PER_SECOND } from "./time";
 
-/** The clips of the given tracks ("V1", "A1"), as a text to compare before and after an edit. */
-function tracksText(timeline: TimelineRecord, tracks: Set<string>): string {
-  return JSON.stringify(allClips(timeline).filter((clip) => tracks.has(String(clip.track))));
+/** How many characters a page of clips may take: Claude reads every one of them. */
+export const PAGE_CHARACTERS = 18_000;
+/** Premiere's default length of a still on a timeline. */
+const STILL_SECONDS = 5;
+
+/** How long an item lasts when placed on a sequence: whole frames of the sequence, at least one. */
+export function placedLength(item: ItemRecord, ticksPerFrame: number): number {
+  const ticks = item.duration ?? STILL_SECONDS * TICKS_PER_SECOND;
+  return Math.max(1, Math.floor(ticks / ticksPerFrame + 1e-9)) * ticksPerFrame;
 }
 
-async function clipsOf(adapter: PremiereAdapter, sequenceId: string, ids: string[]): Promise<FoundClip[]> {
-  const timeline = await adapter.timeline(sequenceId);
+function trackOf(ref: TrackRef): string {
+  return trackName(ref.kind, ref.trackIndex);
+}
+
+function refOfTrack(sequenceId: string, summary: TrackSummary): TrackRef {
+  return { sequenceId, kind: summary.kind, trackIndex: summary.index };
+}
+
+/** The clips named by ids, read with their neighbours; each named once. */
+async function clipsOf(
+  adapter: PremiereAdapter,
+  sequence: SequenceRecord,
+  ids: string[],
+): Promise<FoundClip[]> {
   const seen = new Set<string>();
-  return ids.map((clipId) => {
+  const found: FoundClip[] = [];
+  for (const clipId of ids) {
     if (seen.has(clipId)) throw new PremiereError(`${clipId} is listed twice.`);
     seen.add(clipId);
-    return findClip(timeline, clipId);
-  });
+    found.push(await findClip(adapter, sequence, clipId));
+  }
+  return found;
+}
+
+/** The clips named and, unless told not to, their linked partners. */
+async function withPartners(
+  adapter: PremiereAdapter,
+  sequence: SequenceRecord,
+  found: FoundClip[],
+  linked: boolean | undefined,
+): Promise<Array<{ ref: ClipRef; clip: ClipRecord }>> {
+  const all: Array<{ ref: ClipRef; clip: ClipRecord }> = [...found];
+  if (linked === false) return all;
+  const named = new Set(found.map((entry) => clipIdOfRef(entry.ref)));
+  for (const entry of found) {
+    for (const partner of await partnersOf(adapter, entry, sequence.ticksPerFrame)) {
+      const partnerId = clipIdOfRef(partner.ref);
+      if (named.has(partnerId)) continue;
+      named.add(partnerId);
+      all.push(partner);
+    }
+  }
+  return all;
+}
+
+/**
+ * The moves that keep the tracks not edited in sync with an edit that opens or closes time: for
+ * each opening, what starts at `from` or later moves by `by`. A clip across the time the edit
+ * opens at or removes would have to be cut, which Premiere's scripting cannot do in the same
+ * step; it is refused, naming the clip.
+ */
+async function syncShifts(
+  adapter: PremiereAdapter,
+  sequence: SequenceRecord,
+  edited: Set<string>,
+  openings: Array<{ from: number; by: number; across: [number, number] }>,
+): Promise<{ edits: Edit[]; tracks: TrackRef[] }> {
+  const edits: Edit[] = [];
+  const tracks: TrackRef[] = [];
+  for (const summary of await adapter.tracks(sequence.sequenceId)) {
+    const ref = refOfTrack(sequence.sequenceId, summary);
+    if (edited.has(trackOf(ref)) || summary.clips === 0) continue;
+    let moves = false;
+    // Later openings first, so each move is made on clips that are still where they were.
+    for (const opening of [...openings].sort((a, b) => b.from - a.from)) {
+      const [from, to] = opening.across;
+      const across = (await clipsAcross(adapter, ref, from, to)).filter(
+        ({ clip }) => clip.start < to && clip.end > from,
+      );
+      if (across.length > 0) {
+        const { clip } = across[0];
+        throw new PremiereError(
+          `${clip.name} on ${trackOf(ref)} (${secondsOf(clip.start)} s to ${secondsOf(clip.end)} s) lies across the edit, so keeping ${trackOf(ref)} in sync would cut it. Give syncTracks: false to change only the target tracks, or move that clip first.`,
+        );
+      }
+      if ((await adapter.firstClipFrom(ref, opening.from)) >= summary.clips) continue;
+      moves = true;
+      edits.push({ kind: "shift", track: ref, from: opening.from, by: opening.by });
+    }
+    if (moves) tracks.push(ref);
+  }
+  return { edits, tracks };
 }
 
 export const TIMELINE_NODES: NodeDefinition[] = [
@@ -49,41 +146,66 @@ export const TIMELINE_NODES: NodeDefinition[] = [
     input: z.object({
       sequenceId: sequenceIdInput,
       offset: z.number().int().min(0).optional().describe("Clips to skip (default 0)."),
-      limit: z.number().int().min(1).max(2000).optional().describe("Clips to give (default 500)."),
+      limit: z.number().int().min(1).max(2000).optional().describe("Clips to give at most (default 500)."),
     }),
     output:
-      "sequence: {sequenceId, name, frameRate, duration, playhead, in, out}; tracks: [{track, name, muted, locked, clips (count), transitions: [{name, start, end}]}]; clips: [{clipId, name, projectItemId, track, start, end, inPoint, outPoint, enabled}] (video tracks first, each by start); total; nextOffset (null on the last page)",
+      "sequence: {sequenceId, name, frameRate, duration, playhead, in, out}; tracks: [{track, name, muted, locked, clips (count), end, transitions}]; clips: [{clipId, name, projectItemId, track, start, end, inPoint, outPoint, enabled}] (video tracks first, each by start); total; nextOffset (null on the last page: a page ends early when it would grow past about 18,000 characters)",
     async run(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
-      const timeline = await adapter.timeline(sequenceId);
-      const clips = allClips(timeline);
+      const sequence = await sequenceFor(adapter, inputs.sequenceId);
+      const [tracks, state] = await Promise.all([
+        adapter.tracks(sequence.sequenceId),
+        adapter.sequenceState(sequence.sequenceId),
+      ]);
+      const total = tracks.reduce((sum, track) => sum + track.clips, 0);
       const start = inputs.offset ?? 0;
-      const page = clips.slice(start, start + (inputs.limit ?? 500));
+      const limit = inputs.limit ?? 500;
+      const page: Outputs[] = [];
+      let characters = 0;
+      let reached = start;
+      let skipped = 0;
+      outer: for (const track of tracks) {
+        const first = Math.max(0, start - skipped);
+        skipped += track.clips;
+        if (first >= track.clips || page.length >= limit) continue;
+        const ref = refOfTrack(sequence.sequenceId, track);
+        const wanted = Math.min(track.clips, first + (limit - page.length));
+        // Clips before the page that start where its first clip starts decide that clip's id.
+        const lead = first > 0 ? await adapter.clips(ref, Math.max(0, first - 4), first) : [];
+        const clips = await adapter.clips(ref, first, wanted);
+        const refs = refsOf(ref, clips, lead);
+        for (const [index, clip] of clips.entries()) {
+          const view = clipView(refs[index], clip);
+          const size = JSON.stringify(view).length + 1;
+          if (page.length > 0 && characters + size > PAGE_CHARACTERS) break outer;
+          page.push(view);
+          characters += size;
+          reached += 1;
+        }
+      }
+      const nextOffset = reached < total ? reached : null;
       return {
         sequence: {
-          sequenceId,
-          name: timeline.sequence.name,
-          frameRate: frameRateOf(timeline.sequence.ticksPerFrame),
-          duration: secondsOf(timeline.sequence.end),
-          playhead: secondsOf(timeline.playhead),
-          in: timeline.inPoint === null ? null : secondsOf(timeline.inPoint),
-          out: timeline.outPoint === null ? null : secondsOf(timeline.outPoint),
+          sequenceId: sequence.sequenceId,
+          name: sequence.name,
+          frameRate: frameRateOf(sequence.ticksPerFrame),
+          duration: secondsOf(sequence.end),
+          playhead: secondsOf(state.playhead),
+          in: state.inPoint === null ? null : secondsOf(state.inPoint),
+          out: state.outPoint === null ? null : secondsOf(state.outPoint),
         },
-        tracks: timeline.tracks.map((track) => ({
+        tracks: tracks.map((track) => ({
           track: trackName(track.kind, track.index),
           name: track.name,
           muted: track.muted,
           locked: track.locked,
-          clips: track.clips.length,
-          transitions: track.transitions.map((entry) => ({
-            name: entry.name,
-            start: secondsOf(entry.start),
-            end: secondsOf(entry.end),
-          })),
+          clips: track.clips,
+          end: secondsOf(track.end),
+          transitions: track.transitions,
         })),
         clips: page,
-        total: clips.length,
-        nextOffset: start + page.length < clips.length ? start + page.length : null,
+        total,
+        nextOffset,
+        ...(nextOffset === null ? {} : { more: `Call again with offset ${nextOffset} for the next clips.` }),
       };
     },
   }),
@@ -91,7 +213,7 @@ export const TIMELINE_NODES: NodeDefinition[] = [
     id: "premiere.timeline.insert",
     title: "Insert a clip",
     description:
-      "Places a project item on a sequence at a time: insert pushes later clips on those tracks right (splitting a clip under the point), overwrite replaces what lies under it.",
+      "Places a project item on a sequence at a time: insert pushes later clips right (splitting a clip under the point) and keeps the other tracks in sync, overwrite replaces what lies under it.",
     needs: "write",
     since: "25.6",
     undo: "Oxlet: insert clip",
@@ -102,58 +224,98 @@ export const TIMELINE_NODES: NodeDefinition[] = [
       videoTrack: z.number().int().min(1).max(99).optional().describe("Video track number (default 1, V1)."),
       audioTrack: z.number().int().min(1).max(99).optional().describe("Audio track number (default 1, A1)."),
       mode: z.enum(["insert", "overwrite"]).describe("insert pushes later clips right; overwrite replaces."),
+      syncTracks: syncTracksInput,
     }),
-    output: "clips: the clips placed, read back; sequence: {sequenceId, duration}",
+    output:
+      "changes: {added, removed, changed (with was: the id before), shifted: [{track, clips, by}]}; tracks: [{track, clips, end}]; sequence: {sequenceId, duration}",
     async plan(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
+      const sequence = await sequenceFor(adapter, inputs.sequenceId);
       const media = await itemFor(adapter, inputs.itemId);
       if (!media.hasVideo && !media.hasAudio) {
         throw new PremiereError(
           `${media.name} (${media.itemId}) is a ${media.type}, not media for a timeline.`,
         );
       }
-      const before = await adapter.timeline(sequenceId);
-      const at = ticksAt("at", inputs.at, before.sequence.ticksPerFrame);
+      if (media.sequenceId === sequence.sequenceId)
+        throw new PremiereError("A sequence cannot be nested in itself.");
+      const at = ticksAt("at", inputs.at, sequence.ticksPerFrame);
       const videoTrack = (inputs.videoTrack ?? 1) - 1;
       const audioTrack = (inputs.audioTrack ?? 1) - 1;
-      const lanes = [
-        ...(media.hasVideo ? [["video", videoTrack] as const] : []),
-        ...(media.hasAudio ? [["audio", audioTrack] as const] : []),
+      const summaries = await adapter.tracks(sequence.sequenceId);
+      const lanes: TrackRef[] = [
+        ...(media.hasVideo
+          ? [{ sequenceId: sequence.sequenceId, kind: "video" as const, trackIndex: videoTrack }]
+          : []),
+        ...(media.hasAudio
+          ? [{ sequenceId: sequence.sequenceId, kind: "audio" as const, trackIndex: audioTrack }]
+          : []),
       ];
-      for (const [kind, index] of lanes) {
-        const tracks = before.tracks.filter((track) => track.kind === kind);
-        const track = tracks.find((entry) => entry.index === index);
+      for (const lane of lanes) {
+        const count = summaries.filter((track) => track.kind === lane.kind).length;
         // One past the last track makes a new track, as in Premiere.
-        if (!track && index !== tracks.length) {
+        if (lane.trackIndex > count) {
           throw new PremiereError(
-            `The sequence has ${tracks.length} ${kind} tracks; use ${trackName(kind, 0)} to ${trackName(kind, tracks.length)}.`,
+            `The sequence has ${count} ${lane.kind} tracks; use ${trackName(lane.kind, 0)} to ${trackName(lane.kind, count)}.`,
           );
         }
-        if (track)
-          refuseLocked({ locked: track.locked, ref: { sequenceId, kind, trackIndex: index, start: 0 } });
       }
+      let length = placedLength(media, sequence.ticksPerFrame);
+      const predicted = length;
+      const sync =
+        inputs.mode === "insert" && inputs.syncTracks !== false
+          ? await syncShifts(adapter, sequence, new Set(lanes.map(trackOf)), [
+              { from: at, by: predicted, across: [at, at] },
+            ])
+          : { edits: [], tracks: [] };
+      const timeline: TimelineChange = {
+        sequenceId: sequence.sequenceId,
+        spans: [...lanes, ...sync.tracks].map((track) => ({ track, from: at, to: at })),
+        reach: predicted,
+        async learn(after) {
+          // Premiere decides how long the placed clip is; the first lane that shows it tells.
+          for (const lane of lanes) {
+            const first = await after.firstClipFrom(lane, at);
+            const [placed] = await after.clips(lane, first, first + 1);
+            if (placed && placed.start === at && placed.itemId === media.itemId) {
+              length = placed.end - placed.start;
+              return;
+            }
+          }
+        },
+        apply(model) {
+          for (const lane of lanes) {
+            if (inputs.mode === "insert") model.openGap(lane, at, length);
+            model.place(lane, {
+              name: media.name,
+              itemId: media.itemId,
+              start: at,
+              end: at + length,
+              inPoint: media.mediaStart,
+              outPoint: media.mediaStart + length,
+              enabled: true,
+              speed: 1,
+            });
+          }
+          for (const track of sync.tracks) model.shift(track, at, predicted);
+        },
+      };
       return {
         edits: [
-          { kind: "insert", sequenceId, itemId: media.itemId, at, videoTrack, audioTrack, mode: inputs.mode },
+          {
+            kind: "insert",
+            sequenceId: sequence.sequenceId,
+            itemId: media.itemId,
+            at,
+            videoTrack,
+            audioTrack,
+            mode: inputs.mode,
+          },
+          ...sync.edits,
         ],
+        timeline,
         async readBack() {
-          const after = await adapter.timeline(sequenceId);
-          const tracks = new Set(lanes.map(([kind, index]) => trackName(kind, index)));
-          const placed = allClips(after).filter(
-            (clip) =>
-              clip.projectItemId === media.itemId &&
-              clip.start === secondsOf(at) &&
-              tracks.has(String(clip.track)),
-          );
-          // An insert always moves something; an overwrite may lay a clip over its own twin.
-          const moved =
-            inputs.mode === "overwrite" || tracksText(before, tracks) !== tracksText(after, tracks);
-          if (placed.length === 0 || !moved) {
-            throw new PremiereError(
-              "Premiere reported the clip placed, but the timeline does not show it. A locked track can cause this.",
-            );
-          }
-          return { clips: placed, sequence: { sequenceId, duration: secondsOf(after.sequence.end) } };
+          const after = await adapter.sequence(sequence.sequenceId);
+          return { sequence: { sequenceId: sequence.sequenceId, duration: secondsOf(after?.end ?? 0) } };
         },
       };
     },
@@ -161,7 +323,8 @@ export const TIMELINE_NODES: NodeDefinition[] = [
   editNode({
     id: "premiere.timeline.remove",
     title: "Remove clips",
-    description: "Removes clips from a sequence; ripple closes each gap on the clip's own track.",
+    description:
+      "Removes clips from a sequence with their linked partners; ripple closes each gap and keeps the other tracks in sync.",
     needs: "destructive",
     since: "25.6",
     undo: "Oxlet: remove clips",
@@ -169,32 +332,60 @@ export const TIMELINE_NODES: NodeDefinition[] = [
       sequenceId: sequenceIdInput,
       clipIds,
       ripple: z.boolean().optional().describe("Close the gaps (default false)."),
+      linked: linkedInput,
+      syncTracks: syncTracksInput,
     }),
-    output: "removed: the clip ids removed; clips: the clips of the tracks touched, read back",
+    output: "removed: the clip ids removed (partners included); changes; tracks",
     async plan(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
-      const found = await clipsOf(adapter, sequenceId, inputs.clipIds);
-      found.forEach(refuseLocked);
+      const sequence = await sequenceFor(adapter, inputs.sequenceId);
+      const found = await withPartners(
+        adapter,
+        sequence,
+        await clipsOf(adapter, sequence, inputs.clipIds),
+        inputs.linked,
+      );
+      const ripple = inputs.ripple ?? false;
+      const edited = new Set(found.map((entry) => trackOf(entry.ref)));
+      const spans = [
+        ...new Map(
+          found.map((entry) => [
+            `${entry.clip.start}-${entry.clip.end}`,
+            { from: entry.clip.start, to: entry.clip.end },
+          ]),
+        ).values(),
+      ];
+      const openings = spans.map((span) => ({
+        from: span.to,
+        by: span.from - span.to,
+        across: [span.from, span.to] as [number, number],
+      }));
+      const sync =
+        ripple && inputs.syncTracks !== false
+          ? await syncShifts(adapter, sequence, edited, openings)
+          : { edits: [], tracks: [] };
+      const removed = found.map((entry) => clipIdOfRef(entry.ref));
       return {
-        edits: [{ kind: "remove", clips: found.map((entry) => entry.ref), ripple: inputs.ripple ?? false }],
+        edits: [{ kind: "remove", clips: found.map((entry) => entry.ref), ripple }, ...sync.edits],
+        timeline: {
+          sequenceId: sequence.sequenceId,
+          spans: [
+            ...found.map((entry) => ({ track: entry.ref, from: entry.clip.start, to: entry.clip.end })),
+            ...sync.tracks.flatMap((track) => spans.map((span) => ({ track, from: span.from, to: span.to }))),
+          ],
+          reach: ripple ? spans.reduce((sum, span) => sum + (span.to - span.from), 0) : 0,
+          apply(model) {
+            for (const entry of [...found].sort((a, b) => b.clip.start - a.clip.start))
+              model.remove(entry.ref, ripple);
+            for (const edit of sync.edits)
+              if (edit.kind === "shift") model.shift(edit.track, edit.from, edit.by);
+          },
+        },
+        inverse: {
+          cannot:
+            "Premiere's scripting cannot put removed clips back as they were; use Edit › Undo in Premiere.",
+        },
         async readBack() {
-          const after = await adapter.timeline(sequenceId);
-          const tracks = new Set(found.map((entry) => trackName(entry.ref.kind, entry.ref.trackIndex)));
-          const clips = allClips(after).filter((clip) => tracks.has(String(clip.track)));
-          const left = found.filter((entry) =>
-            clips.some(
-              (clip) =>
-                clip.start === secondsOf(entry.clip.start) &&
-                clip.track === trackName(entry.ref.kind, entry.ref.trackIndex) &&
-                clip.projectItemId === entry.clip.itemId &&
-                clip.inPoint === secondsOf(entry.clip.inPoint),
-            ),
-          );
-          if (left.length > 0)
-            throw new PremiereError(
-              "Premiere reported the clips removed, but the timeline still shows them.",
-            );
-          return { removed: inputs.clipIds, clips };
+          return { removed };
         },
       };
     },
@@ -202,47 +393,74 @@ export const TIMELINE_NODES: NodeDefinition[] = [
   editNode({
     id: "premiere.timeline.move",
     title: "Move clips",
-    description: "Moves clips along their tracks by a time; they overwrite what they land on.",
+    description:
+      "Moves clips (with their linked partners) along their tracks by a time; a move that would land on another clip is refused.",
     needs: "write",
     since: "25.6",
     undo: "Oxlet: move clips",
-    input: z.object({ sequenceId: sequenceIdInput, clipIds, by: offset }),
-    output: "clips: the moved clips at their new places, read back",
+    input: z.object({ sequenceId: sequenceIdInput, clipIds, by: offset, linked: linkedInput }),
+    output: "changes: the moved clips at their new places (changed, with was); tracks",
     async plan(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
-      const before = await adapter.timeline(sequenceId);
-      const found = await clipsOf(adapter, sequenceId, inputs.clipIds);
-      const by = ticksAt("by", inputs.by, before.sequence.ticksPerFrame);
+      const sequence = await sequenceFor(adapter, inputs.sequenceId);
+      const found = await withPartners(
+        adapter,
+        sequence,
+        await clipsOf(adapter, sequence, inputs.clipIds),
+        inputs.linked,
+      );
+      const by = ticksAt("by", inputs.by, sequence.ticksPerFrame);
+      if (by === 0) throw new PremiereError("by is 0: the clips would stay where they are.");
+      const moving = new Set(found.map((entry) => clipIdOfRef(entry.ref)));
+      const edits: Edit[] = [];
       for (const entry of found) {
-        refuseLocked(entry);
         if (entry.clip.start + by < 0) {
+          throw new PremiereError(`${clipIdOfRef(entry.ref)} would move before the sequence's start.`);
+        }
+        const from = Math.min(entry.clip.start, entry.clip.start + by);
+        const to = Math.max(entry.clip.end, entry.clip.end + by);
+        const others = (await clipsAcross(adapter, entry.ref, from, to)).filter(
+          ({ ref }) => !moving.has(clipIdOfRef(ref)),
+        );
+        const landsOn = others.find(
+          ({ clip }) => clip.start < entry.clip.end + by && clip.end > entry.clip.start + by,
+        );
+        if (landsOn) {
           throw new PremiereError(
-            `${clipView(entry.ref.kind, entry.ref.trackIndex, entry.clip).clipId} would move before the sequence's start.`,
+            `${clipIdOfRef(entry.ref)} would land on ${clipIdOfRef(landsOn.ref)} (${landsOn.clip.name}, ${secondsOf(landsOn.clip.start)} s to ${secondsOf(landsOn.clip.end)} s). Move or trim that clip first.`,
           );
         }
+        // A clip that passes another goes as a copy into its new place in Premiere's list.
+        edits.push({ kind: others.length > 0 ? "relocate" : "move", clip: entry.ref, by });
       }
       // The clip leading the way moves first, so no moved clip lands on one still to move.
-      const ordered = [...found].sort((a, b) =>
-        by > 0 ? b.clip.start - a.clip.start : a.clip.start - b.clip.start,
-      );
+      edits.sort((a, b) => {
+        const start = (edit: Edit) =>
+          edit.kind === "move" || edit.kind === "relocate" ? edit.clip.start : 0;
+        return by > 0 ? start(b) - start(a) : start(a) - start(b);
+      });
       return {
-        edits: ordered.map((entry): Edit => ({ kind: "move", clip: entry.ref, by })),
+        edits,
+        timeline: {
+          sequenceId: sequence.sequenceId,
+          spans: found.flatMap((entry) => [
+            {
+              track: entry.ref,
+              from: Math.min(entry.clip.start, entry.clip.start + by),
+              to: Math.max(entry.clip.end, entry.clip.end + by),
+            },
+          ]),
+          reach: Math.abs(by),
+          apply(model) {
+            for (const entry of found) model.move(entry.ref, by);
+          },
+        },
+        inverse: found.map((entry) => ({
+          kind: "move" as const,
+          clip: { ...entry.ref, start: entry.clip.start + by, ordinal: 0 },
+          by: -by,
+        })),
         async readBack() {
-          const after = await adapter.timeline(sequenceId);
-          const moved = found.map((entry) => {
-            const track = after.tracks.find(
-              (t) => t.kind === entry.ref.kind && t.index === entry.ref.trackIndex,
-            );
-            const clip = track?.clips.find(
-              (c) => c.start === entry.clip.start + by && c.itemId === entry.clip.itemId,
-            );
-            if (!clip)
-              throw new PremiereError(
-                "Premiere reported the clips moved, but the timeline shows them elsewhere.",
-              );
-            return clipView(entry.ref.kind, entry.ref.trackIndex, clip);
-          });
-          return { clips: moved };
+          return {};
         },
       };
     },
@@ -251,7 +469,7 @@ export const TIMELINE_NODES: NodeDefinition[] = [
     id: "premiere.timeline.trim",
     title: "Trim a clip",
     description:
-      "Moves a clip's start or end edge on the sequence, changing what part of its media it plays; it cannot outgrow its media or overlap a neighbour.",
+      "Moves a clip's start or end edge on the sequence (its linked partner's too), changing what part of its media it plays; it cannot outgrow its media or overlap a neighbour.",
     needs: "write",
     since: "25.6",
     undo: "Oxlet: trim clip",
@@ -260,57 +478,43 @@ export const TIMELINE_NODES: NodeDefinition[] = [
       clipId: id,
       start: time.optional().describe("The new start on the sequence."),
       end: time.optional().describe("The new end on the sequence."),
+      linked: linkedInput,
     }),
-    output: "clip: the trimmed clip, read back",
+    output: "clip: the trimmed clip, read back; changes; tracks",
     async plan(inputs, adapter) {
       if (inputs.start === undefined && inputs.end === undefined)
         throw new PremiereError("Give start, end or both.");
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
-      const timeline = await adapter.timeline(sequenceId);
-      const found = findClip(timeline, inputs.clipId);
-      refuseLocked(found);
-      const frame = timeline.sequence.ticksPerFrame;
-      const { clip } = found;
-      const start = inputs.start === undefined ? clip.start : ticksAt("start", inputs.start, frame);
-      const end = inputs.end === undefined ? clip.end : ticksAt("end", inputs.end, frame);
+      const sequence = await sequenceFor(adapter, inputs.sequenceId);
+      const named = await findClip(adapter, sequence, inputs.clipId);
+      const frame = sequence.ticksPerFrame;
+      const start = inputs.start === undefined ? named.clip.start : ticksAt("start", inputs.start, frame);
+      const end = inputs.end === undefined ? named.clip.end : ticksAt("end", inputs.end, frame);
       if (end <= start) throw new PremiereError("The clip must end after it starts.");
-      const neighbour = found.track.find((other) => other !== clip && other.start < end && other.end > start);
-      if (neighbour) {
-        throw new PremiereError(
-          `The trim would overlap ${clipView(found.ref.kind, found.ref.trackIndex, neighbour).clipId} (${neighbour.name}, ${secondsOf(neighbour.start)} s to ${secondsOf(neighbour.end)} s).`,
-        );
-      }
-      const media = clip.itemId
-        ? (await adapter.items()).find((entry) => entry.itemId === clip.itemId)
-        : undefined;
-      const first = media?.mediaStart ?? 0;
-      const inPoint = clip.inPoint + (start - clip.start);
-      const outPoint = clip.outPoint + (end - clip.end);
-      if (inPoint < first) {
-        throw new PremiereError(
-          `${clip.name} starts its media at ${secondsOf(clip.inPoint)} s; the clip can start at ${secondsOf(clip.start - (clip.inPoint - first))} s at the earliest.`,
-        );
-      }
-      if (media?.duration != null && outPoint > first + media.duration) {
-        throw new PremiereError(
-          `The media of ${clip.name} is ${secondsOf(media.duration)} s long; the clip can end at ${secondsOf(clip.end + (first + media.duration - clip.outPoint))} s at the latest.`,
-        );
-      }
+      const all = await withPartners(adapter, sequence, [named], inputs.linked);
+      for (const entry of all) await checkTrim(adapter, sequence, entry, start, end, entry === named);
+      const trimmed = { ...named.ref, start, ordinal: 0 };
       return {
-        edits: [{ kind: "trim", clip: found.ref, start, end }],
+        edits: all.map((entry): Edit => ({ kind: "trim", clip: entry.ref, start, end })),
+        timeline: {
+          sequenceId: sequence.sequenceId,
+          spans: all.map((entry) => ({
+            track: entry.ref,
+            from: Math.min(start, entry.clip.start),
+            to: Math.max(end, entry.clip.end),
+          })),
+          apply(model) {
+            for (const entry of all) model.trim(entry.ref, start, end);
+          },
+        },
+        inverse: all.map((entry) => ({
+          kind: "trim" as const,
+          clip: { ...entry.ref, start, ordinal: 0 },
+          start: entry.clip.start,
+          end: entry.clip.end,
+        })),
         async readBack() {
-          const after = await adapter.timeline(sequenceId);
-          const track = after.tracks.find(
-            (t) => t.kind === found.ref.kind && t.index === found.ref.trackIndex,
-          );
-          const trimmed = track?.clips.find(
-            (c) => c.start === start && c.end === end && c.itemId === clip.itemId,
-          );
-          if (!trimmed)
-            throw new PremiereError(
-              "Premiere reported the clip trimmed, but the timeline shows it otherwise.",
-            );
-          return { clip: clipView(found.ref.kind, found.ref.trackIndex, trimmed) };
+          const after = await findClip(adapter, sequence, clipIdOfRef(trimmed));
+          return { clip: clipView(after.ref, after.clip) };
         },
       };
     },
@@ -323,27 +527,76 @@ export const TIMELINE_NODES: NodeDefinition[] = [
     since: "25.6",
     undo: "Oxlet: enable clips",
     input: z.object({ sequenceId: sequenceIdInput, clipIds, enabled: z.boolean() }),
-    output: "clips: the clips, read back",
+    output: "clips: the clips, read back; changes; tracks",
     async plan(inputs, adapter) {
-      const sequenceId = await sequenceFor(adapter, inputs.sequenceId);
-      const found = await clipsOf(adapter, sequenceId, inputs.clipIds);
-      found.forEach(refuseLocked);
+      const sequence = await sequenceFor(adapter, inputs.sequenceId);
+      const found = await clipsOf(adapter, sequence, inputs.clipIds);
       return {
         edits: found.map((entry): Edit => ({ kind: "enable", clip: entry.ref, enabled: inputs.enabled })),
+        timeline: {
+          sequenceId: sequence.sequenceId,
+          spans: found.map((entry) => ({ track: entry.ref, from: entry.clip.start, to: entry.clip.end })),
+          apply(model) {
+            for (const entry of found) model.enable(entry.ref, inputs.enabled);
+          },
+        },
+        inverse: found
+          .filter((entry) => entry.clip.enabled !== inputs.enabled)
+          .map((entry) => ({ kind: "enable" as const, clip: entry.ref, enabled: entry.clip.enabled })),
         async readBack() {
-          const after = await adapter.timeline(sequenceId);
-          const clips = inputs.clipIds.map((clipId) => {
-            const entry = findClip(after, clipId);
-            if (entry.clip.enabled !== inputs.enabled) {
-              throw new PremiereError(
-                `Premiere reported ${clipId} switched, but it is still ${entry.clip.enabled ? "on" : "off"}.`,
-              );
-            }
-            return clipView(entry.ref.kind, entry.ref.trackIndex, entry.clip);
-          });
+          const clips = [];
+          for (const entry of found) {
+            const after = await findClip(adapter, sequence, clipIdOfRef(entry.ref));
+            clips.push(clipView(after.ref, after.clip));
+          }
           return { clips };
         },
       };
     },
   }),
 ];
+
+/**
+ * Refuses a trim its clip cannot take: past its media (in the clip's own speed) or into a
+ * neighbour. The limits named lie on the sequence's frames, so a time the message names is one
+ * the next call accepts, and a clip of media that is not whole frames reaches its last whole one.
+ */
+async function checkTrim(
+  adapter: PremiereAdapter,
+  sequence: SequenceRecord,
+  entry: { ref: ClipRef; clip: ClipRecord },
+  start: number,
+  end: number,
+  named: boolean,
+): Promise<void> {
+  const { clip, ref } = entry;
+  const frame = sequence.ticksPerFrame;
+  const media = clip.itemId ? await adapter.item(clip.itemId) : null;
+  const first = media?.mediaStart ?? 0;
+  const who = named ? clip.name : `Its linked ${ref.kind} on ${trackOf(ref)}`;
+  // What the clip plays moves with its edges, at its speed.
+  const earliest = Math.ceil((clip.start - (clip.inPoint - first) / clip.speed) / frame - 1e-9) * frame;
+  if (start < earliest) {
+    throw new PremiereError(
+      `${who} starts its media at ${secondsOf(clip.inPoint)} s; the clip can start at ${secondsOf(Math.max(0, earliest))} s at the earliest.`,
+    );
+  }
+  if (media?.duration != null) {
+    const last = first + media.duration;
+    const latest = Math.floor((clip.end + (last - clip.outPoint) / clip.speed) / frame + 1e-9) * frame;
+    if (end > latest) {
+      throw new PremiereError(
+        `The media of ${clip.name} is ${secondsOf(media.duration)} s long; the clip can end at ${secondsOf(latest)} s at the latest.`,
+      );
+    }
+  }
+  const neighbours = (await clipsAcross(adapter, ref, start, end)).filter(
+    (other) => !(other.ref.start === ref.start && other.ref.ordinal === ref.ordinal),
+  );
+  const neighbour = neighbours.find(({ clip: other }) => other.start < end && other.end > start);
+  if (neighbour) {
+    throw new PremiereError(
+      `The trim would overlap ${clipIdOfRef(neighbour.ref)} (${neighbour.clip.name}, ${secondsOf(neighbour.clip.start)} s to ${secondsOf(neighbour.clip.end)} s).`,
+    );
+  }
+}

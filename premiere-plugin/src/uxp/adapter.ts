@@ -1,50 +1,54 @@
-// The Premiere adapter inside Premiere: the only code that touches the `premierepro` module, typed
-// by Adobe's own declarations. Reads are asynchronous calls; edits are Actions, made inside
-// `project.lockedAccess` and run by `project.executeTransaction` as one named undo step.
-import type {
-  Action,
-  AudioClipTrackItem,
-  AudioTrack,
-  ClipProjectItem,
-  Component,
-  CompoundAction,
-  FolderItem,
-  Keyframe,
-  Marker,
-  Markers,
-  premierepro,
-  Project,
-  ProjectItem,
-  Sequence,
-  TickTime,
-  TrackItemSelection,
-  VideoClipTrackItem,
-  VideoTrack,
-} from "@adobe/premierepro";
+// The Premiere adapter inside Premiere: the only code that touches the `premierepro` module.
+// Reads are asynchronous calls, made only for what a run touches: a track's clips are found by
+// halving its list on their start times, and what a run has read is kept until it edits. Edits
+// are Actions, made inside `project.lockedAccess` and run by `project.executeTransaction` as one
+// named undo step. Where Premiere was measured to differ from its reference (premiereApi.ts), the
+// code here copes with both.
 import {
+  MARKER_COLORS,
   PremiereError,
   type CaptionRecord,
   type ClipRecord,
   type ClipRef,
+  type ComponentRecord,
   type Edit,
   type ItemRecord,
+  type ItemType,
   type MarkerRecord,
   type MarkerTarget,
   type ParamValue,
   type PremiereAdapter,
   type SequenceRecord,
-  type TrackKind,
-  type TrackRecord,
+  type TrackRef,
+  type TrackSummary,
+  type TransitionRecord,
 } from "../catalogue/adapter";
 import { mediaTypeOf } from "../catalogue/mediaType";
 import { ticksPerFrameOf } from "../catalogue/time";
-
-type TrackItem = VideoClipTrackItem | AudioClipTrackItem;
-type Track = VideoTrack | AudioTrack;
+import type {
+  ApiAction,
+  ApiClipProjectItem,
+  ApiFolderItem,
+  ApiMarker,
+  ApiMarkers,
+  ApiParam,
+  ApiProject,
+  ApiProjectItem,
+  ApiSequence,
+  ApiTickTime,
+  ApiTrack,
+  ApiTrackItem,
+  ApiTransitionItem,
+  ApiValue,
+  ApiVideoClip,
+  PremiereApi,
+} from "./premiereApi";
 
 /** Bounds on walking the project's bins, so a huge project cannot hold a run for minutes. */
 const MAX_ITEMS = 10_000;
 const MAX_DEPTH = 32;
+/** Premiere's name for every caption track item: it does not give the cue's text. */
+const SYNTHETIC_CAPTION = "SyntheticCaption";
 
 /** A value Premiere may not offer in every version: its failure leaves the field empty. */
 async function optional<T>(read: () => Promise<T> | T): Promise<T | null> {
@@ -59,8 +63,8 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Premiere's parameter values as plain records. */
-function plainValue(value: unknown): ParamValue | null {
+/** Premiere's parameter values as plain records; `{ value }` is unwrapped, as Premiere gives it. */
+export function plainValue(value: unknown): ParamValue | null {
   if (typeof value === "number" || typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value !== "object" || value === null) return null;
   const record = value as Record<string, unknown>;
@@ -73,6 +77,7 @@ function plainValue(value: unknown): ParamValue | null {
       alpha: Number(record.alpha ?? 1),
     };
   }
+  if ("value" in record) return plainValue(record.value);
   return null;
 }
 
@@ -81,36 +86,52 @@ export function transitionName(matchName: string): string {
   return matchName.replace(/^(AE\.)?ADBE /, "").replace(/ New$/, "");
 }
 
-export function createUxpAdapter(ppro: premierepro, version: string | null): PremiereAdapter {
-  const ticks = (value: number): TickTime => ppro.TickTime.createWithTicks(String(Math.round(value)));
+function isClip(item: ApiTrackItem | ApiTransitionItem | null): item is ApiTrackItem {
+  return item !== null && "getInPoint" in item;
+}
 
-  async function project(): Promise<Project | null> {
+/** What a track's list holds, as far as one run has read it. */
+interface TrackRead {
+  track: ApiTrack<ApiTrackItem>;
+  items: ApiTrackItem[];
+  starts: Map<number, number>;
+}
+
+/** Where the files a self-test needs are, and how to reach them; Premiere's own module cannot. */
+export interface UxpHost {
+  /** Runs the checks of the self-test; null where the plug-in has no self-test. */
+  selfTest?(ppro: PremiereApi): Promise<unknown>;
+}
+
+export function createUxpAdapter(ppro: PremiereApi, version: string | null): PremiereAdapter {
+  const ticks = (value: number): ApiTickTime => ppro.TickTime.createWithTicks(String(Math.round(value)));
+
+  /** Project items met so far, by id: a look-up by id needs no walk of the project when one is here. */
+  const knownItems = new Map<string, ApiProjectItem>();
+  let knownProject: string | null = null;
+  /** What this run has read, forgotten at the next run and after every edit. */
+  let trackReads = new Map<string, TrackRead>();
+  let clipReads = new WeakMap<ApiTrackItem, Promise<ClipRecord>>();
+  let sequenceReads = new Map<string, Promise<ApiSequence>>();
+
+  function forget(): void {
+    trackReads = new Map();
+    clipReads = new WeakMap();
+    sequenceReads = new Map();
+  }
+
+  async function project(): Promise<ApiProject | null> {
     return (await ppro.Project.getActiveProject()) ?? null;
   }
-  async function openProject(): Promise<Project> {
+  async function openProject(): Promise<ApiProject> {
     const current = await project();
     if (!current) throw new PremiereError("No project is open in Premiere.");
+    const id = current.guid.toString();
+    if (id !== knownProject) {
+      knownItems.clear();
+      knownProject = id;
+    }
     return current;
-  }
-
-  /** Every item of the project with the Premiere object behind it, bins walked depth first. */
-  async function walk(): Promise<Array<{ record: ItemRecord; item: ProjectItem }>> {
-    const found: Array<{ record: ItemRecord; item: ProjectItem }> = [];
-    const binTypes = [ppro.ProjectItem.TYPE_BIN, ppro.ProjectItem.TYPE_ROOT];
-    const visit = async (folder: FolderItem, parentBinId: string | null, depth: number): Promise<void> => {
-      for (const item of await folder.getItems()) {
-        if (found.length >= MAX_ITEMS) return;
-        const itemId = item.getId();
-        if (binTypes.includes(item.type)) {
-          found.push({ record: bin(itemId, item.name, parentBinId), item });
-          if (depth < MAX_DEPTH) await visit(ppro.FolderItem.cast(item), itemId, depth + 1);
-          continue;
-        }
-        found.push({ record: await clipRecord(item, itemId, parentBinId), item });
-      }
-    };
-    await visit(await (await openProject()).getRootItem(), null, 0);
-    return found;
   }
 
   function bin(itemId: string, name: string, parentBinId: string | null): ItemRecord {
@@ -125,41 +146,48 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
       ticksPerFrame: null,
       hasVideo: false,
       hasAudio: false,
+      sequenceId: null,
     };
   }
 
-  async function clipRecord(
-    item: ProjectItem,
-    itemId: string,
-    parentBinId: string | null,
-  ): Promise<ItemRecord> {
+  const binTypes = (): number[] => [ppro.ProjectItem.TYPE_BIN, ppro.ProjectItem.TYPE_ROOT];
+
+  /** An item's record, read from Premiere: what kind of media it has comes from Premiere, not its name. */
+  async function itemRecord(item: ApiProjectItem, parentBinId: string | null): Promise<ItemRecord> {
+    const itemId = item.getId();
+    if (binTypes().includes(item.type)) return bin(itemId, item.name, parentBinId);
     const clip = ppro.ClipProjectItem.cast(item);
     if (await optional(() => clip.isSequence())) {
       const sequence = await optional(() => clip.getSequence());
-      const end = sequence ? await optional(() => sequence.getEndTime()) : null;
-      const timebase = sequence ? Number(await optional(() => sequence.getTimebase())) : 0;
+      const record = sequence ? await sequenceRecord(sequence) : null;
       return {
         itemId,
         name: item.name,
         type: "sequence",
         parentBinId,
         mediaPath: null,
-        duration: end?.ticksNumber ?? null,
+        duration: record?.end ?? null,
         mediaStart: 0,
-        ticksPerFrame: timebase > 0 ? timebase : null,
+        ticksPerFrame: record?.ticksPerFrame ?? null,
         hasVideo: true,
         hasAudio: true,
+        sequenceId: record?.sequenceId ?? null,
       };
     }
-    // Titles and other synthetic items have no media file.
-    const mediaPath = (await optional(() => clip.getMediaFilePath())) || null;
-    const type = mediaPath ? mediaTypeOf(mediaPath) : "file";
-    const media = await optional(() => clip.getMedia());
-    // Premiere's reference gives Media's duration as a Promise, its declarations as a TickTime:
-    // resolving it serves both.
+    // Titles, mattes and other synthetic items have no media file, yet they can be placed.
+    const mediaPath = ((await optional(() => clip.getMediaFilePath())) || null)?.normalize("NFC") ?? null;
+    const [media, interpretation, videoIn, audioIn] = await Promise.all([
+      optional(() => clip.getMedia()),
+      optional(() => clip.getFootageInterpretation()),
+      optional(() => clip.getInPoint(ppro.Constants.MediaType.VIDEO)),
+      optional(() => clip.getInPoint(ppro.Constants.MediaType.AUDIO)),
+    ]);
+    // Premiere's reference gives Media's duration as a TickTime; Premiere gives a Promise of one.
     const length = media ? await optional(() => Promise.resolve(media.duration)) : null;
-    const interpretation = await optional(() => clip.getFootageInterpretation());
     const rate = interpretation ? await optional(() => interpretation.getFrameRate()) : null;
+    const hasVideo = videoIn !== null && videoIn.ticksNumber >= 0;
+    const hasAudio = audioIn !== null && audioIn.ticksNumber >= 0;
+    const type = typeOf(mediaPath, hasVideo, hasAudio, length?.ticksNumber ?? null);
     return {
       itemId,
       name: item.name,
@@ -167,81 +195,204 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
       parentBinId,
       mediaPath,
       duration: type === "image" ? null : (length?.ticksNumber ?? null),
-      mediaStart: 0,
+      mediaStart: (hasVideo ? videoIn?.ticksNumber : audioIn?.ticksNumber) ?? 0,
       ticksPerFrame: rate && rate > 0 ? ticksPerFrameOf(rate) : null,
-      hasVideo: type === "clip" || type === "image",
-      hasAudio: type === "clip" || type === "audio",
+      hasVideo,
+      hasAudio,
+      sequenceId: null,
     };
   }
 
-  async function projectItem(itemId: string): Promise<ProjectItem> {
-    const found = (await walk()).find((entry) => entry.record.itemId === itemId);
+  function typeOf(
+    mediaPath: string | null,
+    hasVideo: boolean,
+    hasAudio: boolean,
+    length: number | null,
+  ): ItemType {
+    if (hasVideo && hasAudio) return "clip";
+    if (hasAudio) return "audio";
+    if (!hasVideo) return "file";
+    // A picture without sound: a still when its name says so or it has no length of its own.
+    const named = mediaPath ? mediaTypeOf(mediaPath) : "file";
+    return named === "image" || !length ? "image" : "clip";
+  }
+
+  /** Every item of the project with the Premiere object behind it, bins walked depth first. */
+  async function walk(stopAt?: string): Promise<Array<{ item: ApiProjectItem; parentBinId: string | null }>> {
+    const found: Array<{ item: ApiProjectItem; parentBinId: string | null }> = [];
+    const visit = async (
+      folder: ApiFolderItem,
+      parentBinId: string | null,
+      depth: number,
+    ): Promise<boolean> => {
+      for (const item of await folder.getItems()) {
+        if (found.length >= MAX_ITEMS) return true;
+        const itemId = item.getId();
+        knownItems.set(itemId, item);
+        found.push({ item, parentBinId });
+        if (itemId === stopAt) return true;
+        if (binTypes().includes(item.type) && depth < MAX_DEPTH) {
+          if (await visit(ppro.FolderItem.cast(item), itemId, depth + 1)) return true;
+        }
+      }
+      return false;
+    };
+    await visit(await (await openProject()).getRootItem(), null, 0);
+    return found;
+  }
+
+  /** A project item by id: the one met before when it is still there, else found by walking. */
+  async function projectItem(itemId: string): Promise<ApiProjectItem> {
+    await openProject();
+    const known = knownItems.get(itemId);
+    if (known && (await optional(() => known.getId())) === itemId) return known;
+    knownItems.delete(itemId);
+    const found = (await walk(itemId)).find((entry) => entry.item.getId() === itemId);
     if (!found) throw new PremiereError(`This project has no item "${itemId}".`);
     return found.item;
   }
 
-  async function sequence(sequenceId: string): Promise<Sequence> {
-    const found = (await openProject()).getSequence(ppro.Guid.fromString(sequenceId));
-    if (!found) throw new PremiereError(`This project has no sequence "${sequenceId}".`);
-    return found;
+  async function parentOf(item: ApiProjectItem): Promise<string | null> {
+    const parent = await optional(() => item.getParentBin());
+    if (!parent || parent.type === ppro.ProjectItem.TYPE_ROOT) return null;
+    const id = await optional(() => ppro.ProjectItem.cast(parent).getId());
+    return id ?? null;
   }
 
-  async function sequenceRecord(entry: Sequence): Promise<SequenceRecord> {
-    const size = await optional(() => entry.getFrameSize());
-    const end = await optional(() => entry.getEndTime());
+  async function sequence(sequenceId: string): Promise<ApiSequence> {
+    let read = sequenceReads.get(sequenceId);
+    if (!read) {
+      read = (async () => {
+        const found = (await openProject()).getSequence(ppro.Guid.fromString(sequenceId));
+        if (!found) throw new PremiereError(`This project has no sequence "${sequenceId}".`);
+        return found;
+      })();
+      read.catch(() => sequenceReads.delete(sequenceId));
+      sequenceReads.set(sequenceId, read);
+    }
+    return read;
+  }
+
+  async function sequenceRecord(entry: ApiSequence): Promise<SequenceRecord> {
+    const [timebase, size, end] = await Promise.all([
+      entry.getTimebase(),
+      optional(() => entry.getFrameSize()),
+      optional(() => entry.getEndTime()),
+    ]);
     return {
       sequenceId: entry.guid.toString(),
       name: entry.name,
-      ticksPerFrame: Number(await entry.getTimebase()),
+      ticksPerFrame: Number(timebase),
       width: size?.width ?? null,
       height: size?.height ?? null,
       end: end?.ticksNumber ?? 0,
     };
   }
 
-  async function tracks(entry: Sequence): Promise<Array<{ kind: TrackKind; index: number; track: Track }>> {
-    const found: Array<{ kind: TrackKind; index: number; track: Track }> = [];
-    for (let index = 0; index < (await entry.getVideoTrackCount()); index += 1) {
-      found.push({ kind: "video", index, track: await entry.getVideoTrack(index) });
-    }
-    for (let index = 0; index < (await entry.getAudioTrackCount()); index += 1) {
-      found.push({ kind: "audio", index, track: await entry.getAudioTrack(index) });
-    }
-    return found;
-  }
-
-  async function track(ref: ClipRef): Promise<Track> {
+  async function apiTrack(ref: TrackRef): Promise<ApiTrack<ApiTrackItem>> {
     const entry = await sequence(ref.sequenceId);
+    const count = ref.kind === "video" ? await entry.getVideoTrackCount() : await entry.getAudioTrackCount();
+    if (ref.trackIndex >= count) {
+      throw new PremiereError(
+        `The sequence has no track ${ref.kind === "video" ? "V" : "A"}${ref.trackIndex + 1}.`,
+      );
+    }
     return ref.kind === "video" ? entry.getVideoTrack(ref.trackIndex) : entry.getAudioTrack(ref.trackIndex);
   }
 
-  function clipsOf(entry: Track): TrackItem[] {
-    return entry.getTrackItems(ppro.Constants.TrackItemType.CLIP, false);
+  async function trackRead(ref: TrackRef): Promise<TrackRead> {
+    const key = `${ref.sequenceId}/${ref.kind}/${ref.trackIndex}`;
+    let read = trackReads.get(key);
+    if (!read) {
+      const track = await apiTrack(ref);
+      read = {
+        track,
+        items: track.getTrackItems(ppro.Constants.TrackItemType.CLIP, false).filter(isClip),
+        starts: new Map(),
+      };
+      trackReads.set(key, read);
+    }
+    return read;
   }
 
-  async function clipRecordOf(item: TrackItem): Promise<ClipRecord> {
-    const owner = await optional(() => item.getProjectItem());
-    return {
-      name: await item.getName(),
-      itemId: owner ? owner.getId() : null,
-      start: (await item.getStartTime()).ticksNumber,
-      end: (await item.getEndTime()).ticksNumber,
-      inPoint: (await item.getInPoint()).ticksNumber,
-      outPoint: (await item.getOutPoint()).ticksNumber,
-      enabled: !(await item.isDisabled()),
-    };
+  async function startAt(read: TrackRead, index: number): Promise<number> {
+    const known = read.starts.get(index);
+    if (known !== undefined) return known;
+    const start = (await read.items[index].getStartTime()).ticksNumber;
+    read.starts.set(index, start);
+    return start;
   }
 
-  /** The track item a clip ref names, with its record. */
-  async function trackItem(ref: ClipRef): Promise<{ item: TrackItem; clip: ClipRecord }> {
-    for (const item of clipsOf(await track(ref))) {
-      if ((await item.getStartTime()).ticksNumber === ref.start)
-        return { item, clip: await clipRecordOf(item) };
+  /** The first list place whose clip starts at or after `time`, by halving the list. */
+  async function lowerBound(read: TrackRead, time: number): Promise<number> {
+    let low = 0;
+    let high = read.items.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((await startAt(read, middle)) < time) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** A clip as the timeline shows it: its in and out points in media time (Premiere's are the clip's own, media ÷ speed). */
+  function clipRecord(item: ApiTrackItem): Promise<ClipRecord> {
+    let read = clipReads.get(item);
+    if (!read) {
+      read = (async () => {
+        const [name, start, inPoint, outPoint, disabled, owner, speed] = await Promise.all([
+          item.getName(),
+          item.getStartTime(),
+          item.getInPoint(),
+          item.getOutPoint(),
+          item.isDisabled(),
+          optional(() => item.getProjectItem()),
+          optional(() => item.getSpeed()),
+        ]);
+        const rate = speed && speed > 0 ? speed : 1;
+        return {
+          name,
+          itemId: owner ? owner.getId() : null,
+          start: start.ticksNumber,
+          // In the clip's own time the out point is the in point plus the clip's length.
+          end: start.ticksNumber + (outPoint.ticksNumber - inPoint.ticksNumber),
+          inPoint: Math.round(inPoint.ticksNumber * rate),
+          outPoint: Math.round(outPoint.ticksNumber * rate),
+          enabled: !disabled,
+          speed: rate,
+        };
+      })();
+      clipReads.set(item, read);
+    }
+    return read;
+  }
+
+  /** The track item a clip ref names. */
+  async function trackItem(
+    ref: ClipRef,
+  ): Promise<{ item: ApiTrackItem; clip: ClipRecord; read: TrackRead; index: number }> {
+    const read = await trackRead(ref);
+    const first = await lowerBound(read, ref.start);
+    let seen = 0;
+    for (
+      let index = first;
+      index < read.items.length && (await startAt(read, index)) === ref.start;
+      index += 1
+    ) {
+      if (seen === ref.ordinal)
+        return { item: read.items[index], clip: await clipRecord(read.items[index]), read, index };
+      seen += 1;
     }
     throw new PremiereError("There is no clip at that place any more. Read premiere.timeline.read again.");
   }
 
-  async function markersOf(target: MarkerTarget): Promise<Markers> {
+  function videoClip(item: ApiTrackItem): ApiVideoClip {
+    if (!("createAddVideoTransitionAction" in item))
+      throw new PremiereError("Transitions go on video clips.");
+    return item as ApiVideoClip;
+  }
+
+  async function markersOf(target: MarkerTarget): Promise<ApiMarkers> {
     const owner =
       target.kind === "sequence"
         ? await sequence(target.sequenceId)
@@ -249,13 +400,31 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
     return ppro.Markers.getMarkers(owner);
   }
 
+  /** Colour names by Premiere's index, from its constants; white has no constant and sits between yellow and blue. */
+  function colourIndex(name: string): number {
+    const colours = ppro.Constants.MarkerColor;
+    const byName: Record<string, number> = {
+      green: colours.GREEN,
+      red: colours.RED,
+      purple: colours.MAGNETA,
+      orange: colours.ORANGE,
+      yellow: colours.YELLOW,
+      blue: colours.BLUE,
+      cyan: colours.CYAN,
+    };
+    return byName[name] ?? colours.YELLOW + 1;
+  }
+  function colourName(index: number): string {
+    return MARKER_COLORS.find((name) => colourIndex(name) === index) ?? String(index);
+  }
+
   /** Markers before 26.3 have no guid; they are then named by their start and place in the list. */
-  function markerId(marker: Marker, index: number): string {
+  function markerId(marker: ApiMarker, index: number): string {
     const guid = (marker as { guid?: { toString(): string } }).guid;
     return guid ? guid.toString() : `${marker.getStart().ticks}:${index}`;
   }
 
-  function markerRecords(markers: Markers): Array<{ record: MarkerRecord; marker: Marker }> {
+  function markerRecords(markers: ApiMarkers): Array<{ record: MarkerRecord; marker: ApiMarker }> {
     return markers.getMarkers().map((marker, index) => ({
       marker,
       record: {
@@ -264,31 +433,52 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
         comments: marker.getComments(),
         start: marker.getStart().ticksNumber,
         duration: marker.getDuration().ticksNumber,
-        colorIndex: marker.getColorIndex(),
+        color: colourName(marker.getColorIndex()),
         type: marker.getType(),
       },
     }));
   }
 
-  function premiereValue(
-    value: ParamValue,
-  ): number | string | boolean | InstanceType<premierepro["PointF"]> | InstanceType<premierepro["Color"]> {
+  function premiereValue(value: ParamValue): ApiValue {
     if (typeof value !== "object") return value;
     if ("x" in value) return new ppro.PointF(value.x, value.y);
     return new ppro.Color(value.red, value.green, value.blue, value.alpha);
   }
 
-  async function componentAt(ref: ClipRef, index: number): Promise<Component> {
+  /** Reads inside the project's lock what must be read there, then waits for what Premiere answers later. */
+  async function inLock<T>(current: ApiProject, body: () => T): Promise<Awaited<T>> {
+    let result: T | undefined;
+    current.lockedAccess(() => {
+      result = body();
+    });
+    return await (result as T);
+  }
+
+  async function paramOf(ref: ClipRef, component: number, param: number): Promise<ApiParam> {
     const chain = await (await trackItem(ref)).item.getComponentChain();
-    if (index >= chain.getComponentCount()) throw new PremiereError(`The clip has no effect ${index}.`);
-    return chain.getComponentAtIndex(index);
+    const current = await openProject();
+    return inLock(current, () => {
+      if (component >= chain.getComponentCount())
+        throw new PremiereError(`The clip has no effect ${component}.`);
+      const found = chain.getComponentAtIndex(component);
+      if (param >= found.getParamCount()) throw new PremiereError(`The effect has no parameter ${param}.`);
+      return found.getParam(param);
+    });
+  }
+
+  /** The selection a remove works on: the sequence's own, emptied, as Adobe's samples make one. */
+  async function selectionOf(target: ApiSequence, items: ApiTrackItem[]) {
+    const selection = await target.getSelection();
+    for (const held of await selection.getTrackItems()) selection.removeItem(held);
+    for (const item of items) selection.addItem(item, true);
+    return selection;
   }
 
   /**
    * Turns edits into Actions. Everything asynchronous (finding track items, making effect
    * components) happens first; `make` then runs inside the lock, where Actions must be created.
    */
-  async function prepare(edit: Edit, current: Project): Promise<(make: Action[]) => void> {
+  async function prepare(edit: Edit, current: ApiProject): Promise<(made: ApiAction[]) => void> {
     switch (edit.kind) {
       case "insert": {
         const target = await sequence(edit.sequenceId);
@@ -311,13 +501,11 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
       case "remove": {
         const found = await Promise.all(edit.clips.map(trackItem));
         const target = await sequence(edit.clips[0].sequenceId);
-        return (made) => {
-          // The selection arrives through a callback; a holder keeps it for after the call.
-          const holder: { selection?: TrackItemSelection } = {};
-          ppro.TrackItemSelection.createEmptySelection((empty) => (holder.selection = empty));
-          const selection = holder.selection;
-          if (!selection) throw new PremiereError("Premiere did not make a selection to remove from.");
-          for (const { item } of found) selection.addItem(item);
+        const selection = await selectionOf(
+          target,
+          found.map((entry) => entry.item),
+        );
+        return (made) =>
           made.push(
             ppro.SequenceEditor.getEditor(target).createRemoveItemsAction(
               selection,
@@ -326,21 +514,45 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
               false,
             ),
           );
-        };
       }
       case "move": {
         const { item } = await trackItem(edit.clip);
         return (made) => made.push(item.createMoveAction(ticks(edit.by)));
       }
+      case "relocate": {
+        // A moved clip keeps its place in Premiere's list, and a clip out of order there is not
+        // drawn; a copy goes into the list where it belongs.
+        const { item } = await trackItem(edit.clip);
+        const target = await sequence(edit.clip.sequenceId);
+        const selection = await selectionOf(target, [item]);
+        return (made) => {
+          const editor = ppro.SequenceEditor.getEditor(target);
+          made.push(editor.createCloneTrackItemAction(item, ticks(edit.by), 0, 0, false, false));
+          made.push(editor.createRemoveItemsAction(selection, false, ppro.Constants.MediaType.ANY, false));
+        };
+      }
+      case "shift": {
+        const read = await trackRead(edit.track);
+        const first = await lowerBound(read, edit.from);
+        const moving = read.items.slice(first);
+        // The clip leading the way moves first, so none lands on one still to move.
+        if (edit.by > 0) moving.reverse();
+        return (made) => {
+          for (const item of moving) made.push(item.createMoveAction(ticks(edit.by)));
+        };
+      }
       case "trim": {
         const { item, clip } = await trackItem(edit.clip);
+        // Premiere's in and out points are the clip's own time, in which they move as far as its edges.
+        const inPoint = (await item.getInPoint()).ticksNumber;
+        const outPoint = (await item.getOutPoint()).ticksNumber;
         return (made) => {
           if (edit.start !== clip.start) {
-            made.push(item.createSetInPointAction(ticks(clip.inPoint + (edit.start - clip.start))));
+            made.push(item.createSetInPointAction(ticks(inPoint + (edit.start - clip.start))));
             made.push(item.createSetStartAction(ticks(edit.start)));
           }
           if (edit.end !== clip.end) {
-            made.push(item.createSetOutPointAction(ticks(clip.outPoint + (edit.end - clip.end))));
+            made.push(item.createSetOutPointAction(ticks(outPoint + (edit.end - clip.end))));
             made.push(item.createSetEndAction(ticks(edit.end)));
           }
         };
@@ -375,17 +587,8 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
         if (!found) throw new PremiereError(`No marker "${edit.markerId}".`);
         return (made) => made.push(markers.createRemoveMarkerAction(found.marker));
       }
-      case "colorMarker": {
-        const found = markerRecords(await markersOf(edit.target)).find(
-          (entry) => entry.record.markerId === edit.markerId,
-        );
-        if (!found) throw new PremiereError(`No marker "${edit.markerId}".`);
-        return (made) => made.push(found.marker.createSetColorByIndexAction(edit.colorIndex));
-      }
       case "addTransition": {
-        const { item } = await trackItem(edit.clip);
-        if (edit.clip.kind !== "video") throw new PremiereError("Transitions go on video clips.");
-        const video = item as VideoClipTrackItem;
+        const video = videoClip((await trackItem(edit.clip)).item);
         return (made) => {
           const options = new ppro.AddTransitionOptions()
             .setApplyToStart(edit.atStart)
@@ -398,23 +601,29 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
           );
         };
       }
+      case "removeTransition": {
+        const video = videoClip((await trackItem(edit.clip)).item);
+        return (made) => made.push(video.createRemoveVideoTransitionAction(edit.atStart ? 0 : 1));
+      }
       case "applyEffect": {
         const { item } = await trackItem(edit.clip);
-        if (edit.clip.kind === "video") {
-          const chain = await (item as VideoClipTrackItem).getComponentChain();
-          const component = await ppro.VideoFilterFactory.createComponent(edit.matchName);
-          return (made) => made.push(chain.createAppendComponentAction(component));
-        }
-        const audio = item as AudioClipTrackItem;
-        const chain = await audio.getComponentChain();
-        const component = await ppro.AudioFilterFactory.createComponentByDisplayName(edit.matchName, audio);
+        const chain = await item.getComponentChain();
+        const component =
+          edit.clip.kind === "video"
+            ? await ppro.VideoFilterFactory.createComponent(edit.matchName)
+            : await ppro.AudioFilterFactory.createComponentByDisplayName(edit.matchName, item);
         return (made) => made.push(chain.createAppendComponentAction(component));
       }
+      case "removeEffect": {
+        const chain = await (await trackItem(edit.clip)).item.getComponentChain();
+        return (made) =>
+          made.push(chain.createRemoveComponentAction(chain.getComponentAtIndex(edit.component)));
+      }
       case "setParam": {
-        const param = (await componentAt(edit.clip, edit.component)).getParam(edit.param);
+        const param = await paramOf(edit.clip, edit.component, edit.param);
         const value = premiereValue(edit.value);
         return (made) => {
-          const keyframe: Keyframe = param.createKeyframe(value);
+          const keyframe = param.createKeyframe(value);
           if (edit.at === null) {
             if (param.isTimeVarying()) made.push(param.createSetTimeVaryingAction(false));
             made.push(param.createSetValueAction(keyframe, true));
@@ -424,6 +633,10 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
           if (!param.isTimeVarying()) made.push(param.createSetTimeVaryingAction(true));
           made.push(param.createAddKeyframeAction(keyframe));
         };
+      }
+      case "removeKeyframe": {
+        const param = await paramOf(edit.clip, edit.component, edit.param);
+        return (made) => made.push(param.createRemoveKeyframeAction(ticks(edit.at), true));
       }
       case "createBin": {
         const parent =
@@ -445,136 +658,265 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
         return (made) => made.push(item.createSetNameAction(edit.name));
       }
       case "renameTrack": {
-        const entry = await track({
+        const entry = await apiTrack({
           sequenceId: edit.sequenceId,
           kind: edit.trackKind,
           trackIndex: edit.trackIndex,
-          start: 0,
         });
         return (made) => made.push(entry.createSetNameAction(edit.name));
       }
       case "subclip": {
         const clip = ppro.ClipProjectItem.cast(await projectItem(edit.itemId));
         return (made) =>
-          made.push(clip.createSubClipAction(edit.name, ticks(edit.inPoint), ticks(edit.outPoint), true, {}));
-      }
-      case "importTranscript": {
-        const clip: ClipProjectItem = ppro.ClipProjectItem.cast(await projectItem(edit.itemId));
-        return (made) =>
-          made.push(
-            ppro.Transcript.createImportTextSegmentsAction(ppro.Transcript.importFromJSON(edit.json), clip),
-          );
+          made.push(clip.createSubClipAction(edit.name, ticks(edit.inPoint), ticks(edit.outPoint), true));
       }
     }
   }
 
   /** Runs Actions as one undo step, made inside the project's lock as Premiere requires. */
-  function execute(current: Project, undoName: string, makers: Array<(made: Action[]) => void>): void {
+  function execute(current: ApiProject, undoName: string, makers: Array<(made: ApiAction[]) => void>): void {
     let applied = false;
     try {
       current.lockedAccess(() => {
-        const actions: Action[] = [];
+        const actions: ApiAction[] = [];
         for (const make of makers) make(actions);
-        applied = current.executeTransaction((compound: CompoundAction) => {
+        applied = current.executeTransaction((compound) => {
           for (const action of actions) compound.addAction(action);
         }, undoName);
       });
     } catch (error) {
       throw new PremiereError(`Premiere refused "${undoName}": ${message(error)}`);
+    } finally {
+      forget();
     }
-    // Premiere says no more than false; a locked track is the usual reason, and only the editor sees it.
     if (!applied) {
-      throw new PremiereError(
-        `Premiere refused "${undoName}"; nothing of it was applied. A locked track can cause this: ask the editor to check the tracks it touches.`,
-      );
+      throw new PremiereError(`Premiere refused "${undoName}"; nothing of it was applied.`);
     }
   }
 
-  return {
-    version,
-    async project() {
-      const current = await project();
-      return current
-        ? { projectId: current.guid.toString(), name: current.name, path: current.path ?? "" }
-        : null;
-    },
-    async items() {
-      return (await walk()).map((entry) => entry.record);
-    },
-    async sequences() {
-      return Promise.all((await (await openProject()).getSequences()).map(sequenceRecord));
-    },
-    async activeSequenceId() {
-      const active = await (await openProject()).getActiveSequence();
-      return active ? active.guid.toString() : null;
-    },
-    async timeline(sequenceId) {
-      const entry = await sequence(sequenceId);
-      const read: TrackRecord[] = [];
-      for (const { kind, index, track: current } of await tracks(entry)) {
-        const clips = await Promise.all(clipsOf(current).map(clipRecordOf));
-        const transitions = await Promise.all(
-          current
-            .getTrackItems(ppro.Constants.TrackItemType.TRANSITION, false)
-            .map(async (item: TrackItem) => ({
-              name: transitionName(await item.getMatchName()),
-              start: (await item.getStartTime()).ticksNumber,
-              end: (await item.getEndTime()).ticksNumber,
-            })),
-        );
-        read.push({
-          kind,
-          index,
-          name: current.name,
-          muted: await current.isMuted(),
-          locked: null,
-          clips: clips.sort((a, b) => a.start - b.start),
-          transitions,
-        });
+  async function run(current: ApiProject, undoName: string, edits: Edit[]): Promise<void> {
+    if (edits.length === 0) return;
+    const makers = [];
+    for (const edit of edits) makers.push(await prepare(edit, current));
+    execute(current, undoName, makers);
+  }
+
+  /** A marker's colour and comments are set on the marker once it exists, in a step of its own. */
+  async function finishMarkers(
+    current: ApiProject,
+    undoName: string,
+    edits: Edit[],
+    before: Map<string, Set<string>>,
+  ): Promise<void> {
+    const makers: Array<(made: ApiAction[]) => void> = [];
+    for (const edit of edits) {
+      if (edit.kind !== "addMarker") continue;
+      const key = JSON.stringify(edit.target);
+      const known = before.get(key) ?? new Set();
+      const markers = markerRecords(await markersOf(edit.target));
+      const added = markers.find(
+        (entry) =>
+          !known.has(entry.record.markerId) &&
+          entry.record.start === edit.start &&
+          entry.record.name === edit.name,
+      );
+      if (!added) continue;
+      known.add(added.record.markerId);
+      if (edit.color !== null && added.record.color !== edit.color) {
+        const index = colourIndex(edit.color);
+        makers.push((made) => made.push(added.marker.createSetColorByIndexAction(index)));
       }
-      const valid = (time: TickTime | null): number | null =>
-        time && time.ticksNumber >= 0 ? time.ticksNumber : null;
-      return {
-        sequence: await sequenceRecord(entry),
-        playhead: (await entry.getPlayerPosition()).ticksNumber,
-        inPoint: valid(await optional(() => entry.getInPoint())),
-        outPoint: valid(await optional(() => entry.getOutPoint())),
-        tracks: read,
-      };
-    },
-    async markers(target) {
-      return markerRecords(await markersOf(target)).map((entry) => entry.record);
-    },
-    async components(ref) {
-      const chain = await (await trackItem(ref)).item.getComponentChain();
-      const read = [];
+      if (edit.comments !== "" && added.record.comments !== edit.comments) {
+        makers.push((made) => made.push(added.marker.createSetCommentsAction(edit.comments)));
+      }
+    }
+    if (makers.length === 0) return;
+    try {
+      execute(current, undoName, makers);
+    } catch {
+      // The markers themselves are added; their read-back shows what Premiere kept.
+    }
+  }
+
+  async function components(ref: ClipRef): Promise<ComponentRecord[]> {
+    const { item, clip } = await trackItem(ref);
+    const chain = await item.getComponentChain();
+    const current = await openProject();
+    // The chain's structure is read inside the lock; the values Premiere answers later.
+    const startTime = ticks(clip.inPoint);
+    const layout = await inLock(current, () => {
+      const found = [];
       for (let index = 0; index < chain.getComponentCount(); index += 1) {
         const component = chain.getComponentAtIndex(index);
         const params = [];
         for (let paramIndex = 0; paramIndex < component.getParamCount(); paramIndex += 1) {
           const param = component.getParam(paramIndex);
-          const keyframes = param.isTimeVarying()
-            ? await Promise.all(
-                param.getKeyframeListAsTickTimes().map(async (time) => ({
-                  time: time.ticksNumber,
-                  value: plainValue(await param.getValueAtTime(time)),
-                })),
-              )
-            : [];
-          const start = await optional(() => param.getStartValue());
+          const keyframes = param.isTimeVarying() ? param.getKeyframeListAsTickTimes() : [];
           params.push({
             name: param.displayName,
-            value: keyframes[0]?.value ?? plainValue(start?.value.value),
-            keyframes,
+            value: param.getValueAtTime(startTime),
+            keyframes: keyframes.map((time) => ({
+              time: time.ticksNumber,
+              value: param.getValueAtTime(time),
+            })),
           });
         }
-        read.push({
-          name: await component.getDisplayName(),
-          matchName: await component.getMatchName(),
-          params,
-        });
+        found.push({ name: component.getDisplayName(), matchName: component.getMatchName(), params });
       }
-      return read;
+      return found;
+    });
+    return Promise.all(
+      layout.map(async (component) => ({
+        name: await component.name,
+        matchName: await component.matchName,
+        params: await Promise.all(
+          component.params.map(async (param) => ({
+            name: param.name,
+            value: plainValue(await optional(() => param.value)),
+            keyframes: await Promise.all(
+              param.keyframes.map(async (keyframe) => ({
+                time: keyframe.time,
+                value: plainValue(await optional(() => keyframe.value)),
+              })),
+            ),
+          })),
+        ),
+      })),
+    );
+  }
+
+  return {
+    version,
+    beginRun: forget,
+    async project() {
+      const current = await project();
+      return current
+        ? {
+            projectId: current.guid.toString(),
+            name: current.name,
+            path: (current.path ?? "").normalize("NFC"),
+          }
+        : null;
+    },
+    async items() {
+      const found = await walk();
+      const records = [];
+      for (const entry of found) records.push(await itemRecord(entry.item, entry.parentBinId));
+      return records;
+    },
+    async item(itemId) {
+      try {
+        const item = await projectItem(itemId);
+        return await itemRecord(item, await parentOf(item));
+      } catch (error) {
+        if (error instanceof PremiereError) return null;
+        throw error;
+      }
+    },
+    async childIds(binId) {
+      const folder =
+        binId === null ? await (await openProject()).getRootItem() : ppro.FolderItem.cast(await projectItem(binId));
+      return (await folder.getItems()).map((item) => {
+        const itemId = item.getId();
+        knownItems.set(itemId, item);
+        return itemId;
+      });
+    },
+    async sequences() {
+      return Promise.all((await (await openProject()).getSequences()).map(sequenceRecord));
+    },
+    async sequence(sequenceId) {
+      try {
+        return await sequenceRecord(await sequence(sequenceId));
+      } catch (error) {
+        if (error instanceof PremiereError) return null;
+        throw error;
+      }
+    },
+    async activeSequenceId() {
+      const active = await (await openProject()).getActiveSequence();
+      return active ? active.guid.toString() : null;
+    },
+    async sequenceState(sequenceId) {
+      const entry = await sequence(sequenceId);
+      // Premiere answers a point that is not set with a negative time.
+      const valid = (time: ApiTickTime | null): number | null =>
+        time && time.ticksNumber >= 0 ? time.ticksNumber : null;
+      const [playhead, inPoint, outPoint] = await Promise.all([
+        entry.getPlayerPosition(),
+        optional(() => entry.getInPoint()),
+        optional(() => entry.getOutPoint()),
+      ]);
+      return { playhead: playhead.ticksNumber, inPoint: valid(inPoint), outPoint: valid(outPoint) };
+    },
+    async tracks(sequenceId) {
+      const entry = await sequence(sequenceId);
+      const [videoCount, audioCount] = await Promise.all([
+        entry.getVideoTrackCount(),
+        entry.getAudioTrackCount(),
+      ]);
+      const refs: TrackRef[] = [
+        ...Array.from({ length: videoCount }, (_, trackIndex) => ({
+          sequenceId,
+          kind: "video" as const,
+          trackIndex,
+        })),
+        ...Array.from({ length: audioCount }, (_, trackIndex) => ({
+          sequenceId,
+          kind: "audio" as const,
+          trackIndex,
+        })),
+      ];
+      return Promise.all(
+        refs.map(async (ref): Promise<TrackSummary> => {
+          const read = await trackRead(ref);
+          const last = read.items[read.items.length - 1];
+          const [muted, end] = await Promise.all([
+            read.track.isMuted(),
+            last ? last.getEndTime().then((time) => time.ticksNumber) : Promise.resolve(0),
+          ]);
+          return {
+            kind: ref.kind,
+            index: ref.trackIndex,
+            name: read.track.name,
+            muted,
+            locked: null,
+            clips: read.items.length,
+            end,
+            transitions: read.track.getTrackItems(ppro.Constants.TrackItemType.TRANSITION, false).length,
+          };
+        }),
+      );
+    },
+    async clips(ref, from = 0, to?: number) {
+      const read = await trackRead(ref);
+      return Promise.all(read.items.slice(from, to ?? read.items.length).map(clipRecord));
+    },
+    async firstClipFrom(ref, time) {
+      return lowerBound(await trackRead(ref), time);
+    },
+    async transitions(ref) {
+      const listed = (await apiTrack(ref)).getTrackItems(ppro.Constants.TrackItemType.TRANSITION, false);
+      // Premiere lists each transition as null: they can be counted, not read.
+      if (listed.some((entry) => entry === null)) return null;
+      return Promise.all(
+        listed.map(async (entry): Promise<TransitionRecord> => {
+          const item = entry as ApiTransitionItem;
+          return {
+            name: transitionName(await item.getName()),
+            start: (await item.getStartTime()).ticksNumber,
+            end: (await item.getEndTime()).ticksNumber,
+          };
+        }),
+      );
+    },
+    async markers(target) {
+      return markerRecords(await markersOf(target)).map((entry) => entry.record);
+    },
+    components,
+    async paramValueAt(ref, component, param, time) {
+      const found = await paramOf(ref, component, param);
+      return plainValue(await found.getValueAtTime(ticks(time)));
     },
     async videoEffects() {
       const [names, matchNames] = await Promise.all([
@@ -584,7 +926,7 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
       return matchNames.map((matchName, index) => ({ name: names[index] ?? matchName, matchName }));
     },
     async audioEffects() {
-      // Audio effects are made by their display name, so it serves as their match name too.
+      // Audio effects are made by their display name; what Premiere names them inside shows once applied.
       return (await ppro.AudioFilterFactory.getDisplayNames()).map((name) => ({ name, matchName: name }));
     },
     async videoTransitions() {
@@ -597,21 +939,55 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
       const text = await ppro.Transcript.exportToJSON(ppro.ClipProjectItem.cast(await projectItem(itemId)));
       return text ? text : null;
     },
+    async importTranscript(itemId, json) {
+      const current = await openProject();
+      const clip = ppro.ClipProjectItem.cast(await projectItem(itemId));
+      const took = async (): Promise<boolean> =>
+        Boolean(await optional(() => ppro.Transcript.exportToJSON(clip)));
+      // The reference's way first: Transcript.importFromJSON. Premiere was seen to give an empty shell.
+      const attempts: Array<() => Promise<object | null>> = [
+        async () => ppro.Transcript.importFromJSON(json),
+        () =>
+          new Promise<object | null>((resolve) => {
+            const timer = setTimeout(() => resolve(null), 5_000);
+            const called = ppro.TextSegments.importFromJSON(json, (segments) => {
+              clearTimeout(timer);
+              resolve(segments);
+            });
+            if (!called) {
+              clearTimeout(timer);
+              resolve(null);
+            }
+          }),
+      ];
+      for (const attempt of attempts) {
+        const segments = await optional(attempt);
+        if (!segments) continue;
+        try {
+          execute(current, "Oxlet: import transcript", [
+            (made) => made.push(ppro.Transcript.createImportTextSegmentsAction(segments, clip)),
+          ]);
+        } catch {
+          continue;
+        }
+        if (await took()) return true;
+      }
+      return false;
+    },
     async captions(sequenceId) {
       const entry = await sequence(sequenceId);
       const captions: CaptionRecord[] = [];
       for (let index = 0; index < (await entry.getCaptionTrackCount()); index += 1) {
-        // Caption track items are declared without a type; they answer like other track items.
-        const items: unknown[] = (await entry.getCaptionTrack(index)).getTrackItems(
+        for (const item of (await entry.getCaptionTrack(index)).getTrackItems(
           ppro.Constants.TrackItemType.CLIP,
           false,
-        );
-        for (const item of items as TrackItem[]) {
+        )) {
+          const name = await item.getName();
           captions.push({
             trackIndex: index,
             start: (await item.getStartTime()).ticksNumber,
             end: (await item.getEndTime()).ticksNumber,
-            text: await item.getName(),
+            text: name === SYNTHETIC_CAPTION ? "" : name,
           });
         }
       }
@@ -620,41 +996,32 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
 
     async transact(undoName, edits) {
       const current = await openProject();
-      const makers = [];
-      for (const edit of edits) makers.push(await prepare(edit, current));
-      execute(current, undoName, makers);
-      // A marker's colour is set on the marker itself, which exists only once it was added.
-      const colours: Edit[] = [];
-      for (const edit of edits) {
-        if (edit.kind !== "addMarker" || edit.colorIndex === null) continue;
-        const colorIndex = edit.colorIndex;
-        const added = markerRecords(await markersOf(edit.target)).find(
-          (entry) =>
-            entry.record.start === edit.start &&
-            entry.record.name === edit.name &&
-            entry.record.colorIndex !== colorIndex,
-        );
-        if (added)
-          colours.push({
-            kind: "colorMarker",
-            target: edit.target,
-            markerId: added.record.markerId,
-            colorIndex,
-          });
+      // A sequence's in and out points go in two steps, the in point first: in one, Premiere
+      // applies the out point first and drops an in point that lies after it.
+      const points = edits.filter((edit) => edit.kind === "setInOut");
+      const others = edits.filter((edit) => edit.kind !== "setInOut");
+      const markersBefore = new Map<string, Set<string>>();
+      for (const edit of others) {
+        if (edit.kind !== "addMarker") continue;
+        const key = JSON.stringify(edit.target);
+        if (!markersBefore.has(key))
+          markersBefore.set(
+            key,
+            new Set(markerRecords(await markersOf(edit.target)).map((entry) => entry.record.markerId)),
+          );
       }
-      if (colours.length === 0) return;
-      const colourMakers = [];
-      for (const edit of colours) colourMakers.push(await prepare(edit, current));
-      try {
-        execute(current, undoName, colourMakers);
-      } catch {
-        // The edits themselves are applied: a refused colour must not report them as not made. The
-        // marker's read-back shows the colour Premiere kept.
+      await run(current, undoName, others);
+      for (const edit of points) {
+        if (edit.kind !== "setInOut") continue;
+        if (edit.inPoint !== null) await run(current, undoName, [{ ...edit, outPoint: null }]);
+        if (edit.outPoint !== null) await run(current, undoName, [{ ...edit, inPoint: null }]);
       }
+      await finishMarkers(current, undoName, others, markersBefore);
     },
     async importFiles(paths, binId) {
       const current = await openProject();
       const target = binId === null ? undefined : await projectItem(binId);
+      forget();
       if (!(await current.importFiles(paths, true, target, false))) {
         throw new PremiereError(
           "Premiere did not import the files. Check that they exist and are media Premiere can read.",
@@ -663,9 +1030,9 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
     },
     async createSequence(name, itemIds) {
       const current = await openProject();
-      const clips = await Promise.all(
-        itemIds.map(async (itemId) => ppro.ClipProjectItem.cast(await projectItem(itemId))),
-      );
+      const clips: ApiClipProjectItem[] = [];
+      for (const itemId of itemIds) clips.push(ppro.ClipProjectItem.cast(await projectItem(itemId)));
+      forget();
       const made =
         clips.length > 0
           ? await current.createSequenceFromMedia(name, clips)
@@ -688,6 +1055,7 @@ export function createUxpAdapter(ppro: premierepro, version: string | null): Pre
     },
     async exportSequence(sequenceId, presetPath, output) {
       const target = await sequence(sequenceId);
+      // The export type goes second: in any other order Premiere answers false and writes nothing.
       const done = await ppro.EncoderManager.getManager().exportSequence(
         target,
         ppro.Constants.ExportType.IMMEDIATELY,

@@ -200,12 +200,17 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
 
   // Every object the module hands out stays the same object while what it stands for lives, as
   // Premiere's do (two reads give objects equal by ===).
-  const made = new WeakMap<object, unknown>();
-  function once<K extends object, V>(key: K, build: () => V): V {
-    const found = made.get(key) as V | undefined;
+  const made = new Map<string, WeakMap<object, unknown>>();
+  function once<V>(kind: string, key: object, build: () => V): V {
+    let registry = made.get(kind);
+    if (!registry) {
+      registry = new WeakMap();
+      made.set(kind, registry);
+    }
+    const found = registry.get(key) as V | undefined;
     if (found !== undefined) return found;
     const built = build();
-    made.set(key, built);
+    registry.set(key, built);
     return built;
   }
   const owners = new WeakMap<object, { engine: SimulatedPremiere; item?: SimItem; sequence?: SimSequence }>();
@@ -246,7 +251,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
 
   function folder(engine: SimulatedPremiere, binId: string | null): ApiFolderItem & ApiProjectItem {
     const key = binId === null ? engineProject(engine) : engine.item(binId);
-    return once(key, () => {
+    return once("folder", key, () => {
       const bin: ApiFolderItem & ApiProjectItem = {
         get name() {
           return binId ? engine.item(binId).name : "root";
@@ -342,7 +347,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
 
   function projectItem(engine: SimulatedPremiere, entry: SimItem): ApiProjectItem {
     if (entry.kind === "bin") return folder(engine, entry.itemId);
-    return once(entry, () => {
+    return once("item", entry, () => {
       const made: ApiProjectItem = {
         get name() {
           return entry.name;
@@ -369,9 +374,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
     const entry = owner?.item;
     if (!owner || !entry) throw new Error("Illegal Parameter type");
     const { engine } = owner;
-    const key = { clipOf: entry };
-    return once(entry.markers, () => {
-      void key;
+    return once("clipItem", entry, () => {
       const made: ApiClipProjectItem = {
         get name() {
           return entry.name;
@@ -435,7 +438,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
   }
 
   function paramObject(engine: SimulatedPremiere, clip: SimClip, track: SimTrack, param: SimParam): ApiParam {
-    return once(param, () => ({
+    return once("param", param, () => ({
       get displayName() {
         return param.name;
       },
@@ -481,7 +484,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
         call();
         const component = componentsOf(clip, track.kind, true)[index];
         if (!component) throw new Error("Invalid parameter.");
-        return once(component, () => ({
+        return once("component", component, () => ({
           getDisplayName: () => read(() => component.name),
           getMatchName: () => read(() => component.matchName),
           getParamCount: () => (call(), component.params.length),
@@ -512,7 +515,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
       createRemoveComponentAction: (component) =>
         action("createRemoveComponentAction", [track], () => {
           const list = componentsOf(clip, track.kind, true);
-          const index = list.findIndex((entry) => made.get(entry) === component);
+          const index = list.findIndex((entry) => made.get("component")?.get(entry) === component);
           if (index < 2) throw new Error("Illegal Parameter type");
           list.splice(index, 1);
         }),
@@ -524,7 +527,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
     sequence: SimSequence,
     clip: SimClip,
   ): ApiVideoClip | ApiTrackItem {
-    return once(clip, () => {
+    return once("trackItem", clip, () => {
       const track = (): SimTrack => {
         const found = trackOf(sequence, clip);
         if (!found) throw new Error("The script object is no longer valid.");
@@ -637,7 +640,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
       if (!entry) throw new Error("BE: An invalid track index was passed to the sequence.");
       return entry;
     };
-    return once(sim(), () => ({
+    return once("track", sim(), () => ({
       get name() {
         return sim().name;
       },
@@ -711,7 +714,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
   const selections = new WeakMap<object, ApiTrackItem[]>();
 
   function sequenceObject(engine: SimulatedPremiere, sequence: SimSequence): ApiSequence {
-    return once(sequence, () => {
+    return once("sequence", sequence, () => {
       const setPoint = (name: string, which: "inPoint" | "outPoint", at: ApiTickTime): ApiAction => {
         const made = action(name, [], () => {
           const value = at.ticksNumber;
@@ -869,7 +872,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
       getMarkers: () => {
         call();
         return (owner.sequence?.markers ?? owner.item?.markers ?? []).map((marker) =>
-          once(marker, () => ({
+          once("marker", marker, () => ({
             guid: new Guid(marker.markerId),
             getName: () => (call(), marker.name),
             getComments: () => (call(), marker.comments),
@@ -916,7 +919,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
 
   function projectObject(engine: SimulatedPremiere): ApiProject {
     const current = engineProject(engine);
-    return once(current, () => {
+    return once("project", current, () => {
       const result: ApiProject = {
         get guid() {
           return new Guid(engineProject(engine).projectId);
@@ -1063,7 +1066,18 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
       },
     },
     CloseProjectOptions,
-    ProjectItem: { TYPE_CLIP: TYPE.CLIP, TYPE_BIN: TYPE.BIN, TYPE_ROOT: TYPE.ROOT, TYPE_FILE: TYPE.FILE },
+    ProjectItem: {
+      cast: (item) => {
+        call();
+        const owner = owners.get(item);
+        if (!owner) throw new Error("Illegal Parameter type");
+        return owner.item ? projectItem(owner.engine, owner.item) : folder(owner.engine, null);
+      },
+      TYPE_CLIP: TYPE.CLIP,
+      TYPE_BIN: TYPE.BIN,
+      TYPE_ROOT: TYPE.ROOT,
+      TYPE_FILE: TYPE.FILE,
+    },
     FolderItem: {
       cast: (item) => {
         call();

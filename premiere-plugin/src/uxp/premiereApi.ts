@@ -330,6 +330,7 @@ export interface PremiereApi {
   };
   CloseProjectOptions: new () => ApiCloseOptions;
   ProjectItem: {
+    cast(item: ApiFolderItem | ApiClipProjectItem): ApiProjectItem;
     readonly TYPE_CLIP: number;
     readonly TYPE_BIN: number;
     readonly TYPE_ROOT: number;
