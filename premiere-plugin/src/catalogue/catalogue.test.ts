@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { SimulatedPremiere } from "../sim/premiere";
-import type { PremiereAdapter } from "./adapter";
-import { createUxpAdapter } from "../uxp/adapter";
-import { fakePremierePro, type FakePremiere } from "../uxp/fakePremierePro";
 import { compareVersions, createNodeCatalogue } from "./catalogue";
 import { fixture, type Fixture } from "./testing";
 
 describe("the node catalogue through the UXP adapter over the stand-in premierepro", () => {
-  const lockedRefusal = /^Premiere did not apply "Oxlet: insert clip": V1 shows no change\. A locked track can cause this/;
+  const lockedRefusal =
+    /^Premiere did not apply "Oxlet: insert clip": V1 shows no change\. A locked track can cause this/;
   const setup = (version?: string | null) => fixture({ version });
   const insert = (fx: Fixture, file: string, at: number | string, extra: Record<string, unknown> = {}) =>
     fx.run("premiere.timeline.insert", { itemId: fx.items[file], at, mode: "overwrite", ...extra });
@@ -51,13 +48,22 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
       ["V1 0-5 logo.png [0-5]", "V1 5-10 logo.png [0-5]"],
     ],
     [
-      "ripple remove closes the gap on the clip's own track only",
+      "ripple remove takes the linked audio along and closes the gap on both tracks",
       async (fx: Fixture) => {
         await insert(fx, "broll.mp4", 0);
         await insert(fx, "interview.mov", 8);
         await fx.run("premiere.timeline.remove", { clipIds: ["V1@0"], ripple: true });
       },
-      ["V1 0-20 interview.mov [0-20]", "A1 0-8 broll.mp4 [0-8]", "A1 8-28 interview.mov [0-20]"],
+      ["V1 0-20 interview.mov [0-20]", "A1 0-20 interview.mov [0-20]"],
+    ],
+    [
+      "ripple remove with linked: false closes the gap on the clip's own track, the others kept in sync",
+      async (fx: Fixture) => {
+        await insert(fx, "logo.png", 0, { videoTrack: 2 });
+        await insert(fx, "interview.mov", 5);
+        await fx.run("premiere.timeline.remove", { clipIds: ["V2@0"], ripple: true });
+      },
+      ["V1 0-20 interview.mov [0-20]", "A1 0-20 interview.mov [0-20]"],
     ],
     [
       "remove without ripple leaves the gap",
@@ -69,7 +75,7 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
       ["V1 8-28 interview.mov [0-20]", "A1 8-28 interview.mov [0-20]"],
     ],
     [
-      "move overwrites where the clips land; the leading clip moves first",
+      "move shifts side-by-side clips together; the leading clip moves first",
       async (fx: Fixture) => {
         await insert(fx, "logo.png", 0, { videoTrack: 2 });
         await insert(fx, "logo.png", 5, { videoTrack: 2 });
@@ -78,13 +84,31 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
       ["V2 2-7 logo.png [0-5]", "V2 7-12 logo.png [0-5]"],
     ],
     [
-      "trim moves an edge and what the clip plays; timecode works too",
+      "move takes the linked audio along, and a clip can pass its neighbour into empty space",
+      async (fx: Fixture) => {
+        await insert(fx, "broll.mp4", 0);
+        await insert(fx, "logo.png", 10);
+        await fx.run("premiere.timeline.move", { clipIds: ["V1@0"], by: 20 });
+      },
+      // 8.008 s of 29.97 fps media makes 200 whole frames of the 25 fps sequence.
+      ["V1 10-15 logo.png [0-5]", "V1 20-28 broll.mp4 [0-8]", "A1 20-28 broll.mp4 [0-8]"],
+    ],
+    [
+      "trim moves an edge and what the clip plays, its linked audio's too; timecode works too",
       async (fx: Fixture) => {
         await insert(fx, "interview.mov", 0);
         await fx.run("premiere.timeline.trim", { clipId: "V1@0", start: "00:00:02:10", end: 12 });
-        await fx.run("premiere.timeline.enable", { clipIds: ["A1@0"], enabled: false });
+        await fx.run("premiere.timeline.enable", { clipIds: ["A1@609638400000"], enabled: false });
       },
-      ["V1 2.4-12 interview.mov [2.4-12]", "A1 0-20 interview.mov [0-20] off"],
+      ["V1 2.4-12 interview.mov [2.4-12]", "A1 2.4-12 interview.mov [2.4-12] off"],
+    ],
+    [
+      "media Premiere places whatever its name says: an .mpg with its sound, a .heic still",
+      async (fx: Fixture) => {
+        await insert(fx, "archive.mpg", 0);
+        await insert(fx, "photo.heic", 6);
+      },
+      ["V1 0-6 archive.mpg [0-6]", "V1 6-11 photo.heic [0-5]", "A1 0-6 archive.mpg [0-6]"],
     ],
   ])("%s", async (_label, edit, expected) => {
     const fx = await setup();
@@ -92,24 +116,38 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
     expect(await fx.layout()).toEqual(expected);
   });
 
-  it("answers each write with what the timeline shows, and makes one named undo step per write", async () => {
+  it("answers each write with what changed, and makes one named undo step per write", async () => {
     const fx = await setup();
     const placed = await insert(fx, "interview.mov", "00:00:01:00");
     expect(placed).toEqual({
-      clips: [
-        expect.objectContaining({
-          clipId: "V1@254016000000",
-          track: "V1",
-          start: 1,
-          end: 21,
-          projectItemId: fx.items["interview.mov"],
-        }),
-        expect.objectContaining({ clipId: "A1@254016000000", track: "A1", start: 1, end: 21 }),
+      changes: {
+        added: [
+          expect.objectContaining({
+            clipId: "V1@254016000000",
+            track: "V1",
+            start: 1,
+            end: 21,
+            projectItemId: fx.items["interview.mov"],
+          }),
+          expect.objectContaining({ clipId: "A1@254016000000", track: "A1", start: 1, end: 21 }),
+        ],
+        removed: [],
+        changed: [],
+      },
+      tracks: [
+        { track: "V1", clips: 1, end: 21 },
+        { track: "A1", clips: 1, end: 21 },
       ],
       sequence: { sequenceId: fx.sequenceId, duration: 21 },
     });
     await fx.run("premiere.markers.add", { at: 3, name: "Intro" });
-    await fx.run("premiere.timeline.trim", { clipId: "V1@254016000000", end: 10 });
+    const trimmed = await fx.run("premiere.timeline.trim", { clipId: "V1@254016000000", end: 10 });
+    expect(trimmed.changes).toMatchObject({
+      changed: [
+        { clipId: "V1@254016000000", end: 10, was: "V1@254016000000" },
+        { clipId: "A1@254016000000", end: 10, was: "A1@254016000000" },
+      ],
+    });
     expect(fx.model.history).toEqual([
       "Import",
       "Oxlet: insert clip",
@@ -186,13 +224,22 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
     expect(await fx.fail(nodeId, itemInputs)).toMatch(message);
   });
 
-  it("refuses edits on a locked track, without a step in the history", async () => {
+  it("answers an edit a locked track kept out as not applied, and one it cut short as what Premiere did", async () => {
     const fx = await setup();
     fx.model.lockTrack(fx.sequenceId, "video", 0, true);
     expect(
       await fx.fail("premiere.timeline.insert", { itemId: fx.items["logo.png"], at: 0, mode: "insert" }),
     ).toMatch(lockedRefusal);
-    expect(fx.model.history).toEqual(["Import"]);
+    // Premiere leaves an undo step for every transaction it entered, even one that changed nothing.
+    expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip"]);
+    expect(await fx.layout()).toEqual([]);
+    // With sound, the audio lands on the unlocked A1 and the answer says V1 took nothing.
+    const partly = await insert(fx, "interview.mov", 0);
+    expect(partly.partial).toMatch(
+      /^V1 shows no change \(a locked track can cause this\)\. The rest was applied/,
+    );
+    expect(partly.changes).toMatchObject({ added: [expect.objectContaining({ clipId: "A1@0" })] });
+    expect(await fx.layout()).toEqual(["A1 0-20 interview.mov [0-20]"]);
   });
 
   it("says which Premiere a node needs when this one is older", async () => {
@@ -242,7 +289,8 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
       },
     ]);
     expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip", "Oxlet: rough cut"]);
-    expect(await fx.layout()).toEqual(["V1 0-10 interview.mov [0-10]", "A1 0-20 interview.mov [0-20] off"]);
+    // The trim took the linked audio along; the switch named the audio as it was before the batch.
+    expect(await fx.layout()).toEqual(["V1 0-10 interview.mov [0-10]", "A1 0-10 interview.mov [0-10] off"]);
 
     // One undo takes the whole batch back.
     expect(fx.model.undo()).toBe(true);
@@ -259,18 +307,18 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
       { nodeId: "premiere.timeline.remove", inputs: { clipIds: ["V1@0"] } },
     ];
     await fx.run("premiere.batch", { steps: pushAndRemove });
-    // The interview, pushed right by the insert, is the clip removed; the logo stays.
-    expect(await fx.layout()).toEqual(["V1 0-5 logo.png [0-5]", "A1 0-20 interview.mov [0-20]"]);
+    // The interview, pushed right by the insert, is the clip removed, with its audio (A1 kept in
+    // sync with the insert); the logo stays.
+    expect(await fx.layout()).toEqual(["V1 0-5 logo.png [0-5]"]);
 
     const removeThenSwitch = [
-      { nodeId: "premiere.timeline.remove", inputs: { clipIds: ["A1@0"] } },
-      { nodeId: "premiere.timeline.enable", inputs: { clipIds: ["A1@0"], enabled: false } },
+      { nodeId: "premiere.timeline.remove", inputs: { clipIds: ["V1@0"] } },
+      { nodeId: "premiere.timeline.enable", inputs: { clipIds: ["V1@0"], enabled: false } },
     ];
     expect(await fx.fail("premiere.batch", { steps: removeThenSwitch })).toMatch(
       /taken off the timeline by an earlier part of it|^Premiere refused "Oxlet: batch of 2 edits"/,
     );
-    expect(await fx.layout()).toEqual(["V1 0-5 logo.png [0-5]", "A1 0-20 interview.mov [0-20]"]);
-    expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip", "Oxlet: batch of 2 edits"]);
+    expect(await fx.layout()).toEqual(["V1 0-5 logo.png [0-5]"]);
   });
 
   it("keeps bins and items: create, move, rename, list a page, read one with its media path", async () => {
@@ -299,7 +347,7 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
       nextOffset: null,
     });
     const page = await fx.run("premiere.project.items", { offset: 1, limit: 2 });
-    expect(page).toMatchObject({ total: 7, nextOffset: 3 });
+    expect(page).toMatchObject({ total: 9, nextOffset: 3 });
     expect((await fx.run("premiere.project.items", { search: "SELECTS" })).items).toEqual([
       expect.objectContaining({ name: "Selects", type: "bin" }),
       expect.objectContaining({ name: "Selects 2", type: "bin" }),
@@ -397,10 +445,11 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
       matchName: "AE.ADBE Cross Dissolve New",
     });
     const added = await fx.run("premiere.transitions.add", { clipId: "V1@0", position: "end", duration: 2 });
-    expect(added.transitions).toEqual([{ name: "Cross Dissolve", start: 18, end: 20 }]);
-    expect(await fx.fail("premiere.transitions.add", { clipId: "A1@0", position: "start" })).toMatch(
-      /go on video clips/,
-    );
+    // Premiere lets transitions be counted, not read.
+    expect(added.transitions).toEqual({
+      count: 1,
+      added: { name: "Cross Dissolve", position: "end", duration: 2 },
+    });
     expect(
       await fx.fail("premiere.transitions.add", { clipId: "V1@0", position: "start", name: "Crossfade" }),
     ).toMatch(/no transition "Crossfade"\. Closest: Cross Dissolve/);
@@ -462,21 +511,40 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
     ]);
   });
 
-  it("reads the caption track items of a sequence with their text and times", async () => {
+  it("reads the caption track items of a sequence with their times, and says Premiere gives no text", async () => {
     const fx = await setup();
-    const captions = fx.model.state?.sequences[0].captions;
-    captions?.push({ trackIndex: 0, start: 254_016_000_000 * 3, end: 254_016_000_000 * 5, text: "Second." });
-    captions?.push({ trackIndex: 0, start: 0, end: 254_016_000_000 * 2, text: "First." });
+    fx.model.addCaptions(fx.sequenceId, 0, [
+      { start: 3, end: 5, text: "Second." },
+      { start: 0, end: 2, text: "First." },
+    ]);
     expect(await fx.run("premiere.captions.read")).toEqual({
       captions: [
-        { track: "C1", start: 0, end: 2, text: "First." },
-        { track: "C1", start: 3, end: 5, text: "Second." },
+        { track: "C1", start: 0, end: 2, text: null },
+        { track: "C1", start: 3, end: 5, text: null },
       ],
+      note: expect.stringMatching(/gives the times of caption items but not their text/),
     });
+    const readable = await fixture({ differ: ["caption-item-names"] });
+    readable.model.addCaptions(readable.sequenceId, 0, [{ start: 0, end: 2, text: "First." }]);
+    expect((await readable.run("premiere.captions.read")).captions).toEqual([
+      { track: "C1", start: 0, end: 2, text: "First." },
+    ]);
   });
 
-  it("imports a transcript as words and reads it back as segments", async () => {
+  it("says Premiere took no transcript where its scripting imports none", async () => {
     const fx = await setup();
+    const itemId = fx.items["interview.mov"];
+    expect(
+      await fx.fail("premiere.transcript.import", {
+        itemId,
+        words: [{ text: "Hello", start: 0.5, end: 0.9 }],
+      }),
+    ).toMatch(/^Premiere's scripting did not take the transcript: .*Text panel › Transcript › Import/);
+    expect(await fx.run("premiere.transcript.read", { itemId })).toMatchObject({ segments: null });
+  });
+
+  it("imports a transcript as words and reads it back as segments where Premiere takes one", async () => {
+    const fx = await fixture({ differ: ["transcript-import"] });
     const itemId = fx.items["interview.mov"];
     expect(await fx.run("premiere.transcript.read", { itemId })).toMatchObject({
       segments: null,
@@ -522,17 +590,20 @@ describe("the node catalogue through the UXP adapter over the stand-in premierep
   });
 });
 
-describe("the UXP adapter", () => {
-  it("reports a marker Premiere added but would not colour as added, in the colour Premiere shows", async () => {
-    const fakes: FakePremiere[] = [];
-    const fx = await fixture((model) => {
-      fakes.push(fakePremierePro(model));
-      return createUxpAdapter(fakes[0].module, model.version);
+describe("markers through the UXP adapter", () => {
+  it("answers a marker Premiere added but would not colour as added, colour not set, with its id", async () => {
+    const fx = await fixture();
+    fx.fake.refuse = (action) => action === "createSetColorByIndexAction";
+    const added = await fx.run("premiere.markers.add", { at: 2, name: "Quote", color: "blue" });
+    expect(added).toEqual({
+      marker: expect.objectContaining({
+        markerId: expect.any(String),
+        name: "Quote",
+        start: 2,
+        color: "green",
+      }),
+      warning: "Added, colour not set (it shows green).",
     });
-    fakes[0].refuse = (edit) => edit.kind === "colorMarker";
-    expect(await fx.fail("premiere.markers.add", { at: 2, name: "Quote", color: "blue" })).toBe(
-      "Premiere added the marker at 2 s, but shows it green, not blue.",
-    );
     expect((await fx.run("premiere.markers.list")).markers).toEqual([
       expect.objectContaining({ name: "Quote", start: 2, color: "green" }),
     ]);
@@ -547,7 +618,7 @@ describe("node catalogue", () => {
     expect(described.map((node) => node.id)).toEqual(catalogue.nodeIds);
     expect(new Set(catalogue.nodeIds).size).toBe(catalogue.nodeIds.length);
     for (const node of described) {
-      expect(node.id).toMatch(/^premiere\.[a-z]+\.[a-z]+$|^premiere\.batch$/);
+      expect(node.id).toMatch(/^premiere\.[a-z]+(\.[a-z]+)?$/);
       expect(node.description).not.toContain("\n");
       expect(["read", "write", "destructive"]).toContain(node.needs);
       expect(node.since).toMatch(/^2\d\.\d$/);

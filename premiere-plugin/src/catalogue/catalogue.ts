@@ -223,6 +223,12 @@ export function createNodeCatalogue(): NodeCatalogue {
       const model = await readBefore(adapter, list);
       if (model) models.push({ sequenceId, list, model });
     }
+    // The edits are played on a copy first: one that names a clip an earlier one took off, or
+    // otherwise cannot be made, is refused before Premiere applies anything.
+    for (const { list, model } of models) {
+      const trial = model.copy();
+      for (const change of list) change.apply(trial);
+    }
     await adapter.transact(undo, plan.edits);
     const outputs: Outputs = {};
     const checks: Array<{ sequenceId: string; places: Place[]; before: string; after: string }> = [];

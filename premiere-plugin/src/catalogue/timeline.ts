@@ -574,6 +574,15 @@ async function checkTrim(
   const media = clip.itemId ? await adapter.item(clip.itemId) : null;
   const first = media?.mediaStart ?? 0;
   const who = named ? clip.name : `Its linked ${ref.kind} on ${trackOf(ref)}`;
+  const neighbours = (await clipsAcross(adapter, ref, start, end)).filter(
+    (other) => !(other.ref.start === ref.start && other.ref.ordinal === ref.ordinal),
+  );
+  const neighbour = neighbours.find(({ clip: other }) => other.start < end && other.end > start);
+  if (neighbour) {
+    throw new PremiereError(
+      `The trim would overlap ${clipIdOfRef(neighbour.ref)} (${neighbour.clip.name}, ${secondsOf(neighbour.clip.start)} s to ${secondsOf(neighbour.clip.end)} s).`,
+    );
+  }
   // What the clip plays moves with its edges, at its speed.
   const earliest = Math.ceil((clip.start - (clip.inPoint - first) / clip.speed) / frame - 1e-9) * frame;
   if (start < earliest) {
@@ -589,14 +598,5 @@ async function checkTrim(
         `The media of ${clip.name} is ${secondsOf(media.duration)} s long; the clip can end at ${secondsOf(latest)} s at the latest.`,
       );
     }
-  }
-  const neighbours = (await clipsAcross(adapter, ref, start, end)).filter(
-    (other) => !(other.ref.start === ref.start && other.ref.ordinal === ref.ordinal),
-  );
-  const neighbour = neighbours.find(({ clip: other }) => other.start < end && other.end > start);
-  if (neighbour) {
-    throw new PremiereError(
-      `The trim would overlap ${clipIdOfRef(neighbour.ref)} (${neighbour.clip.name}, ${secondsOf(neighbour.clip.start)} s to ${secondsOf(neighbour.clip.end)} s).`,
-    );
   }
 }

@@ -74,6 +74,14 @@ export class WorkingTimeline {
 
   constructor(readonly sequenceId: string) {}
 
+  /** A copy to play the edits on before they are made, so a batch that contradicts itself is refused first. */
+  copy(): WorkingTimeline {
+    const made = new WorkingTimeline(this.sequenceId);
+    for (const [name, track] of this.tracks)
+      made.tracks.set(name, { ...track, clips: track.clips.map((entry) => ({ ...entry })) });
+    return made;
+  }
+
   track(ref: TrackRef): WorkingTrack {
     const found = this.tracks.get(key(ref));
     if (!found) throw new Error(`The check did not read ${trackName(ref.kind, ref.trackIndex)}.`);
@@ -337,7 +345,7 @@ export async function confirm(
   );
   if (changing.length > 0 && changing.every((entry) => entry.verdict === "unchanged")) {
     throw new PremiereError(
-      `Premiere did not apply ${what}: ${changing.map((entry) => trackName(entry.track.ref.kind, entry.track.ref.trackIndex)).join(", ")} show no change. A locked track can cause this; ask the editor to check those tracks.`,
+      `Premiere did not apply ${what}: ${changing.map((entry) => trackName(entry.track.ref.kind, entry.track.ref.trackIndex)).join(", ")} ${changing.length === 1 ? "shows" : "show"} no change. A locked track can cause this; ask the editor to check ${changing.length === 1 ? "it" : "them"}.`,
     );
   }
   const outputs: Outputs = {

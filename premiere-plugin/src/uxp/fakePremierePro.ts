@@ -533,7 +533,12 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
         if (!found) throw new Error("The script object is no longer valid.");
         return found;
       };
-      const edge = (name: string, run: () => void): ApiAction => action(name, [track()], run);
+      // An Action of a clip taken off its track acts on nothing, as Premiere's object is no longer valid.
+      const edge = (name: string, run: () => void): ApiAction =>
+        action(name, [track()], () => {
+          track();
+          run();
+        });
       const common: ApiTrackItem = {
         getName: () => read(() => clip.name),
         getStartTime: () => read(() => time(clip.start)),
