@@ -10,7 +10,8 @@ import { NOTICES_FILE, noticesText, packagesOfMetafile } from "../scripts/notice
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_PACKAGE_FILE = path.join(here, "dist", "Oxlet.ccx");
-const HOST_MODULES = ["uxp", "premierepro"];
+// UXP's own `fs` (Node-style calls on native paths) is the host's too, not Node's.
+const HOST_MODULES = ["uxp", "premierepro", "fs"];
 /** A fixed time for every entry, so the same sources give the same package. */
 const ENTRY_TIME = new Date("2025-01-01T00:00:00Z");
 
@@ -152,6 +153,9 @@ export function manifestProblems(manifest) {
   return problems;
 }
 
+/** The self-test's clip, at this path inside the package (and in premiere-plugin/uxp/). */
+export const CHECK_CLIP = "check/clip.mp4";
+
 export async function buildPluginPackage({ outFile = DEFAULT_PACKAGE_FILE } = {}) {
   const uxpFolder = path.join(here, "uxp");
   const manifestText = await fs.readFile(path.join(uxpFolder, "manifest.json"), "utf8");
@@ -183,6 +187,8 @@ export async function buildPluginPackage({ outFile = DEFAULT_PACKAGE_FILE } = {}
       noticesText({ subject: "index.js", packages: packagesOfMetafile(bundled.metafile) }),
     ),
   };
+  // The clip the self-test ("Check this Premiere") imports into its scratch project.
+  files[CHECK_CLIP] = await fs.readFile(path.join(uxpFolder, CHECK_CLIP));
   for (const icon of iconPaths(manifest)) {
     const file = path.join(uxpFolder, icon);
     files[icon] = await fs.readFile(file).catch(() => {

@@ -4,7 +4,9 @@
 // files.
 import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { ffprobeArguments, readProbe } from "../../app/src/lib/ffprobe";
 import { writeFileAtomic } from "../../app/src/lib/files";
 import { runCommand, type CommandRunner } from "../../app/src/lib/run";
@@ -17,6 +19,33 @@ import { createSimulatedPremiere, type MediaInfo, type SimulatedPremiere } from 
 import { createUxpAdapter } from "./uxp/adapter";
 import type { BehaviourId } from "./uxp/behaviours";
 import { fakePremierePro, type FakePremiere } from "./uxp/fakePremierePro";
+import type { SelfTestHost } from "./uxp/selfTest";
+
+/** The clip the plug-in ships for its self-test. */
+export const CHECK_CLIP = fileURLToPath(new URL("../uxp/check/clip.mp4", import.meta.url));
+
+/**
+ * What the self-test needs of the machine, for the simulator: files in a temporary folder, and
+ * the editor's hands, which lock a track and count the undo steps as Premiere's scripting cannot.
+ */
+function simulatorCheckHost(fake: FakePremiere, version: string | null): SelfTestHost {
+  const engineOf = (sequenceId: string) =>
+    fake.projects.find((engine) => engine.state?.sequences.some((entry) => entry.sequenceId === sequenceId));
+  return {
+    premiere: version,
+    pluginVersion: "simulator",
+    clipPath: CHECK_CLIP,
+    makeFolder: () => fs.mkdtemp(path.join(os.tmpdir(), "oxlet-check-")),
+    removeFolder: (folder) => fs.rm(folder, { recursive: true, force: true }),
+    copyFile: (from, to) => fs.copyFile(from, to),
+    writeText: (file, text) => fs.writeFile(file, text),
+    exists: async (file) => existsSync(file),
+    lockTrack(sequence, kind, index, locked) {
+      engineOf(sequence.guid.toString())?.lockTrack(sequence.guid.toString(), kind, index, locked);
+    },
+    undoSteps: () => fake.projects.filter((engine) => engine.state).at(-1)?.history.length ?? 0,
+  };
+}
 
 /** Where the simulated projects live, as on an editor's Mac. */
 export const PROJECTS_FOLDER = "/Users/editor/Documents/Adobe/Premiere Pro/Projects";
@@ -109,7 +138,7 @@ export function makeSimulatedPremiere(
   }
   openProject(project);
   const fake = fakePremierePro(model, { differ: options.differ });
-  const adapter = createUxpAdapter(fake.module, model.version);
+  const adapter = createUxpAdapter(fake.module, model.version, simulatorCheckHost(fake, model.version));
   return {
     model,
     fake,

@@ -54,13 +54,17 @@ afterAll(async () => {
   if (footage) await fs.rm(path.dirname(footage.interview), { recursive: true, force: true });
 });
 
-async function tool(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function callTool(
+  name: string,
+  args: Record<string, unknown>,
+): Promise<{ result: CallToolResult; text: string }> {
   const result = (await client.callTool({ name, arguments: args })) as CallToolResult;
-  if (result.isError) {
-    throw new Error(
-      `${name}: ${result.content.map((part) => (part.type === "text" ? part.text : "")).join(" ")}`,
-    );
-  }
+  return { result, text: result.content.map((part) => (part.type === "text" ? part.text : "")).join(" ") };
+}
+
+async function tool(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { result, text } = await callTool(name, args);
+  if (result.isError) throw new Error(`${name}: ${text}`);
   return result.structuredContent as Record<string, unknown>;
 }
 
@@ -87,8 +91,17 @@ describe("an editing session through the tool server and the hub", () => {
       mode: "overwrite",
       clips: [{ itemId: music, at: 0, audioTrack: 2 }],
     });
-    const removed = await tool("premiere_remove_clips", { clipIds: [`V1@${5 * SECOND}`], ripple: true });
-    expect(removed.removed).toEqual([`V1@${5 * SECOND}`]);
+    // The music on A2 lies across the broll: a ripple that kept A2 in sync would cut it.
+    expect(
+      (await callTool("premiere_remove_clips", { clipIds: [`V1@${5 * SECOND}`], ripple: true })).text,
+    ).toMatch(/music\.wav on A2 \(0 s to 30 s\) lies across the edit.*syncTracks: false/);
+    const removed = await tool("premiere_remove_clips", {
+      clipIds: [`V1@${5 * SECOND}`],
+      ripple: true,
+      syncTracks: false,
+    });
+    // The broll's linked audio goes with it.
+    expect(removed.removed).toEqual([`V1@${5 * SECOND}`, `A1@${5 * SECOND}`]);
     const trimmed = await tool("premiere_trim_clip", { clipId: `V1@${20 * SECOND}`, end: "00:00:26:00" });
     expect(trimmed.clip).toMatchObject({ name: "broll.mov", start: 20, end: 26, inPoint: 0, outPoint: 6 });
     const marked = (await tool("premiere_add_markers", {
@@ -119,10 +132,10 @@ describe("an editing session through the tool server and the hub", () => {
 
     const timeline = (await tool("premiere_timeline", {})) as {
       sequence: Record<string, unknown>;
-      tracks: Array<{ track: string; transitions: unknown[] }>;
+      tracks: Array<{ track: string; transitions: number }>;
       clips: Array<Record<string, unknown>>;
     };
-    expect(timeline.sequence).toMatchObject({ name: "Rough cut", frameRate: 25, duration: 36 });
+    expect(timeline.sequence).toMatchObject({ name: "Rough cut", frameRate: 25, duration: 30 });
     expect(
       timeline.clips.map((entry) => [
         entry.track,
@@ -137,14 +150,12 @@ describe("an editing session through the tool server and the hub", () => {
       ["V1", 5, 20, "interview.mov", 5, 20],
       ["V1", 20, 26, "broll.mov", 0, 6],
       ["A1", 0, 5, "interview.mov", 0, 5],
-      ["A1", 5, 13, "broll.mov", 0, 8],
-      ["A1", 13, 28, "interview.mov", 5, 20],
-      ["A1", 28, 36, "broll.mov", 0, 8],
+      ["A1", 5, 20, "interview.mov", 5, 20],
+      ["A1", 20, 26, "broll.mov", 0, 6],
       ["A2", 0, 30, "music.wav", 0, 30],
     ]);
-    expect(timeline.tracks.find((entry) => entry.track === "V1")?.transitions).toEqual([
-      { name: "Cross Dissolve", start: 4, end: 5 },
-    ]);
+    // Premiere lets a track's transitions be counted, not read.
+    expect(timeline.tracks.find((entry) => entry.track === "V1")?.transitions).toBe(1);
     const effects = (await tool("premiere_run_node", {
       nodeId: "premiere.effects.read",
       inputs: { clipId: blurred },
@@ -173,6 +184,8 @@ describe("an editing session through the tool server and the hub", () => {
       "Oxlet: insert clip",
       "Oxlet: remove clips",
       "Oxlet: trim clip",
+      // A marker's colour is set on it once it exists, in a step of its own.
+      "Oxlet: add 2 markers",
       "Oxlet: add 2 markers",
       "Oxlet: add transition",
       "Oxlet: apply effect",
@@ -215,14 +228,15 @@ describe("an editing session through the tool server and the hub", () => {
       ["premiere.sequence.inout", { in: 1, out: 20 }, "out"],
       ["premiere.track.rename", { track: "V2", name: "Titles" }, "track"],
       ["premiere.timeline.enable", { clipIds: ["A1@0"], enabled: false }, "clips"],
-      ["premiere.timeline.move", { clipIds: [`A2@0`], by: 1 }, "clips"],
+      ["premiere.timeline.move", { clipIds: [`A2@0`], by: 1 }, "changes"],
       ["premiere.transitions.list", {}, "transitions"],
       ["premiere.effects.list", { search: "blur" }, "video"],
       ["premiere.markers.remove", { markerIds: [] }, "removed"],
+      // Premiere's scripting takes no transcript: the node says so rather than claim it.
       [
         "premiere.transcript.import",
         { itemId: interview, words: [{ text: "Hi.", start: 0.5, end: 0.8 }] },
-        "segments",
+        "did not take the transcript",
       ],
       ["premiere.transcript.read", { itemId: interview }, "segments"],
       ["premiere.captions.read", {}, "captions"],
@@ -231,6 +245,9 @@ describe("an editing session through the tool server and the hub", () => {
         { steps: [{ nodeId: "premiere.timeline.enable", inputs: { clipIds: ["A1@0"], enabled: true } }] },
         "steps",
       ],
+      ["premiere.history", {}, "steps"],
+      ["premiere.history.undo", {}, "undone"],
+      ["premiere.selftest", {}, "report"],
     ];
     const { markers } = (
       (await tool("premiere_run_node", { nodeId: "premiere.markers.list", inputs: {} })) as {
@@ -241,6 +258,10 @@ describe("an editing session through the tool server and the hub", () => {
       markerIds: [markers[0].markerId],
     };
     for (const [nodeId, inputs, key] of runs) {
+      if (key.includes(" ")) {
+        expect((await callTool("premiere_run_node", { nodeId, inputs })).text, nodeId).toContain(key);
+        continue;
+      }
       const value = (await tool("premiere_run_node", { nodeId, inputs })) as {
         outputs: Record<string, unknown>;
       };
@@ -283,7 +304,7 @@ describe("an editing session through the tool server and the hub", () => {
           outputs: { captions: unknown[] };
         }
       ).outputs.captions,
-    ).toEqual([{ track: "C1", start: 2, end: 4, text: "Hello there." }]);
+    ).toEqual([{ track: "C1", start: 2, end: 4, text: null }]);
   });
 
   it("exports into the open project's folder of the Premiere named, when two are connected", async () => {

@@ -43,6 +43,7 @@ import type {
   ApiVideoClip,
   PremiereApi,
 } from "./premiereApi";
+import { runSelfTest, type SelfTestHost } from "./selfTest";
 
 /** Bounds on walking the project's bins, so a huge project cannot hold a run for minutes. */
 const MAX_ITEMS = 10_000;
@@ -97,13 +98,11 @@ interface TrackRead {
   starts: Map<number, number>;
 }
 
-/** Where the files a self-test needs are, and how to reach them; Premiere's own module cannot. */
-export interface UxpHost {
-  /** Runs the checks of the self-test; null where the plug-in has no self-test. */
-  selfTest?(ppro: PremiereApi): Promise<unknown>;
-}
-
-export function createUxpAdapter(ppro: PremiereApi, version: string | null): PremiereAdapter {
+export function createUxpAdapter(
+  ppro: PremiereApi,
+  version: string | null,
+  selfTestHost?: SelfTestHost,
+): PremiereAdapter {
   const ticks = (value: number): ApiTickTime => ppro.TickTime.createWithTicks(String(Math.round(value)));
 
   /** Project items met so far, by id: a look-up by id needs no walk of the project when one is here. */
@@ -788,6 +787,18 @@ export function createUxpAdapter(ppro: PremiereApi, version: string | null): Pre
   return {
     version,
     beginRun: forget,
+    ...(selfTestHost
+      ? {
+          async selfTest() {
+            forget();
+            try {
+              return await runSelfTest(ppro, selfTestHost);
+            } finally {
+              forget();
+            }
+          },
+        }
+      : {}),
     async project() {
       const current = await project();
       return current
@@ -815,7 +826,9 @@ export function createUxpAdapter(ppro: PremiereApi, version: string | null): Pre
     },
     async childIds(binId) {
       const folder =
-        binId === null ? await (await openProject()).getRootItem() : ppro.FolderItem.cast(await projectItem(binId));
+        binId === null
+          ? await (await openProject()).getRootItem()
+          : ppro.FolderItem.cast(await projectItem(binId));
       return (await folder.getItems()).map((item) => {
         const itemId = item.getId();
         knownItems.set(itemId, item);

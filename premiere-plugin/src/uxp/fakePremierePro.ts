@@ -1064,7 +1064,9 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
       },
       open: async (path) => {
         call();
-        const found = projects.find((engine) => engine.state?.path === path);
+        const found = projects.find(
+          (engine) => engine.state?.path.normalize("NFC") === path.normalize("NFC"),
+        );
         if (!found) throw new Error("Failed to open the project");
         active = found;
         return projectObject(found);

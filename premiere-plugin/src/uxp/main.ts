@@ -4,9 +4,10 @@
 // at run time; everything else is bundled.
 import type { FetchLike } from "../client";
 import { createOxletPlugin, OXLET_PANEL_ID, type OxletPlugin, type PluginStatus } from "./plugin";
-import type { premierepro } from "@adobe/premierepro";
 import * as z from "zod";
 import { createUxpAdapter } from "./adapter";
+import { uxpCheckHost, type UxpFs, type UxpStorage } from "./checkHost";
+import type { PremiereApi } from "./premiereApi";
 import { renderPanel } from "./panel";
 import { handlerSocketFactory, type HandlerSocketFactory } from "./socket";
 
@@ -23,6 +24,7 @@ interface UxpPanel {
 }
 interface UxpModule {
   host?: { version?: string };
+  storage: UxpStorage;
   entrypoints: {
     setup(entries: {
       plugin?: { create?(): void; destroy?(): void };
@@ -39,7 +41,15 @@ const scope = globalThis as unknown as { WebSocket: HandlerSocketFactory; fetch:
 let showStatus: ((status: PluginStatus) => void) | null = null;
 
 const plugin: OxletPlugin = createOxletPlugin({
-  adapter: createUxpAdapter(require("premierepro") as premierepro, uxp.host?.version ?? null),
+  // Premiere's module, as its reference declares it and as it was measured to behave.
+  adapter: createUxpAdapter(
+    require("premierepro") as PremiereApi,
+    uxp.host?.version ?? null,
+    uxpCheckHost(require("fs") as UxpFs, uxp.storage, {
+      premiere: uxp.host?.version ?? null,
+      pluginVersion: OXLET_PLUGIN_VERSION,
+    }),
+  ),
   pluginVersion: OXLET_PLUGIN_VERSION,
   premiereVersion: uxp.host?.version ?? null,
   WebSocket: handlerSocketFactory(scope.WebSocket),

@@ -37,15 +37,21 @@ export async function runNode(
   options: { settings?: Structured; overwrite?: boolean } = {},
 ): Promise<Structured> {
   const call = { instanceId, signal: extra.signal };
-  await needsOfRun(context, nodeId, inputs, call);
-  const guarded = await guardInputs(context, nodeId, inputs, call, { overwrite: options.overwrite });
-  const value = await withProgress(
+  // The checks ask Premiere too (the nodes it describes), so the caller hears progress from the start.
+  return withProgress(
     extra,
     context.progressIntervalMs,
     `Waiting for Premiere to run ${nodeId}`,
-    () => context.hub.run({ nodeId, inputs: guarded.inputs, settings: options.settings ?? {} }, call),
+    async () => {
+      await needsOfRun(context, nodeId, inputs, call);
+      const guarded = await guardInputs(context, nodeId, inputs, call, { overwrite: options.overwrite });
+      const value = await context.hub.run(
+        { nodeId, inputs: guarded.inputs, settings: options.settings ?? {} },
+        call,
+      );
+      return guarded.after(asStructured(value));
+    },
   );
-  return guarded.after(asStructured(value));
 }
 
 /** The open project's folder in the Premiere a call means, from the project's path as its plug-in reports it. */
@@ -209,6 +215,16 @@ const time = z
   .describe('Seconds, or timecode "HH:MM:SS:FF" ("HH:MM:SS;FF" drop frame) at the sequence\'s frame rate.');
 const sequenceId = z.string().min(1).optional().describe("The sequence; the active one when left out.");
 const clipIds = z.array(z.string().min(1)).min(1).max(1000).describe("Clip ids from premiere_timeline.");
+const linked = z
+  .boolean()
+  .optional()
+  .describe("Take each clip's linked audio or video along (default true).");
+const syncTracks = z
+  .boolean()
+  .optional()
+  .describe(
+    "Keep the other tracks in sync, as Premiere's sync lock does (default true); false changes only the target tracks.",
+  );
 
 /** A node's outputs, as the typed tools answer them. */
 function outputsOf(value: Structured): Structured {
@@ -259,7 +275,7 @@ export const PREMIERE_TIMELINE_TOOLS = [
     name: "premiere_timeline",
     title: "Read a Premiere timeline",
     description:
-      "Reads a sequence (the active one by default): its frame rate, duration, playhead, in and out points, its tracks, and its clips a page at a time with clipId, name, projectItemId, track, start, end, inPoint, outPoint (seconds) and enabled. Clip ids change when clips move: read again after an edit.",
+      "Reads a sequence (the active one by default): its frame rate, duration, playhead, in and out points, its tracks (clip counts, ends, transition counts), and its clips a page at a time with clipId, name, projectItemId, track, start, end, inPoint, outPoint (seconds) and enabled. A page stops early when it would grow long; nextOffset says where the next begins. Clip ids change when clips move: read again after an edit.",
     needs: ["read"],
     mayBlock: false,
     input: {
@@ -279,12 +295,13 @@ export const PREMIERE_TIMELINE_TOOLS = [
     name: "premiere_insert_clips",
     title: "Insert clips into a Premiere sequence",
     description:
-      "Places project items on a sequence, each at its time: insert pushes later clips on those tracks right, overwrite replaces what lies under them. Several clips go in as one undo step, in the order given (each insert shifts what follows it). Answers with the clips as the timeline shows them.",
+      "Places project items on a sequence, each at its time: insert pushes later clips right (keeping the other tracks in sync unless syncTracks is false), overwrite replaces what lies under them. Several clips go in as one undo step, in the order given (each insert shifts what follows it). Answers what changed, as the timeline shows it.",
     needs: ["write"],
     mayBlock: false,
     input: {
       sequenceId,
       mode: z.enum(["insert", "overwrite"]),
+      syncTracks,
       clips: z
         .array(
           z.object({
@@ -301,7 +318,12 @@ export const PREMIERE_TIMELINE_TOOLS = [
     output: z.looseObject({}),
     async run(args, extra, context) {
       const steps = args.clips.map((clip) =>
-        withoutUndefined({ ...clip, sequenceId: args.sequenceId, mode: args.mode }),
+        withoutUndefined({
+          ...clip,
+          sequenceId: args.sequenceId,
+          mode: args.mode,
+          syncTracks: args.syncTracks,
+        }),
       );
       return runEdits(
         context,
@@ -317,13 +339,15 @@ export const PREMIERE_TIMELINE_TOOLS = [
     name: "premiere_remove_clips",
     title: "Remove clips from a Premiere sequence",
     description:
-      "Removes clips (ids from premiere_timeline) as one undo step; with ripple, each gap closes on its clip's track. Linked audio is a clip of its own: list it too to remove it.",
+      "Removes clips (ids from premiere_timeline) with their linked audio or video as one undo step; with ripple, each gap closes and the other tracks stay in sync (a clip across the gap on another track is refused unless syncTracks is false).",
     needs: ["write", "destructive"],
     mayBlock: false,
     input: {
       sequenceId,
       clipIds,
       ripple: z.boolean().optional().describe("Close the gaps (default false)."),
+      linked,
+      syncTracks,
       instanceId,
     },
     output: z.looseObject({}),
@@ -333,7 +357,7 @@ export const PREMIERE_TIMELINE_TOOLS = [
     name: "premiere_trim_clip",
     title: "Trim a clip in Premiere",
     description:
-      "Moves a clip's start or end on the sequence (and with it what part of its media it plays). It cannot outgrow its media or overlap its neighbour; the error says how far it can go.",
+      "Moves a clip's start or end on the sequence (and with it what part of its media it plays), its linked audio or video's too. It cannot outgrow its media or overlap its neighbour; the error names the furthest time it can go.",
     needs: ["write"],
     mayBlock: false,
     input: {
@@ -341,6 +365,7 @@ export const PREMIERE_TIMELINE_TOOLS = [
       clipId: z.string().min(1),
       start: time.optional(),
       end: time.optional(),
+      linked,
       instanceId,
     },
     output: z.looseObject({}),

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { makeSimulatedPremiere } from "../simulated-premiere";
+import { BEHAVIOUR_IDS, type BehaviourId } from "./behaviours";
+import type { SelfTestReport } from "../../../app/src/hub/types";
+
+async function check(differ: BehaviourId[] = []) {
+  const premiere = makeSimulatedPremiere("Demo.prproj", { differ });
+  const before = structuredClone(premiere.model.state);
+  const result = await premiere.run({ nodeId: "premiere.selftest", inputs: {} });
+  if (!result.ok) throw new Error(result.error);
+  const { report } = (result.value as { outputs: { report: SelfTestReport } }).outputs;
+  return { premiere, before, report };
+}
+
+describe("the self-test on the stand-in Premiere", () => {
+  it("finds every behaviour holding, in a scratch project it closes, leaving the editor's project as it was", async () => {
+    const { premiere, before, report } = await check();
+    expect(report).toMatchObject({
+      premiere: "26.3.0",
+      scratch: "project",
+      at: expect.stringMatching(/^\d{4}-/),
+    });
+    expect(report.rows.map((row) => row.id)).toEqual(BEHAVIOUR_IDS);
+    expect(report.rows.filter((row) => row.verdict !== "holds")).toEqual([]);
+    expect(premiere.model.state).toEqual(before);
+    expect(premiere.model.history).toEqual([]);
+    expect(premiere.fake.projects).toHaveLength(1);
+  });
+
+  it.each(BEHAVIOUR_IDS)(
+    "finds %s differing when the stand-in behaves otherwise, and only that row",
+    async (id) => {
+      const { report } = await check([id]);
+      expect(
+        report.rows.filter((row) => row.verdict !== "holds").map((row) => [row.id, row.verdict]),
+      ).toEqual([[id, "differs"]]);
+    },
+  );
+});
