@@ -112,9 +112,10 @@ describe("simulated Premiere", () => {
         nodeId: "premiere.export.sequence",
         inputs: { presetPath: path.join(folder, "none.epr"), output },
       });
+      // Premiere answers an export it could not make with false alone.
       expect(nowhere).toMatchObject({
         ok: false,
-        error: `There is no export preset at ${path.join(folder, "none.epr")}.`,
+        error: `Premiere did not export the sequence with ${path.join(folder, "none.epr")}.`,
       });
     } finally {
       await fs.rm(folder, { recursive: true, force: true });

@@ -70,12 +70,16 @@ describe("the Oxlet.ccx package", () => {
     ]) {
       expect(strFromU8(files[name].subarray(1, 4))).toBe("PNG");
     }
-    // Only the host's own modules are left for run time; the client library is inside.
+    // Only the host's own modules are left for run time (UXP's own fs among them); the client library is inside.
     const bundle = strFromU8(files["index.js"]);
     expect([...bundle.matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]).sort()).toEqual([
+      "fs",
       "premierepro",
       "uxp",
     ]);
+    // The self-test's clip: an MP4 file (its "ftyp" box) of a few kilobytes.
+    expect(strFromU8(files["check/clip.mp4"].subarray(4, 8))).toBe("ftyp");
+    expect(files["check/clip.mp4"].length).toBeLessThan(64_000);
   });
 
   it("is built where a development run of the app looks for it", async () => {
@@ -212,8 +216,10 @@ describe("the bundled plug-in run as Premiere would load it", () => {
         uxp: {
           host: { name: "premierepro", version: "25.6.1" },
           entrypoints: { setup: (e: Entries) => (entries = e) },
+          storage: { localFileSystem: {} },
         },
         premierepro: premiere.fake.module,
+        fs: {},
       };
       // The panel draws into a DOM of its own, as into UXP's.
       const { document } = new JSDOM("<!doctype html><body></body>").window;
