@@ -37,6 +37,14 @@ export interface ItemRecord {
   sequenceId: string | null;
 }
 
+/** An item as a listing names it; `item` reads the rest. */
+export interface ItemSummary {
+  itemId: string;
+  name: string;
+  isBin: boolean;
+  parentBinId: string | null;
+}
+
 export interface SequenceRecord {
   sequenceId: string;
   name: string;
@@ -225,8 +233,8 @@ export interface PremiereAdapter {
   /** Forgets what earlier runs read (the editor may have changed the project since). */
   beginRun(): void;
   project(): Promise<ProjectRecord | null>;
-  /** Every item of the open project, bins included, walked depth first. */
-  items(): Promise<ItemRecord[]>;
+  /** Every item of the open project, bins included, walked depth first, by name only. */
+  items(): Promise<ItemSummary[]>;
   /** One item, found without walking the project when an earlier read met it. */
   item(itemId: string): Promise<ItemRecord | null>;
   /** The ids of the items directly inside a bin (the root for null). */

@@ -186,11 +186,11 @@ export function createNodeCatalogue(): NodeCatalogue {
             return { cannot: cannot.cannot || "A step of the batch cannot be taken back." };
           return [...parts].reverse().flatMap((part) => (Array.isArray(part) ? part : []));
         },
-        async readBack() {
+        async readBack(checked) {
           const steps: Outputs[] = [];
           for (const step of planned) {
             try {
-              const outputs = await step.plan.readBack();
+              const outputs = await step.plan.readBack(checked);
               steps.push(
                 Object.keys(outputs).length > 0 ? { nodeId: step.nodeId, outputs } : { nodeId: step.nodeId },
               );
@@ -245,7 +245,7 @@ export function createNodeCatalogue(): NodeCatalogue {
         after: confirmation.after.map((entry) => stampText(entry.count, entry.clips)).join("|"),
       });
     }
-    Object.assign(outputs, await plan.readBack());
+    Object.assign(outputs, await plan.readBack(outputs));
     const project = await adapter.project();
     if (project) {
       history.record(project.projectId, {

@@ -36,8 +36,11 @@ export interface Plan {
   timelines?: TimelineChange[];
   /** The edits that take this one back, when Oxlet can make them; null when it cannot, with why. */
   inverse?: Edit[] | { cannot: string };
-  /** Reads what Premiere shows after the edits (beyond the timeline check); fails when it does not show them. */
-  readBack(): Promise<Outputs>;
+  /**
+   * Reads what Premiere shows after the edits (beyond the timeline check, whose answer it is
+   * given); fails when it does not show them.
+   */
+  readBack(checked: Outputs): Promise<Outputs>;
 }
 
 interface NodeBase<S extends z.ZodObject> {

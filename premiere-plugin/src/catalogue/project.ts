@@ -69,7 +69,7 @@ export const PROJECT_NODES: NodeDefinition[] = [
         const inside = new Set([bin]);
         items = items.filter((entry) => {
           if (!inside.has(entry.parentBinId)) return false;
-          if (entry.type === "bin") inside.add(entry.itemId);
+          if (entry.isBin) inside.add(entry.itemId);
           return true;
         });
       }
@@ -80,8 +80,14 @@ export const PROJECT_NODES: NodeDefinition[] = [
       const offset = inputs.offset ?? 0;
       const limit = inputs.limit ?? 200;
       const page = items.slice(offset, offset + limit);
+      // Only the page's items are read whole.
+      const records = [];
+      for (const entry of page) {
+        const record = await adapter.item(entry.itemId);
+        if (record) records.push(itemView(record));
+      }
       return {
-        items: page.map(itemView),
+        items: records,
         total: items.length,
         nextOffset: offset + page.length < items.length ? offset + page.length : null,
       };

@@ -42,6 +42,8 @@ import { frameRateOf, secondsOf, TICKS_PER_SECOND } from "./time";
 
 /** How many characters a page of clips may take: Claude reads every one of them. */
 export const PAGE_CHARACTERS = 18_000;
+/** Clips read at first for a page. */
+const PAGE_CHUNK = 16;
 /** Premiere's default length of a still on a timeline. */
 const STILL_SECONDS = 5;
 
@@ -170,16 +172,33 @@ export const TIMELINE_NODES: NodeDefinition[] = [
         const ref = refOfTrack(sequence.sequenceId, track);
         const wanted = Math.min(track.clips, first + (limit - page.length));
         // Clips before the page that start where its first clip starts decide that clip's id.
-        const lead = first > 0 ? await adapter.clips(ref, Math.max(0, first - 4), first) : [];
-        const clips = await adapter.clips(ref, first, wanted);
-        const refs = refsOf(ref, clips, lead);
-        for (const [index, clip] of clips.entries()) {
-          const view = clipView(refs[index], clip);
-          const size = JSON.stringify(view).length + 1;
-          if (page.length > 0 && characters + size > PAGE_CHARACTERS) break outer;
-          page.push(view);
-          characters += size;
-          reached += 1;
+        // A few clips at a time, as many as the page's room looks to hold, so that a page cut short
+        // by its length reads little more than it shows.
+        let before: ClipRecord[] = [];
+        for (let from = first; from < wanted;) {
+          const room =
+            page.length === 0
+              ? PAGE_CHUNK
+              : Math.ceil((PAGE_CHARACTERS - characters) / (characters / page.length)) + 1;
+          const to = Math.min(wanted, from + Math.max(1, Math.min(PAGE_CHUNK * 4, room)));
+          const clips = await adapter.clips(ref, from, to);
+          // Clips before the page that start where its first does (they overlap) decide its id.
+          for (let back = from - 1; from === first && back >= 0 && clips.length > 0; back -= 1) {
+            const [clip] = await adapter.clips(ref, back, back + 1);
+            if (clip.start !== clips[0].start) break;
+            before = [clip, ...before];
+          }
+          from = to;
+          const refs = refsOf(ref, clips, before);
+          for (const [index, clip] of clips.entries()) {
+            const view = clipView(refs[index], clip);
+            const size = JSON.stringify(view).length + 1;
+            if (page.length > 0 && characters + size > PAGE_CHARACTERS) break outer;
+            page.push(view);
+            characters += size;
+            reached += 1;
+          }
+          before = clips.slice(-4);
         }
       }
       const nextOffset = reached < total ? reached : null;
@@ -492,7 +511,7 @@ export const TIMELINE_NODES: NodeDefinition[] = [
       if (end <= start) throw new PremiereError("The clip must end after it starts.");
       const all = await withPartners(adapter, sequence, [named], inputs.linked);
       for (const entry of all) await checkTrim(adapter, sequence, entry, start, end, entry === named);
-      const trimmed = { ...named.ref, start, ordinal: 0 };
+      const trimmedId = clipIdOfRef(named.ref);
       return {
         edits: all.map((entry): Edit => ({ kind: "trim", clip: entry.ref, start, end })),
         timeline: {
@@ -512,9 +531,11 @@ export const TIMELINE_NODES: NodeDefinition[] = [
           start: entry.clip.start,
           end: entry.clip.end,
         })),
-        async readBack() {
-          const after = await findClip(adapter, sequence, clipIdOfRef(trimmed));
-          return { clip: clipView(after.ref, after.clip) };
+        async readBack(checked) {
+          // The check read the trimmed clip back: it is the changed clip that was this one.
+          const changed = (checked.changes as { changed?: Outputs[] } | undefined)?.changed ?? [];
+          const clip = changed.find((entry) => entry.was === trimmedId);
+          return clip ? { clip } : {};
         },
       };
     },
@@ -543,13 +564,9 @@ export const TIMELINE_NODES: NodeDefinition[] = [
         inverse: found
           .filter((entry) => entry.clip.enabled !== inputs.enabled)
           .map((entry) => ({ kind: "enable" as const, clip: entry.ref, enabled: entry.clip.enabled })),
-        async readBack() {
-          const clips = [];
-          for (const entry of found) {
-            const after = await findClip(adapter, sequence, clipIdOfRef(entry.ref));
-            clips.push(clipView(after.ref, after.clip));
-          }
-          return { clips };
+        async readBack(checked) {
+          const changed = (checked.changes as { changed?: Outputs[] } | undefined)?.changed ?? [];
+          return { clips: changed.filter((entry) => entry.enabled === inputs.enabled) };
         },
       };
     },

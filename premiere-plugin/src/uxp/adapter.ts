@@ -91,6 +91,13 @@ function isClip(item: ApiTrackItem | ApiTransitionItem | null): item is ApiTrack
   return item !== null && "getInPoint" in item;
 }
 
+/** An item met walking the project's bins. */
+interface Walked {
+  item: ApiProjectItem;
+  itemId: string;
+  parentBinId: string | null;
+}
+
 /** What a track's list holds, as far as one run has read it. */
 interface TrackRead {
   track: ApiTrack<ApiTrackItem>;
@@ -112,11 +119,13 @@ export function createUxpAdapter(
   let trackReads = new Map<string, TrackRead>();
   let clipReads = new WeakMap<ApiTrackItem, Promise<ClipRecord>>();
   let sequenceReads = new Map<string, Promise<ApiSequence>>();
+  let summaryReads = new Map<string, Promise<TrackSummary[]>>();
 
   function forget(): void {
     trackReads = new Map();
     clipReads = new WeakMap();
     sequenceReads = new Map();
+    summaryReads = new Map();
   }
 
   async function project(): Promise<ApiProject | null> {
@@ -217,8 +226,8 @@ export function createUxpAdapter(
   }
 
   /** Every item of the project with the Premiere object behind it, bins walked depth first. */
-  async function walk(stopAt?: string): Promise<Array<{ item: ApiProjectItem; parentBinId: string | null }>> {
-    const found: Array<{ item: ApiProjectItem; parentBinId: string | null }> = [];
+  async function walk(stopAt?: string): Promise<Walked[]> {
+    const found: Walked[] = [];
     const visit = async (
       folder: ApiFolderItem,
       parentBinId: string | null,
@@ -228,7 +237,7 @@ export function createUxpAdapter(
         if (found.length >= MAX_ITEMS) return true;
         const itemId = item.getId();
         knownItems.set(itemId, item);
-        found.push({ item, parentBinId });
+        found.push({ item, itemId, parentBinId });
         if (itemId === stopAt) return true;
         if (binTypes().includes(item.type) && depth < MAX_DEPTH) {
           if (await visit(ppro.FolderItem.cast(item), itemId, depth + 1)) return true;
@@ -246,7 +255,7 @@ export function createUxpAdapter(
     const known = knownItems.get(itemId);
     if (known && (await optional(() => known.getId())) === itemId) return known;
     knownItems.delete(itemId);
-    const found = (await walk(itemId)).find((entry) => entry.item.getId() === itemId);
+    const found = (await walk(itemId)).find((entry) => entry.itemId === itemId);
     if (!found) throw new PremiereError(`This project has no item "${itemId}".`);
     return found.item;
   }
@@ -334,6 +343,17 @@ export function createUxpAdapter(
     return low;
   }
 
+  /** An item's id; clips of the same media share one item, whose id is asked once. */
+  const ids = new WeakMap<ApiProjectItem, string>();
+  function idOf(item: ApiProjectItem): string {
+    let id = ids.get(item);
+    if (id === undefined) {
+      id = item.getId();
+      ids.set(item, id);
+    }
+    return id;
+  }
+
   /** A clip as the timeline shows it: its in and out points in media time (Premiere's are the clip's own, media ÷ speed). */
   function clipRecord(item: ApiTrackItem): Promise<ClipRecord> {
     let read = clipReads.get(item);
@@ -351,7 +371,7 @@ export function createUxpAdapter(
         const rate = speed && speed > 0 ? speed : 1;
         return {
           name,
-          itemId: owner ? owner.getId() : null,
+          itemId: owner ? idOf(owner) : null,
           start: start.ticksNumber,
           // In the clip's own time the out point is the in point plus the clip's length.
           end: start.ticksNumber + (outPoint.ticksNumber - inPoint.ticksNumber),
@@ -672,6 +692,47 @@ export function createUxpAdapter(
     }
   }
 
+  /** The tracks of a sequence, each with its clip count, end and transition count. */
+  async function summaries(sequenceId: string): Promise<TrackSummary[]> {
+    const entry = await sequence(sequenceId);
+    const [videoCount, audioCount] = await Promise.all([
+      entry.getVideoTrackCount(),
+      entry.getAudioTrackCount(),
+    ]);
+    const refs: TrackRef[] = [
+      ...Array.from({ length: videoCount }, (_, trackIndex) => ({
+        sequenceId,
+        kind: "video" as const,
+        trackIndex,
+      })),
+      ...Array.from({ length: audioCount }, (_, trackIndex) => ({
+        sequenceId,
+        kind: "audio" as const,
+        trackIndex,
+      })),
+    ];
+    return Promise.all(
+      refs.map(async (ref): Promise<TrackSummary> => {
+        const read = await trackRead(ref);
+        const last = read.items[read.items.length - 1];
+        const [muted, end] = await Promise.all([
+          read.track.isMuted(),
+          last ? last.getEndTime().then((time) => time.ticksNumber) : Promise.resolve(0),
+        ]);
+        return {
+          kind: ref.kind,
+          index: ref.trackIndex,
+          name: read.track.name,
+          muted,
+          locked: null,
+          clips: read.items.length,
+          end,
+          transitions: read.track.getTrackItems(ppro.Constants.TrackItemType.TRANSITION, false).length,
+        };
+      }),
+    );
+  }
+
   /** Runs Actions as one undo step, made inside the project's lock as Premiere requires. */
   function execute(current: ApiProject, undoName: string, makers: Array<(made: ApiAction[]) => void>): void {
     let applied = false;
@@ -810,10 +871,12 @@ export function createUxpAdapter(
         : null;
     },
     async items() {
-      const found = await walk();
-      const records = [];
-      for (const entry of found) records.push(await itemRecord(entry.item, entry.parentBinId));
-      return records;
+      return (await walk()).map(({ item, itemId, parentBinId }) => ({
+        itemId,
+        name: item.name,
+        isBin: binTypes().includes(item.type),
+        parentBinId,
+      }));
     },
     async item(itemId) {
       try {
@@ -862,44 +925,14 @@ export function createUxpAdapter(
       ]);
       return { playhead: playhead.ticksNumber, inPoint: valid(inPoint), outPoint: valid(outPoint) };
     },
-    async tracks(sequenceId) {
-      const entry = await sequence(sequenceId);
-      const [videoCount, audioCount] = await Promise.all([
-        entry.getVideoTrackCount(),
-        entry.getAudioTrackCount(),
-      ]);
-      const refs: TrackRef[] = [
-        ...Array.from({ length: videoCount }, (_, trackIndex) => ({
-          sequenceId,
-          kind: "video" as const,
-          trackIndex,
-        })),
-        ...Array.from({ length: audioCount }, (_, trackIndex) => ({
-          sequenceId,
-          kind: "audio" as const,
-          trackIndex,
-        })),
-      ];
-      return Promise.all(
-        refs.map(async (ref): Promise<TrackSummary> => {
-          const read = await trackRead(ref);
-          const last = read.items[read.items.length - 1];
-          const [muted, end] = await Promise.all([
-            read.track.isMuted(),
-            last ? last.getEndTime().then((time) => time.ticksNumber) : Promise.resolve(0),
-          ]);
-          return {
-            kind: ref.kind,
-            index: ref.trackIndex,
-            name: read.track.name,
-            muted,
-            locked: null,
-            clips: read.items.length,
-            end,
-            transitions: read.track.getTrackItems(ppro.Constants.TrackItemType.TRANSITION, false).length,
-          };
-        }),
-      );
+    tracks(sequenceId) {
+      let read = summaryReads.get(sequenceId);
+      if (!read) {
+        read = summaries(sequenceId);
+        read.catch(() => summaryReads.delete(sequenceId));
+        summaryReads.set(sequenceId, read);
+      }
+      return read;
     },
     async clips(ref, from = 0, to?: number) {
       const read = await trackRead(ref);
