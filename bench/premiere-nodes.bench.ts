@@ -54,9 +54,12 @@ const bare = () =>
     body: JSON.stringify({ request: { nodeId: "premiere.project.info", inputs: {}, settings: {} } }),
   }).then((response) => response.json());
 /** Every page of the timeline, as a caller pages through it. */
+let pages = 0;
 const readAll = async (): Promise<void> => {
+  pages = 0;
   for (let offset: number | null = 0; offset !== null;) {
     const page = await tool("premiere_timeline", { sequenceId, offset, limit: PAGE });
+    pages += 1;
     offset = page.nextOffset as number | null;
   }
 };
@@ -92,9 +95,9 @@ const line = (label: string, values: number[]) =>
     `${label}: median ${median(values).toFixed(2)} ms (${(median(values) / reference).toFixed(1)}× the bare round trip)`,
   );
 console.log(
-  `sequence: ${CLIPS_PER_TRACK * 2} clips on V1 and A1; pages of ${PAGE}; median of ${ROUNDS} rounds`,
+  `sequence: ${CLIPS_PER_TRACK * 2} clips on V1 and A1; pages of at most ${PAGE} clips (a page ends early at about 18,000 characters); median of ${ROUNDS} rounds`,
 );
 console.log(`bare hub round trip (premiere.project.info): median ${reference.toFixed(2)} ms`);
-line(`premiere_timeline, one page of ${PAGE}`, measured.page);
-line(`premiere_timeline, all ${(CLIPS_PER_TRACK * 2) / PAGE} pages`, measured.all);
+line(`premiere_timeline, one page`, measured.page);
+line(`premiere_timeline, all ${pages} pages`, measured.all);
 line("premiere_insert_clips, one insert (premiere.timeline.insert)", measured.insert);
