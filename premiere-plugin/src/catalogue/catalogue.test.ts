@@ -643,3 +643,69 @@ describe("node catalogue", () => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
   });
 });
+
+describe("what Premiere was measured to do, through the UXP adapter", () => {
+  const SECOND = 254_016_000_000;
+
+  it("works in the clip's own time at another speed: keyframes and trim limits follow it", async () => {
+    const fx = await fixture();
+    await fx.run("premiere.timeline.insert", {
+      itemId: fx.items["interview.mov"],
+      at: 0,
+      mode: "overwrite",
+    });
+    // The editor sets V1's clip to 200%: it plays 20 s of media in 10 s. Premiere keeps its in and
+    // out points in the clip's own time, media ÷ speed.
+    const clip = fx.model.state?.sequences[0].video[0].clips[0];
+    if (!clip) throw new Error("no clip");
+    Object.assign(clip, { speed: 2, end: 10 * SECOND, outPoint: 10 * SECOND });
+    const read = (await fx.run("premiere.timeline.read")).clips as Array<Record<string, unknown>>;
+    expect(read[0]).toMatchObject({ start: 0, end: 10, inPoint: 0, outPoint: 20, speed: 2 });
+    // A keyframe at 3 s on the sequence lies at 6 s of the media.
+    await fx.run("premiere.effects.set", {
+      clipId: "V1@0",
+      component: "Opacity",
+      param: "Opacity",
+      value: 40,
+      at: 3,
+    });
+    expect(clip.components?.[1].params[0].keyframes.map((key) => key.time)).toEqual([6 * SECOND]);
+    const effects = (await fx.run("premiere.effects.read", { clipId: "V1@0" })).components as Array<{
+      params: Array<{ keyframes: unknown[] }>;
+    }>;
+    expect(effects[1].params[0].keyframes).toEqual([{ at: 3, value: 40 }]);
+    // The media runs out at the clip's end: it cannot grow.
+    expect(await fx.fail("premiere.timeline.trim", { clipId: "V1@0", end: 11, linked: false })).toMatch(
+      /can end at 10 s at the latest/,
+    );
+  });
+
+  it("finds imported files by their paths, which Premiere gives back decomposed", async () => {
+    const fx = await fixture();
+    const path = "/Volumes/Media/Caf\u00e9 \u00e9t\u00e9.mov";
+    const imported = (await fx.run("premiere.project.import", { paths: [path] })).imported as Array<
+      Record<string, unknown>
+    >;
+    expect(imported).toEqual([
+      expect.objectContaining({ name: "Caf\u00e9 \u00e9t\u00e9.mov", mediaPath: path, type: "clip" }),
+    ]);
+  });
+
+  it("applies an audio effect Premiere names otherwise inside, and reads it back", async () => {
+    const fx = await fixture();
+    await fx.run("premiere.timeline.insert", { itemId: fx.items["music.wav"], at: 0, mode: "overwrite" });
+    const applied = (await fx.run("premiere.effects.apply", { clipId: "A1@0", effect: "DeNoise" }))
+      .components as Array<Record<string, unknown>>;
+    expect(applied.at(-1)).toMatchObject({ name: "DeNoise", matchName: "AudioFX DeNoise" });
+  });
+
+  it("says so when a trim leaves a transition no room and Premiere takes it off", async () => {
+    const fx = await fixture();
+    await fx.run("premiere.timeline.insert", { itemId: fx.items["interview.mov"], at: 0, mode: "overwrite" });
+    await fx.run("premiere.transitions.add", { clipId: "V1@0", position: "end", duration: 4 });
+    const trimmed = await fx.run("premiere.timeline.trim", { clipId: "V1@0", end: 3 });
+    expect(trimmed.transitions).toBe(
+      "Premiere took off 1 transition of V1 the trimmed clip no longer had room for.",
+    );
+  });
+});

@@ -512,6 +512,11 @@ export const TIMELINE_NODES: NodeDefinition[] = [
       const all = await withPartners(adapter, sequence, [named], inputs.linked);
       for (const entry of all) await checkTrim(adapter, sequence, entry, start, end, entry === named);
       const trimmedId = clipIdOfRef(named.ref);
+      const transitionsOn = async (): Promise<number> =>
+        (await adapter.tracks(sequence.sequenceId)).find(
+          (track) => track.kind === named.ref.kind && track.index === named.ref.trackIndex,
+        )?.transitions ?? 0;
+      const transitionsBefore = await transitionsOn();
       return {
         edits: all.map((entry): Edit => ({ kind: "trim", clip: entry.ref, start, end })),
         timeline: {
@@ -535,7 +540,16 @@ export const TIMELINE_NODES: NodeDefinition[] = [
           // The check read the trimmed clip back: it is the changed clip that was this one.
           const changed = (checked.changes as { changed?: Outputs[] } | undefined)?.changed ?? [];
           const clip = changed.find((entry) => entry.was === trimmedId);
-          return clip ? { clip } : {};
+          // A transition the shorter clip has no room for, Premiere takes off.
+          const lost = transitionsBefore - (await transitionsOn());
+          return {
+            ...(clip ? { clip } : {}),
+            ...(lost > 0
+              ? {
+                  transitions: `Premiere took off ${lost} transition${lost === 1 ? "" : "s"} of ${trackName(named.ref.kind, named.ref.trackIndex)} the trimmed clip no longer had room for.`,
+                }
+              : {}),
+          };
         },
       };
     },

@@ -128,11 +128,11 @@ export const VIDEO_EFFECTS: EffectDefinition[] = [
   },
   { name: "Horizontal Flip", matchName: "AE.ADBE Horizontal Flip", params: [] },
 ];
-/** Audio effects are made by their display name, so their match name is the same. */
+/** Audio effects are made by their display name; inside, Premiere names them otherwise. */
 export const AUDIO_EFFECTS: EffectDefinition[] = [
-  { name: "DeNoise", matchName: "DeNoise", params: [["Amount", 40]] },
-  { name: "Hard Limiter", matchName: "Hard Limiter", params: [["Maximum Amplitude", -0.1]] },
-  { name: "Parametric Equalizer", matchName: "Parametric Equalizer", params: [["Master Gain", 0]] },
+  { name: "DeNoise", matchName: "AudioFX DeNoise", params: [["Amount", 40]] },
+  { name: "Hard Limiter", matchName: "AudioFX Hard Limiter", params: [["Maximum Amplitude", -0.1]] },
+  { name: "Parametric Equalizer", matchName: "AudioFX Parametric Equalizer", params: [["Master Gain", 0]] },
 ];
 export const TRANSITIONS: EffectEntry[] = [
   { name: "Cross Dissolve", matchName: "AE.ADBE Cross Dissolve New" },

@@ -71,6 +71,23 @@ export async function projectFolder(
   }
 }
 
+/** An instance with its latest Premiere check as a line, not its whole table. */
+function withCheckSummary(instance: Structured): Structured {
+  const report = instance.selfTest;
+  if (typeof report !== "object" || report === null) return instance;
+  const { rows, at } = report as { rows?: Array<{ id?: unknown; verdict?: unknown }>; at?: unknown };
+  const list = Array.isArray(rows) ? rows : [];
+  return {
+    ...instance,
+    selfTest: {
+      at,
+      holds: list.filter((row) => row.verdict === "holds").length,
+      of: list.length,
+      differs: list.filter((row) => row.verdict === "differs").map((row) => row.id),
+    },
+  };
+}
+
 export const PREMIERE_TOOLS = [
   tool({
     name: "premiere_project_info",
@@ -98,7 +115,7 @@ export const PREMIERE_TOOLS = [
       busy: z.array(z.looseObject({ instanceId: z.unknown(), nodeId: z.unknown() })),
     }),
     async run(_args, extra, { hub }) {
-      const instances = (await hub.instances(extra.signal)).map(asStructured);
+      const instances = (await hub.instances(extra.signal)).map(asStructured).map(withCheckSummary);
       const busy = instances.flatMap((instance) =>
         (Array.isArray(instance.running) ? instance.running : []).map((run) => ({
           instanceId: instance.instanceId,
