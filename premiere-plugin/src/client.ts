@@ -82,6 +82,11 @@ export interface PluginClient {
   readonly hubUrl: string;
   /** Tells the hub about changed members, such as a newly opened project. */
   updateState(changes: Partial<PluginDescription>): void;
+  /**
+   * Tells the hub the plug-in may stay silent for `ms` while it runs what it runs now: a call that
+   * holds Premiere (an export renders before it answers) keeps the plug-in's code from running.
+   */
+  announceQuiet(ms: number): void;
 }
 
 /**
@@ -316,6 +321,9 @@ export function createPluginClient(options: PluginClientOptions): PluginClient {
     },
     updateState(changes) {
       if (socket && instanceId && !options.quietAfterHello) sendJson(socket, { type: "state", ...changes });
+    },
+    announceQuiet(ms) {
+      if (socket && instanceId && !options.quietAfterHello) sendJson(socket, { type: "state", quietMs: ms });
     },
   };
 }

@@ -538,6 +538,25 @@ describe("keep-alive", () => {
     }
   });
 
+  it("lets a busy instance that said it would be quiet stay silent that long, no longer, and only while busy", async () => {
+    const { bridge, connect, lines } = setup();
+    const a = connect(oxlet);
+    const outcome = bridge.run({ nodeId: "premiere.export.sequence" });
+    // An export holds Premiere, and the plug-in with it, until it is written.
+    a.send({ type: "state", quietMs: 300_000 });
+    vi.advanceTimersByTime(290_000);
+    expect(bridge.instances()).toHaveLength(1);
+    vi.advanceTimersByTime(20_000);
+    expect(bridge.instances()).toEqual([]);
+    expect(lines).toContain(`[bridge] ${a.instanceId} dropped: no answer for 300 s`);
+    await expect(outcome).resolves.toMatchObject({ code: "DISCONNECTED" });
+
+    const b = connect(oxlet);
+    b.send({ type: "state", quietMs: 300_000 });
+    vi.advanceTimersByTime(40_000);
+    expect(bridge.instances()).toEqual([]);
+  });
+
   it("is off with an interval of 0", () => {
     const { bridge, connect } = setup({ pingIntervalMs: 0 });
     const a = connect(oxlet);

@@ -103,6 +103,11 @@ interface InstanceRecord {
   connectedAt: string;
   pending: Map<string, PendingRun>;
   dropped: string | null;
+  /**
+   * Until when the plug-in said it would be silent: a run that holds Premiere (an export renders
+   * before it answers) keeps the plug-in's own code from running, so it cannot send keep-alives.
+   */
+  quietUntil: number;
 }
 
 function failure(error: string, code: RunErrorCode | null, anomalies: unknown[] = []): RunOutcome {
@@ -219,6 +224,7 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       connectedAt: isoTime(clock.now()),
       pending: new Map(),
       dropped: null,
+      quietUntil: 0,
     };
     registry.set(instanceId, record);
     log(`[bridge] plugin connected as ${instanceId}`);
@@ -263,6 +269,11 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
         return;
       }
       case "state": {
+        // A plug-in about to make a call that holds Premiere says how long it may stay silent;
+        // the run's own time limit bounds it.
+        if (typeof message.quietMs === "number" && Number.isFinite(message.quietMs) && message.quietMs > 0) {
+          record.quietUntil = clock.now() + Math.min(message.quietMs, RUN_TIME_LIMIT_MS);
+        }
         const before = record.hello.projectId;
         const earlier = record.hello.selfTest;
         record.hello = mergeState(record.hello, message);
@@ -354,7 +365,8 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     for (const [instanceId, record] of [...registry]) {
       const silence = now - record.connection.lastSeen;
       const allowed = 3 * pingIntervalMs + (record.pending.size > 0 ? BUSY_GRACE_MS : 0);
-      if (silence > allowed)
+      const quiet = record.pending.size > 0 && now < record.quietUntil;
+      if (silence > allowed && !quiet)
         dropInstance(instanceId, record, `no answer for ${Math.round(silence / 1000)} s`);
       else record.connection.ping();
     }

@@ -89,8 +89,11 @@ export interface NodeCatalogue {
   readonly nodes: readonly NodeDefinition[];
   readonly nodeIds: readonly string[];
   describe(): NodeDescription[];
-  /** Runs one request against a Premiere adapter; never throws. */
-  run(request: PluginRunRequest, adapter: PremiereAdapter): Promise<PluginRunResult>;
+  /**
+   * Runs one request against a Premiere adapter, after the runs before it; `starting` is called
+   * when its turn comes. Never throws.
+   */
+  run(request: PluginRunRequest, adapter: PremiereAdapter, starting?: () => void): Promise<PluginRunResult>;
 }
 
 export function createNodeCatalogue(): NodeCatalogue {
@@ -233,7 +236,9 @@ export function createNodeCatalogue(): NodeCatalogue {
     const outputs: Outputs = {};
     const checks: Array<{ sequenceId: string; places: Place[]; before: string; after: string }> = [];
     for (const { sequenceId, list, model } of models) {
-      for (const change of list) await change.learn?.(adapter);
+      // What Premiere shows after a lone change tells how it came out; after several, a later one
+      // may have split, covered or moved what an earlier one placed, so each keeps its prediction.
+      if (list.length === 1) await list[0].learn?.(adapter);
       for (const change of list) change.apply(model);
       const confirmation = await confirm(adapter, model, `"${undo}"`);
       Object.assign(outputs, confirmation.outputs);
@@ -394,10 +399,13 @@ export function createNodeCatalogue(): NodeCatalogue {
       }));
       return described;
     },
-    run(request, adapter) {
+    run(request, adapter, starting) {
       // One run at a time, in the order they came: a run reads, edits and reads back the project
       // as one, and two edits met halfway would each read the other's half.
-      const result = queue.then(() => runOne(request, adapter));
+      const result = queue.then(() => {
+        starting?.();
+        return runOne(request, adapter);
+      });
       queue = result.then(
         () => undefined,
         () => undefined,

@@ -221,6 +221,7 @@ async function recordingHub() {
     connections,
     hello: (connection: number) => connections[connection]?.find((message) => message.type === "hello"),
     drop: () => sockets.at(-1)?.close(1001),
+    send: (message: unknown) => sockets.at(-1)?.send(JSON.stringify(message)),
     close: async () => {
       for (const socket of sockets) socket.terminate();
       bridge.close();
@@ -230,6 +231,27 @@ async function recordingHub() {
   hubs.push(recorded);
   return recorded;
 }
+
+describe("a run that holds Premiere", () => {
+  it("tells the hub before it starts that the plug-in may be silent until it ends", async () => {
+    const hub = await recordingHub();
+    startPlugin(hub.port, demoPremiere(), [], { hubUrl: `http://127.0.0.1:${hub.port}` });
+    await waitFor(() => hub.hello(0) !== undefined);
+    const run = (id: string, nodeId: string) =>
+      hub.send({ type: "run", id, request: { nodeId, inputs: {}, settings: {} } });
+    run("r1", "premiere.project.info");
+    run("r2", "premiere.export.sequence");
+    await waitFor(() => hub.connections[0].filter((message) => message.type === "result").length === 2);
+    const told = hub.connections[0]
+      .filter((message) => message.quietMs !== undefined || message.type === "result")
+      .map((message) =>
+        message.type === "result" ? `result ${String(message.id)}` : `quiet ${String(message.quietMs)}`,
+      );
+    // Only the export says so; it is refused (no preset given), after the hub heard it.
+    expect(told.filter((line) => line.startsWith("quiet"))).toEqual(["quiet 900000"]);
+    expect(told.indexOf("quiet 900000")).toBeLessThan(told.indexOf("result r2"));
+  });
+});
 
 /** The catalogue with a self-test node whose answers the test gives; it counts the node's runs. */
 function withSelfTest(answer: () => Promise<PluginRunResult>): {

@@ -26,6 +26,14 @@ export const KEEP_ALIVE_MS = 15_000;
 
 export type PluginRole = "service" | "panel";
 
+/**
+ * Nodes whose calls hold Premiere until they finish (an export renders before it answers), and
+ * with it the plug-in's own code; the hub is told before they start that the plug-in may be
+ * silent that long, the hub's limit for a run.
+ */
+export const HOLDING_NODES = new Set(["premiere.export.sequence", "premiere.selftest"]);
+export const HOLDING_QUIET_MS = 900_000;
+
 /** How many of the latest runs the panel shows. */
 export const RUNS_KEPT = 5;
 
@@ -166,7 +174,9 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
     runs = [record, ...runs].slice(0, RUNS_KEPT);
     changed();
     try {
-      const result = await catalogue.run(request, options.adapter);
+      const result = await catalogue.run(request, options.adapter, () => {
+        if (HOLDING_NODES.has(record.nodeId)) client.announceQuiet(HOLDING_QUIET_MS);
+      });
       record.outcome = result.ok ? "done" : "failed";
       if (!result.ok) record.error = result.error;
       return result;
