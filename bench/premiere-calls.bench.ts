@@ -49,22 +49,48 @@ async function measure(items: number, clipsPerTrack: number): Promise<Row[]> {
   const listed = await count("premiere.project.items", { search: "stock.mov 7", limit: 20 }, false);
   rows.push({ size, run: "premiere.project.items, a search (read)", calls: listed, goal: "" });
   const itemId = itemIds[7 - 1];
-  await edit("insert one clip at the middle (insert)", "premiere.timeline.insert", { itemId, at: middle / SECOND, mode: "insert", syncTracks: false });
-  await edit("insert one clip at the middle (overwrite)", "premiere.timeline.insert", { itemId, at: middle / SECOND, mode: "overwrite" });
+  await edit("insert one clip at the middle (insert)", "premiere.timeline.insert", {
+    itemId,
+    at: middle / SECOND,
+    mode: "insert",
+    syncTracks: false,
+  });
+  await edit("insert one clip at the middle (overwrite)", "premiere.timeline.insert", {
+    itemId,
+    at: middle / SECOND,
+    mode: "overwrite",
+  });
   await edit("remove one clip and its audio", "premiere.timeline.remove", { clipIds: [`V1@${middle}`] });
-  await edit("ripple remove one clip and its audio", "premiere.timeline.remove", { clipIds: [`V1@${middle}`], ripple: true });
-  await edit("trim one clip and its audio", "premiere.timeline.trim", { clipId: `V1@${middle}`, end: middle / SECOND + 1 });
+  await edit("ripple remove one clip and its audio", "premiere.timeline.remove", {
+    clipIds: [`V1@${middle}`],
+    ripple: true,
+  });
+  await edit("trim one clip and its audio", "premiere.timeline.trim", {
+    clipId: `V1@${middle}`,
+    end: middle / SECOND + 1,
+  });
   await edit("disable one clip", "premiere.timeline.enable", { clipIds: [`V1@${middle}`], enabled: false });
   await edit("add a marker", "premiere.markers.add", { at: middle / SECOND, name: "Beat" });
-  await edit("set an effect parameter", "premiere.effects.set", { clipId: `V1@${middle}`, component: "Opacity", param: "Opacity", value: 50 });
+  await edit("set an effect parameter", "premiere.effects.set", {
+    clipId: `V1@${middle}`,
+    component: "Opacity",
+    param: "Opacity",
+    value: 50,
+  });
   // A move needs room: after a trim, the next clip moves back into the gap it left.
   await count("premiere.timeline.trim", { clipId: `V1@${middle}`, end: middle / SECOND + 1 }, false);
-  await edit("move one clip and its audio", "premiere.timeline.move", { clipIds: [`V1@${middle + 2 * SECOND}`], by: -0.5 });
+  await edit("move one clip and its audio", "premiere.timeline.move", {
+    clipIds: [`V1@${middle + 2 * SECOND}`],
+    by: -0.5,
+  });
   model.undo();
 
   const page = 500;
   const before = fake.calls;
-  const read = await catalogue.run({ nodeId: "premiere.timeline.read", inputs: { offset: clipsPerTrack - 250, limit: page } }, adapter);
+  const read = await catalogue.run(
+    { nodeId: "premiere.timeline.read", inputs: { offset: clipsPerTrack - 250, limit: page } },
+    adapter,
+  );
   if (!read.ok) throw new Error(read.error);
   const shown = (read.value as { outputs: { clips: unknown[] } }).outputs.clips.length;
   const perClip = (fake.calls - before) / shown;
@@ -81,5 +107,6 @@ const rows = [...(await measure(1_000, 500)), ...(await measure(5_000, 2_000))];
 console.log("premierepro calls per node run, counted on the stand-in module");
 console.log("| project | run | calls | goal |");
 console.log("|---|---|---|---|");
-for (const row of rows) console.log(`| ${row.size} | ${row.run} | ${row.calls.toLocaleString("en")} | ${row.goal} |`);
+for (const row of rows)
+  console.log(`| ${row.size} | ${row.run} | ${row.calls.toLocaleString("en")} | ${row.goal} |`);
 reportGoals();

@@ -5,7 +5,7 @@
 // time, in the order they came, so no two edits of the project meet.
 import * as z from "zod";
 import type { PluginRunRequest, PluginRunResult } from "../client";
-import { PremiereError, type Edit, type PremiereAdapter } from "./adapter";
+import { PremiereError, type PremiereAdapter } from "./adapter";
 import { closest } from "./closest";
 import { EFFECT_NODES } from "./effects";
 import { OxletHistory } from "./history";

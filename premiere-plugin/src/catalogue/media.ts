@@ -1,16 +1,7 @@
 // The premiere.export.*, premiere.transcript.* and premiere.captions.* nodes.
 import * as z from "zod";
 import { PremiereError } from "./adapter";
-import {
-  editNode,
-  id,
-  itemFor,
-  itemView,
-  runNode,
-  sequenceFor,
-  sequenceIdInput,
-  type NodeDefinition,
-} from "./node";
+import { id, itemFor, itemView, runNode, sequenceFor, sequenceIdInput, type NodeDefinition } from "./node";
 import { sequenceView } from "./sequence";
 import { secondsOf } from "./time";
 import { fromPremiereJson, toPremiereJson } from "./transcript";

@@ -441,7 +441,10 @@ export async function runSelfTest(ppro: PremiereApi, host: SelfTestHost): Promis
         "media-type-objects",
         async () => {
           const kind = typeof ppro.Constants.MediaType.VIDEO;
-          return [kind === "object", `Constants.MediaType.VIDEO is ${kind === "object" ? "an object" : `a ${kind}`}`];
+          return [
+            kind === "object",
+            `Constants.MediaType.VIDEO is ${kind === "object" ? "an object" : `a ${kind}`}`,
+          ];
         },
       ],
       [
