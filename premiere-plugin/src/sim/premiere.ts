@@ -204,6 +204,8 @@ export interface SimulatedPremiere {
     skip?: (track: SimTrack) => boolean,
   ): void;
   newId(prefix: string): string;
+  /** Adds a bin to the open project: its record. */
+  addBin(parentBinId: string | null, name: string): SimItem;
   /** The end of the last clip. */
   sequenceEnd(sequence: SimSequence): number;
   importFiles(paths: string[], binId: string | null): Promise<string[]>;
@@ -550,6 +552,11 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
     },
     step,
     item,
+    addBin(parentBinId, name) {
+      const made = blankItem(newId("bin"), name, "bin", parentBinId);
+      open().items.push(made);
+      return made;
+    },
     sequence,
     trackFor,
     lengthOf,

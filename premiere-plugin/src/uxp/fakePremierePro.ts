@@ -276,24 +276,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
             );
             let unique = name;
             for (let n = 2; siblings.has(unique); n += 1) unique = `${name} ${n}`;
-            engineProject(engine).items.push({
-              itemId: engine.newId("bin"),
-              name: unique,
-              kind: "bin",
-              parentBinId: binId,
-              mediaPath: null,
-              duration: null,
-              mediaStart: 0,
-              ticksPerFrame: null,
-              width: null,
-              height: null,
-              hasVideo: false,
-              hasAudio: false,
-              markers: [],
-              transcript: null,
-              sequenceId: null,
-              cues: null,
-            });
+            engine.addBin(binId, unique);
           }),
         createMoveItemAction: (moved, to) =>
           action("createMoveItemAction", [], () => {
