@@ -565,14 +565,20 @@ export function createUxpAdapter(
         // Premiere's in and out points are the clip's own time, in which they move as far as its edges.
         const inPoint = (await item.getInPoint()).ticksNumber;
         const outPoint = (await item.getOutPoint()).ticksNumber;
+        // Each edge is set twice, by its time on the sequence and by its point in the media: Premiere
+        // was measured to drag the edge with either alone (the second then changes nothing), its
+        // reference reads as if each moved one of them. The one that keeps the clip inside its
+        // media goes first: the sequence time when the clip shrinks, the media point when it grows.
         return (made) => {
           if (edit.start !== clip.start) {
-            made.push(item.createSetInPointAction(ticks(inPoint + (edit.start - clip.start))));
-            made.push(item.createSetStartAction(ticks(edit.start)));
+            const start = item.createSetStartAction(ticks(edit.start));
+            const inAt = item.createSetInPointAction(ticks(inPoint + (edit.start - clip.start)));
+            made.push(...(edit.start > clip.start ? [start, inAt] : [inAt, start]));
           }
           if (edit.end !== clip.end) {
-            made.push(item.createSetOutPointAction(ticks(outPoint + (edit.end - clip.end))));
-            made.push(item.createSetEndAction(ticks(edit.end)));
+            const end = item.createSetEndAction(ticks(edit.end));
+            const outAt = item.createSetOutPointAction(ticks(outPoint + (edit.end - clip.end)));
+            made.push(...(edit.end < clip.end ? [end, outAt] : [outAt, end]));
           }
         };
       }
