@@ -143,16 +143,20 @@ describe("simulator options", () => {
       ],
       { serves: null, role: "panel", premiere: "24.6.1", delayMs: 50, silent: true, plugin: "workbench" },
     ],
+    [["--differ", "move-overlaps, nfd-paths"], { differ: ["move-overlaps", "nfd-paths"] }],
   ])("parses %j", (argv, expected) => {
     expect(parseSimulatorArgs(argv)).toEqual(expected);
   });
 
-  it.each([[["--port", "x"]], [["--role", "boss"]], [["--delay", "-1"]], [["--unknown"]]])(
-    "refuses %j",
-    (argv) => {
-      expect(parseSimulatorArgs(argv)).toHaveProperty("error");
-    },
-  );
+  it.each([
+    [["--port", "x"]],
+    [["--role", "boss"]],
+    [["--delay", "-1"]],
+    [["--unknown"]],
+    [["--differ", "move-overlaps,warp"]],
+  ])("refuses %j", (argv) => {
+    expect(parseSimulatorArgs(argv)).toHaveProperty("error");
+  });
 
   it.each([
     [[], { OXLET_DEV_HUB_PORT: "18351" }, { port: 18351 }],
