@@ -709,3 +709,104 @@ describe("what Premiere was measured to do, through the UXP adapter", () => {
     );
   });
 });
+
+describe("several edits of one batch, each on the timeline the earlier ones leave", () => {
+  const insert = (itemId: string, at: number) => ({
+    nodeId: "premiere.timeline.insert",
+    inputs: { itemId, at, mode: "insert" },
+  });
+  /** What an answer's changes say the tracks hold, as "V1@<ticks> <start>-<end> <name>". */
+  const addedOf = (outputs: Record<string, unknown>) =>
+    ((outputs.changes as { added: Array<Record<string, unknown>> }).added ?? []).map(
+      (clip) => `${String(clip.clipId)} ${String(clip.start)}-${String(clip.end)} ${String(clip.name)}`,
+    );
+
+  it("answers inserts that split and push each other as the timeline then shows them", async () => {
+    const fx = await fixture();
+    const { interview, broll } = { interview: fx.items["interview.mov"], broll: fx.items["broll.mp4"] };
+    // The second insert splits the first clip; the third pushes the second along.
+    const done = await fx.run("premiere.batch", {
+      steps: [insert(interview, 0), insert(broll, 5), insert(broll, 5)],
+    });
+    expect(done.partial).toBeUndefined();
+    const { clips } = (await fx.run("premiere.timeline.read")) as { clips: Array<Record<string, unknown>> };
+    expect(addedOf(done)).toEqual(
+      clips.map(
+        (clip) => `${String(clip.clipId)} ${String(clip.start)}-${String(clip.end)} ${String(clip.name)}`,
+      ),
+    );
+    expect(await fx.layout()).toEqual([
+      "V1 0-5 interview.mov [0-5]",
+      "V1 5-13 broll.mp4 [0-8]",
+      "V1 13-21 broll.mp4 [0-8]",
+      "V1 21-36 interview.mov [5-20]",
+      "A1 0-5 interview.mov [0-5]",
+      "A1 5-13 broll.mp4 [0-8]",
+      "A1 13-21 broll.mp4 [0-8]",
+      "A1 21-36 interview.mov [5-20]",
+    ]);
+  });
+
+  it("keeps a title on V2 in sync through an insert and a ripple that the insert moved", async () => {
+    const fx = await fixture();
+    await fx.run("premiere.timeline.insert", { itemId: fx.items["interview.mov"], at: 0, mode: "overwrite" });
+    await fx.run("premiere.timeline.insert", {
+      itemId: fx.items["logo.png"],
+      at: 20,
+      mode: "overwrite",
+      videoTrack: 2,
+    });
+    // The ripple names the interview as it was before the batch; the insert has pushed it to 8 s.
+    const done = await fx.run("premiere.batch", {
+      steps: [
+        insert(fx.items["broll.mp4"], 0),
+        { nodeId: "premiere.timeline.remove", inputs: { clipIds: ["V1@0"], ripple: true } },
+      ],
+    });
+    expect(done.partial).toBeUndefined();
+    expect(await fx.layout()).toEqual([
+      "V1 0-8 broll.mp4 [0-8]",
+      "V2 8-13 logo.png [0-5]",
+      "A1 0-8 broll.mp4 [0-8]",
+    ]);
+  });
+
+  it.each([
+    [
+      "a clip an earlier insert moved to where a later one goes in",
+      [0, 30],
+      /^logo\.png on V2 \(28 s to 33 s, where the earlier steps of this batch leave it\) lies across the insert at 30 s/,
+      // Made one by one, the second is refused as well.
+      /lies across the edit/,
+    ],
+    [
+      "a clip an earlier insert moved past where a later one goes in",
+      [0, 25],
+      /^Keeping V2 in sync with the insert at 25 s would need logo\.png on V2 \(28 s to 33 s, .*\) to move/,
+      // Made one by one, the title moves with both.
+      ["V2 36-41 logo.png [0-5]"],
+    ],
+  ])(
+    "refuses a batch that would leave another track out of sync (%s), applying nothing",
+    async (_label, times, message, oneByOne) => {
+      const fx = await fixture();
+      await fx.run("premiere.timeline.insert", {
+        itemId: fx.items["logo.png"],
+        at: 20,
+        mode: "overwrite",
+        videoTrack: 2,
+      });
+      const steps = times.map((at) => insert(fx.items["broll.mp4"], at));
+      expect(await fx.fail("premiere.batch", { steps })).toMatch(message);
+      expect(await fx.layout()).toEqual(["V2 20-25 logo.png [0-5]"]);
+      expect(fx.model.history).toEqual(["Import", "Oxlet: insert clip"]);
+      await fx.run("premiere.timeline.insert", steps[0].inputs);
+      if (oneByOne instanceof RegExp) {
+        expect(await fx.fail("premiere.timeline.insert", steps[1].inputs)).toMatch(oneByOne);
+      } else {
+        await fx.run("premiere.timeline.insert", steps[1].inputs);
+        expect((await fx.layout()).filter((line) => line.startsWith("V2"))).toEqual(oneByOne);
+      }
+    },
+  );
+});

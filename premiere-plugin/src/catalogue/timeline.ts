@@ -280,12 +280,12 @@ export const TIMELINE_NODES: NodeDefinition[] = [
       }
       let length = placedLength(media, sequence.ticksPerFrame);
       const predicted = length;
-      const sync =
-        inputs.mode === "insert" && inputs.syncTracks !== false
-          ? await syncShifts(adapter, sequence, new Set(lanes.map(trackOf)), [
-              { from: at, by: predicted, across: [at, at] },
-            ])
-          : { edits: [], tracks: [] };
+      const syncing = inputs.mode === "insert" && inputs.syncTracks !== false;
+      const sync = syncing
+        ? await syncShifts(adapter, sequence, new Set(lanes.map(trackOf)), [
+            { from: at, by: predicted, across: [at, at] },
+          ])
+        : { edits: [], tracks: [] };
       const timeline: TimelineChange = {
         sequenceId: sequence.sequenceId,
         spans: [...lanes, ...sync.tracks].map((track) => ({ track, from: at, to: at })),
@@ -315,7 +315,14 @@ export const TIMELINE_NODES: NodeDefinition[] = [
               speed: 1,
             });
           }
-          for (const track of sync.tracks) model.shift(track, at, predicted);
+          if (syncing) {
+            model.keepInSync(
+              lanes,
+              sync.tracks.map((track) => ({ track, from: at })),
+              { from: at, by: predicted, across: [at, at] },
+              `the insert at ${secondsOf(at)} s`,
+            );
+          }
         },
       };
       return {
@@ -378,11 +385,12 @@ export const TIMELINE_NODES: NodeDefinition[] = [
         by: span.from - span.to,
         across: [span.from, span.to] as [number, number],
       }));
-      const sync =
-        ripple && inputs.syncTracks !== false
-          ? await syncShifts(adapter, sequence, edited, openings)
-          : { edits: [], tracks: [] };
+      const syncing = ripple && inputs.syncTracks !== false;
+      const sync = syncing
+        ? await syncShifts(adapter, sequence, edited, openings)
+        : { edits: [], tracks: [] };
       const removed = found.map((entry) => clipIdOfRef(entry.ref));
+      const targets = found.map((entry) => entry.ref);
       return {
         edits: [{ kind: "remove", clips: found.map((entry) => entry.ref), ripple }, ...sync.edits],
         timeline: {
@@ -393,10 +401,34 @@ export const TIMELINE_NODES: NodeDefinition[] = [
           ],
           reach: ripple ? spans.reduce((sum, span) => sum + (span.to - span.from), 0) : 0,
           apply(model) {
+            // Where each gap lies when this edit is made (earlier steps of a batch may have moved
+            // its clips), the latest first, as the shifts that keep the other tracks in sync go.
+            const gaps = syncing
+              ? spans
+                  .map((span) => {
+                    const named = found.find(
+                      (entry) => entry.clip.start === span.from && entry.clip.end === span.to,
+                    );
+                    const now = named ? model.clip(named.ref).clip : { start: span.from, end: span.to };
+                    return { span, from: now.start, to: now.end };
+                  })
+                  .sort((a, b) => b.span.to - a.span.to)
+              : [];
             for (const entry of [...found].sort((a, b) => b.clip.start - a.clip.start))
               model.remove(entry.ref, ripple);
-            for (const edit of sync.edits)
-              if (edit.kind === "shift") model.shift(edit.track, edit.from, edit.by);
+            for (const gap of gaps) {
+              const planned = sync.edits.flatMap((edit) =>
+                edit.kind === "shift" && edit.from === gap.span.to
+                  ? [{ track: edit.track, from: edit.from }]
+                  : [],
+              );
+              model.keepInSync(
+                targets,
+                planned,
+                { from: gap.to, by: gap.from - gap.to, across: [gap.from, gap.to] },
+                `the ripple of ${secondsOf(gap.from)} s to ${secondsOf(gap.to)} s`,
+              );
+            }
           },
         },
         inverse: {

@@ -178,6 +178,52 @@ export class WorkingTimeline {
     this.sorted(track);
   }
 
+  /**
+   * Keeps a track the edit does not target in sync with the time it opens or closes: what lies at
+   * or after `from` moves by `by`. Premiere moves the clips the planned shift edits found before
+   * the run (`planned`: the tracks with one, each from its time then), so after earlier steps of a
+   * batch every clip now at or after `from` must be one of those, and none may lie across the
+   * edit; otherwise the batch would leave a track out of sync, and it is refused before Premiere
+   * applies anything.
+   */
+  keepInSync(
+    targets: TrackRef[],
+    planned: Array<{ track: TrackRef; from: number }>,
+    opening: { from: number; by: number; across: [number, number] },
+    what: string,
+  ): void {
+    const targeted = new Set(targets.map(key));
+    for (const track of this.tracks.values()) {
+      if (targeted.has(key(track.ref))) continue;
+      const name = trackName(track.ref.kind, track.ref.trackIndex);
+      const shift = planned.find((entry) => key(entry.track) === key(track.ref));
+      const [from, to] = opening.across;
+      for (const { clip, origin } of track.clips) {
+        const where = `${clip.name} on ${name} (${secondsOf(clip.start)} s to ${secondsOf(clip.end)} s, where the earlier steps of this batch leave it)`;
+        if (clip.start < to && clip.end > from) {
+          throw new PremiereError(
+            `${where} lies across ${what}, so keeping ${name} in sync would cut it. Nothing was applied: make this edit in a call of its own, or give syncTracks: false to change only the target tracks.`,
+          );
+        }
+        const moves = clip.start >= opening.from;
+        const moved = shift !== undefined && origin !== null && origin.clip.start >= shift.from;
+        if (moves !== moved) {
+          throw new PremiereError(
+            `Keeping ${name} in sync with ${what} would need ${where} to ${moves ? "move" : "stay"}, which Premiere cannot do in the same step as the earlier ones. Nothing was applied: make this edit in a call of its own, or give syncTracks: false to change only the target tracks.`,
+          );
+        }
+      }
+      // Clips past the place read moved with the earlier steps; they must not reach the edit unless they move with it.
+      const past = track.count > track.from + track.before.length;
+      if (past && !shift && track.tailShift !== 0 && track.end + track.tailShift > opening.from) {
+        throw new PremiereError(
+          `Keeping ${name} in sync with ${what} would need clips the earlier steps of this batch moved to move again, which Premiere cannot do in the same step. Nothing was applied: make this edit in a call of its own, or give syncTracks: false to change only the target tracks.`,
+        );
+      }
+      if (shift) this.shift(track.ref, opening.from, opening.by);
+    }
+  }
+
   move(ref: ClipRef, by: number): void {
     const entry = this.clip(ref);
     entry.clip = { ...entry.clip, start: entry.clip.start + by, end: entry.clip.end + by };
