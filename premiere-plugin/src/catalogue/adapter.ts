@@ -263,8 +263,11 @@ export interface PremiereAdapter {
   /** Gives an item a transcript through every way Premiere's scripting offers; whether one took. */
   importTranscript(itemId: string, json: string): Promise<boolean>;
   captions(sequenceId: string): Promise<CaptionRecord[]>;
-  /** Checks, in a scratch project, what Oxlet assumes of this Premiere; absent where it cannot. */
-  selfTest?(): Promise<SelfTestReport>;
+  /**
+   * Checks, in a scratch project (or with `inProject` a scratch bin of the open project), what
+   * Oxlet assumes of this Premiere; absent where it cannot.
+   */
+  selfTest?(options?: { inProject?: boolean }): Promise<SelfTestReport>;
 
   /**
    * Applies the edits as one undo step named `undoName` (in and out points of a sequence, and a

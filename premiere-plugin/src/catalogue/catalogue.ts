@@ -6,6 +6,7 @@
 import * as z from "zod";
 import type { PluginRunRequest, PluginRunResult } from "../client";
 import { PremiereError, type PremiereAdapter } from "./adapter";
+import { fitAnswer } from "./answer";
 import { closest } from "./closest";
 import { EFFECT_NODES } from "./effects";
 import { OxletHistory } from "./history";
@@ -246,8 +247,12 @@ export function createNodeCatalogue(): NodeCatalogue {
       checks.push({
         sequenceId,
         places,
-        before: confirmation.before.map((entry) => stampText(entry.count, entry.clips)).join("|"),
-        after: confirmation.after.map((entry) => stampText(entry.count, entry.clips)).join("|"),
+        before: confirmation.before
+          .map((entry) => stampText(entry.count, entry.clips, entry.transitions))
+          .join("|"),
+        after: confirmation.after
+          .map((entry) => stampText(entry.count, entry.clips, entry.transitions))
+          .join("|"),
       });
     }
     Object.assign(outputs, await plan.readBack(outputs));
@@ -355,12 +360,19 @@ export function createNodeCatalogue(): NodeCatalogue {
       "Checks, one by one in a scratch project it makes and closes (the editor's project is left as it is), each behaviour Oxlet assumes of Premiere, and answers which hold and which differ.",
     needs: "write",
     since: "25.6",
-    input: z.object({}),
+    input: z.object({
+      inProject: z
+        .boolean()
+        .optional()
+        .describe(
+          "Check in a scratch bin of the open project, removed afterwards, where Premiere makes no scratch project: only after the editor agreed, as it leaves undo steps in their project.",
+        ),
+    }),
     output:
       "report: {premiere, pluginVersion, at, scratch, rows: [{id, title, verdict (holds, differs, skipped), detail}]}",
-    async run(_inputs, adapter) {
+    async run(inputs, adapter) {
       if (!adapter.selfTest) throw new PremiereError("This Premiere's plug-in cannot run the self-test.");
-      return { report: await adapter.selfTest() };
+      return { report: await adapter.selfTest({ inProject: inputs.inProject }) };
     },
   });
 
@@ -426,7 +438,7 @@ export function createNodeCatalogue(): NodeCatalogue {
       let outputs: Outputs;
       if (isEditNode(node)) {
         const plan = await node.plan(inputs as never, adapter);
-        outputs = await apply(adapter, plan.undo ?? node.undo, plan, node.title);
+        outputs = fitAnswer(await apply(adapter, plan.undo ?? node.undo, plan, node.title));
       } else {
         outputs = await node.run(inputs as never, adapter);
       }

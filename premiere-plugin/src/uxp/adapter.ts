@@ -856,10 +856,10 @@ export function createUxpAdapter(
     beginRun: forget,
     ...(selfTestHost
       ? {
-          async selfTest() {
+          async selfTest(options?: { inProject?: boolean }) {
             forget();
             try {
-              return await runSelfTest(ppro, selfTestHost);
+              return await runSelfTest(ppro, selfTestHost, options);
             } finally {
               forget();
             }

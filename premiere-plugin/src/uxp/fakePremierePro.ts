@@ -952,10 +952,14 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
           call();
           return sequenceObject(engine, engine.sequence(engine.createSequence(name, [])));
         },
-        createSequenceFromMedia: async (name, clips) => {
+        createSequenceFromMedia: async (name, clips, targetBin) => {
           call();
           const ids = (clips ?? []).map((clip) => itemOf(clip).itemId);
-          return sequenceObject(engine, engine.sequence(engine.createSequence(name, ids)));
+          const made = engine.sequence(engine.createSequence(name, ids));
+          const bin = targetBin ? owners.get(targetBin)?.item : undefined;
+          const entry = engineProject(engine).items.find((other) => other.sequenceId === made.sequenceId);
+          if (bin && entry) entry.parentBinId = bin.itemId;
+          return sequenceObject(engine, made);
         },
         openSequence: (sequence) =>
           read(() => {

@@ -76,6 +76,10 @@ uxp.entrypoints.setup({
             void plugin
               .selfTest()
               .catch((error: unknown) => console.log(`[oxlet] check failed: ${String(error)}`)),
+          checkInProject: () =>
+            void plugin
+              .selfTest({ inProject: true })
+              .catch((error: unknown) => console.log(`[oxlet] check failed: ${String(error)}`)),
         });
         showStatus(plugin.status());
       },

@@ -153,6 +153,31 @@ describe("the Oxlet panel", () => {
     expect(asked).toBe(2);
   });
 
+  it("offers to check in the open project only after Premiere would not make a scratch project", () => {
+    const root = document.createElement("div");
+    let inProject = 0;
+    const show = renderPanel(root, { check: () => undefined, checkInProject: () => (inProject += 1) });
+    const offer = () => root.querySelector<HTMLElement>(".oxlet-check-in-project");
+    show(status({ selfTest: { state: "done", report: report("holds", "skipped") } }));
+    expect(offer()).toBeNull();
+    const refused: SelfTestReport = {
+      ...report("skipped", "skipped"),
+      rows: report("skipped", "skipped").rows.map((entry) => ({
+        ...entry,
+        detail:
+          "The check could not be set up: Premiere did not make a scratch project (Not allowed). The check can run in a scratch bin of the open project instead.",
+      })),
+    };
+    show(status({ selfTest: { state: "done", report: refused } }));
+    expect(root.querySelector(".oxlet-check")?.textContent).toContain(
+      'Premiere did not make a scratch project (Not allowed). "Check in this project" checks in a scratch bin',
+    );
+    offer()!.click();
+    expect(inProject).toBe(1);
+    show(status({ selfTest: { state: "done", report: { ...refused, scratch: "bin" } } }));
+    expect(offer()).toBeNull();
+  });
+
   // The panel backgrounds of each of Premiere's brightnesses: the background layers of the Spectrum
   // theme that UXP's widgets draw with, from the deepest to the one panels sit on.
   const BACKGROUNDS: [string, string[]][] = [

@@ -15,6 +15,20 @@ export interface HostTheme {
 export interface PanelActions {
   /** "Check this Premiere" was pressed while no check runs. */
   check(): void;
+  /**
+   * "Check in this project" was pressed: offered only after Premiere would not make a scratch
+   * project, it checks in a scratch bin of the open project, which the press agrees to.
+   */
+  checkInProject?(): void;
+}
+
+/** Whether a report is a check that could not set up its scratch project (every row skipped). */
+export function couldNotSetUp(state: SelfTestState): boolean {
+  return (
+    state.state === "done" &&
+    state.report.scratch === "project" &&
+    state.report.rows.every((row) => row.verdict === "skipped")
+  );
 }
 
 /** Makes the elements; UXP's DOM has createElement and textContent but few newer conveniences. */
@@ -73,6 +87,14 @@ export function selfTestLines(state: SelfTestState): Array<{ kind: string; text:
     case "done":
       return [
         { kind: "summary", text: selfTestSummary(state.report) },
+        ...(couldNotSetUp(state) && state.report.rows[0]
+          ? [
+              {
+                kind: "failed",
+                text: `${state.report.rows[0].detail.replace(/ The check can run in .*$/, "")} "Check in this project" checks in a scratch bin of the open project instead and removes it afterwards; it leaves undo steps there.`,
+              },
+            ]
+          : []),
         ...state.report.rows
           .filter((row) => row.verdict === "differs")
           .map((row) => ({ kind: "differs", text: `${row.title}: ${row.detail}` })),
@@ -105,6 +127,11 @@ export function renderPanel(
     { variant: "secondary", class: "oxlet-check-button" },
     "Check this Premiere",
   );
+  const inProjectButton = element(
+    "sp-button",
+    { variant: "secondary", class: "oxlet-check-in-project" },
+    "Check in this project",
+  );
   const check = element("div", { class: "oxlet-check" });
   root.innerHTML = "";
   root.appendChild(title);
@@ -133,6 +160,10 @@ export function renderPanel(
     const running = status.selfTest.state === "running";
     if (running) checkButton.setAttribute("disabled", "");
     else checkButton.removeAttribute("disabled");
+    // Offered only where Premiere would not make a scratch project.
+    const offered = couldNotSetUp(status.selfTest) && actions.checkInProject !== undefined;
+    if (offered && !inProjectButton.parentNode) root.insertBefore(inProjectButton, check);
+    if (!offered && inProjectButton.parentNode) root.removeChild(inProjectButton);
     check.innerHTML = "";
     const allHold =
       status.selfTest.state === "done" && status.selfTest.report.rows.every((row) => row.verdict === "holds");
@@ -147,6 +178,9 @@ export function renderPanel(
   // A press while a check runs does nothing; the plug-in runs one check at a time all the same.
   checkButton.addEventListener("click", () => {
     if (shown?.selfTest.state !== "running") actions.check();
+  });
+  inProjectButton.addEventListener("click", () => {
+    if (shown?.selfTest.state !== "running") actions.checkInProject?.();
   });
   // The user may switch Premiere between dark and light while the panel is open.
   doc.theme?.onUpdated?.addListener((next) => {

@@ -109,7 +109,7 @@ export interface OxletPlugin {
    * later hello. A call while a check runs gets that check's outcome instead of a second run. It
    * fails with the node's message when the node fails or gives no report.
    */
-  selfTest(): Promise<SelfTestReport>;
+  selfTest(options?: { inProject?: boolean }): Promise<SelfTestReport>;
   status(): PluginStatus;
   readonly client: PluginClient;
 }
@@ -189,11 +189,11 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
     }
   }
 
-  async function check(): Promise<SelfTestReport> {
+  async function check(inProject: boolean): Promise<SelfTestReport> {
     selfTest = { state: "running" };
     try {
       // runNode tells the panel at once, so the panel shows the check running with its run.
-      const result = await runNode({ nodeId: SELF_TEST_NODE, inputs: {} });
+      const result = await runNode({ nodeId: SELF_TEST_NODE, inputs: inProject ? { inProject } : {} });
       if (!result.ok) throw new Error(result.error);
       const next = reportOf(result.value);
       if (!next) throw new Error(`${SELF_TEST_NODE} gave no report.`);
@@ -277,8 +277,8 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
       changed();
     },
     refreshProject,
-    selfTest() {
-      checking ??= check();
+    selfTest(settings = {}) {
+      checking ??= check(settings.inProject === true);
       return checking;
     },
     status,

@@ -37,3 +37,27 @@ describe("the self-test on the stand-in Premiere", () => {
     },
   );
 });
+
+describe("the self-test where Premiere makes no scratch project", () => {
+  it("says how to check in the open project instead, and there checks in a bin it removes afterwards", async () => {
+    const premiere = makeSimulatedPremiere("Demo.prproj");
+    premiere.fake.module.Project.createProject = async () => {
+      throw new Error("Not allowed here");
+    };
+    const refused = await premiere.run({ nodeId: "premiere.selftest", inputs: {} });
+    const { report } = (refused as { value: { outputs: { report: SelfTestReport } } }).value.outputs;
+    expect(new Set(report.rows.map((row) => row.verdict))).toEqual(new Set(["skipped"]));
+    expect(report.rows[0].detail).toMatch(/Not allowed here.*premiere\.selftest with inProject: true/);
+
+    const items = structuredClone(premiere.model.state?.items);
+    const sequences = premiere.model.state?.sequences.map((entry) => entry.sequenceId);
+    const checked = await premiere.run({ nodeId: "premiere.selftest", inputs: { inProject: true } });
+    const inProject = (checked as { value: { outputs: { report: SelfTestReport } } }).value.outputs.report;
+    expect(inProject.scratch).toBe("bin");
+    expect(inProject.rows.filter((row) => row.verdict !== "holds")).toEqual([]);
+    // The bin, its clips and its sequences are gone again; the check's steps stay in the history.
+    expect(premiere.model.state?.items).toEqual(items);
+    expect(premiere.model.state?.sequences.map((entry) => entry.sequenceId)).toEqual(sequences);
+    expect(premiere.model.history.at(-1)).toBe("Oxlet check: remove the scratch bin");
+  });
+});

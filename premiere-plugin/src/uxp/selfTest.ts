@@ -55,7 +55,19 @@ const TRANSCRIPT = JSON.stringify({
 
 class Skip extends Error {}
 
-export async function runSelfTest(ppro: PremiereApi, host: SelfTestHost): Promise<SelfTestReport> {
+export interface SelfTestOptions {
+  /**
+   * Check in a scratch bin of the open project, removed afterwards, instead of a scratch project:
+   * only after the editor agreed, as it leaves undo steps in their project.
+   */
+  inProject?: boolean;
+}
+
+export async function runSelfTest(
+  ppro: PremiereApi,
+  host: SelfTestHost,
+  options: SelfTestOptions = {},
+): Promise<SelfTestReport> {
   const rows: SelfTestRow[] = [];
   const record = (id: BehaviourId, verdict: SelfTestRow["verdict"], detail: string): void => {
     rows.push({ id, title: BEHAVIOURS[id], verdict, detail });
@@ -65,21 +77,34 @@ export async function runSelfTest(ppro: PremiereApi, host: SelfTestHost): Promis
   const userPath = user?.path ?? "";
   const folder = await host.makeFolder();
   let scratch: ApiProject | null = null;
+  let scratchBin: ApiProjectItem | null = null;
+  let inProject: ApiProject | null = null;
   try {
-    scratch = await ppro.Project.createProject(`${folder}/Oxlet check.prproj`);
-    const project = scratch;
+    let project: ApiProject;
+    if (options.inProject) {
+      if (!user) throw new Error("No project is open to check in.");
+      project = inProject = user;
+      scratchBin = await makeBin(ppro, project);
+    } else {
+      try {
+        scratch = await ppro.Project.createProject(`${folder}/Oxlet check.prproj`);
+      } catch (error) {
+        throw new Error(
+          `Premiere did not make a scratch project (${error instanceof Error ? error.message : String(error)}). The check can run in a scratch bin of the open project instead, removed afterwards, once the editor agrees (it leaves undo steps there): premiere.selftest with inProject: true.`,
+        );
+      }
+      project = scratch;
+    }
     await host.copyFile(host.clipPath, `${folder}/clip.mp4`);
     await host.copyFile(host.clipPath, `${folder}/${COMPOSED_NAME}`);
     await host.writeText(`${folder}/captions.srt`, CAPTIONS);
-    if (
-      !(await project.importFiles(
-        [`${folder}/clip.mp4`, `${folder}/${COMPOSED_NAME}`, `${folder}/captions.srt`],
-        true,
-      ))
-    ) {
+    const files = [`${folder}/clip.mp4`, `${folder}/${COMPOSED_NAME}`, `${folder}/captions.srt`];
+    if (!(await project.importFiles(files, true, scratchBin ?? undefined))) {
       throw new Error("Premiere did not import the check's clip.");
     }
-    const items = await (await project.getRootItem()).getItems();
+    const items = await (
+      scratchBin ? ppro.FolderItem.cast(scratchBin) : await project.getRootItem()
+    ).getItems();
     const byName = (name: string): ApiProjectItem => {
       const found = items.find((item) => item.name === name || item.name === name.normalize("NFD"));
       if (!found) throw new Error(`Premiere shows no item ${name} after importing it.`);
@@ -102,7 +127,11 @@ export async function runSelfTest(ppro: PremiereApi, host: SelfTestHost): Promis
     let made = 0;
     const freshSequence = async (): Promise<ApiSequence> => {
       made += 1;
-      const sequence = await project.createSequenceFromMedia(`Oxlet check ${made}`, [clip]);
+      const sequence = await project.createSequenceFromMedia(
+        `Oxlet check ${made}`,
+        [clip],
+        scratchBin ?? undefined,
+      );
       if (!sequence) throw new Error("Premiere did not make a sequence from the clip.");
       return sequence;
     };
@@ -474,19 +503,51 @@ export async function runSelfTest(ppro: PremiereApi, host: SelfTestHost): Promis
     const reason = error instanceof Error ? error.message : String(error);
     for (const id of Object.keys(BEHAVIOURS) as BehaviourId[]) {
       if (!rows.some((row) => row.id === id))
-        record(id, "skipped", `The scratch project could not be set up: ${reason}`);
+        record(id, "skipped", `The check could not be set up: ${reason}`);
     }
   } finally {
     if (scratch)
       await scratch.close(new ppro.CloseProjectOptions().setPromptIfDirty(false)).catch(() => false);
-    if (userPath) await ppro.Project.open(userPath).catch(() => null);
+    if (scratch && userPath) await ppro.Project.open(userPath).catch(() => null);
+    if (inProject && scratchBin) await removeBin(inProject, scratchBin).catch(() => undefined);
     await host.removeFolder(folder).catch(() => undefined);
   }
   return {
     premiere: host.premiere,
     pluginVersion: host.pluginVersion,
     at: (host.now?.() ?? new Date()).toISOString(),
-    scratch: "project",
+    scratch: options.inProject ? "bin" : "project",
     rows,
   };
+}
+
+const SCRATCH_BIN = "Oxlet check";
+
+/** A bin at the project's root for the check, found among the root's items as the one not there before. */
+async function makeBin(ppro: PremiereApi, project: ApiProject): Promise<ApiProjectItem> {
+  const root = await project.getRootItem();
+  const before = new Set((await root.getItems()).map((item) => item.getId()));
+  let applied = false;
+  project.lockedAccess(() => {
+    const action = root.createBinAction(SCRATCH_BIN, true);
+    applied = project.executeTransaction((compound) => {
+      compound.addAction(action);
+    }, "Oxlet check: scratch bin");
+  });
+  const made = (await root.getItems()).find(
+    (item) => !before.has(item.getId()) && item.type === ppro.ProjectItem.TYPE_BIN,
+  );
+  if (!applied || !made) throw new Error("Premiere did not make the check's scratch bin.");
+  return made;
+}
+
+/** Takes the check's bin out of the project again, with what it holds. */
+async function removeBin(project: ApiProject, bin: ApiProjectItem): Promise<void> {
+  const root = await project.getRootItem();
+  project.lockedAccess(() => {
+    const action = root.createRemoveItemAction(bin);
+    project.executeTransaction((compound) => {
+      compound.addAction(action);
+    }, "Oxlet check: remove the scratch bin");
+  });
 }
