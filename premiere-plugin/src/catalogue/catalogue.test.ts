@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ANSWER_CHARACTERS } from "./answer";
 import { compareVersions, createNodeCatalogue } from "./catalogue";
 import { fixture, type Fixture } from "./testing";
 
@@ -809,4 +810,70 @@ describe("several edits of one batch, each on the timeline the earlier ones leav
       }
     },
   );
+});
+
+describe("answers that stay true of what Premiere shows", () => {
+  it("answers each of several alike markers of one batch with its own marker", async () => {
+    const fx = await fixture();
+    const steps = ["red", "blue", undefined].map((color) => ({
+      nodeId: "premiere.markers.add",
+      inputs: { at: 2, ...(color ? { color } : {}) },
+    }));
+    const done = (await fx.run("premiere.batch", { steps })) as {
+      steps: Array<{ outputs: { marker: { markerId: string; color: string } } }>;
+    };
+    const answered = done.steps.map((step) => step.outputs.marker);
+    expect(answered.map((marker) => marker.color)).toEqual(["red", "blue", "green"]);
+    const { markers } = (await fx.run("premiere.markers.list")) as { markers: Array<{ markerId: string }> };
+    expect(new Set(answered.map((marker) => marker.markerId))).toEqual(
+      new Set(markers.map((marker) => marker.markerId)),
+    );
+  });
+
+  it("answers a batch of many steps within its bound, saying what it left out", async () => {
+    const fx = await fixture();
+    const steps = Array.from({ length: 100 }, (_, n) => ({
+      nodeId: "premiere.markers.add",
+      inputs: { at: n, name: `Take ${n + 1} of the interview`, comments: "Check the sound here." },
+    }));
+    const done = (await fx.run("premiere.batch", { steps })) as {
+      steps: Array<{ outputs: { marker: { markerId: string; name: string } } }>;
+      leftOut: string;
+    };
+    expect(JSON.stringify(done).length).toBeLessThanOrEqual(ANSWER_CHARACTERS);
+    const listed = done.steps.length;
+    expect(listed).toBeGreaterThan(50);
+    expect(listed).toBeLessThan(100);
+    expect(done.leftOut).toBe(
+      `To keep this answer short it lists ${listed} of 100 steps; premiere.timeline.read (premiere.markers.list for markers) shows the rest.`,
+    );
+    // Every marker was added; the steps given are the first ones, each with its own marker.
+    const { markers } = (await fx.run("premiere.markers.list")) as {
+      markers: Array<{ markerId: string; name: string }>;
+    };
+    expect(markers).toHaveLength(100);
+    expect(done.steps.map((step) => step.outputs.marker)).toEqual(
+      markers.slice(0, listed).map((marker) => expect.objectContaining(marker)),
+    );
+  });
+
+  it("says an undo did not restore a transition Premiere took off with the step", async () => {
+    const fx = await fixture();
+    await fx.run("premiere.timeline.insert", { itemId: fx.items["interview.mov"], at: 0, mode: "overwrite" });
+    await fx.run("premiere.transitions.add", { clipId: "V1@0", position: "start", duration: 8 });
+    await fx.run("premiere.timeline.trim", { clipId: "V1@0", end: 5 });
+    expect(await fx.run("premiere.history.undo")).toEqual({
+      undone: [
+        {
+          name: "Oxlet: trim clip",
+          restored: false,
+          note: expect.stringMatching(/does not show exactly what it showed before/),
+        },
+      ],
+    });
+    // The clips are back; the transition is not.
+    expect(await fx.layout()).toEqual(["V1 0-20 interview.mov [0-20]", "A1 0-20 interview.mov [0-20]"]);
+    const { tracks } = (await fx.run("premiere.timeline.read")) as { tracks: Array<{ transitions: number }> };
+    expect(tracks[0].transitions).toBe(0);
+  });
 });

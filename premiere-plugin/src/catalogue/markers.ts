@@ -60,6 +60,12 @@ async function resolve(adapter: PremiereAdapter, itemId: string | undefined): Pr
   };
 }
 
+/**
+ * The markers the steps of one run have answered already, by that run's answer (every step of a
+ * batch reads back into the same one): two steps that add alike markers each answer their own.
+ */
+const answeredIn = new WeakMap<Outputs, Set<string>>();
+
 function markerView(marker: MarkerRecord): Outputs {
   return {
     markerId: marker.markerId,
@@ -134,13 +140,20 @@ export const MARKER_NODES: NodeDefinition[] = [
             ? [{ kind: "removeMarker" as const, target: resolved.target, markerId: added.markerId }]
             : [];
         },
-        async readBack() {
-          // The marker made is the new one at its time with its name; the list runs by time.
+        async readBack(checked) {
+          // The marker made is the new one at its time with its name, not answered by an earlier
+          // step; the list runs by time.
+          const answered = answeredIn.get(checked) ?? new Set<string>();
+          answeredIn.set(checked, answered);
           added = (await adapter.markers(resolved.target)).find(
-            (marker) => !before.has(marker.markerId) && marker.start === start && marker.name === name,
+            (marker) =>
+              !before.has(marker.markerId) &&
+              !answered.has(marker.markerId) &&
+              marker.start === start &&
+              marker.name === name,
           );
           if (!added) throw new PremiereError("Premiere reported the marker added, but does not show it.");
-          before.add(added.markerId);
+          answered.add(added.markerId);
           const shown = markerView(added);
           const unset: string[] = [];
           if (inputs.color !== undefined && shown.color !== inputs.color)

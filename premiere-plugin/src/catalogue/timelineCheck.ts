@@ -40,9 +40,10 @@ interface WorkingTrack {
   from: number;
   before: ClipRecord[];
   clips: WorkingClip[];
-  /** The track's clip count and end before the edits. */
+  /** The track's clip count, end and transition count before the edits. */
   count: number;
   end: number;
+  transitions: number;
   /** How far the clips after the place read moved. */
   tailShift: number;
 }
@@ -256,8 +257,8 @@ export interface Confirmation {
   /** What changed, compactly; and the tracks touched. */
   outputs: Outputs;
   /** The tracks as they are after the edit, place by place, for undoing it later. */
-  after: Array<{ track: TrackRef; from: number; clips: ClipRecord[]; count: number }>;
-  before: Array<{ track: TrackRef; from: number; clips: ClipRecord[]; count: number }>;
+  after: Array<{ track: TrackRef; from: number; clips: ClipRecord[]; count: number; transitions: number }>;
+  before: Array<{ track: TrackRef; from: number; clips: ClipRecord[]; count: number; transitions: number }>;
 }
 
 /** Reads the places a change touches, before it is applied. */
@@ -295,6 +296,7 @@ export async function readBefore(
         clips: [],
         count: 0,
         end: 0,
+        transitions: 0,
         tailShift: 0,
       });
       continue;
@@ -322,6 +324,7 @@ export async function readBefore(
       clips,
       count: summary.clips,
       end: summary.end,
+      transitions: summary.transitions,
       tailShift: 0,
     });
   }
@@ -419,30 +422,23 @@ export async function confirm(
       clips: summary?.clips ?? 0,
       end: secondsOf(summary?.end ?? 0),
     }));
-  const places = (
-    list: typeof verdicts,
-    clipsOf: (entry: (typeof verdicts)[number]) => ClipRecord[],
-    count: (entry: (typeof verdicts)[number]) => number,
-  ) =>
-    list.map((entry) => ({
-      track: entry.track.ref,
-      from: entry.track.from,
-      clips: clipsOf(entry),
-      count: count(entry),
-    }));
   return {
     confirmed: notDone.length === 0,
     outputs,
-    after: places(
-      verdicts,
-      (entry) => entry.actual,
-      (entry) => entry.summary?.clips ?? 0,
-    ),
-    before: places(
-      verdicts,
-      (entry) => entry.track.before,
-      (entry) => entry.track.count,
-    ),
+    after: verdicts.map(({ track, actual, summary }) => ({
+      track: track.ref,
+      from: track.from,
+      clips: actual,
+      count: summary?.clips ?? 0,
+      transitions: summary?.transitions ?? 0,
+    })),
+    before: verdicts.map(({ track }) => ({
+      track: track.ref,
+      from: track.from,
+      clips: track.before,
+      count: track.count,
+      transitions: track.transitions,
+    })),
   };
 }
 
@@ -525,16 +521,20 @@ export async function stampOf(
     const clips = summary
       ? await adapter.clips(place.track, place.from, Math.min(summary.clips, place.from + length))
       : [];
-    read.push(stampText(summary?.clips ?? 0, clips));
+    read.push(stampText(summary?.clips ?? 0, clips, summary?.transitions ?? 0));
   }
   return read.join("|");
 }
 
-/** The stamp of one place from clips already read. */
-export function stampText(count: number, clips: ClipRecord[]): string {
+/**
+ * The stamp of one place from clips already read, with its track's transition count: Premiere
+ * takes off a transition an edit leaves no room for, and taking the edit back does not return it.
+ */
+export function stampText(count: number, clips: ClipRecord[], transitions: number): string {
   return JSON.stringify([
     count,
     clips.map((clip) => [clip.start, clip.end, clip.itemId, Math.round(clip.inPoint), clip.enabled]),
+    transitions,
   ]);
 }
 
