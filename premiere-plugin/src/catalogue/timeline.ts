@@ -640,7 +640,15 @@ async function checkTrim(
   const neighbours = (await clipsAcross(adapter, ref, start, end)).filter(
     (other) => !(other.ref.start === ref.start && other.ref.ordinal === ref.ordinal),
   );
-  const neighbour = neighbours.find(({ clip: other }) => other.start < end && other.end > start);
+  // Only what the clip grows into must be free: one that already overlaps it (an editor's move
+  // overlaps what it lands on) may still be trimmed shorter.
+  const grown = [
+    [start, Math.min(end, clip.start)],
+    [Math.max(start, clip.end), end],
+  ].filter(([from, to]) => from < to);
+  const neighbour = neighbours.find(({ clip: other }) =>
+    grown.some(([from, to]) => other.start < to && other.end > from),
+  );
   if (neighbour) {
     throw new PremiereError(
       `The trim would overlap ${clipIdOfRef(neighbour.ref)} (${neighbour.clip.name}, ${secondsOf(neighbour.clip.start)} s to ${secondsOf(neighbour.clip.end)} s).`,
