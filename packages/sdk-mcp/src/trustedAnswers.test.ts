@@ -326,6 +326,8 @@ describe("answers of a long sequence", () => {
     await freshProject();
     model().addLongSequence("Reel", 2500, 2);
     const first = await call("premiere_timeline", {});
+    // A page fills to about 18,000 characters, no further.
+    for (const size of sizes(first)) expect(size).toBeGreaterThan(15_000);
     for (const size of sizes(first)) expect(size).toBeLessThanOrEqual(LIMIT);
     const page = first.result.structuredContent as { clips: Clip[]; nextOffset: number; more: string };
     expect(page.clips.length).toBeGreaterThan(50);
