@@ -6,6 +6,7 @@ import {
   type PluginDescription,
   type WebSocketFactory,
 } from "./client";
+import type { SelfTestReport } from "../../app/src/hub/types";
 import type { MediaInfo } from "./sim/premiere";
 import type { BehaviourId } from "./uxp/behaviours";
 import { makeSimulatedPremiere, type SimulatorPremiere } from "./simulated-premiere";
@@ -99,6 +100,12 @@ export function createSimulator(options: SimulatorOptions = {}): {
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
       const steps = premiere.model.history.length;
       const result = await premiere.run(request);
+      // A check of this Premiere goes to the hub, as the plug-in sends one.
+      const report =
+        result.ok && request.nodeId === "premiere.selftest"
+          ? (result.value as { outputs?: { report?: SelfTestReport } }).outputs?.report
+          : undefined;
+      if (report) client.updateState({ selfTest: report });
       // What Premiere's Edit menu would now offer to undo, for someone watching the simulator.
       for (const step of premiere.model.history.slice(steps)) options.log?.(`undo step: ${step}`);
       return result;

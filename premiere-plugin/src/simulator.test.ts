@@ -197,6 +197,18 @@ describe("simulator options", () => {
     expect(hosted.status().instances[0].projectId).toBe(projectIdOf("Other.prproj"));
   });
 
+  it("tells the hub what a check of this Premiere found, as the plug-in does", async () => {
+    const hosted = await hub();
+    const sim = await startSimulator({ port: hosted.port, project: "Demo.prproj", differ: ["nfd-paths"] });
+    sims.push(sim);
+    const outcome = await hosted.bridge.run({ nodeId: "premiere.selftest", inputs: {}, settings: {} });
+    expect(outcome.ok).toBe(true);
+    await waitFor(() => hosted.status().instances[0]?.selfTest !== undefined);
+    expect(hosted.status().instances[0].selfTest?.rows.filter((row) => row.verdict !== "holds")).toEqual([
+      expect.objectContaining({ id: "nfd-paths", verdict: "differs" }),
+    ]);
+  });
+
   it("fails to start when no hub answers in time", async () => {
     await expect(startSimulator({ port: 1, connectTimeoutMs: 300 })).rejects.toThrow(/did not reach the hub/);
   });

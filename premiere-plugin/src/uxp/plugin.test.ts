@@ -361,6 +361,19 @@ describe("checking this Premiere from the panel", () => {
     expect(checks()).toBe(2);
   });
 
+  it("shows and reports a check Claude asked for through the hub as one pressed in the panel", async () => {
+    const { hub, panel } = await checkedPlugin(async () => ({
+      ok: true,
+      value: { outputs: { report: REPORT } },
+    }));
+    hub.send({ type: "run", id: "r1", request: { nodeId: "premiere.selftest", inputs: {}, settings: {} } });
+    await waitFor(() => hub.connections[0].some((message) => "selfTest" in message));
+    expect(hub.connections[0].filter((message) => "selfTest" in message)).toEqual([
+      { type: "state", selfTest: REPORT },
+    ]);
+    expect(panel.lines()[0]).toEqual(["summary", "12 of 13 hold"]);
+  });
+
   it.each<[string, PluginRunResult, string]>([
     [
       "the node fails",

@@ -179,6 +179,13 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
       });
       record.outcome = result.ok ? "done" : "failed";
       if (!result.ok) record.error = result.error;
+      // A check asked through the hub is shown and reported as one asked in the panel.
+      const checked = result.ok && record.nodeId === SELF_TEST_NODE ? reportOf(result.value) : null;
+      if (checked) {
+        report = checked;
+        selfTest = { state: "done", report: checked };
+        client.updateState({ selfTest: checked });
+      }
       return result;
     } catch (error) {
       record.outcome = "failed";
@@ -197,9 +204,6 @@ export function createOxletPlugin(options: OxletPluginOptions): OxletPlugin {
       if (!result.ok) throw new Error(result.error);
       const next = reportOf(result.value);
       if (!next) throw new Error(`${SELF_TEST_NODE} gave no report.`);
-      report = next;
-      selfTest = { state: "done", report: next };
-      client.updateState({ selfTest: next });
       return next;
     } catch (error) {
       selfTest = { state: "failed", error: error instanceof Error ? error.message : String(error) };
