@@ -877,3 +877,37 @@ describe("answers that stay true of what Premiere shows", () => {
     expect(tracks[0].transitions).toBe(0);
   });
 });
+
+describe("undo of steps outside the timeline", () => {
+  it("takes back a parameter set and a marker, and refuses once the editor changed the markers since", async () => {
+    const fx = await fixture();
+    await fx.run("premiere.timeline.insert", { itemId: fx.items["interview.mov"], at: 0, mode: "overwrite" });
+    await fx.run("premiere.effects.set", {
+      clipId: "V1@0",
+      component: "Opacity",
+      param: "Opacity",
+      value: 30,
+    });
+    expect(await fx.run("premiere.history.undo")).toEqual({
+      undone: [{ name: "Oxlet: set effect parameter", restored: true }],
+    });
+    const opacity = (await fx.run("premiere.effects.read", { clipId: "V1@0" })).components as Array<{
+      params: Array<{ value: unknown }>;
+    }>;
+    expect(opacity[1].params[0].value).toBe(100);
+
+    await fx.run("premiere.markers.add", { at: 2, name: "Beat" });
+    // The editor adds a marker of their own.
+    fx.model.state?.sequences[0].markers.push({
+      markerId: "m-editor",
+      name: "Mine",
+      comments: "",
+      start: 0,
+      duration: 0,
+      colorIndex: 0,
+      type: "Comment",
+    });
+    expect(await fx.fail("premiere.history.undo")).toMatch(/^The project changed since "Oxlet: add marker"/);
+    expect((await fx.run("premiere.markers.list")).markers).toHaveLength(2);
+  });
+});

@@ -183,6 +183,11 @@ export function createNodeCatalogue(): NodeCatalogue {
         timelines: planned.flatMap(
           (step) => step.plan.timelines ?? (step.plan.timeline ? [step.plan.timeline] : []),
         ),
+        async stamp() {
+          const parts = [];
+          for (const step of planned) parts.push((await step.plan.stamp?.()) ?? "");
+          return parts.join("+");
+        },
         get inverse() {
           const parts = planned.map((step) => step.plan.inverse ?? [{ cannot: "" }][0]);
           const cannot = parts.find((part) => !Array.isArray(part));
@@ -233,6 +238,7 @@ export function createNodeCatalogue(): NodeCatalogue {
       const trial = model.copy();
       for (const change of list) change.apply(trial);
     }
+    const stampBefore = (await plan.stamp?.()) ?? "";
     await adapter.transact(undo, plan.edits);
     const outputs: Outputs = {};
     const checks: Array<{ sequenceId: string; places: Place[]; before: string; after: string }> = [];
@@ -256,6 +262,7 @@ export function createNodeCatalogue(): NodeCatalogue {
       });
     }
     Object.assign(outputs, await plan.readBack(outputs));
+    const stampAfter = (await plan.stamp?.()) ?? "";
     const project = await adapter.project();
     if (project) {
       history.record(project.projectId, {
@@ -263,12 +270,13 @@ export function createNodeCatalogue(): NodeCatalogue {
         at: new Date().toISOString(),
         summary: summaryOf(outputs) || title,
         inverse: plan.inverse ?? { cannot: "Oxlet does not know how to take this step back." },
-        before: checks.map((check) => check.before).join("/"),
-        after: checks.map((check) => check.after).join("/"),
+        before: [...checks.map((check) => check.before), stampBefore].join("/"),
+        after: [...checks.map((check) => check.after), stampAfter].join("/"),
         async stamp(which) {
           const read = [];
           for (const check of checks)
             read.push(await stampOf(adapter, check.sequenceId, check.places, which));
+          read.push((await plan.stamp?.()) ?? "");
           return read.join("/");
         },
       });

@@ -158,6 +158,7 @@ export const EFFECT_NODES: NodeDefinition[] = [
       const before = await adapter.components(found.ref);
       return {
         edits: [{ kind: "applyEffect", clip: found.ref, matchName: effect.matchName }],
+        stamp: async () => JSON.stringify(await adapter.components(found.ref)),
         inverse: [{ kind: "removeEffect", clip: found.ref, component: before.length }],
         async readBack() {
           const components = await adapter.components(found.ref);
@@ -296,6 +297,8 @@ export const EFFECT_NODES: NodeDefinition[] = [
             : [{ kind: "removeKeyframe" as const, clip: found.ref, component, param, at: mediaTime }];
       return {
         edits: [{ kind: "setParam", clip: found.ref, component, param, value: inputs.value, at: mediaTime }],
+        stamp: async () =>
+          JSON.stringify((await adapter.components(found.ref))[component]?.params[param] ?? null),
         inverse,
         async readBack() {
           const after = (await adapter.components(found.ref))[component];

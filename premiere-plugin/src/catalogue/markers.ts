@@ -66,6 +66,11 @@ async function resolve(adapter: PremiereAdapter, itemId: string | undefined): Pr
  */
 const answeredIn = new WeakMap<Outputs, Set<string>>();
 
+/** The markers of a target as text, without their ids: a marker put back gets a new one. */
+async function markersStamp(adapter: PremiereAdapter, target: MarkerTarget): Promise<string> {
+  return JSON.stringify((await adapter.markers(target)).map(({ markerId: _id, ...marker }) => marker));
+}
+
 function markerView(marker: MarkerRecord): Outputs {
   return {
     markerId: marker.markerId,
@@ -135,6 +140,7 @@ export const MARKER_NODES: NodeDefinition[] = [
             color: inputs.color ?? null,
           },
         ],
+        stamp: () => markersStamp(adapter, resolved.target),
         get inverse() {
           return added
             ? [{ kind: "removeMarker" as const, target: resolved.target, markerId: added.markerId }]
@@ -191,6 +197,7 @@ export const MARKER_NODES: NodeDefinition[] = [
           target: resolved.target,
           markerId,
         })),
+        stamp: () => markersStamp(adapter, resolved.target),
         inverse: removed.map((marker) => ({
           kind: "addMarker" as const,
           target: resolved.target,

@@ -37,6 +37,11 @@ export interface Plan {
   /** The edits that take this one back, when Oxlet can make them; null when it cannot, with why. */
   inverse?: Edit[] | { cannot: string };
   /**
+   * Reads, as text, what the edits change outside the timeline (a marker list, a clip's effects),
+   * so that an undo can tell whether the project changed since and whether it came back.
+   */
+  stamp?(): Promise<string>;
+  /**
    * Reads what Premiere shows after the edits (beyond the timeline check, whose answer it is
    * given); fails when it does not show them.
    */
