@@ -5,6 +5,8 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { oxletPaths } from "../../../app/src/lib/paths";
+import { writeOutputFolderList } from "../../../app/src/status/outputFolderFile";
 import { startSimulator } from "../../../premiere-plugin/src/simulate";
 import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
 
@@ -26,7 +28,7 @@ let preset: string;
 
 beforeAll(async () => {
   ensureBuilt();
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-footage-"));
+  const folder = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-footage-")));
   footage = {
     interview: path.join(folder, "interview.mov"),
     broll: path.join(folder, "broll.mov"),
@@ -36,6 +38,8 @@ beforeAll(async () => {
     media: { [footage.interview]: clip(20), [footage.broll]: clip(8), [footage.music]: clip(30, false) },
   });
   for (const file of Object.values(footage)) await fs.writeFile(file, "media");
+  // The editor added the footage's folder to the output folders, so Claude may import from it.
+  await writeOutputFolderList(oxletPaths(bed.home).outputFolders, [folder]);
   preset = path.join(bed.home, "Presets", "Match Source.epr");
   await fs.mkdir(path.dirname(preset), { recursive: true });
   await fs.writeFile(preset, "<preset/>");

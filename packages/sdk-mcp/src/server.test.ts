@@ -203,17 +203,17 @@ describe("the tool server as Claude's registration starts it (every permission)"
     const sequences = await call(session, "premiere_run_node", { nodeId: "premiere.sequence.list" });
     expect(sequences.structuredContent).toMatchObject({ outputs: { sequences: expect.any(Array) } });
 
-    const clip = path.join(bed.home, "clip.mov");
+    const clip = path.join(bed.files, "to import.mov");
     await fs.writeFile(clip, "x");
     const imported = await call(session, "premiere_import_files", { paths: [clip] });
     expect(imported.structuredContent).toMatchObject({ outputs: { imported: [{ mediaPath: clip }] } });
 
     const missing = await call(session, "premiere_import_files", {
-      paths: [path.join(bed.home, "nope.mov")],
+      paths: [path.join(bed.files, "nope.mov")],
     });
     expect(missing.isError).toBe(true);
     expect(texts(missing)).toEqual([
-      `No such file on this Mac: ${path.join(bed.home, "nope.mov")}`,
+      `No such file on this Mac: ${path.join(bed.files, "nope.mov")}`,
       "code: NO_SUCH_FILE",
     ]);
   });
@@ -639,7 +639,7 @@ describe("progress while a run waits", () => {
     const session = await connectToolServer({
       config: readToolServerConfig({ ...bed.env(FULL_PERMISSIONS), OXLET_HUB_PORT: String(hub.port) }),
     });
-    const clip = path.join(bed.home, "slow clip.mov");
+    const clip = path.join(bed.files, "slow clip.mov");
     await fs.writeFile(clip, "x");
     try {
       const seen: { at: number; progress: number; message?: string }[] = [];

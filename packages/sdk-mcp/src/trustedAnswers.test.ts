@@ -5,6 +5,8 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { oxletPaths } from "../../../app/src/lib/paths";
+import { writeOutputFolderList } from "../../../app/src/status/outputFolderFile";
 import type { MediaInfo } from "../../../premiere-plugin/src/sim/premiere";
 import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
 
@@ -56,12 +58,14 @@ let projects = 0;
 
 beforeAll(async () => {
   ensureBuilt();
-  footage = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-trusted-"));
+  footage = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-trusted-")));
   const media = Object.fromEntries(
     Object.entries(FOOTAGE).map(([name, info]) => [path.join(footage, name), info]),
   );
   for (const file of Object.keys(media)) await fs.writeFile(file, "media");
   bed = await startTestbed("Trusted.prproj", { media });
+  // The editor added the footage's folder to the output folders, so Claude may import from it.
+  await writeOutputFolderList(oxletPaths(bed.home).outputFolders, [footage]);
   // Two sessions, as two Claude conversations on one Mac would have.
   for (const name of ["first", "second"]) {
     const client = new Client({ name: `test-claude-${name}`, version: "1.0.0" });

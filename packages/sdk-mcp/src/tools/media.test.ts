@@ -1,7 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { oxletPaths } from "../../../../app/src/lib/paths";
+import { writeOutputFolderList } from "../../../../app/src/status/outputFolderFile";
 import { sceneCuts } from "../media/analysis";
 import type { MediaInfo } from "../media/probe";
 import { TEST_CLIP, testMedia } from "../media/testMedia";
@@ -85,9 +87,7 @@ describe("media_probe", () => {
     const elsewhere = path.join(tools.bed.home, "Footage", "take.mov");
     await fs.mkdir(path.dirname(elsewhere), { recursive: true });
     await fs.copyFile(testMedia("clip.mov"), elsewhere);
-    const imported = await callTool(tools.session, "premiere_import_files", { paths: [elsewhere] });
-    const itemId = JSON.stringify(imported.structuredContent).match(/"projectItemId":"([^"]+)"/)?.[1];
-    expect(itemId, JSON.stringify(imported.structuredContent)).toBeTruthy();
+    const [itemId] = await tools.bed.simulator.premiere.model.importFiles([elsewhere], null);
     const byItem = await callTool(tools.session, "media_probe", { itemId });
     expect(byItem.structuredContent).toMatchObject({ file: elsewhere, duration: TEST_CLIP.duration });
     const byPath = await callTool(tools.session, "media_probe", { path: elsewhere });
@@ -107,6 +107,121 @@ describe("media_probe", () => {
     const result = await callTool(tools.session, "media_probe", { path: file() });
     expect(result.isError).toBe(true);
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
+  });
+});
+
+describe("what Claude imports, and what the editor put in the project", () => {
+  // A private screenshot on the Desktop, outside every folder Claude may read, and a link to it
+  // inside Oxlet's own folder; footage on a drive the editor has not added yet.
+  let screenshot: string;
+  let link: string;
+  let drive: string;
+  let take: string;
+  beforeAll(async () => {
+    screenshot = path.join(tools.bed.home, "Desktop", "Screenshot 2026-01-02 at 09.41.12.png");
+    await fs.mkdir(path.dirname(screenshot), { recursive: true });
+    const made = spawnSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "color=c=blue:size=160x100", "-frames:v", "1", screenshot],
+    ]);
+    expect(made.status, made.stderr.toString()).toBe(0);
+    link = path.join(files, "screenshot link.png");
+    await fs.symlink(screenshot, link);
+    drive = path.join(tools.bed.home, "Volumes", "Footage Drive");
+    take = path.join(drive, "A001.mov");
+    await fs.mkdir(drive, { recursive: true });
+    await fs.copyFile(testMedia("clip.mov"), take);
+  });
+
+  const model = () => tools.bed.simulator.premiere.model;
+  /** What the simulated project holds: its items' media and its undo steps. */
+  const projectNow = () => ({
+    media: (model().state?.items ?? []).map((item) => item.mediaPath),
+    history: [...model().history],
+  });
+
+  /** The ways Claude may ask for an import: the tool, and the node through premiere_run_node. */
+  const WAYS: Array<[string, (paths: string[]) => [string, Record<string, unknown>]]> = [
+    ["premiere_import_files", (paths) => ["premiere_import_files", { paths }]],
+    [
+      "premiere_run_node with premiere.project.import",
+      (paths) => ["premiere_run_node", { nodeId: "premiere.project.import", inputs: { paths } }],
+    ],
+  ];
+  const call = (way: (typeof WAYS)[number][1], paths: string[]) => callTool(tools.session, ...way(paths));
+  const REFUSED: Array<[string, () => string[], string, () => string]> = [
+    ["the screenshot", () => [screenshot], "SOURCE_NOT_ALLOWED", () => screenshot],
+    ["a link in Oxlet's folder that leads to it", () => [link], "SOURCE_NOT_ALLOWED", () => link],
+    ["it beside a clip Claude may read", () => [clip, screenshot], "SOURCE_NOT_ALLOWED", () => screenshot],
+    ["footage on a drive not added yet", () => [take], "SOURCE_NOT_ALLOWED", () => take],
+    ["a relative path", () => [clip, "Desktop/shot.png"], "BAD_PATH", () => '"Desktop/shot.png"'],
+  ];
+
+  it.each(WAYS.flatMap(([way, request]) => REFUSED.map((row) => [way, ...row, request] as const)))(
+    "%s refuses %s, and imports nothing",
+    async (_way, _what, paths, code, named, request) => {
+      const before = projectNow();
+      const result = await call(request, paths());
+      expect(result.isError).toBe(true);
+      const [message, codeLine] = resultTexts(result);
+      expect(codeLine).toBe(`code: ${code}`);
+      expect(message).toContain(named());
+      if (code === "SOURCE_NOT_ALLOWED") {
+        expect(message).toContain("outside the folders Claude may read, so nothing was imported");
+        expect(message).toMatch(
+          /The editor can add its folder \(or the whole drive.*under Output folders in Oxlet Premiere MCP/,
+        );
+      }
+      expect(projectNow()).toEqual(before);
+    },
+  );
+
+  it("keeps imports out of batches, whose steps' files would go unchecked", async () => {
+    const before = projectNow();
+    const result = await callTool(tools.session, "premiere_run_node", {
+      nodeId: "premiere.batch",
+      inputs: { steps: [{ nodeId: "premiere.project.import", inputs: { paths: [screenshot] } }] },
+    });
+    expect(resultTexts(result)).toEqual([
+      "premiere.project.import runs on its own, not as a step of premiere.batch.",
+      "code: BAD_INPUT",
+    ]);
+    expect(projectNow()).toEqual(before);
+  });
+
+  it.each(WAYS)(
+    "%s imports footage once the editor added its drive to the output folders",
+    async (_way, request) => {
+      const list = oxletPaths(tools.bed.home).outputFolders;
+      await writeOutputFolderList(list, [drive]);
+      try {
+        const before = projectNow().media.length;
+        const result = await call(request, [clip, take]);
+        expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+        const { imported } = (
+          result.structuredContent as { outputs: { imported: Array<Record<string, string>> } }
+        ).outputs;
+        expect(imported.map((item) => item.mediaPath)).toEqual([clip, take]);
+        expect(projectNow().media.slice(before)).toEqual([clip, take]);
+        const frame = await callTool(tools.session, "media_frame", {
+          itemId: imported[1].projectItemId,
+          at: 2.5,
+        });
+        expect(frame.structuredContent).toMatchObject({ source: take, width: 320, height: 240 });
+      } finally {
+        await writeOutputFolderList(list, []);
+      }
+    },
+  );
+
+  it("shows a frame of the screenshot once the editor imported it, and still refuses its path", async () => {
+    const refused = await callTool(tools.session, "media_frame", { path: screenshot, at: 0 });
+    expect(resultTexts(refused)[1]).toBe("code: SOURCE_NOT_ALLOWED");
+    // The editor imports it into the project in Premiere.
+    const [itemId] = await model().importFiles([screenshot], null);
+    const frame = await callTool(tools.session, "media_frame", { itemId, at: 0 });
+    expect(frame.isError, resultTexts(frame)[0]).toBeFalsy();
+    expect(frame.structuredContent).toMatchObject({ source: screenshot, width: 160, height: 100 });
+    expect(pictureSize(imageOf(frame))).toEqual({ width: 160, height: 100 });
   });
 });
 

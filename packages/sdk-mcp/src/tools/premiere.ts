@@ -1,5 +1,4 @@
 // The premiere_* tools: Premiere through the hub and the Oxlet plug-in's nodes.
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import * as z from "zod";
 import type { HubClient } from "../hubClient";
@@ -14,7 +13,7 @@ import {
   type Structured,
   type ToolContext,
 } from "./define";
-import { guardInputs } from "./premiereGuards";
+import { guardInputs, IMPORT_NODE } from "./premiereGuards";
 
 const looseRecord = z.record(z.string(), z.unknown());
 const nodeValue = z.looseObject({});
@@ -196,7 +195,7 @@ export const PREMIERE_TOOLS = [
     name: "premiere_import_files",
     title: "Import files into Premiere",
     description:
-      "Imports media files (absolute paths on this Mac) into the project open in Premiere, for example files saved with services_download.",
+      "Imports media files (absolute paths on this Mac) into the project open in Premiere, for example files saved with services_download. It takes only files in the folders Claude may read: the open project's folder, ~/Movies/Oxlet MCP Files, and the output folders the editor added in Oxlet Premiere MCP; a file elsewhere is refused and nothing is imported.",
     needs: ["write"],
     mayBlock: false,
     input: {
@@ -204,23 +203,17 @@ export const PREMIERE_TOOLS = [
       instanceId,
     },
     output: nodeValue,
-    async run(args, extra, { hub, progressIntervalMs }) {
-      const missing: string[] = [];
-      for (const file of args.paths) {
-        if (!path.isAbsolute(file)) {
-          throw new ToolError(`Give absolute paths; "${file}" is not one.`, "BAD_PATH");
-        }
-        const stat = await fs.stat(file).catch(() => null);
-        if (!stat || !stat.isFile()) missing.push(file);
-      }
-      if (missing.length > 0) {
-        throw new ToolError(`No such file on this Mac: ${missing.join(", ")}`, "NO_SUCH_FILE");
-      }
-      const value = await withProgress(extra, progressIntervalMs, "Waiting for Premiere to import", () =>
-        hub.run(plainNode("premiere.project.import", { paths: args.paths }), {
-          instanceId: args.instanceId,
-          signal: extra.signal,
-        }),
+    async run(args, extra, context) {
+      const call = { instanceId: args.instanceId, signal: extra.signal };
+      const value = await withProgress(
+        extra,
+        context.progressIntervalMs,
+        "Waiting for Premiere to import",
+        async () => {
+          // The same checks as the node run through premiere_run_node: files Claude may read.
+          const guarded = await guardInputs(context, IMPORT_NODE, { paths: args.paths }, call);
+          return context.hub.run(plainNode(IMPORT_NODE, guarded.inputs), call);
+        },
       );
       return asStructured(value);
     },

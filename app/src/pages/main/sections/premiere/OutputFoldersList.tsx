@@ -9,7 +9,10 @@ import { failureOr } from "./texts";
 
 type FoldersApi = Pick<PremiereApi, "outputFolders" | "addOutputFolder" | "removeOutputFolder">;
 
-/** The folders outside the project and Oxlet's own folder that Claude may write to without asking. */
+/**
+ * The folders outside the project and Oxlet's own folder that Claude may write to without asking,
+ * and the only others it may read and import files from.
+ */
 export function OutputFoldersList({ api }: { api: FoldersApi }) {
   const [folders, setFolders] = useState<OutputFolderEntry[] | null>(null);
   const [running, setRunning] = useState(false);
@@ -41,7 +44,8 @@ export function OutputFoldersList({ api }: { api: FoldersApi }) {
       <p className="muted">
         Claude saves exports, downloads and graphics in the open project&apos;s folder and in Oxlet&apos;s own
         folder without asking. Anywhere else, it asks you first. Add the folders you export to often, such as
-        a media drive.
+        a media drive. Claude also reads and imports files only from these folders, the open project&apos;s
+        folder and Oxlet&apos;s own folder, so add the folders or drives your footage is on.
       </p>
       {folders && folders.length === 0 && <p className="premiere-empty">No folders added.</p>}
       {folders && folders.length > 0 && (

@@ -308,6 +308,11 @@ describe("output folders list", () => {
       "Claude saves exports, downloads and graphics in the open project's folder and in Oxlet's own folder " +
         "without asking. Anywhere else, it asks you first. Add the folders you export to often, such as a media drive.",
     );
+    // The same list is all Claude may read and import from, beside the project's folder and Oxlet's.
+    expect(folders().textContent).toContain(
+      "Claude also reads and imports files only from these folders, the open project's folder and Oxlet's own " +
+        "folder, so add the folders or drives your footage is on.",
+    );
   });
 
   it("lists each folder with its full path as the hint, marks a missing drive, and removes it", async () => {
