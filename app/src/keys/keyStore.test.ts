@@ -4,24 +4,27 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../lib/clock";
 import { memorySecureStorage, type SecureStringStorage } from "../platform/secureStorage";
+import { fileSecureStorage } from "../platform/web/fileSecureStorage";
 import { makeKeyStore } from "./keyStore";
 
 let home: string;
 let file: string;
 let now: number;
+let logged: string[];
 const clock: Clock = { now: () => now };
 
 beforeEach(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), "oxlet-keys-"));
   file = path.join(home, ".oxlet", "app", "keys.json");
   now = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+  logged = [];
 });
 afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
 const store = (storage: SecureStringStorage = memorySecureStorage({ secret: "s1" })) =>
-  makeKeyStore({ storage, home, clock });
+  makeKeyStore({ storage, home, clock, log: (line) => logged.push(line) });
 const fileText = () => fs.readFile(file, "utf8");
 
 describe("saving", () => {
@@ -209,5 +212,99 @@ describe("reading, removing and tests", () => {
     await fs.mkdir(`${file}.tmp`);
     await expect(keys.save("openai", "sk-2222")).rejects.toThrow(/EISDIR|illegal operation/);
     expect(await fileText()).toBe(before);
+  });
+});
+
+describe("a keys file that cannot be read", () => {
+  const KEPT_NAME = "keys.json.damaged-2026-01-02T03-04-05.006Z";
+  const kept = () => path.join(path.dirname(file), KEPT_NAME);
+  const KEY = "sk-after-damage-7777";
+
+  it.each([
+    ["empty", Buffer.alloc(0)],
+    ["cut short by a full disk", Buffer.from('{\n "openai": {\n  "cipher": "c2VjcmV0", "last4": "12')],
+    ["not JSON at all", Buffer.from([0x00, 0xff, 0x9c, 0x42, 0x0a, 0xfe])],
+    ["JSON that is not an object of records", Buffer.from('["openai"]')],
+    ["JSON null", Buffer.from("null")],
+  ])(
+    "lists as empty while %s; the next save keeps its bytes aside first, logs it and says so",
+    async (_case, bytes) => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, bytes, { mode: 0o644 });
+      const keys = store();
+      expect(await keys.list()).toEqual([]);
+      expect(await keys.get("openai")).toBeNull();
+      await keys.recordTest("openai", { ok: true, detail: "x" });
+      // Reading keeps nothing aside: only a write would lose the file.
+      expect(await fs.readdir(path.dirname(file))).toEqual(["keys.json"]);
+      expect(await keys.keptDamagedFile()).toBeNull();
+
+      await keys.save("gladia", KEY);
+      expect((await fs.readFile(kept())).equals(bytes)).toBe(true);
+      expect((await fs.stat(kept())).mode & 0o777).toBe(0o600);
+      expect((await keys.list()).map((key) => key.service)).toEqual(["gladia"]);
+      expect(await keys.get("gladia")).toBe(KEY);
+      expect(await keys.keptDamagedFile()).toBe(KEPT_NAME);
+      expect(logged).toEqual([
+        `[keys] ${file} could not be read; it was kept as ${kept()}, and the keys saved in it must be entered again`,
+      ]);
+      // A good file is not kept again.
+      await keys.save("openai", "sk-second-8888");
+      expect((await fs.readdir(path.dirname(file))).sort()).toEqual(["keys.json", KEPT_NAME]);
+      expect(logged).toHaveLength(1);
+      expect(logged.join("\n")).not.toContain(KEY.slice(0, -4));
+    },
+  );
+
+  it("keeps it aside before a removal too, and a second damaged file beside the first under its own name", async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, "first damage");
+    const keys = store();
+    await keys.remove("openai");
+    expect(await fileText()).toBe("{}");
+    await fs.writeFile(file, "second damage");
+    await keys.remove("openai");
+    expect(await fs.readFile(kept(), "utf8")).toBe("first damage");
+    expect(await fs.readFile(`${kept()}-2`, "utf8")).toBe("second damage");
+    expect(await keys.keptDamagedFile()).toBe(`${KEPT_NAME}-2`);
+    expect(logged).toHaveLength(2);
+  });
+
+  it("moves aside a keys file that cannot be read at all (a folder in its place), and then saves", async () => {
+    await fs.mkdir(file, { recursive: true });
+    await fs.writeFile(path.join(file, "inside"), "x");
+    const keys = store();
+    expect(await keys.list()).toEqual([]);
+    await keys.save("gladia", KEY);
+    expect(await fs.readFile(path.join(kept(), "inside"), "utf8")).toBe("x");
+    expect(await keys.get("gladia")).toBe(KEY);
+  });
+
+  it("keeps nothing aside for a missing or a good file", async () => {
+    const keys = store();
+    await keys.remove("openai");
+    await keys.save("gladia", KEY);
+    await keys.remove("gladia");
+    expect(await fs.readdir(path.dirname(file))).toEqual(["keys.json"]);
+    expect(await keys.keptDamagedFile()).toBeNull();
+    expect(logged).toEqual([]);
+  });
+});
+
+describe("a damaged master key file", () => {
+  it("fails a save with the damage and what to do, not with the Keychain's sentence", async () => {
+    const masterKey = path.join(home, ".oxlet", "app", "master.key");
+    await fs.mkdir(path.dirname(masterKey), { recursive: true });
+    await fs.writeFile(masterKey, "0123 not a key\n");
+    const failure = await store(fileSecureStorage(masterKey))
+      .save("openai", "sk-abcdef1234")
+      .catch((error: Error) => error);
+    expect(failure).toMatchObject({ name: "KeyError" });
+    expect((failure as Error).message).toBe(
+      `The master key file ${masterKey} is damaged. Put back a copy of it from a backup, or move it away ` +
+        "to start with a new one (the keys saved under it then need to be entered again). The key was not saved.",
+    );
+    expect(await fs.readFile(masterKey, "utf8")).toBe("0123 not a key\n");
+    await expect(fs.access(file)).rejects.toThrow();
   });
 });

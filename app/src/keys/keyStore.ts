@@ -1,10 +1,13 @@
 // The user's own service keys, each encrypted with the operating system's secure string storage,
 // in ~/.oxlet/app/keys.json. Pages only ever see `SavedKey` records: last four characters, when it
 // was saved, and the last test's verdict.
+import { promises as fs } from "node:fs";
 import os from "node:os";
-import { readJsonOrNull, removeStaleTemporaries, writeFileAtomic } from "../lib/files";
+import path from "node:path";
+import { keepAside, removeStaleTemporaries, writeFileAtomic } from "../lib/files";
 import { isoTime, systemClock, type Clock } from "../lib/clock";
 import { isJsonObject } from "../lib/json";
+import { stdoutLog, type LogFn } from "../lib/log";
 import { oxletPaths } from "../lib/paths";
 import type { SecureStringStorage } from "../platform/secureStorage";
 import { findService } from "./catalogue";
@@ -45,6 +48,11 @@ export interface KeyStore {
    * holds that key, checked in the same turn as the write, so a verdict never lands on a newer key.
    */
   recordTest(id: string, outcome: KeyTestResult, testedKey?: string): Promise<void>;
+  /**
+   * The name (in the keys file's folder) under which this run last kept a keys file that could not
+   * be read, before a save or a removal wrote a new one; null when it kept none.
+   */
+  keptDamagedFile(): Promise<string | null>;
 }
 
 export interface KeyStoreOptions {
@@ -54,6 +62,8 @@ export interface KeyStoreOptions {
   /** Another file, for tests; wins over `home`. */
   file?: string;
   clock?: Clock;
+  /** Where the store tells of a keys file it kept aside; standard output by default. */
+  log?: LogFn;
 }
 
 export const KEY_MAX_LENGTH = 1000;
@@ -96,7 +106,9 @@ function testOf(value: unknown): KeyTestRecord | null {
 export function makeKeyStore(options: KeyStoreOptions): KeyStore {
   const file = options.file ?? oxletPaths(options.home ?? os.homedir()).keys;
   const clock = options.clock ?? systemClock;
+  const log = options.log ?? stdoutLog;
   const { storage } = options;
+  let keptDamaged: string | null = null;
 
   // The secure storage is asynchronous, so operations would otherwise interleave between reading
   // and writing the file; they run strictly one after the other.
@@ -109,9 +121,39 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
     return run;
   };
 
-  const read = async (): Promise<KeyFile> => {
-    const parsed = await readJsonOrNull(file);
-    return isJsonObject(parsed) ? (parsed as KeyFile) : {};
+  // A file that is there but cannot be read as an object of records (empty, cut short by a full
+  // disk, not JSON, not ours to read) reads as empty, and is damaged: writing over it would lose
+  // every key in it for good.
+  const readFile = async (): Promise<{ data: KeyFile; damaged: boolean }> => {
+    let text: string;
+    try {
+      text = await fs.readFile(file, "utf8");
+    } catch (error) {
+      return { data: {}, damaged: (error as NodeJS.ErrnoException).code !== "ENOENT" };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { data: {}, damaged: true };
+    }
+    return isJsonObject(parsed) ? { data: parsed as KeyFile, damaged: false } : { data: {}, damaged: true };
+  };
+  const read = async (): Promise<KeyFile> => (await readFile()).data;
+  /**
+   * Reads the file for an operation that writes it whole: a damaged file is first moved aside, so
+   * that its bytes survive the write.
+   */
+  const readForWrite = async (): Promise<KeyFile> => {
+    const { data, damaged } = await readFile();
+    if (damaged) {
+      const kept = await keepAside(file, clock.now());
+      keptDamaged = path.basename(kept);
+      log(
+        `[keys] ${file} could not be read; it was kept as ${kept}, and the keys saved in it must be entered again`,
+      );
+    }
+    return data;
   };
   // One space per level and no final newline: the file's fixed form.
   const write = (data: KeyFile): Promise<void> => writeFileAtomic(file, JSON.stringify(data, null, 1));
@@ -151,19 +193,26 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
     save: (id, pasted) =>
       serial(async () => {
         requireService(id);
-        const unavailable = new KeyError(
-          "This Mac cannot encrypt the key right now (the Keychain is unavailable), so it was not saved.",
-        );
+        // The storage's own account of what is wrong (a damaged master key file under the web
+        // shell) is worth more than the Keychain's general sentence.
+        const unavailable = async (): Promise<KeyError> => {
+          const why = await storage.whyUnavailable?.().catch(() => null);
+          return new KeyError(
+            why
+              ? `${why} The key was not saved.`
+              : "This Mac cannot encrypt the key right now (the Keychain is unavailable), so it was not saved.",
+          );
+        };
         const available = await storage.isEncryptionAvailable().catch(() => false);
-        if (!available) throw unavailable;
+        if (!available) throw await unavailable();
         const key = cleanKey(pasted);
         let cipher: Buffer;
         try {
           cipher = await storage.encryptString(key);
         } catch {
-          throw unavailable;
+          throw await unavailable();
         }
-        const data = await read();
+        const data = await readForWrite();
         data[id] = { cipher: cipher.toString("base64"), last4: lastFour(key), savedAt: isoTime(clock.now()) };
         await write(data);
       }),
@@ -171,7 +220,7 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
     remove: (id) =>
       serial(async () => {
         requireService(id);
-        const data = await read();
+        const data = await readForWrite();
         if (Object.hasOwn(data, id)) delete data[id];
         await write(data);
       }),
@@ -193,5 +242,7 @@ export function makeKeyStore(options: KeyStoreOptions): KeyStore {
         record.test = test;
         await write(data);
       }),
+
+    keptDamagedFile: () => serial(async () => keptDamaged),
   };
 }

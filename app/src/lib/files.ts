@@ -129,6 +129,34 @@ export async function removeStaleTemporaries(file: string, perProcess?: string):
   return removed;
 }
 
+/** A moment as a part of a file name: ISO 8601 in UTC with milliseconds, "-" for ":". */
+export const fileNameTime = (ms: number): string => new Date(ms).toISOString().replace(/:/g, "-");
+
+/**
+ * Moves a file that cannot be read as what it should be out of the way of the write that replaces
+ * it, to `${file}.damaged-<time>` beside it (with "-2", "-3"… after the time when that name is
+ * taken), owner-only (0600) where it can be changed, so its bytes are kept as they were. Call it
+ * only while nothing else writes beside `file`. Fails with the file system's message when it cannot
+ * be moved, and then `file` is where it was. Gives the path it was moved to.
+ */
+export async function keepAside(file: string, now: number): Promise<string> {
+  const base = `${file}.damaged-${fileNameTime(now)}`;
+  const taken = (name: string): Promise<boolean> =>
+    fs.lstat(name).then(
+      () => true,
+      () => false,
+    );
+  let kept = base;
+  for (let count = 2; await taken(kept); count += 1) kept = `${base}-${count}`;
+  await fs.rename(file, kept);
+  try {
+    if ((await fs.lstat(kept)).isFile()) await fs.chmod(kept, SECRET_FILE_MODE);
+  } catch {
+    // Another user's file (left by a run as root, say) keeps its mode; it is kept all the same.
+  }
+  return kept;
+}
+
 /** Reads a UTF-8 file, or gives null when it does not exist or cannot be read. */
 export async function readTextOrNull(file: string): Promise<string | null> {
   try {

@@ -6,6 +6,11 @@
  */
 export interface SecureStringStorage {
   isEncryptionAvailable(): Promise<boolean>;
+  /**
+   * Why encryption is not available, as sentences the user can act on, when the storage knows more
+   * than that (its own key file is damaged); null otherwise. Storages that know no more leave it out.
+   */
+  whyUnavailable?(): Promise<string | null>;
   encryptString(text: string): Promise<Buffer>;
   /** Fails when the bytes were not made by this storage (another user or computer, or damaged). */
   decryptString(data: Buffer): Promise<string>;

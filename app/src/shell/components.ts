@@ -19,6 +19,8 @@ export interface KeyStoreSlot {
   /** Fails with the store's own message (a refused key, no encryption). */
   save(serviceId: string, key: unknown): Promise<void>;
   remove(serviceId: string): Promise<void>;
+  /** The name a damaged keys file was kept aside as in this run, or null. */
+  keptDamagedFile(): Promise<string | null>;
 }
 
 export interface AccountSlot {

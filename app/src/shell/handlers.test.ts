@@ -40,6 +40,7 @@ function keyStore() {
       remove: vi.fn(async (id: string) => {
         order.push(`remove ${id}`);
       }),
+      keptDamagedFile: vi.fn(async (): Promise<string | null> => null),
     },
   };
 }

@@ -80,6 +80,7 @@ function operations(c: MainComponents, log: LogFn): Record<OxletFunction, Operat
       await test(serviceId(args));
       return keys.list();
     },
+    damagedKeysFile: async () => need(c.keys).keptDamagedFile(),
     account: async () => need(c.account).status(),
     signIn: async (args) => {
       const account = need(c.account);

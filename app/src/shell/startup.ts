@@ -173,7 +173,7 @@ export function startApplication(options: StartOptions): Application {
     mcp.ready().catch(() => undefined);
 
     // 6. The key store and the account client, on the operating system's secure string storage.
-    const keys = makeKeyStore({ storage: platform.secureStorage, home });
+    const keys = makeKeyStore({ storage: platform.secureStorage, home, log });
     const settings = loadSettings({ packaged: platform.packaged, env });
     const account = makeAccountClient({
       storage: platform.secureStorage,

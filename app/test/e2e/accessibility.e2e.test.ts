@@ -158,6 +158,11 @@ describeWithBrowser("accessibility of every screen", (ctx) => {
       await fal.getByRole("button", { name: "Save" }).click();
       await fal.getByText("Key ending 1234.", { exact: false }).waitFor({ timeout: 20_000 });
       await check("services with a saved key");
+      // A keys file that cannot be read is kept aside when the removal writes a new one.
+      await fs.writeFile(path.join(home, ".oxlet", "app", "keys.json"), '{"fal":{"cipher":"AQ');
+      await fal.getByRole("button", { name: "Remove fal key" }).click();
+      await page.locator(".key-file-kept").waitFor({ timeout: 20_000 });
+      await check("services with a damaged keys file kept aside");
 
       await nav.getByRole("button", { name: "Premiere" }).click();
       await page.locator('[data-row="hub"]').waitFor();

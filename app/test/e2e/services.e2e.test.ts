@@ -1,6 +1,6 @@
-// The Services section in the real web shell: add, check and remove a key, and the tool server's
-// view of it through the link server.
-import { readFileSync } from "node:fs";
+// The Services section in the real web shell: add, check and remove a key, the tool server's view
+// of it through the link server, and a saved keys file that cannot be read.
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { hubRequest } from "../../src/hub/testing";
@@ -86,6 +86,59 @@ describeWithBrowser("services page in a browser", (ctx) => {
     expect(received.length).toBeGreaterThan(0);
     expect(received.join("\n")).not.toContain(KEY.slice(0, 12));
     expect(running.output()).not.toContain(KEY.slice(0, 12));
+    await page.close();
+  }, 90_000);
+
+  it("keeps a damaged keys file aside before saving a key over it, logs it and says so on the page", async () => {
+    const running = await ctx.startShell();
+    finishWizard(running.home);
+    // A keys file cut short in the middle of a record, with bytes that are not text besides.
+    const folder = path.join(running.home, ".oxlet", "app");
+    mkdirSync(folder, { recursive: true });
+    const damaged = Buffer.concat([
+      Buffer.from('{\n "openai": {\n  "cipher": "AQIDBAUG'),
+      Buffer.from([0x00, 0xff, 0xfe]),
+    ]);
+    writeFileSync(path.join(folder, "keys.json"), damaged);
+
+    const page = await ctx.browser.newPage();
+    await page.goto(running.mainAddress);
+    await page.getByRole("button", { name: "Services" }).click();
+    await page.getByText("No keys saved yet. All of them are optional.").waitFor({ timeout: 20_000 });
+    await expect(page.getByText("could not be read", { exact: false }).count()).resolves.toBe(0);
+
+    // fal has no key test: saving reaches no service.
+    const key = "fal-e2e-secret-5e6f1234";
+    const row = page.locator('[data-service="fal"]');
+    await row.getByRole("button", { name: "Add key" }).click();
+    await row.getByLabel("fal key").fill(key);
+    await row.getByRole("button", { name: "Save" }).click();
+    await page.getByText("1 of 48 services have a key.").waitFor({ timeout: 20_000 });
+
+    const keptNames = readdirSync(folder).filter((name) => name.startsWith("keys.json.damaged-"));
+    expect(keptNames).toHaveLength(1);
+    const keptName = keptNames[0]!;
+    expect(keptName).toMatch(/^keys\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
+    const kept = path.join(folder, keptName);
+    expect(readFileSync(kept).equals(damaged)).toBe(true);
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
+    expect(Object.keys(JSON.parse(readFileSync(path.join(folder, "keys.json"), "utf8")) as object)).toEqual([
+      "fal",
+    ]);
+
+    const notice = page.locator(".message-notice", {
+      hasText: `The saved keys file could not be read, so it was kept as ${keptName}. Keys saved before it need to be entered again.`,
+    });
+    await notice.waitFor();
+    await running.waitForOutput(
+      `[keys] ${path.join(folder, "keys.json")} could not be read; it was kept as ${kept}`,
+    );
+    expect(running.output()).not.toContain(key.slice(0, 12));
+
+    // Coming back to the page tells it again.
+    await page.getByRole("button", { name: "Setup" }).click();
+    await page.getByRole("button", { name: "Services" }).click();
+    await notice.waitFor();
     await page.close();
   }, 90_000);
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -46,6 +46,28 @@ describe("fileSecureStorage", () => {
     await expect(storage.isEncryptionAvailable()).resolves.toBe(false);
     await expect(storage.encryptString("x")).rejects.toThrow(/damaged/);
     expect(readFileSync(file, "utf8")).toBe("not a key");
+  });
+
+  it("tells why encryption is unavailable: a damaged or unreadable master key file, and nothing when it works", async () => {
+    const file = keyFile();
+    const storage = fileSecureStorage(file);
+    await expect(storage.whyUnavailable?.()).resolves.toBeNull();
+    for (const [damage, why] of [
+      [() => writeFileSync(file, ""), `The master key file ${file} is damaged. Put back a copy`],
+      [() => writeFileSync(file, "ab".repeat(31)), `The master key file ${file} is damaged.`],
+      [
+        () => {
+          rmSync(file);
+          mkdirSync(file);
+        },
+        `The master key file ${file} cannot be read (EISDIR).`,
+      ],
+    ] as const) {
+      damage();
+      const fresh = fileSecureStorage(file);
+      await expect(fresh.isEncryptionAvailable()).resolves.toBe(false);
+      expect((await fresh.whyUnavailable?.())?.slice(0, why.length)).toBe(why);
+    }
   });
 
   it("gives two storages that start together the same master key", async () => {

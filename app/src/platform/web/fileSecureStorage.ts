@@ -4,6 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { ensureDir, SECRET_FILE_MODE } from "../../lib/files";
+import { errorMessage } from "../../lib/log";
 import type { SecureStringStorage } from "../secureStorage";
 
 const VERSION = 1;
@@ -11,17 +12,37 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_PATTERN = /^[0-9a-f]{64}$/;
 
+/** A master key file that is there but cannot be used; its message tells the user what to do. */
+class MasterKeyFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "MasterKeyFileError";
+  }
+}
+
 /**
  * Reads the master key, making it when there is no file yet. A file that exists in another form is
  * never replaced: that would make every key encrypted under it unreadable for good.
  */
 async function loadMasterKey(file: string): Promise<Buffer> {
+  let text: string | null = null;
   try {
-    const text = (await fs.readFile(file, "utf8")).trim();
-    if (!KEY_PATTERN.test(text)) throw new Error(`The master key file ${file} is damaged.`);
-    return Buffer.from(text, "hex");
+    text = await fs.readFile(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT")
+      throw new MasterKeyFileError(
+        `The master key file ${file} cannot be read (${code ?? errorMessage(error)}).`,
+      );
+  }
+  if (text !== null) {
+    const hex = text.trim();
+    if (!KEY_PATTERN.test(hex))
+      throw new MasterKeyFileError(
+        `The master key file ${file} is damaged. Put back a copy of it from a backup, or move it away ` +
+          "to start with a new one (the keys saved under it then need to be entered again).",
+      );
+    return Buffer.from(hex, "hex");
   }
   await ensureDir(path.dirname(file));
   const key = randomBytes(32);
@@ -52,6 +73,14 @@ export function fileSecureStorage(keyFile: string): SecureStringStorage {
         return true;
       } catch {
         return false;
+      }
+    },
+    async whyUnavailable() {
+      try {
+        await masterKey();
+        return null;
+      } catch (error) {
+        return error instanceof MasterKeyFileError ? error.message : null;
       }
     },
     async encryptString(text) {

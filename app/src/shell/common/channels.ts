@@ -25,6 +25,11 @@ export interface OxletApi {
   saveKey(serviceId: string, key: string): Promise<SavedKey[]>;
   removeKey(serviceId: string): Promise<SavedKey[]>;
   testKey(serviceId: string): Promise<SavedKey[]>;
+  /**
+   * The name under which this run kept aside a saved keys file that could not be read, before a
+   * save or a removal replaced it; null when it kept none.
+   */
+  damagedKeysFile(): Promise<string | null>;
   account(): Promise<AccountStatus>;
   signIn(email: string, password: string): Promise<AccountStatus>;
   signUp(email: string, password: string): Promise<AccountStatus>;
@@ -95,6 +100,7 @@ export const oxletChannels = {
   saveKey: { channel: "oxlet:keys:save" },
   removeKey: { channel: "oxlet:keys:remove" },
   testKey: { channel: "oxlet:keys:test" },
+  damagedKeysFile: { channel: "oxlet:keys:damaged" },
   account: { channel: "oxlet:account:status" },
   signIn: { channel: "oxlet:account:signin" },
   signUp: { channel: "oxlet:account:signup" },

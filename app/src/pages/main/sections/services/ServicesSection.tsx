@@ -1,12 +1,12 @@
 import { Item, Picker, SearchField } from "@adobe/react-spectrum";
-import { useEffect, useState, type Key } from "react";
+import { useCallback, useEffect, useRef, useState, type Key } from "react";
 import { SERVICE_GROUPS, SERVICES } from "../../../../keys/catalogue";
 import { FALLBACK_FAILURE, failureText } from "../../../../shell/common/channels";
 import type { AccountStatus, SavedKey } from "../../../../shell/common/records";
-import { FailureLine } from "../../../ui";
+import { FailureLine, Notice } from "../../../ui";
 import type { ServicesApi } from "./api";
 import { KeyRow } from "./KeyRow";
-import { countLine, includedLine, rowMatches, SHOW_CHOICES, type ShowChoice } from "./texts";
+import { countLine, damagedFileLine, includedLine, rowMatches, SHOW_CHOICES, type ShowChoice } from "./texts";
 import "./services.css";
 
 /** How many open sources Claude uses that need no key. */
@@ -24,6 +24,34 @@ export function ServicesSection({ api, account }: ServicesSectionProps) {
   const [readFailure, setReadFailure] = useState<string | null>(null);
   const [query, setQuery] = useState("");
   const [show, setShow] = useState<ShowChoice>("all");
+  const [keptAs, setKeptAs] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  // Whether a damaged keys file was kept aside: asked when the page opens and after every row
+  // action, since a save or a removal is what keeps it. Not knowing is saying nothing.
+  const askKeptAs = useCallback(() => {
+    api.damagedKeysFile().then(
+      (name) => {
+        if (mounted.current) setKeptAs(name);
+      },
+      () => undefined,
+    );
+  }, [api]);
+  const onList = useCallback(
+    (list: SavedKey[]) => {
+      setSaved(list);
+      askKeptAs();
+    },
+    [askKeptAs],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    askKeptAs();
+    return () => {
+      mounted.current = false;
+    };
+  }, [askKeptAs]);
 
   useEffect(() => {
     let open = true;
@@ -54,6 +82,11 @@ export function ServicesSection({ api, account }: ServicesSectionProps) {
         Oxlet adds the key to a request only when the request goes to that service.
       </p>
       <FailureLine message={readFailure} />
+      {keptAs && (
+        <Notice tone="notice" className="key-file-kept">
+          {damagedFileLine(keptAs)}
+        </Notice>
+      )}
       {saved && <p className="key-count">{countLine(saved)}</p>}
       <div className="services-find" role="search">
         <SearchField
@@ -90,7 +123,7 @@ export function ServicesSection({ api, account }: ServicesSectionProps) {
                   saved={savedOf(row.id)}
                   included={includedLine(row.id, account)}
                   api={api}
-                  onList={setSaved}
+                  onList={onList}
                 />
               ))}
             </ul>

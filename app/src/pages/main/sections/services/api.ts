@@ -1,4 +1,7 @@
 import type { OxletApi } from "../../../../shell/common/channels";
 
-/** The request channels the services page uses; each answers with the new saved-key list. */
-export type ServicesApi = Pick<OxletApi, "keys" | "saveKey" | "testKey" | "removeKey">;
+/**
+ * The request channels the services page uses: the key channels, each answering with the new
+ * saved-key list, and the name of a damaged keys file kept aside.
+ */
+export type ServicesApi = Pick<OxletApi, "keys" | "saveKey" | "testKey" | "removeKey" | "damagedKeysFile">;

@@ -32,6 +32,7 @@ function fakeApi(list: SavedKey[] = [], overrides: Partial<ServicesApi> = {}) {
       saveKey: async () => list,
       testKey: async () => list,
       removeKey: async () => list,
+      damagedKeysFile: async () => null,
     },
     overrides,
   );
@@ -295,6 +296,61 @@ describe("actions", () => {
       expect(screen.getByText("No keys saved yet. All of them are optional.")).toBeTruthy(),
     );
     expect(within(row).getByRole("button", { name: "Add key" })).toBeTruthy();
+  });
+});
+
+describe("a damaged keys file", () => {
+  const KEPT = "keys.json.damaged-2026-01-02T03-04-05.006Z";
+  const NOTICE = `The saved keys file could not be read, so it was kept as ${KEPT}. Keys saved before it need to be entered again.`;
+
+  it.each([
+    [
+      "a save",
+      async (user: ReturnType<typeof userEvent.setup>, row: HTMLElement) => {
+        await user.click(within(row).getByRole("button", { name: "Add key" }));
+        await user.type(within(row).getByLabelText("Deepgram key"), "dg-key-1{Enter}");
+      },
+      [],
+    ],
+    [
+      "a removal",
+      async (user: ReturnType<typeof userEvent.setup>, row: HTMLElement) => {
+        await user.click(within(row).getByRole("button", { name: "Remove Deepgram key" }));
+      },
+      [key("deepgram")],
+    ],
+  ] as const)("is told of after %s kept it aside, and not before", async (_case, perform, before) => {
+    const user = userEvent.setup();
+    let kept: string | null = null;
+    const api = fakeApi([...before], {
+      saveKey: vi.fn(async () => {
+        kept = KEPT;
+        return [key("deepgram")];
+      }),
+      removeKey: vi.fn(async () => {
+        kept = KEPT;
+        return [];
+      }),
+      damagedKeysFile: vi.fn(async () => kept),
+    });
+    await show(api);
+    await waitFor(() => expect(api.damagedKeysFile).toHaveBeenCalled());
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    await perform(user, rowOf("deepgram"));
+    expect((await screen.findByText(NOTICE)).closest(".message-notice")).not.toBeNull();
+  });
+
+  it("is told of when the page opens after it was kept, and a failed ask says nothing", async () => {
+    await show(fakeApi([], { damagedKeysFile: vi.fn(async () => KEPT) }));
+    expect(await screen.findByText(NOTICE)).toBeTruthy();
+    cleanup();
+    const api = fakeApi([], {
+      damagedKeysFile: vi.fn(async () => Promise.reject(new Error("Not available."))),
+    });
+    await show(api);
+    await screen.findByText("No keys saved yet. All of them are optional.");
+    expect(screen.queryByText(/could not be read/)).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

@@ -12,6 +12,11 @@ export function countLine(saved: readonly SavedKey[]): string {
   return `${saved.length} of ${KEYED_SERVICE_COUNT} services have a key.`;
 }
 
+/** What the page says once a keys file that could not be read was kept aside under `name`. */
+export function damagedFileLine(name: string): string {
+  return `The saved keys file could not be read, so it was kept as ${name}. Keys saved before it need to be entered again.`;
+}
+
 /** The rows that tell how much of the account's included use is left, and where it comes from. */
 const INCLUDED: Record<string, { allowance: "transcription" | "voiceover"; service: string }> = {
   deepgram: { allowance: "transcription", service: "Deepgram" },
