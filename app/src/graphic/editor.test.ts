@@ -1,5 +1,15 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readConfig } from "./config";
@@ -96,6 +106,37 @@ describe("opening", () => {
       expect(names.removed.filter((name) => existsSync(path.join(folder, name)))).toEqual([]);
       expect(names.kept.filter((name) => existsSync(path.join(folder, name)))).toEqual(names.kept);
       expect(lines).toContain(`[graphic] removed 2 temporary files that interrupted saves left in ${folder}`);
+    } finally {
+      running.kill();
+    }
+  });
+
+  it("removes at start what saves cut short in an earlier run left beside the compositions it opened", async () => {
+    const openedList = path.join(mkdtempSync(path.join(tmpdir(), "oxlet-home-")), "compositions.json");
+    const first = testEditor({ openedList });
+    editor = first.editor;
+    const [left, other] = [compositionFolder(), compositionFolder()];
+    await first.editor.open(left);
+    await first.editor.open(other);
+    await first.editor.close();
+    // The run ends in the middle of a save into the first folder, which is never opened again.
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid!;
+    const cut = path.join(left, `index.html.oxlet-${gone}.tmp`);
+    writeFileSync(cut, Buffer.alloc(4 << 20, "<"));
+    const running = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"]);
+    const another = path.join(left, `index.html.oxlet-${running.pid}.tmp`);
+    writeFileSync(another, "<html>");
+    try {
+      const next = testEditor({ openedList });
+      editor = next.editor;
+      await next.editor.close();
+      expect(existsSync(cut)).toBe(false);
+      expect(existsSync(another)).toBe(true);
+      expect(readdirSync(other).sort()).toEqual(["assets", "index.html"]);
+      expect(next.lines).toEqual([
+        `[graphic] removed 1 temporary files that interrupted saves left in ${left}`,
+      ]);
+      expect(next.windows).toHaveLength(0);
     } finally {
       running.kill();
     }

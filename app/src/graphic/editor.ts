@@ -17,6 +17,7 @@ import {
   NOT_AVAILABLE,
 } from "../shell/common/channels";
 import { changedPaths, isConfigMap, readConfig, type ConfigMap } from "./config";
+import { openedCompositions } from "./openedCompositions";
 import { readAssetText, startGraphicServers, type GraphicServers } from "./servers";
 import {
   editorLoad,
@@ -73,6 +74,11 @@ export interface GraphicEditorOptions {
   maps?: GraphicMaps;
   clock?: Clock;
   log?: LogFn;
+  /**
+   * The file listing the composition folders opened here, so that making the editor (at start)
+   * removes what saves cut short in an earlier run left beside them; none: no list is kept.
+   */
+  openedList?: string;
 }
 
 export interface GraphicEditor {
@@ -80,7 +86,10 @@ export interface GraphicEditor {
   open(folder: string): Promise<{ folder: string }>;
   /** The folder's outcome once the editing ends, or `result` "open" when the time passes first. */
   wait(folder: string, timeoutMs: number): Promise<EditorOutcome>;
-  /** Destroys every editor window (unsaved drafts are lost) and closes both servers. */
+  /**
+   * Destroys every editor window (unsaved drafts are lost) and closes both servers; settles once
+   * the start's removal of interrupted saves has run too.
+   */
   close(): Promise<void>;
   /** The handlers of the graphic request channels, keyed by channel name. */
   handlers(): Map<string, PlatformRequestHandler>;
@@ -110,6 +119,9 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
   const byWindow = new Map<number, EditorSession>();
   let servers: Promise<GraphicServers> | null = null;
   let running: GraphicServers | null = null;
+  const opened = options.openedList ? openedCompositions(options.openedList, log) : null;
+  // At start, beside the compositions opened before: no save of this editor is under way yet.
+  const startClean = opened?.removeInterruptedSaves() ?? Promise.resolve();
 
   const startServers = (): Promise<GraphicServers> => {
     servers ??= startGraphicServers({
@@ -169,6 +181,8 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
     }
     if (openEditor(byFolder.get(folder))) return { folder };
     await startServers();
+    // Listed before any save can leave a temporary file beside it.
+    await opened?.add(folder);
     const removed = await removeInterruptedSaves(file);
     if (removed > 0)
       log(`[graphic] removed ${removed} temporary files that interrupted saves left in ${folder}`);
@@ -250,6 +264,7 @@ export function makeGraphicEditor(options: GraphicEditorOptions): GraphicEditor 
     servers = null;
     running = null;
     if (closing) await (await closing.catch(() => null))?.close();
+    await startClean;
   }
 
   const save = (session: EditorSession, data: ConfigMap, force: boolean): SaveAnswer => {

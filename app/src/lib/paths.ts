@@ -14,6 +14,7 @@ export function oxletPaths(home: string) {
     setup: path.join(app, "setup.json"),
     install: path.join(app, "install.json"),
     selfTest: path.join(app, "selftest.json"),
+    openedCompositions: path.join(app, "compositions.json"),
     updates: path.join(app, "updates"),
     outputFolders: path.join(root, "output-folders.json"),
     tools: path.join(root, "tools"),

@@ -207,6 +207,7 @@ export function startApplication(options: StartOptions): Application {
       isPage: (address) => isEditorPage(address, platform.pageAddress("graphic.html")),
       createWindow: (windowOptions) => platform.createWindow(windowOptions),
       log,
+      openedList: paths.openedCompositions,
     });
     parts.graphic = graphicEditor;
 
