@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { hubRequest } from "../hub/testing";
 import type { GraphicEditor } from "./editor";
-import { contentType, pickerPolicy, PREVIEW_POLICY } from "./servers";
+import { contentType, pickerPolicy, PREVIEW_POLICY, readAssetText, startGraphicServers } from "./servers";
 import { compositionFolder, requester, testEditor } from "./testing";
 import type { EditorLoad, MapSourceAnswer } from "./types";
 
@@ -204,5 +204,116 @@ describe("content types", () => {
     ["a.constructor", "application/octet-stream"],
   ])("%s is %s", (name, type) => {
     expect(contentType(name)).toBe(type);
+  });
+});
+
+describe("a folder swapped for a link between the check and the read", () => {
+  const ID = "a".repeat(32);
+  const closing: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of closing.splice(0)) await close();
+  });
+
+  /**
+   * A composition with an asset and a page in folders of their own, and beside it a folder outside
+   * holding files of the same names and sizes that must never be served.
+   */
+  function fixture() {
+    const folder = compositionFolder();
+    const outside = mkdtempSync(path.join(tmpdir(), "oxlet-outside-"));
+    const files: [string, string[]][] = [
+      ["assets/shared/logo.png", ["shared/logo.png", "assets/shared/logo.png"]],
+      ["sub/page.html", ["sub/page.html"]],
+    ];
+    for (const [own, elsewhere] of files) {
+      mkdirSync(path.dirname(path.join(folder, own)), { recursive: true });
+      writeFileSync(path.join(folder, own), `own ${own}`);
+      for (const name of elsewhere) {
+        mkdirSync(path.dirname(path.join(outside, name)), { recursive: true });
+        writeFileSync(path.join(outside, name), "secret".padEnd(`own ${own}`.length, "!"));
+      }
+    }
+    return { folder, outside };
+  }
+
+  /** Moves `inside` away and puts a link to `target` in its place. */
+  function swap(inside: string, target: string): void {
+    renameSync(inside, `${inside}-moved`);
+    symlinkSync(target, inside);
+  }
+
+  type Swap = (folder: string, outside: string) => void;
+  const swaps: [string, string, Swap][] = [
+    [
+      "an asset folder",
+      "assets/shared/logo.png",
+      (folder, outside) => swap(path.join(folder, "assets", "shared"), path.join(outside, "shared")),
+    ],
+    [
+      "the composition's assets folder",
+      "assets/shared/logo.png",
+      (folder, outside) => swap(path.join(folder, "assets"), path.join(outside, "assets")),
+    ],
+    [
+      "the file itself",
+      "assets/shared/logo.png",
+      (folder, outside) =>
+        swap(path.join(folder, "assets", "shared", "logo.png"), path.join(outside, "shared", "logo.png")),
+    ],
+    [
+      "a folder of the composition",
+      "sub/page.html",
+      (folder, outside) => swap(path.join(folder, "sub"), path.join(outside, "sub")),
+    ],
+  ];
+
+  /** The preview server on one composition, with a swap made once, just before the first open. */
+  async function previewWithSwap(folder: string, change: () => void) {
+    let swapped = false;
+    const servers = await startGraphicServers({
+      panelDir: panel(),
+      findEditor: (id) => (id === ID ? { folder, previewHtml: "<html></html>" } : undefined),
+      log: () => undefined,
+      beforeOpen: async () => {
+        if (!swapped) change();
+        swapped = true;
+      },
+    });
+    closing.push(() => servers.close());
+    return (rest: string) =>
+      hubRequest(servers.previewPort, `/s/${ID}/${rest}`, {
+        headers: { host: `127.0.0.1:${servers.previewPort}` },
+      });
+  }
+
+  it.each(swaps)("serves nothing of where %s swapped for a link leads", async (_label, rest, change) => {
+    const { folder, outside } = fixture();
+    const get = await previewWithSwap(folder, () => change(folder, outside));
+    const first = await get(rest);
+    expect([first.status, first.text]).toEqual([404, "not found"]);
+    // Checked afresh, the link is refused too.
+    expect((await get(rest)).status).toBe(404);
+  });
+
+  it.each(swaps.filter(([, rest]) => rest.startsWith("assets/")))(
+    "gives the editor page nothing of where %s swapped for a link leads",
+    async (_label, rest, change) => {
+      const { folder, outside } = fixture();
+      let swapped = false;
+      const reading = readAssetText(panel(), folder, rest, async () => {
+        if (!swapped) change(folder, outside);
+        swapped = true;
+      });
+      await expect(reading).rejects.toThrow(`There is no ${rest} among the assets.`);
+    },
+  );
+
+  it("serves a composition whose assets folder is a link to outside nothing from there", async () => {
+    const { folder, outside } = fixture();
+    swap(path.join(folder, "assets"), path.join(outside, "assets"));
+    const get = await previewWithSwap(folder, () => undefined);
+    expect((await get("assets/shared/logo.png")).status).toBe(404);
+    // The panel's own assets are still there.
+    expect(await get("assets/logo.png")).toMatchObject({ status: 200, text: "panel logo" });
   });
 });

@@ -1,10 +1,12 @@
 // The preview and picker servers: the composition with its assets, and the map picker, served on
 // 127.0.0.1 so that a composition's own scripts, fonts and images load by relative URL exactly as
 // they do when the renderer renders the folder, while the editor page stays apart from them.
-import { createReadStream, promises as fs } from "node:fs";
+import { constants, promises as fs } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream";
 import { isLoopbackHost } from "../hub/server";
 import { limitConnections } from "../lib/connectionLimit";
 import { errorMessage, type LogFn } from "../lib/log";
@@ -75,7 +77,11 @@ export interface GraphicServersOptions {
   /** The map source, whose https origin the picker's pages may connect to. */
   mapSource?: () => Promise<MapSourceAnswer>;
   log: LogFn;
+  /** Tests only: called with a file's checked real path just before it is opened. */
+  beforeOpen?: BeforeOpen;
 }
+
+export type BeforeOpen = (file: string) => Promise<void>;
 
 export interface GraphicServers {
   previewPort: number;
@@ -94,20 +100,69 @@ interface PlainAnswer {
 const notFound: PlainAnswer = { status: 404, text: "not found" };
 
 /**
- * The path guard: the file the rest names under the base folder, or null. Both are resolved through
- * symbolic links too, so that a link inside the folder cannot lead out of it.
+ * The path guard: the real path of the file the rest names under the base folder, or null. The rest
+ * may not climb out of the base, and symbolic links may not lead out of it either; nor may the base
+ * itself lead out of `boundary`, the folder it belongs to (the base itself by default), so that an
+ * `assets` folder that is a link gives nothing from where it leads.
  */
-export async function guardedFile(base: string, rest: string): Promise<string | null> {
+export async function guardedFile(base: string, rest: string, boundary = base): Promise<string | null> {
   if (rest.includes("\0")) return null;
   const root = path.resolve(base);
   const candidate = path.resolve(root, `./${rest}`);
   if (!within(root, candidate)) return null;
   try {
-    const [realRoot, realCandidate] = await Promise.all([fs.realpath(root), fs.realpath(candidate)]);
-    return within(realRoot, realCandidate) ? realCandidate : null;
+    const [realBoundary, realRoot, realCandidate] = await Promise.all([
+      fs.realpath(boundary),
+      fs.realpath(root),
+      fs.realpath(candidate),
+    ]);
+    return within(realBoundary, realRoot) && within(realRoot, realCandidate) ? realCandidate : null;
   } catch {
     return null;
   }
+}
+
+/** A file opened to be served: the handle it is read through, and its size. */
+export interface OpenedFile {
+  handle: FileHandle;
+  size: number;
+}
+
+/**
+ * Opens the file the rest names once `guardedFile` passed it, and makes sure the file opened is the
+ * file checked: a folder on the way swapped for a link after the check would lead the open
+ * elsewhere. The open follows no link at the file's own name and never waits on a pipe; after it,
+ * the checked path must still be its own real path and name the very file the handle holds (the
+ * same device and inode), so what is read through the handle lies where the check found it. Null
+ * when any of that fails or the file is not a regular file; the caller closes the handle.
+ */
+export async function openGuardedFile(
+  base: string,
+  rest: string,
+  boundary = base,
+  beforeOpen?: BeforeOpen,
+): Promise<OpenedFile | null> {
+  const file = await guardedFile(base, rest, boundary);
+  if (!file) return null;
+  await beforeOpen?.(file);
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const opened = await handle.stat();
+    const real = await fs.realpath(file).catch(() => null);
+    const there = real === file ? await fs.lstat(file).catch(() => null) : null;
+    if (opened.isFile() && there && there.dev === opened.dev && there.ino === opened.ino) {
+      return { handle, size: opened.size };
+    }
+  } catch {
+    // Treated as not there.
+  }
+  await handle.close().catch(() => undefined);
+  return null;
 }
 
 function within(root: string, candidate: string): boolean {
@@ -166,34 +221,42 @@ async function answer(
     response.end(body);
     return;
   }
-  const file = await mapToFile(kind, options.panelDir, editor.folder, rest);
-  const stat = file ? await fs.stat(file).catch(() => null) : null;
-  if (!file || !stat?.isFile()) {
+  const opened = await mapToFile(kind, options, editor.folder, rest);
+  if (!opened) {
     sendPlain(response, notFound);
     return;
   }
-  // The type follows the name asked for, not where a link inside the folder leads.
-  const type = contentType(rest);
-  let policy: string | null = null;
-  if (type.startsWith("text/html")) {
-    policy = kind === "preview" ? PREVIEW_POLICY : pickerPolicy(await mapOrigin(options.mapSource));
+  try {
+    // The type follows the name asked for, not where a link inside the folder leads.
+    const type = contentType(rest);
+    let policy: string | null = null;
+    if (type.startsWith("text/html")) {
+      policy = kind === "preview" ? PREVIEW_POLICY : pickerPolicy(await mapOrigin(options.mapSource));
+    }
+    response.writeHead(200, {
+      ...FIXED_HEADERS,
+      "content-type": type,
+      "content-length": opened.size,
+      ...(policy ? { "content-security-policy": policy } : {}),
+    });
+  } catch (error) {
+    await opened.handle.close().catch(() => undefined);
+    throw error;
   }
-  response.writeHead(200, {
-    ...FIXED_HEADERS,
-    "content-type": type,
-    "content-length": stat.size,
-    ...(policy ? { "content-security-policy": policy } : {}),
-  });
-  const stream = createReadStream(file);
-  stream.on("error", () => response.destroy());
-  stream.pipe(response);
+  // What was checked is what is read: the bytes come through the handle opened above.
+  pipeline(opened.handle.createReadStream(), response, () => undefined);
 }
 
-/** The file a path under `assets/` names: the composition's own, else the panel's, or null. */
-export async function assetFile(panelDir: string, folder: string, inAssets: string): Promise<string | null> {
+/** The file a path under `assets/` names, opened: the composition's own, else the panel's, or null. */
+export async function openAsset(
+  panelDir: string,
+  folder: string,
+  inAssets: string,
+  beforeOpen?: BeforeOpen,
+): Promise<OpenedFile | null> {
   return (
-    (await guardedFile(path.join(folder, "assets"), inAssets)) ??
-    (await guardedFile(path.join(panelDir, "assets"), inAssets))
+    (await openGuardedFile(path.join(folder, "assets"), inAssets, folder, beforeOpen)) ??
+    (await openGuardedFile(path.join(panelDir, "assets"), inAssets, undefined, beforeOpen))
   );
 }
 
@@ -204,23 +267,41 @@ export const MAX_ASSET_TEXT_BYTES = 64 * 1024 * 1024;
  * The text of an asset as the preview serves it ("assets/" and a path), for the editor page, whose
  * origin differs from the preview server's.
  */
-export async function readAssetText(panelDir: string, folder: string, rest: string): Promise<string> {
-  const file = rest.startsWith("assets/") ? await assetFile(panelDir, folder, rest.slice(7)) : null;
-  const stat = file ? await fs.stat(file).catch(() => null) : null;
-  if (!file || !stat?.isFile()) throw new Error(`There is no ${rest} among the assets.`);
-  if (stat.size > MAX_ASSET_TEXT_BYTES) throw new Error(`${rest} is too large to read here.`);
-  return fs.readFile(file, "utf8");
+export async function readAssetText(
+  panelDir: string,
+  folder: string,
+  rest: string,
+  beforeOpen?: BeforeOpen,
+): Promise<string> {
+  const opened = rest.startsWith("assets/")
+    ? await openAsset(panelDir, folder, rest.slice("assets/".length), beforeOpen)
+    : null;
+  if (!opened) throw new Error(`There is no ${rest} among the assets.`);
+  try {
+    if (opened.size > MAX_ASSET_TEXT_BYTES) throw new Error(`${rest} is too large to read here.`);
+    return await opened.handle.readFile("utf8");
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
 }
 
-/** The file a rest names on a server, by the routes of each server, or null. */
-async function mapToFile(kind: Kind, panelDir: string, folder: string, rest: string): Promise<string | null> {
-  if (rest.startsWith("assets/")) return assetFile(panelDir, folder, rest.slice("assets/".length));
+/** The file a rest names on a server, by the routes of each server, opened; or null. */
+async function mapToFile(
+  kind: Kind,
+  options: GraphicServersOptions,
+  folder: string,
+  rest: string,
+): Promise<OpenedFile | null> {
+  const { panelDir, beforeOpen } = options;
+  if (rest.startsWith("assets/")) {
+    return openAsset(panelDir, folder, rest.slice("assets/".length), beforeOpen);
+  }
   if (rest.startsWith("editor/")) {
     return kind === "picker"
-      ? guardedFile(path.join(panelDir, "editor"), rest.slice("editor/".length))
+      ? openGuardedFile(path.join(panelDir, "editor"), rest.slice("editor/".length), undefined, beforeOpen)
       : null;
   }
-  return kind === "preview" ? guardedFile(folder, rest) : null;
+  return kind === "preview" ? openGuardedFile(folder, rest, folder, beforeOpen) : null;
 }
 
 interface Listening {

@@ -1,5 +1,6 @@
 // Where the files the tools make go, and how they get there: into a folder Claude may write to,
-// whole or not at all, never over a file the caller did not name.
+// whole or not at all, never over a file the caller did not name, and only while that folder is
+// still the place that was checked.
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -96,12 +97,61 @@ function numbered(target: string, n: number): string {
 }
 
 /**
- * Puts a finished file (`part`, in the target's folder) in place. A named target is replaced only
- * with `overwrite`; otherwise the first free name is taken, by a hard link that fails on any file
- * already there, so nothing is ever written over. The part file is gone afterwards either way.
+ * Fails unless `folder` is, right now, the real place it names: its real path (fs.realpath) is the
+ * path itself, so no part of it has become a symbolic link since it was judged.
+ */
+async function confirmReal(folder: string): Promise<void> {
+  const real = await fs.realpath(folder).catch(() => null);
+  if (real === folder) return;
+  const now = real === null ? "it is gone" : `it now leads to ${real}`;
+  throw new ToolError(
+    `The folder ${folder} was replaced while the file was being made (${now}); nothing was saved.`,
+    "DESTINATION_NOT_ALLOWED",
+  );
+}
+
+/**
+ * Makes sure the target's folder is still the one the folder rule checked. `resolveOutput` judged
+ * the target's real path to lie inside an allowed folder; as long as the folder's real path is
+ * still that same path, it lies there still. A folder swapped for a link since (a download takes
+ * its time) would lead the file elsewhere, so the call fails instead: before the hidden file is
+ * made, and again before it is put in place.
+ */
+export async function confirmFolder(target: OutputTarget): Promise<void> {
+  await confirmReal(path.dirname(target.file));
+}
+
+/**
+ * Makes the target's missing folders one at a time, each inside a parent that is still the real
+ * place checked, so that a parent swapped for a link makes no folder where it leads.
+ */
+async function makeFolders(target: OutputTarget): Promise<void> {
+  const missing: string[] = [];
+  let folder = path.dirname(target.file);
+  while (!(await exists(folder))) {
+    const parent = path.dirname(folder);
+    if (parent === folder) break;
+    missing.unshift(folder);
+    folder = parent;
+  }
+  await confirmReal(folder);
+  for (const made of missing) {
+    await fs.mkdir(made, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+    await confirmReal(made);
+  }
+}
+
+/**
+ * Puts a finished file (`part`, in the target's folder) in place, once the folder is confirmed to
+ * be the one checked. A named target is replaced only with `overwrite`; otherwise the first free
+ * name is taken, by a hard link that fails on any file already there, so nothing is ever written
+ * over. The part file is gone afterwards either way.
  */
 export async function publishFile(part: string, target: OutputTarget): Promise<string> {
   try {
+    await confirmFolder(target);
     return await claimName(part, target);
   } catch (error) {
     if (error instanceof ToolError) throw error;
@@ -139,12 +189,21 @@ async function claimName(part: string, target: OutputTarget): Promise<string> {
   throw new ToolError(`There is no free name left beside ${target.file}.`, "DESTINATION_EXISTS");
 }
 
-/** Writes data as the target file, whole or not at all; gives the path it got. */
+/**
+ * Writes data as the target file, whole or not at all; gives the path it got. The data goes into a
+ * new hidden file in the target's folder (made afresh, never through a link at its name), and
+ * only while that folder is still the real place that was checked; then it is put in place.
+ */
 export async function writeOutput(target: OutputTarget, data: Uint8Array | string): Promise<string> {
   const part = partPath(target.file);
   try {
-    await fs.mkdir(path.dirname(target.file), { recursive: true, mode: 0o755 });
-    await fs.writeFile(part, data, { mode: 0o644 });
+    await makeFolders(target);
+  } catch (error) {
+    if (error instanceof ToolError) throw error;
+    throw new ToolError(`Could not save ${target.file}: ${(error as Error).message}`, "WRITE_FAILED");
+  }
+  try {
+    await fs.writeFile(part, data, { mode: 0o644, flag: "wx" });
   } catch (error) {
     await fs.rm(part, { force: true }).catch(() => undefined);
     throw new ToolError(`Could not save ${target.file}: ${(error as Error).message}`, "WRITE_FAILED");

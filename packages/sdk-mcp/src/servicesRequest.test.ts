@@ -340,6 +340,51 @@ describe("services_request", () => {
   });
 });
 
+describe("saving while the folder changes", () => {
+  it.each([
+    [
+      "services_download",
+      (folder: string) => ({ url: "https://api.deepgram.com/v1/files/take.mp3", destination: `${folder}/` }),
+    ],
+    [
+      "services_request",
+      (folder: string) => ({ service: "deepgram", path: "/v1/speak/take.mp3", saveTo: `${folder}/` }),
+    ],
+  ])("%s writes nothing where a folder swapped for a link mid-download leads", async (tool, args) => {
+    const real = await fs.realpath(files);
+    const folder = path.join(real, `Swapped for ${tool}`);
+    const moved = path.join(real, `Moved away for ${tool}`);
+    const outside = path.join(await fs.realpath(tools.bed.home), `Outside for ${tool}`);
+    await fs.mkdir(folder);
+    await fs.mkdir(outside);
+    let midway!: () => void;
+    const reached = new Promise<void>((resolve) => (midway = resolve));
+    let release!: () => void;
+    const finish = new Promise<void>((resolve) => (release = resolve));
+    service.handle = async (_request, response) => {
+      // The body is 20 bytes long: the first 10 now, the rest once the folder is swapped.
+      response.writeHead(200, { "content-type": "audio/mpeg", "content-length": "20" });
+      response.write("first half");
+      midway();
+      await finish;
+      response.end("later half");
+    };
+    const call = callTool(tools.session, tool, args(folder));
+    await reached;
+    // The checked folder becomes a link to a folder Claude may not save to.
+    await fs.rename(folder, moved);
+    await fs.symlink(outside, folder);
+    release();
+    const result = await call;
+    expect(resultTexts(result)).toEqual([
+      `The folder ${folder} was replaced while the file was being made (it now leads to ${outside}); nothing was saved.`,
+      "code: DESTINATION_NOT_ALLOWED",
+    ]);
+    expect(await fs.readdir(outside)).toEqual([]);
+    expect(await fs.readdir(moved)).toEqual([]);
+  });
+});
+
 describe("stand-in addresses", () => {
   it.each([
     [
