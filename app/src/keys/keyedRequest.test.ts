@@ -140,6 +140,46 @@ describe("keyedRequest", () => {
   );
 
   it.each([
+    ["in the user name", `https://${KEY}:x@cdn.example/f?a=1`, "https://cdn.example/f?a=1"],
+    ["in a path segment", `https://cdn.example/f/${KEY}/g`, "https://cdn.example/f/g"],
+    [
+      "in a query pair of another name, spelled as HTML",
+      `https://cdn.example/f?a=1&next=${encodeURIComponent(`x=${KEY.replace("-", "&#45;")}`)}`,
+      "https://cdn.example/f?a=1",
+    ],
+    ["in the fragment", `https://cdn.example/f#${KEY}`, "https://cdn.example/f"],
+    ["in the host name", `https://${KEY}.cdn.example/f`, null],
+    [
+      "back on the service's own host, in its path",
+      `https://api.dev.runwayml.com/v1/${KEY}`,
+      `https://api.dev.runwayml.com/v1/${KEY}`,
+    ],
+  ])(
+    "a redirect with the key %s goes on without that part, or not at all",
+    async (_label, location, expected) => {
+      const { request, sent } = recordingRequest([{ status: 302, headers: { location } }, { status: 200 }]);
+      const attempt = keyedRequest(
+        row("runway"),
+        "https://api.dev.runwayml.com/v1/tasks",
+        KEY,
+        LIMIT,
+        request,
+      );
+      if (expected === null) {
+        await expect(attempt).rejects.toMatchObject({
+          code: "key_in_redirect",
+          message:
+            "Runway redirected to https://[key].cdn.example with the key in the address; nothing was sent there.",
+        });
+        expect(sent).toHaveLength(1);
+      } else {
+        await attempt;
+        expect(sent[1].url).toBe(expected);
+      }
+    },
+  );
+
+  it.each([
     [303, "POST", "GET", false],
     [303, "PUT", "GET", false],
     [301, "POST", "GET", false],

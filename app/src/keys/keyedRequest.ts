@@ -1,13 +1,16 @@
 // Requests that carry a user's key. The rules here decide where a key may travel: only over https
-// to the service's own hosts and paths, never along a redirect to anyone else, and never in an
-// address or message that is handed back.
+// to the service's own hosts and paths, never along a redirect to anyone else (nor anything
+// spelled from it), and never in an address or message that is handed back.
 import { HttpError, httpRequest, type HttpResponse, type RequestFn } from "../lib/http";
 import { keyHeader, mayCarryKey, type ServiceEntry } from "./catalogue";
+import { containsKey, withoutKeyText } from "./keySpellings";
+
+export { withoutKeyText };
 
 export const REDIRECT_LIMIT = 5;
 
 export type KeyedRequestErrorCode =
-  "too_many_redirects" | "insecure_redirect" | "upload_redirect" | "bad_redirect";
+  "too_many_redirects" | "insecure_redirect" | "upload_redirect" | "bad_redirect" | "key_in_redirect";
 
 export class KeyedRequestError extends Error {
   constructor(
@@ -141,29 +144,59 @@ function originOf(url: URL): string {
   return `${url.protocol}//${url.host}`;
 }
 
-/** How a key may show in text: as it is, and as written in an address. */
-export function keyForms(key: string): string[] {
-  return key === "" ? [] : [...new Set([key, encodeURIComponent(key)])];
+/**
+ * The address of a redirect to a place that may not carry the key, rebuilt without every part that
+ * holds the key in any spelling (see keySpellings.ts): the user name and password, each path
+ * segment, each query pair (`?next=<the address we asked>` among them) and the fragment. The rest
+ * of the redirect is followed as it stands. A key in the host name, or spread over parts that each
+ * look clean, leaves no address to go to: such a redirect is refused, and nothing is sent.
+ */
+function withoutKeyParts(row: ServiceEntry, url: URL, key: string): URL {
+  const refused = () =>
+    new KeyedRequestError(
+      `${row.name} redirected to ${originOf(url)} with the key in the address; nothing was sent there.`,
+      "key_in_redirect",
+    );
+  // Host names are read in lower case, so the key's letters may be too.
+  if (containsKey(url.hostname, key) || containsKey(url.hostname, key.toLowerCase())) throw refused();
+  const copy = new URL(url.href);
+  if (containsKey(copy.username, key) || containsKey(copy.password, key)) {
+    copy.username = "";
+    copy.password = "";
+  }
+  const segments = copy.pathname.split("/");
+  if (segments.some((segment) => containsKey(segment, key))) {
+    copy.pathname = segments.filter((segment) => !containsKey(segment, key)).join("/") || "/";
+  }
+  const pairs = queryPairs(copy);
+  const clean = pairs.filter((pair) => !containsKey(pair.text, key) && !containsKey(pair.value, key));
+  if (clean.length !== pairs.length) {
+    copy.search = clean.length === 0 ? "" : `?${clean.map((pair) => pair.text).join("&")}`;
+  }
+  if (containsKey(copy.hash, key)) copy.hash = "";
+  if (containsKey(copy.href, key)) throw refused();
+  return copy;
 }
 
-/** The text with every form of the key replaced by "[key]". */
-export function withoutKeyText(text: string, key: string): string {
-  return keyForms(key).reduce((scrubbing, form) => scrubbing.split(form).join("[key]"), text);
-}
-
-/** Replaces the key wherever it appears in a message, so that no error ever shows it. */
+/**
+ * Replaces the key wherever it appears in a message, so that no error ever shows it: a host name
+ * in a message is in lower case, and so is a key in it.
+ */
 function scrubbed(error: unknown, key: string): unknown {
   if (!(error instanceof Error)) return error;
-  const message = withoutKeyText(error.message, key);
+  const message = withoutKeyText(withoutKeyText(error.message, key), key.toLowerCase());
   if (message === error.message) return error;
   if (error instanceof HttpError) return new HttpError(message, error.code);
+  if (error instanceof KeyedRequestError) return new KeyedRequestError(message, error.code);
   return new Error(message);
 }
 
 /**
  * Sends a request for a catalogue row, following redirects by hand so that the key goes only where
- * `mayCarryKey` allows. Fails with a `KeyedRequestError` before anything is sent to an address that
- * the rules refuse, or with the request function's own error.
+ * `mayCarryKey` allows; a redirect elsewhere goes on without the key's header and without any part
+ * of its address that spells the key (`withoutKeyParts`). Fails with a `KeyedRequestError` before
+ * anything is sent to an address that the rules refuse, or with the request function's own error;
+ * no message shows the key.
  */
 export async function keyedRequest(
   row: ServiceEntry,
@@ -172,6 +205,21 @@ export async function keyedRequest(
   options: KeyedRequestOptions,
   request: RequestFn = httpRequest,
   redirectLimit: number = REDIRECT_LIMIT,
+): Promise<KeyedResponse> {
+  try {
+    return await follow(row, address, key, options, request, redirectLimit);
+  } catch (error) {
+    throw scrubbed(error, key);
+  }
+}
+
+async function follow(
+  row: ServiceEntry,
+  address: string,
+  key: string,
+  options: KeyedRequestOptions,
+  request: RequestFn,
+  redirectLimit: number,
 ): Promise<KeyedResponse> {
   const deadline = Date.now() + options.timeoutMs;
   let current = address;
@@ -188,20 +236,15 @@ export async function keyedRequest(
     if (remaining <= 0) {
       throw new HttpError(`No answer from ${row.name} within ${options.timeoutMs} ms.`, "timeout");
     }
-    let response: HttpResponse;
-    try {
-      response = await request(target.url, {
-        method,
-        headers: target.headers,
-        ...(body === undefined ? {} : { body }),
-        timeoutMs: remaining,
-        ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
-        ...(options.ca === undefined ? {} : { ca: options.ca }),
-        ...(options.signal === undefined ? {} : { signal: options.signal }),
-      });
-    } catch (error) {
-      throw scrubbed(error, key);
-    }
+    const response: HttpResponse = await request(target.url, {
+      method,
+      headers: target.headers,
+      ...(body === undefined ? {} : { body }),
+      timeoutMs: remaining,
+      ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
     // Redirects are never followed by the request function; the location is ours to judge.
     const location = response.headers["location"];
     if (response.status < 300 || response.status > 399 || location === undefined) {
@@ -248,6 +291,7 @@ export async function keyedRequest(
           "upload_redirect",
         );
       }
+      if (key !== "") next = withoutKeyParts(row, next, key);
       headers = onlyUserAgent(headers);
     }
     current = next.href;

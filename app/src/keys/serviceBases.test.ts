@@ -45,3 +45,47 @@ describe("rebasedRequest", () => {
     ]);
   });
 });
+
+describe("rebasedRequest's paths", () => {
+  const seen: string[] = [];
+  const request = async (url: string, _options: HttpRequestOptions): Promise<HttpResponse> => {
+    seen.push(url);
+    return { status: 200, headers: {}, body: Buffer.alloc(0), url };
+  };
+  const bases = new Map([
+    ["api.deepgram.com", new URL("http://127.0.0.1:4100/")],
+    ["api.pexels.com", new URL("http://127.0.0.1:4200/pexels/")],
+  ]);
+  const moved = rebasedRequest(request, bases);
+
+  it.each([
+    ["https://api.deepgram.com//evil.example/x", "would be read as the address of another host"],
+    ["https://api.deepgram.com/%2F%2Fevil.example/x", "would be read as the address of another host"],
+    ["https://api.pexels.com/v1/..%2f..%2f..%2fdeepgram", "climbs out of the service's base"],
+    ["https://api.pexels.com/v1/%252e%252e%252f%252e%252e%252fx", "climbs out of the service's base"],
+    ["https://api.pexels.com/v1/..%5C..%5Cx", "climbs out of the service's base"],
+  ])("refuses %s, sending nothing", async (url, reason) => {
+    seen.length = 0;
+    await expect(moved(url, { timeoutMs: 1000 })).rejects.toMatchObject({
+      code: "bad_address",
+      message: expect.stringContaining(reason),
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it("keeps paths that only look unusual, under the base's own path", async () => {
+    seen.length = 0;
+    for (const url of [
+      "https://api.pexels.com/v1/a%2Fb?q=%2F%2Fx",
+      "https://api.pexels.com/v1/..x/y..",
+      "https://api.deepgram.com/v1//double",
+    ]) {
+      await moved(url, { timeoutMs: 1000 });
+    }
+    expect(seen).toEqual([
+      "http://127.0.0.1:4200/pexels/v1/a%2Fb?q=%2F%2Fx",
+      "http://127.0.0.1:4200/pexels/v1/..x/y..",
+      "http://127.0.0.1:4100/v1//double",
+    ]);
+  });
+});

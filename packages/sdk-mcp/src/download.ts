@@ -127,7 +127,11 @@ export function keyedFetch(options: KeyedFetchOptions): DownloadFetch {
         REDIRECT_LIMIT,
       );
       // A service may echo its key, into an address it sent us along or into the answer itself.
-      return { response: withoutKey(response, key), address: withoutKeyText(address, key), keyed: true };
+      return {
+        response: withoutKey(response, key, options.limitBytes ?? DOWNLOAD_LIMIT_BYTES),
+        address: withoutKeyText(address, key),
+        keyed: true,
+      };
     }
     return { ...(await plain(url, { signal })), ...(unkeyedReason ? { unkeyedReason } : {}) };
   };

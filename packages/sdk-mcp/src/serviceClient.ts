@@ -1,15 +1,13 @@
 // Requests to the catalogue's outside services with the user's saved key. The key travels by the
 // application's keyed-request rules (https, the row's own hosts and paths, never along a redirect
-// elsewhere), and it never comes back: not in an address, an error, a header or a body.
+// elsewhere), and it never comes back: not in an address, an error, a header or a body, in any of
+// the spellings a service may echo it in.
+import zlib from "node:zlib";
 import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
 import { isJsonObject } from "../../../app/src/lib/json";
 import { mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
-import {
-  KeyedRequestError,
-  keyedRequest,
-  keyForms,
-  withoutKeyText,
-} from "../../../app/src/keys/keyedRequest";
+import { KeyedRequestError, keyedRequest } from "../../../app/src/keys/keyedRequest";
+import { withoutKeyBytes, withoutKeyText, withoutKeyValue } from "../../../app/src/keys/keySpellings";
 import { cancelledError, ToolError } from "./toolError";
 
 export const USER_AGENT = "oxlet-premiere-mcp";
@@ -50,29 +48,68 @@ export function noKeyError(row: ServiceEntry): ToolError {
   );
 }
 
-function replaceAll(data: Buffer, needle: Buffer, replacement: Buffer): Buffer {
-  let at = data.indexOf(needle);
-  if (at < 0) return data;
-  const parts: Buffer[] = [];
-  let from = 0;
-  while (at >= 0) {
-    parts.push(data.subarray(from, at), replacement);
-    from = at + needle.length;
-    at = data.indexOf(needle, from);
+/** How large an answer may grow once unpacked, when the caller names no limit. */
+const UNPACKED_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The body as the service meant it: a body packed with a content coding is unpacked (nothing asks
+ * for one, but a service may send one anyway, and the key would hide in it). A coding that cannot
+ * be unpacked here cannot be checked for the key, so nothing of that answer is handed on.
+ */
+function unpacked(response: HttpResponse, limitBytes: number): HttpResponse {
+  const coding = (response.headers["content-encoding"] ?? "").trim().toLowerCase();
+  if (coding === "" || coding === "identity" || response.body.length === 0) return response;
+  const options = { maxOutputLength: limitBytes };
+  let body: Buffer;
+  try {
+    if (coding === "gzip" || coding === "x-gzip") body = zlib.gunzipSync(response.body, options);
+    else if (coding === "deflate") body = zlib.inflateSync(response.body, options);
+    else if (coding === "br") body = zlib.brotliDecompressSync(response.body, options);
+    else throw new Error(`unknown coding ${coding}`);
+  } catch (error) {
+    if (error instanceof RangeError) throw new HttpError("The unpacked answer is too large.", "too_large");
+    throw new ToolError(
+      `The answer came packed (${coding}) and could not be unpacked to be checked for the key; nothing of it is given.`,
+      "SERVICE_ERROR",
+    );
   }
-  parts.push(data.subarray(from));
-  return Buffer.concat(parts);
+  const headers: Record<string, string> = { ...response.headers, "content-length": String(body.length) };
+  delete headers["content-encoding"];
+  return { ...response, headers, body };
 }
 
-/** The answer with every copy of the key (as it is, and as written in an address) replaced by "[key]". */
-export function withoutKey(response: HttpResponse, key: string): HttpResponse {
+/**
+ * The answer with every copy of the key, in any spelling (see keySpellings.ts), replaced by
+ * "[key]": in the headers, in the body's bytes (unpacked first), and in the body as read, for a
+ * JSON body whose strings spell the key only once they are decoded ("\u0025" is "%").
+ */
+export function withoutKey(
+  response: HttpResponse,
+  key: string,
+  limitBytes: number = UNPACKED_LIMIT_BYTES,
+): HttpResponse {
   if (key === "") return response;
-  const mark = Buffer.from("[key]");
-  let body = response.body;
-  for (const form of keyForms(key)) body = replaceAll(body, Buffer.from(form), mark);
+  const answer = unpacked(response, limitBytes);
+  let body = withoutKeyBytes(answer.body, key);
+  const first = body.subarray(0, 64).toString("utf8").trimStart();
+  if (first.startsWith("{") || first.startsWith("[") || first.startsWith('"')) {
+    let read: unknown = undefined;
+    try {
+      read = JSON.parse(body.toString("utf8")) as unknown;
+    } catch {
+      // Not JSON after all: its bytes are all there is.
+    }
+    if (read !== undefined) {
+      const cleaned = withoutKeyValue(read, key);
+      if (cleaned !== read) body = Buffer.from(JSON.stringify(cleaned), "utf8");
+    }
+  }
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(response.headers)) headers[name] = withoutKeyText(value, key);
-  return { ...response, body, headers };
+  for (const [name, value] of Object.entries(answer.headers)) headers[name] = withoutKeyText(value, key);
+  if (body !== answer.body && headers["content-length"] !== undefined) {
+    headers["content-length"] = String(body.length);
+  }
+  return { ...answer, body, headers };
 }
 
 function failure(row: ServiceEntry, error: unknown): ToolError {
@@ -80,6 +117,8 @@ function failure(row: ServiceEntry, error: unknown): ToolError {
   if (error instanceof KeyedRequestError) return new ToolError(error.message, "REDIRECT_REFUSED");
   if (error instanceof HttpError) {
     switch (error.code) {
+      case "bad_address":
+        return new ToolError(error.message, "BAD_PATH");
       case "aborted":
         return cancelledError();
       case "timeout":
@@ -128,7 +167,10 @@ export function makeServiceClient(options: ServiceClientOptions): ServiceClient 
           options.request,
         );
         // A service may have echoed the key into a redirect it sent us along.
-        return { response: withoutKey(response, key), url: withoutKeyText(url, key) };
+        return {
+          response: withoutKey(response, key, call.maxBodyBytes),
+          url: withoutKeyText(url, key),
+        };
       } catch (error) {
         throw failure(row, error);
       }

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isPackagedScript, readToolServerConfig } from "./config";
 import { multipartOf, sendJson, startStandIn, type StandIn } from "./standIns";
@@ -9,6 +10,8 @@ import { toolServerSuite } from "./toolServerSuite";
 const DEEPGRAM_KEY = "dg-secret-0123456789";
 const PIXABAY_KEY = "pixabay-secret-98765";
 const ASSEMBLY_KEY = "aai-secret-13579";
+/** A key with the characters that addresses, forms, JSON and HTML each write otherwise. */
+const GEO_KEY = "geo-S3cr3t/k+y=9~Z";
 
 let service: StandIn;
 let elsewhere: StandIn;
@@ -23,7 +26,9 @@ const tools = toolServerSuite(async (bed, { closeAfter }) => {
   await bed.link.keys.save("deepgram", DEEPGRAM_KEY);
   await bed.link.keys.save("pixabay", PIXABAY_KEY);
   await bed.link.keys.save("assemblyai", ASSEMBLY_KEY);
+  await bed.link.keys.save("geoapify", GEO_KEY);
   const bases = {
+    "api.geoapify.com": service.base,
     "api.deepgram.com": service.base,
     "pixabay.com": service.base,
     "api.assemblyai.com": service.base,
@@ -42,6 +47,38 @@ afterEach(() => {
 /** Everything Claude gets back from a call, as one text. */
 function seen(result: Awaited<ReturnType<typeof callTool>>): string {
   return JSON.stringify(result);
+}
+
+const everyCharacter = (key: string, spell: (code: number) => string) =>
+  Array.from(key, (character) => spell(character.codePointAt(0) ?? 0)).join("");
+
+/** The ways a service may write a key back, by name. */
+function spellings(key: string): Record<string, string> {
+  return {
+    "as it is": key,
+    "percent-encoded": encodeURIComponent(key),
+    "percent-encoded in lower case": encodeURIComponent(key).replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()),
+    "form-encoded": new URLSearchParams({ k: key }).toString().slice(2),
+    "percent-encoded twice": encodeURIComponent(encodeURIComponent(key)),
+    "JSON-escaped": JSON.stringify(key).slice(1, -1).replaceAll("/", "\\/"),
+    "JSON \\u escapes": everyCharacter(key, (code) => `\\u${code.toString(16).padStart(4, "0")}`),
+    "HTML decimal references": everyCharacter(key, (code) => `&#${code};`),
+    "HTML hex references": everyCharacter(key, (code) => `&#x${code.toString(16).toUpperCase()};`),
+    "HTML named references": key
+      .replaceAll("/", "&sol;")
+      .replaceAll("+", "&plus;")
+      .replaceAll("=", "&equals;")
+      .replaceAll("~", "&tilde;"),
+    base64: Buffer.from(key).toString("base64"),
+    base64url: Buffer.from(key).toString("base64url"),
+  };
+}
+
+/** The spellings of the key found in a text, by name. */
+function spellingsIn(text: string, key: string): string[] {
+  return Object.entries(spellings(key))
+    .filter(([, spelled]) => text.includes(spelled))
+    .map(([name]) => name);
 }
 
 describe("services_request", () => {
@@ -338,6 +375,207 @@ describe("services_request", () => {
       expect(resultTexts(result)[0]).toMatch(/^services_request with saveTo needs the "write" permission/);
     });
   });
+});
+
+describe("keys stay with their service", () => {
+  /** What the service stand-in was asked for, as an https address of the service. */
+  const asked = (url: string) => `https://api.geoapify.com${url}`;
+
+  it.each([
+    [
+      "the address asked, in a query parameter of another name",
+      (url: string) => `https://cdn.example.net/landing?next=${encodeURIComponent(asked(url))}&page=2`,
+      "/landing?page=2",
+    ],
+    [
+      "the address asked, encoded twice",
+      (url: string) =>
+        `https://cdn.example.net/landing?page=2&next=${encodeURIComponent(encodeURIComponent(asked(url)))}`,
+      "/landing?page=2",
+    ],
+    [
+      "the address asked, as base64",
+      (url: string) =>
+        `https://cdn.example.net/landing?next=${Buffer.from(asked(url)).toString("base64url")}&page=2`,
+      "/landing?page=2",
+    ],
+    [
+      "the address asked, in the path",
+      (url: string) => `https://cdn.example.net/landing/${encodeURIComponent(asked(url))}/file.json`,
+      "/landing/file.json",
+    ],
+    [
+      "the key under another name, in HTML references",
+      () =>
+        `https://cdn.example.net/landing?page=2&token=${encodeURIComponent(everyCharacter(GEO_KEY, (c) => `&#${c};`))}`,
+      "/landing?page=2",
+    ],
+    [
+      "the key as it is across two path segments (refused: no address is left without it)",
+      () => `https://cdn.example.net/k/${GEO_KEY}/file.json`,
+      null,
+    ],
+  ])("a redirect elsewhere with %s takes nothing of the key there", async (_label, location, reached) => {
+    service.handle = (request, response) => {
+      response.writeHead(302, { location: location(request.url) });
+      response.end();
+    };
+    const result = await callTool(tools.session, "services_request", {
+      service: "geoapify",
+      path: "/v1/geocode/search?text=Oslo",
+    });
+    // The service itself was asked with the key in its place.
+    expect(new URL(service.requests[0].url, "http://x").searchParams.get("apiKey")).toBe(GEO_KEY);
+    for (const away of elsewhere.requests) {
+      expect(spellingsIn(`${away.url} ${JSON.stringify(away.headers)}`, GEO_KEY)).toEqual([]);
+    }
+    expect(spellingsIn(seen(result), GEO_KEY)).toEqual([]);
+    if (reached === null) {
+      expect(resultTexts(result)[1]).toBe("code: REDIRECT_REFUSED");
+      expect(elsewhere.requests).toEqual([]);
+    } else {
+      expect(elsewhere.requests.map((away) => away.url)).toEqual([reached]);
+      expect(result.structuredContent).toMatchObject({
+        status: 200,
+        address: `https://cdn.example.net${reached}`,
+        body: { where: "elsewhere" },
+      });
+    }
+  });
+
+  it("keeps the key along a redirect within the service's own hosts", async () => {
+    service.handle = (request, response) => {
+      if (request.url.startsWith("/v1/first")) {
+        response.writeHead(302, { location: `/v1/second?next=${encodeURIComponent(asked(request.url))}` });
+        response.end();
+      } else sendJson(response, 200, { asked: request.url });
+    };
+    const result = await callTool(tools.session, "services_request", {
+      service: "geoapify",
+      path: "/v1/first",
+    });
+    const second = new URL(service.requests[1].url, "http://x");
+    expect([second.pathname, second.searchParams.get("apiKey")]).toEqual(["/v1/second", GEO_KEY]);
+    expect(result.structuredContent).toMatchObject({ status: 200 });
+    expect(spellingsIn(seen(result), GEO_KEY)).toEqual([]);
+  });
+
+  const json = "application/json";
+  const text = "text/plain";
+  const echoes: [string, (key: string) => string, string, boolean?][] = [
+    ...Object.entries(spellings(GEO_KEY)).map(
+      ([name, spelled]): [string, (key: string) => string, string] => [
+        name,
+        () => `you sent ${spelled} (${name})`,
+        name.startsWith("HTML") ? "text/html" : text,
+      ],
+    ),
+    [
+      "as \\/-escaped JSON",
+      (key) => `{"next":"https:\\/\\/api.geoapify.com\\/v1\\/x?apiKey=${key.replaceAll("/", "\\/")}"}`,
+      json,
+    ],
+    [
+      "percent-encoded, then JSON-escaped (found only once the JSON is read)",
+      (key) => `{"next":"${encodeURIComponent(key).replaceAll("%", "\\u0025")}"}`,
+      json,
+    ],
+    [
+      "in a Basic credential (base64 of user:key)",
+      (key) => Buffer.from(`me:${key}`).toString("base64"),
+      text,
+    ],
+    ["packed with gzip, unasked", (key) => `key=${key}`, text, true],
+  ];
+
+  it.each(echoes)(
+    "takes out a key the service echoes %s, in the body and a header",
+    async (_label, echo, type, packed) => {
+      service.handle = (request, response) => {
+        const key = new URL(request.url, "http://x").searchParams.get("apiKey") ?? "";
+        const body = Buffer.from(echo(key));
+        response.writeHead(200, {
+          "content-type": type,
+          "x-request-id": `req for ${echo(key)}`,
+          ...(packed ? { "content-encoding": "gzip" } : {}),
+        });
+        response.end(packed ? zlib.gzipSync(body) : body);
+      };
+      const result = await callTool(tools.session, "services_request", {
+        service: "geoapify",
+        path: "/v1/geocode/search?text=Oslo",
+      });
+      expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+      const answer = result.structuredContent as { body: unknown; headers: Record<string, string> };
+      const body = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
+      expect(body).toContain("[key]");
+      expect(answer.headers["x-request-id"]).toContain("[key]");
+      expect(body).not.toContain(echo(GEO_KEY));
+      expect(spellingsIn(seen(result), GEO_KEY)).toEqual([]);
+    },
+  );
+
+  it("takes the key out of a saved answer and out of the address a download gives back", async () => {
+    service.handle = (request, response) => {
+      const url = new URL(request.url, "http://x");
+      if (url.pathname === "/v1/moved") {
+        response.writeHead(302, { location: `/v1/file.txt?next=${encodeURIComponent(asked(request.url))}` });
+        response.end();
+        return;
+      }
+      const key = url.searchParams.get("apiKey") ?? "";
+      response.writeHead(200, { "content-type": "text/plain" });
+      response.end(Object.values(spellings(key)).join("\n"));
+    };
+    const downloaded = await callTool(tools.session, "services_download", {
+      url: "https://api.geoapify.com/v1/moved",
+      destination: path.join(files, "echoes.txt"),
+      overwrite: true,
+    });
+    expect(downloaded.isError, resultTexts(downloaded)[0]).toBeFalsy();
+    const saved = await fs.readFile(path.join(files, "echoes.txt"), "utf8");
+    expect(saved.split("\n")).toEqual(Object.values(spellings(GEO_KEY)).map(() => "[key]"));
+    expect(spellingsIn(seen(downloaded), GEO_KEY)).toEqual([]);
+    expect((downloaded.structuredContent as { address: string }).address).toMatch(
+      /^https:\/\/api\.geoapify\.com\/v1\/file\.txt\?next=/,
+    );
+
+    const requested = await callTool(tools.session, "services_request", {
+      service: "geoapify",
+      path: "/v1/file.txt",
+      saveTo: path.join(files, "requested.txt"),
+      overwrite: true,
+    });
+    expect(requested.isError, resultTexts(requested)[0]).toBeFalsy();
+    expect(spellingsIn(await fs.readFile(path.join(files, "requested.txt"), "utf8"), GEO_KEY)).toEqual([]);
+  });
+
+  it.each([
+    ["another host's address", (other: string) => `//${other}/steal`],
+    ["another host's address behind a backslash", (other: string) => `/\\${other}/steal`],
+    ["another host's address after a climb", (other: string) => `/..//${other}/steal`],
+    [
+      "a whole address whose path is another host's",
+      (other: string) => `https://api.deepgram.com//${other}/steal`,
+    ],
+    ["a climb with encoded slashes", () => "/v1/..%2f..%2fadmin"],
+    ["a climb with encoded dots", () => "/v1/%2e%2e/%2e%2e/admin"],
+    ["a climb encoded twice", () => "/v1/%252e%252e%252fadmin"],
+    ["a climb with encoded backslashes", () => "/v1/..%5c..%5cadmin"],
+  ])(
+    "refuses a path that leads away from the service (%s) before anything is sent",
+    async (_label, target) => {
+      const result = await callTool(tools.session, "services_request", {
+        service: "deepgram",
+        path: target(new URL(elsewhere.base).host),
+      });
+      expect(resultTexts(result)[1]).toBe("code: BAD_PATH");
+      expect(resultTexts(result)[0]).toMatch(
+        /is refused: it (would be read as the address of another host|climbs out of the service's base)\.$/,
+      );
+      expect([service.requests, elsewhere.requests]).toEqual([[], []]);
+    },
+  );
 });
 
 describe("saving while the folder changes", () => {

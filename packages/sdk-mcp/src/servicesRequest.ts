@@ -3,6 +3,7 @@ import { openAsBlob, promises as fs } from "node:fs";
 import path from "node:path";
 import * as z from "zod";
 import { findService, type ServiceEntry } from "../../../app/src/keys/catalogue";
+import { pathRefusal } from "../../../app/src/keys/serviceBases";
 import type { HttpResponse } from "../../../app/src/lib/http";
 import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
 import { placeForReading, type FolderRules } from "./allowedFolders";
@@ -144,14 +145,24 @@ async function buildBody(
   return { bytes: 0 };
 }
 
-/** The service's address for a path ("/v1/…" on its first host) or a whole https address on its hosts. */
+/**
+ * The service's address for a path ("/v1/…" on its first host) or a whole https address on its
+ * hosts. A path that would read as another host's address or climbs ("//host", "/\\host", "..%2f")
+ * is refused as written, before the URL parser tidies it (and before a development run's stand-in
+ * mapping could be led astray by it).
+ */
 export function serviceAddress(row: ServiceEntry, target: string): string {
-  if (target.startsWith("/")) return `https://${row.hosts[0]}${target}`;
-  if (/^https:\/\//i.test(target)) return target;
-  throw new ToolError(
-    `path must begin with "/" (it goes to ${row.hosts[0]}), or be a whole https address on ${row.hosts.join(", ")}; "${target}" is neither.`,
-    "BAD_PATH",
-  );
+  const isPath = target.startsWith("/");
+  if (!isPath && !/^https:\/\//i.test(target)) {
+    throw new ToolError(
+      `path must begin with "/" (it goes to ${row.hosts[0]}), or be a whole https address on ${row.hosts.join(", ")}; "${target}" is neither.`,
+      "BAD_PATH",
+    );
+  }
+  const written = (isPath ? target : target.replace(/^https:\/\/[^/\\?#]*/i, "")).split(/[?#]/, 1)[0] ?? "";
+  const refusal = pathRefusal(written);
+  if (refusal !== null) throw new ToolError(`The path "${written}" is refused: ${refusal}.`, "BAD_PATH");
+  return isPath ? `https://${row.hosts[0]}${target}` : target;
 }
 
 export const SERVICE_REQUEST_INPUT = {

@@ -40,7 +40,7 @@ export const SERVICES_TOOLS = [
     name: "services_download",
     title: "Download a file",
     description:
-      "Downloads an address (http or https) into a folder Claude may save to: the open project's folder, ~/Movies/Oxlet MCP Files, or an output folder the editor added in Oxlet Premiere MCP. Any other destination is refused. The file is written whole or not at all; existing files are kept unless overwrite is true. Import the result with premiere_import_files.",
+      "Downloads an address (http or https) into a folder Claude may save to: the open project's folder, ~/Movies/Oxlet MCP Files, or an output folder the editor added in Oxlet Premiere MCP. Any other destination is refused. An address on a catalogue service's hosts carries that service's saved key; a redirect to another host is followed without the key and without any part of its address that holds it. The file is written whole or not at all (the call fails if the folder is replaced meanwhile); existing files are kept unless overwrite is true. Import the result with premiere_import_files.",
     needs: ["write", "external"],
     mayBlock: false,
     input: {
@@ -81,7 +81,7 @@ export const SERVICES_TOOLS = [
     name: "services_request",
     title: "Call an outside service",
     description:
-      "Sends one HTTP request to a service of services_list with the editor's saved key, placed as the service expects (Claude never sees the key). path is the endpoint with its query, as the service's notes name it (\"/v1/search?query=sky\"); it goes to the service's first host, or give a whole https address on another of its hosts. Send a body as json, a form, a file Claude may read (the raw body, or a multipart part with form or file.field). The answer gives the status, the useful headers and the body (JSON or text, cut at 100,000 characters); binary answers are saved with saveTo into a folder Claude may save to (the open project's folder, ~/Movies/Oxlet MCP Files, or an output folder), ready for premiere_import_files.",
+      'Sends one HTTP request to a service of services_list with the editor\'s saved key, placed as the service expects (Claude never sees the key). path is the endpoint with its query, as the service\'s notes name it ("/v1/search?query=sky"); it goes to the service\'s first host, or give a whole https address on another of its hosts (a path that reads as another host\'s address, "//host", or climbs with "..", is refused). A redirect to another host is followed without the key and without any part of its address that holds the key (a path segment, a query pair such as next=<the address asked>); the address answered is the one followed. Send a body as json, a form, a file Claude may read (the raw body, or a multipart part with form or file.field). The answer gives the status, the useful headers and the body (JSON or text, cut at 100,000 characters); binary answers are saved with saveTo into a folder Claude may save to (the open project\'s folder, ~/Movies/Oxlet MCP Files, or an output folder), ready for premiere_import_files.',
     needs: ["external"],
     mayBlock: false,
     input: SERVICE_REQUEST_INPUT,
