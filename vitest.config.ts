@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       "app/src/**/*.test.{ts,tsx}",
       "app/test/**/*.test.{ts,tsx}",
+      "packages/core/src/**/*.test.ts",
       "packages/sdk-mcp/src/**/*.test.ts",
       "premiere-plugin/src/**/*.test.ts",
       "reelcraft-panel/src/**/*.test.ts",

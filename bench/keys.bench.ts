@@ -4,10 +4,10 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { SERVICES } from "../app/src/keys/catalogue";
+import { SERVICES } from "@oxlet/core/services/catalogue";
 import { makeKeyStore } from "../app/src/keys/keyStore";
 import { testServiceKey } from "../app/src/keys/keyTest";
-import type { HttpResponse, RequestFn } from "../app/src/lib/http";
+import type { HttpResponse, RequestFn } from "@oxlet/core/http";
 import { memorySecureStorage } from "../app/src/platform/secureStorage";
 
 async function timePerOp(runs: number, operation: () => Promise<unknown>): Promise<number> {

@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mcpFilesFolder } from "../app/src/status/filesFolder";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { readToolServerConfig } from "../packages/sdk-mcp/src/config";
 import { sheetArguments, sheetTimes } from "../packages/sdk-mcp/src/media/pictures";
 import { testMedia } from "../packages/sdk-mcp/src/media/testMedia";

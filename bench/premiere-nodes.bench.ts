@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startHubServer } from "../app/src/hub/server";
-import { oxletPaths } from "../app/src/lib/paths";
+import { oxletPaths } from "@oxlet/core/paths";
 import { readToolServerConfig } from "../packages/sdk-mcp/src/config";
 import { connectToolServer } from "../packages/sdk-mcp/src/testbed";
 import { startSimulator } from "../premiere-plugin/src/simulate";

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { readOrCreateHubToken } from "../app/src/hub/token";
-import { oxletPaths } from "../app/src/lib/paths";
+import { oxletPaths } from "@oxlet/core/paths";
 import { readToolServerConfig } from "../packages/sdk-mcp/src/config";
 import { connectToolServer, startLinkTestServer } from "../packages/sdk-mcp/src/testbed";
 import { goal, reportGoals } from "./goals";

@@ -3,7 +3,7 @@
 //   npm run bench -- setup-state
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { runCommand } from "../app/src/lib/run";
+import { runCommand } from "@oxlet/core/run";
 import { desktopConfigPath } from "../app/src/setup/claudeDesktop";
 import { setupMemoryStore } from "../app/src/setup/memory";
 import { makeSetup } from "../app/src/setup/setupComponent";

@@ -7,6 +7,7 @@ import { readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleWorkspacePackages } from "./workspace-packages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const wanted = process.argv.slice(2);
@@ -25,7 +26,7 @@ for (const name of files) {
     platform: "node",
     target: "node20",
     format: "esm",
-    packages: "external",
+    plugins: [bundleWorkspacePackages],
     logLevel: "warning",
   });
   console.log(`\n=== ${name}`);

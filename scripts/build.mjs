@@ -1,13 +1,14 @@
 // Builds every runnable piece: the main-process entries, the tool server, the plug-in simulator
-// and the pages. Development entries leave packages from node_modules outside (they are installed
-// beside them); the tool server and the Electron entries carry theirs inside, since a packaged
-// application has no node_modules.
+// and the pages. Development entries leave packages from the registry outside (they are installed
+// beside them, in node_modules) and carry the workspace's own; the tool server and the Electron
+// entries carry theirs inside, since a packaged application has no node_modules.
 import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureInstall } from "./ensure-install.mjs";
 import { noticesByFolder, packagesOfMetafile } from "./notices.mjs";
+import { bundleWorkspacePackages } from "./workspace-packages.mjs";
 
 // A fresh clone has nothing installed yet; the build is the first step of start, test and bench.
 ensureInstall();
@@ -47,7 +48,7 @@ const lazyValidator = {
 };
 
 const node = { bundle: true, platform: "node", target: "node20", logLevel: "warning", metafile: true };
-const development = { ...node, packages: "external", sourcemap: true };
+const development = { ...node, plugins: [bundleWorkspacePackages], sourcemap: true };
 
 /** [source, output, esbuild options] */
 const entries = [

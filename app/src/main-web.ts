@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { stdoutLog } from "./lib/log";
+import { stdoutLog } from "@oxlet/core/log";
 import { makeWebPlatform } from "./platform/web/webPlatform";
-import { devPort } from "./shell/devEnvironment";
+import { devPort } from "@oxlet/core/devPort";
 import { quitOnSignals, startApplication } from "./shell/startup";
 
 // This file is bundled to app/dist/main-web.mjs, beside the built pages and the bridge script.

@@ -1,8 +1,8 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { startHubServer } from "../../app/src/hub/server";
-import { tempTokenPath } from "../../app/src/hub/testing";
+import { startHubServer } from "@oxlet/app/testing";
+import { tempTokenPath } from "@oxlet/app/testing";
 import {
   createPluginClient,
   DEFAULT_HUB_URLS,

@@ -5,7 +5,7 @@
 // the following address, and the address that worked stays in use. Runs in Node and inside a UXP
 // plug-in: WebSocket and fetch are passed in or taken from the global scope, and nothing here
 // imports a Node module.
-import type { PluginHello, RunRequest } from "../../app/src/hub/types";
+import type { PluginHello, RunRequest } from "@oxlet/core/hubRecords";
 
 /** What a plug-in says about itself in its hello: the record the hub keeps after sanitising. */
 export type PluginDescription = PluginHello;

@@ -6,7 +6,7 @@ import {
   type PluginDescription,
   type WebSocketFactory,
 } from "./client";
-import type { SelfTestReport } from "../../app/src/hub/types";
+import type { SelfTestReport } from "@oxlet/core/hubRecords";
 import type { MediaInfo } from "./sim/premiere";
 import type { BehaviourId } from "./uxp/behaviours";
 import { makeSimulatedPremiere, type SimulatorPremiere } from "./simulated-premiere";

@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { startHubServer, type HostedHub } from "../../app/src/hub/server";
-import { tempTokenPath } from "../../app/src/hub/testing";
+import { startHubServer, type HostedHub } from "@oxlet/app/testing";
+import { tempTokenPath } from "@oxlet/app/testing";
 import { makeSimulatedPremiere, projectIdOf } from "./simulated-premiere";
 import { parseSimulatorArgs, startSimulator, type SimulatorHandle } from "./simulator";
 

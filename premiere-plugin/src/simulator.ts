@@ -4,7 +4,7 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { devPort } from "../../app/src/shell/devEnvironment";
+import { devPort } from "@oxlet/core/devPort";
 import { createSimulator, type SimulatorOptions } from "./simulate";
 import { BEHAVIOUR_IDS, isBehaviourId } from "./uxp/behaviours";
 

@@ -2,7 +2,7 @@ import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { httpRequest, type HttpRequestOptions, type RequestFn } from "../lib/http";
+import { httpRequest, type HttpRequestOptions, type RequestFn } from "@oxlet/core/http";
 import { memorySecureStorage } from "../platform/secureStorage";
 import { friendlyMessage } from "./accountError";
 import { makeAccountClient, type AccountClient } from "./accountClient";

@@ -1,7 +1,7 @@
-import { systemClock, type Clock } from "../lib/clock";
-import { removeStaleTemporaries } from "../lib/files";
-import { httpRequest, responseJson, type RequestFn } from "../lib/http";
-import { errorMessage } from "../lib/log";
+import { systemClock, type Clock } from "@oxlet/core/clock";
+import { removeStaleTemporaries } from "@oxlet/core/files";
+import { httpRequest, responseJson, type RequestFn } from "@oxlet/core/http";
+import { errorMessage } from "@oxlet/core/log";
 import type { SecureStringStorage } from "../platform/secureStorage";
 import type { Settings } from "../settings";
 import {

@@ -1,5 +1,5 @@
 import { promises as fs } from "node:fs";
-import { readJsonOrNull, writeFileAtomic } from "../lib/files";
+import { readJsonOrNull, writeFileAtomic } from "@oxlet/core/files";
 import type { SecureStringStorage } from "../platform/secureStorage";
 
 /** What survives a restart: never the identity token, so the first use after a start renews it. */

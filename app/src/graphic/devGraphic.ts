@@ -2,7 +2,7 @@
 // run's composition that opens right after the main window, with an optional picture of its window.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage, type LogFn } from "../lib/log";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
 import type { DesktopPlatform } from "../platform/port";
 import type { GraphicEditor } from "./editor";
 

@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { systemClock, type Clock } from "../lib/clock";
-import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
+import { systemClock, type Clock } from "@oxlet/core/clock";
+import { errorMessage, stdoutLog, type LogFn } from "@oxlet/core/log";
 import type { PlatformRequestHandler, PlatformWindow, WindowOptions } from "../platform/port";
 import { reloadWhenPageCrashes } from "../platform/port";
 import {

@@ -5,9 +5,9 @@
 // latest OPENED_LIMIT: a save happens only in an open editor, and the list is read at the next
 // start, before any other folder can be opened.
 import path from "node:path";
-import { readJsonOrNull, removeStaleTemporaries, writeFileAtomic } from "../lib/files";
-import { isJsonObject } from "../lib/json";
-import { errorMessage, type LogFn } from "../lib/log";
+import { readJsonOrNull, removeStaleTemporaries, writeFileAtomic } from "@oxlet/core/files";
+import { isJsonObject } from "@oxlet/core/json";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
 import { removeInterruptedSaves } from "./session";
 
 /** How many composition folders the list keeps. */

@@ -9,7 +9,7 @@ import path from "node:path";
 import { pipeline } from "node:stream";
 import { isLoopbackHost } from "../hub/server";
 import { limitConnections } from "../lib/connectionLimit";
-import { errorMessage, type LogFn } from "../lib/log";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
 import type { MapSourceAnswer } from "./types";
 
 /** Open connections of each preview and picker server: one page's loads, with room to spare. */

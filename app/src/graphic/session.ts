@@ -2,9 +2,9 @@
 // synchronous from start to end, so that two requests of the editor page never interleave.
 import { chmodSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { isoTime, type Clock } from "../lib/clock";
-import { removeStaleTemporaries, temporaryPath } from "../lib/files";
-import { errorMessage } from "../lib/log";
+import { isoTime, type Clock } from "@oxlet/core/clock";
+import { removeStaleTemporaries, temporaryPath } from "@oxlet/core/files";
+import { errorMessage } from "@oxlet/core/log";
 import type { PlatformWindow } from "../platform/port";
 import { changedPaths, mergeChanges, readConfig, writeConfig, type ConfigMap } from "./config";
 import { previewDocument } from "./previewDocument";

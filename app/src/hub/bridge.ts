@@ -3,9 +3,9 @@
 // plug-ins, and a plug-in that reconnects on the same project replaces its silent older twin.
 import { randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
-import { systemClock, isoTime, type Clock } from "../lib/clock";
-import { isJsonObject, nestedDeeperThan } from "../lib/json";
-import { errorMessage, type LogFn } from "../lib/log";
+import { systemClock, isoTime, type Clock } from "@oxlet/core/clock";
+import { isJsonObject, nestedDeeperThan } from "@oxlet/core/json";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
 import { makeByteBudget, MAX_FRAME_PAYLOAD } from "./frames";
 import {
   chooseInstance,
@@ -23,7 +23,7 @@ import type {
   RunRequest,
   RunningEntry,
   SelfTestReport,
-} from "./types";
+} from "@oxlet/core/hubRecords";
 import { acceptWebSocket, type UpgradeSocket, type WebSocketConnection } from "./websocket";
 
 export const TICKET_LIFETIME_MS = 30_000;

@@ -9,7 +9,7 @@ import {
   servesNode,
   type Candidate,
 } from "./hello";
-import { countPremieres, premieresOf, type PluginHello, type SelfTestReport } from "./types";
+import { countPremieres, premieresOf, type PluginHello, type SelfTestReport } from "@oxlet/core/hubRecords";
 
 /** A well-formed report of three rows, one of each verdict. */
 const REPORT: SelfTestReport = {

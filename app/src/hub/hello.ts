@@ -1,6 +1,6 @@
 // What a plug-in says about itself, cut to size, and the routing rules that read it.
-import { isJsonObject } from "../lib/json";
-import type { PluginHello, SelfTestReport, SelfTestRow } from "./types";
+import { isJsonObject } from "@oxlet/core/json";
+import type { PluginHello, SelfTestReport, SelfTestRow } from "@oxlet/core/hubRecords";
 
 const TEXT_LIMITS = {
   plugin: 60,

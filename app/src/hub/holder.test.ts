@@ -6,7 +6,7 @@ import { currentHubStatus, makeHubHolder, startOnce } from "./holder";
 import { probeHub } from "./probe";
 import { startHubServer, type HostedHub } from "./server";
 import { tempTokenPath } from "./testing";
-import type { HubStatus } from "./types";
+import type { HubStatus } from "@oxlet/core/hubRecords";
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {

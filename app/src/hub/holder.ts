@@ -1,8 +1,8 @@
 // The application's record of its hub: one start attempt at a time, and the status the pages,
 // the setup checks and the status request are given.
-import { errorMessage } from "../lib/log";
+import { errorMessage } from "@oxlet/core/log";
 import type { HostedHub } from "./server";
-import type { HubStatus } from "./types";
+import type { HubStatus } from "@oxlet/core/hubRecords";
 
 export interface HubHolder {
   /** The hub this application hosts. */

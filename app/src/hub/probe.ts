@@ -1,10 +1,10 @@
 // Reads the status of a hub that another program hosts on the port (the Reelcraft companion's).
 import { promises as fs } from "node:fs";
 import os from "node:os";
-import { httpRequest, responseJson, type RequestFn } from "../lib/http";
-import { oxletPaths } from "../lib/paths";
+import { httpRequest, responseJson, type RequestFn } from "@oxlet/core/http";
+import { oxletPaths } from "@oxlet/core/paths";
 import { HUB_PORT } from "./server";
-import type { HubStatus, InstanceInfo } from "./types";
+import type { HubStatus, InstanceInfo } from "@oxlet/core/hubRecords";
 
 export const PROBE_TIME_LIMIT_MS = 2_000;
 

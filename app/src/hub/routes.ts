@@ -1,11 +1,11 @@
 // The bridge's HTTP routes under "/api/bridge/": the plug-ins' ticket, and the token-guarded
 // status and run routes of tool callers.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isJsonObject, nestedDeeperThan } from "../lib/json";
-import { errorMessage, type LogFn } from "../lib/log";
+import { isJsonObject, nestedDeeperThan } from "@oxlet/core/json";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
 import { MAX_BODY_CHARS, readJsonBodyThen, type BodyResult } from "./body";
 import { MAX_RELAY_DEPTH, type CallerMark, type PluginBridge, type RunOutcome } from "./bridge";
-import type { RunRequest } from "./types";
+import type { RunRequest } from "@oxlet/core/hubRecords";
 
 export const TOKEN_REQUIRED = "The hub token is required (~/.oxlet/bridge/token).";
 export const RUN_SHAPE = "A run needs {request: {nodeId, inputs, settings}}.";

@@ -3,14 +3,14 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import os from "node:os";
 import type { Duplex } from "node:stream";
-import type { Clock } from "../lib/clock";
+import type { Clock } from "@oxlet/core/clock";
 import { limitConnections } from "../lib/connectionLimit";
-import { errorMessage, stdoutLog, type LogFn } from "../lib/log";
-import { oxletPaths } from "../lib/paths";
+import { errorMessage, stdoutLog, type LogFn } from "@oxlet/core/log";
+import { oxletPaths } from "@oxlet/core/paths";
 import { makePluginBridge, type BridgeOptions, type PluginBridge } from "./bridge";
 import { failedRoute, makeBridgeRoutes } from "./routes";
 import { readOrCreateHubToken } from "./token";
-import type { HubStatus } from "./types";
+import type { HubStatus } from "@oxlet/core/hubRecords";
 
 export const HUB_PORT = 8351;
 /** Open connections per listener: plug-ins and callers together, well above any real load. */

@@ -3,8 +3,8 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
-import { SECRET_FILE_MODE, writeFileAtomic } from "../lib/files";
-import { oxletPaths } from "../lib/paths";
+import { SECRET_FILE_MODE, writeFileAtomic } from "@oxlet/core/files";
+import { oxletPaths } from "@oxlet/core/paths";
 
 const TOKEN_FORM = /^[a-f0-9]{64}$/;
 

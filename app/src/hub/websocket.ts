@@ -2,7 +2,7 @@
 // frames, plus close, ping and pong. No extensions, subprotocols or compression.
 import { createHash } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
-import { systemClock, type Clock } from "../lib/clock";
+import { systemClock, type Clock } from "@oxlet/core/clock";
 import {
   type ByteBudget,
   encodeClose,

@@ -5,10 +5,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memorySecureStorage } from "../platform/secureStorage";
 import { mainHandlers } from "../shell/handlers";
-import { takesKey } from "./catalogue";
+import { takesKey } from "@oxlet/core/services/catalogue";
 import { makeKeyStore } from "./keyStore";
 import { makeKeyTestOperation } from "./keyTest";
-import { recordingRequest } from "./testing";
+import { recordingRequest } from "@oxlet/core/httpTesting";
 
 const KEY = "sk-live-4f9a8b7c6d5e";
 let home: string;

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Clock } from "../lib/clock";
+import type { Clock } from "@oxlet/core/clock";
 import { memorySecureStorage, type SecureStringStorage } from "../platform/secureStorage";
 import { fileSecureStorage } from "../platform/web/fileSecureStorage";
 import { makeKeyStore } from "./keyStore";

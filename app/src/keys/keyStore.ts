@@ -4,13 +4,13 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { keepAside, removeStaleTemporaries, writeFileAtomic } from "../lib/files";
-import { isoTime, systemClock, type Clock } from "../lib/clock";
-import { isJsonObject } from "../lib/json";
-import { stdoutLog, type LogFn } from "../lib/log";
-import { oxletPaths } from "../lib/paths";
+import { keepAside, removeStaleTemporaries, writeFileAtomic } from "@oxlet/core/files";
+import { isoTime, systemClock, type Clock } from "@oxlet/core/clock";
+import { isJsonObject } from "@oxlet/core/json";
+import { stdoutLog, type LogFn } from "@oxlet/core/log";
+import { oxletPaths } from "@oxlet/core/paths";
 import type { SecureStringStorage } from "../platform/secureStorage";
-import { findService } from "./catalogue";
+import { findService } from "@oxlet/core/services/catalogue";
 import type { KeyTestResult } from "./keyTest";
 
 export interface KeyTestRecord {

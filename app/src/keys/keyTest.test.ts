@@ -4,11 +4,11 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { HttpError, httpRequest, type RequestFn } from "../lib/http";
+import { HttpError, httpRequest, type RequestFn } from "@oxlet/core/http";
 import { memorySecureStorage, type SecureStringStorage } from "../platform/secureStorage";
 import { makeKeyStore, type KeyStore } from "./keyStore";
 import { makeKeyTestOperation, testServiceKey, type KeyTestResult } from "./keyTest";
-import { recordingRequest, type ScriptedAnswer } from "./testing";
+import { recordingRequest, type ScriptedAnswer } from "@oxlet/core/httpTesting";
 
 const KEY = "KEY-abc123";
 

@@ -1,7 +1,7 @@
 // Proves a key with one cheap request to its service and turns the answer into a short verdict.
-import { httpRequest, responseText, type RequestFn } from "../lib/http";
-import { findService } from "./catalogue";
-import { keyedRequest, type KeyedResponse } from "./keyedRequest";
+import { httpRequest, responseText, type RequestFn } from "@oxlet/core/http";
+import { findService } from "@oxlet/core/services/catalogue";
+import { keyedRequest, type KeyedResponse } from "@oxlet/core/services/keyedRequest";
 
 /** The outcome of a key test: true accepted, false refused or not completed, null not checkable. */
 export interface KeyTestResult {

@@ -4,7 +4,7 @@
 import type { Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import type { LogFn } from "./log";
+import type { LogFn } from "@oxlet/core/log";
 
 /** A flood is reported once, then again at most this often. */
 const REPORT_EVERY_MS = 60_000;

@@ -1,6 +1,6 @@
 import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
-import { describeRun, runCommand, type CommandRunner } from "../lib/run";
+import { describeRun, runCommand, type CommandRunner } from "@oxlet/core/run";
 import { defaultSettings } from "../settings";
 import {
   SERVER_NAME,
@@ -9,6 +9,9 @@ import {
   type CheckItem,
   type RegistrationCommand,
 } from "./types";
+import { pathFolders } from "@oxlet/core/outsideTools/search";
+import { compareVersions as compareDotted, type VersionReading } from "@oxlet/core/version";
+
 
 export const MIN_CLAUDE_VERSION = "2.1.0";
 
@@ -61,11 +64,6 @@ export interface CodeRegistration {
 }
 
 export type ClaudeAuth = { signedIn: true; method?: string } | { signedIn: false };
-
-/** The folders of a PATH value, in order, without empty entries. */
-export function pathFolders(pathValue: string): string[] {
-  return pathValue.split(":").filter((entry) => entry !== "");
-}
 
 /** Where `claude` is looked for: PATH first, then the usual install places, each path once. */
 export function claudeCandidates(home: string, pathValue: string): string[] {
@@ -155,17 +153,12 @@ export async function readClaudeAuth(claude: string, run: CommandRunner = runCom
   return result.ok ? parseAuthStatus(result.stdout) : { signedIn: false };
 }
 
+/** Claude Code's versions count by their first three parts; a part without digits counts as 0. */
+const CLAUDE_VERSION: VersionReading = { rule: "lenient", parts: 3 };
+
 /** Below, at or above zero as a is lower than, equal to or higher than b (first three components). */
 export function compareVersions(a: string, b: string): number {
-  const parts = (text: string): number[] => text.split(".").map((part) => Number.parseInt(part, 10));
-  const left = parts(a);
-  const right = parts(b);
-  for (let i = 0; i < 3; i += 1) {
-    const x = Number.isFinite(left[i]) ? left[i] : 0;
-    const y = Number.isFinite(right[i]) ? right[i] : 0;
-    if (x !== y) return x - y;
-  }
-  return 0;
+  return compareDotted(a, b, CLAUDE_VERSION) ?? 0;
 }
 
 export function claudeNotInstalledText(installGuide: string): string {

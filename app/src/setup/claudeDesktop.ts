@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../lib/files";
-import { runCommand, type CommandRunner } from "../lib/run";
+import { writeFileAtomic } from "@oxlet/core/files";
+import { runCommand, type CommandRunner } from "@oxlet/core/run";
 import { OTHER_COPY_TEXT } from "./claudeCode";
 import {
   formatJsonDocument,

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { httpRequest, type RequestFn } from "../lib/http";
+import { httpRequest, type RequestFn } from "@oxlet/core/http";
 
 export interface SiteAnswer {
   status: number;

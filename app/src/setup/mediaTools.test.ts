@@ -4,13 +4,8 @@ import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLocalSite, type LocalSite } from "./httpsSite";
-import {
-  findMediaTools,
-  installMediaTools,
-  parseChecksumFile,
-  parseFfmpegVersion,
-  type MediaToolsInstallOptions,
-} from "./mediaTools";
+import { findMediaTools, parseFfmpegVersion } from "@oxlet/core/outsideTools/search";
+import { installMediaTools, parseChecksumFile, type MediaToolsInstallOptions } from "./mediaTools";
 import { DITTO_STAND_IN, standInFolder, type StandInFolder } from "./standIns";
 
 const sha = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");

@@ -1,47 +1,31 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { systemClock, type Clock } from "../lib/clock";
-import { ensureDir } from "../lib/files";
-import { httpRequest, type HttpResponse, type RequestFn } from "../lib/http";
-import { errorMessage } from "../lib/log";
-import { runCommand, type CommandRunner } from "../lib/run";
+import { systemClock, type Clock } from "@oxlet/core/clock";
+import { ensureDir } from "@oxlet/core/files";
+import { httpRequest, type HttpResponse, type RequestFn } from "@oxlet/core/http";
+import { errorMessage } from "@oxlet/core/log";
+import { runCommand } from "@oxlet/core/run";
 import { defaultSettings } from "../settings";
-import { pathFolders } from "./claudeCode";
 import {
-  exists,
+  findMediaTools,
+  type FindToolsOptions,
+  type MediaToolsInfo,
+} from "@oxlet/core/outsideTools/search";
+import {
   isSuccess,
   makeStagingFolder,
   moveInto,
   removeQuietly,
   runForFfmpeg,
   sha256Hex,
-} from "./toolSupport";
+} from "@oxlet/core/outsideTools/toolRuns";
 import { SetupError, type ProgressFn } from "./types";
-
-/** Where Homebrew puts programs; searched after PATH. */
-export const SYSTEM_TOOL_FOLDERS = ["/opt/homebrew/bin", "/usr/local/bin"];
 
 const LOCATION_LIMIT_MS = 30_000;
 const FILE_LIMIT_MS = 600_000;
 const CHECKSUM_LIMIT_MS = 30_000;
 const DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
-
-export interface MediaToolsInfo {
-  ok: boolean;
-  ffmpeg: string | null;
-  ffprobe: string | null;
-  version: string | null;
-  source: "oxlet" | "system" | null;
-}
-
-export interface FindToolsOptions {
-  /** `~/.oxlet/tools`. */
-  toolsDir: string;
-  /** Folders searched after PATH; Homebrew's by default. */
-  systemFolders?: readonly string[];
-  run?: CommandRunner;
-}
 
 export interface MediaToolsInstallOptions extends FindToolsOptions {
   pathValue: string;
@@ -56,53 +40,6 @@ export interface MediaToolsInstallOptions extends FindToolsOptions {
   dittoPath?: string;
   codesignPath?: string;
   progress?: ProgressFn;
-}
-
-/** True when `file` lies inside `folder`. */
-export function isInside(file: string, folder: string): boolean {
-  return file.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
-}
-
-/** The version word of `ffmpeg -version` output: "7.1" out of "ffmpeg version 7.1 Copyright…". */
-export function parseFfmpegVersion(output: string): string | null {
-  const first = output.split(/\r?\n/)[0] ?? "";
-  const word = first.replace(/^ffmpeg version\s*/, "").split(/\s/)[0] ?? "";
-  return word === "" ? null : word;
-}
-
-async function firstExisting(name: string, folders: readonly string[]): Promise<string | null> {
-  for (const folder of folders) {
-    const candidate = path.join(folder, name);
-    if (await exists(candidate)) return candidate;
-  }
-  return null;
-}
-
-export async function findMediaTools(pathValue: string, options: FindToolsOptions): Promise<MediaToolsInfo> {
-  const folders = [
-    options.toolsDir,
-    ...pathFolders(pathValue),
-    ...(options.systemFolders ?? SYSTEM_TOOL_FOLDERS),
-  ];
-  const [ffmpeg, ffprobe] = await Promise.all([
-    firstExisting("ffmpeg", folders),
-    firstExisting("ffprobe", folders),
-  ]);
-  let version: string | null = null;
-  if (ffmpeg) {
-    try {
-      version = parseFfmpegVersion(await runForFfmpeg(options.run ?? runCommand, ffmpeg, ["-version"]));
-    } catch {
-      version = null;
-    }
-  }
-  return {
-    ok: Boolean(ffmpeg && ffprobe && version),
-    ffmpeg,
-    ffprobe,
-    version,
-    source: ffmpeg ? (isInside(ffmpeg, options.toolsDir) ? "oxlet" : "system") : null,
-  };
 }
 
 /** The checksum word of a ".sha256" file: its first word in lower case, when it is a SHA-256. */

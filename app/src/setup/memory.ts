@@ -1,4 +1,4 @@
-import { readJsonOrNull, writeFileAtomic } from "../lib/files";
+import { readJsonOrNull, writeFileAtomic } from "@oxlet/core/files";
 
 /**
  * The small memory of setup, `~/.oxlet/app/setup.json`. Every member may be missing; members this

@@ -2,11 +2,13 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runCommand } from "../lib/run";
+import { runCommand } from "@oxlet/core/run";
 import { startLocalSite, type LocalSite } from "./httpsSite";
-import { findNode, installNode, pickNodeArchive, type NodeInstallOptions } from "./nodeRuntime";
+import { findNode } from "@oxlet/core/outsideTools/search";
+import { installNode, pickNodeArchive, type NodeInstallOptions } from "./nodeRuntime";
 import { standInFolder, type StandInFolder } from "./standIns";
-import { warmUpRenderer, WARMUP_COMPOSITION } from "./warmup";
+import { WARMUP_COMPOSITION } from "@oxlet/core/outsideTools/renderer";
+import { warmUpRenderer } from "./warmup";
 
 const sha = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 const RELEASE = "node-v22.12.0-darwin-arm64";

@@ -1,14 +1,13 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { systemClock, type Clock } from "../lib/clock";
-import { ensureDir } from "../lib/files";
-import { httpRequest, type HttpResponse, type RequestFn } from "../lib/http";
-import { errorMessage } from "../lib/log";
-import { runCommand, type CommandRunner } from "../lib/run";
+import { systemClock, type Clock } from "@oxlet/core/clock";
+import { ensureDir } from "@oxlet/core/files";
+import { httpRequest, type HttpResponse, type RequestFn } from "@oxlet/core/http";
+import { errorMessage } from "@oxlet/core/log";
+import { runCommand, type CommandRunner } from "@oxlet/core/run";
 import { defaultSettings } from "../settings";
-import { pathFolders } from "./claudeCode";
-import { SYSTEM_TOOL_FOLDERS, isInside } from "./mediaTools";
+import type { NodeInfo } from "@oxlet/core/outsideTools/search";
 import {
   exists,
   isSuccess,
@@ -17,41 +16,12 @@ import {
   removeQuietly,
   runForNode,
   sha256Hex,
-} from "./toolSupport";
+} from "@oxlet/core/outsideTools/toolRuns";
 import { SetupError, type ProgressFn } from "./types";
 
 const LIST_LIMIT_MS = 30_000;
 const ARCHIVE_LIMIT_MS = 900_000;
 const ARCHIVE_MAX_BYTES = 512 * 1024 * 1024;
-
-export interface NodeInfo {
-  ok: boolean;
-  /** The folder that holds both `node` and `npx`. */
-  dir: string | null;
-  source: "oxlet" | "system" | null;
-}
-
-/** The folders searched for Node.js: PATH, Homebrew's, and the tools folder last. */
-export async function findNode(
-  toolsDir: string,
-  pathValue: string,
-  systemFolders: readonly string[] = SYSTEM_TOOL_FOLDERS,
-): Promise<NodeInfo> {
-  for (const folder of [...pathFolders(pathValue), ...systemFolders, toolsDir]) {
-    const [node, npx] = await Promise.all([
-      exists(path.join(folder, "node")),
-      exists(path.join(folder, "npx")),
-    ]);
-    if (node && npx) {
-      return {
-        ok: true,
-        dir: folder,
-        source: folder === toolsDir || isInside(folder, toolsDir) ? "oxlet" : "system",
-      };
-    }
-  }
-  return { ok: false, dir: null, source: null };
-}
 
 export interface NodeArchive {
   sha256: string;

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { describeRun, runCommand, type CommandRunner } from "../lib/run";
+import { describeRun, runCommand, type CommandRunner } from "@oxlet/core/run";
+import { isNewer } from "@oxlet/core/version";
 import { lastLines } from "./claudeCode";
 import { SetupError } from "./types";
 
@@ -131,16 +132,7 @@ export async function readPackageVersion(
 
 /** True when version a is higher than b; missing or non-numeric components count as 0. */
 export function isNewerVersion(a: string, b: string): boolean {
-  const left = a.split(".");
-  const right = b.split(".");
-  const number = (part: string | undefined): number =>
-    part !== undefined && /^\d+$/.test(part) ? Number(part) : 0;
-  for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
-    const x = number(left[i]);
-    const y = number(right[i]);
-    if (x !== y) return x > y;
-  }
-  return false;
+  return isNewer(a, b, { rule: "lenient" });
 }
 
 export async function installPlugin(

@@ -1,4 +1,4 @@
-import { premieresOf, type HubStatus } from "../hub/types";
+import { premieresOf, type HubStatus } from "@oxlet/core/hubRecords";
 import type { CheckItem } from "./types";
 
 /** Whether the hub status shows exactly one Premiere to work in, as one readiness record. */

@@ -6,7 +6,7 @@ import { desktopConfigPath } from "./claudeDesktop";
 import { setupMemoryStore } from "./memory";
 import { makeChecks, makeSetup, type SetupInputs } from "./setupComponent";
 import { shellQuote, standInFolder, UNZIP_STAND_IN, type StandInFolder } from "./standIns";
-import { runCommand } from "../lib/run";
+import { runCommand } from "@oxlet/core/run";
 import { registrationCommand, type CheckItem } from "./types";
 
 let bin: StandInFolder;

@@ -1,11 +1,11 @@
 // The setup component: builds the setup state from the checks, and runs the setup actions one at a
 // time (the four consent answers excepted, which only touch the memory and answer at once).
 import os from "node:os";
-import { systemClock, type Clock } from "../lib/clock";
-import type { RequestFn } from "../lib/http";
-import { errorMessage, type LogFn } from "../lib/log";
-import { oxletPaths } from "../lib/paths";
-import { runCommand, type CommandRunner } from "../lib/run";
+import { systemClock, type Clock } from "@oxlet/core/clock";
+import type { RequestFn } from "@oxlet/core/http";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
+import { oxletPaths } from "@oxlet/core/paths";
+import { runCommand, type CommandRunner } from "@oxlet/core/run";
 import { defaultSettings } from "../settings";
 import {
   checkClaudeCode,
@@ -20,9 +20,10 @@ import {
   readDesktopRegistration,
   writeDesktopEntry,
 } from "./claudeDesktop";
-import { findMediaTools, installMediaTools, SYSTEM_TOOL_FOLDERS } from "./mediaTools";
+import { findMediaTools, findNode, SYSTEM_TOOL_FOLDERS } from "@oxlet/core/outsideTools/search";
+import { installMediaTools } from "./mediaTools";
 import type { SetupMemoryStore } from "./memory";
-import { findNode, installNode } from "./nodeRuntime";
+import { installNode } from "./nodeRuntime";
 import { installPlugin, listInstalledPlugins, readPackageVersion } from "./plugin";
 import { buildSetupState, desktopOffersAdd, systemName, type DownloadPages } from "./setupState";
 import {
@@ -32,7 +33,8 @@ import {
   type SetupActionName,
   type SetupState,
 } from "./types";
-import { RENDERER_VERSION, warmUpRenderer } from "./warmup";
+import { RENDERER_VERSION } from "@oxlet/core/outsideTools/renderer";
+import { warmUpRenderer } from "./warmup";
 
 /** Where the outside programs and sites are: the macOS defaults, or stand-ins in tests. */
 export interface SetupMachine {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HubStatus, InstanceInfo } from "../hub/types";
+import type { HubStatus, InstanceInfo } from "@oxlet/core/hubRecords";
 import { readOpenProject, testPremiere } from "./connectionTest";
 import { premiereSummary } from "./premiereSummary";
 import { buildSetupState, DISK_IMAGE_TEXT, type SetupFacts } from "./setupState";

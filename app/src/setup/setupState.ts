@@ -1,12 +1,11 @@
 // The eleven readiness items, worked out from the facts one state request gathered.
 import type { ClaudeCodeCheck, CodeRegistration } from "./claudeCode";
 import type { DesktopRegistration } from "./claudeDesktop";
-import type { MediaToolsInfo } from "./mediaTools";
+import type { MediaToolsInfo, NodeInfo } from "@oxlet/core/outsideTools/search";
 import type { SetupMemory } from "./memory";
-import type { NodeInfo } from "./nodeRuntime";
 import { isNewerVersion, type PluginInstallations } from "./plugin";
 import type { CheckItem, RegistrationCommand, SetupState } from "./types";
-import { RENDERER_VERSION } from "./warmup";
+import { RENDERER_VERSION } from "@oxlet/core/outsideTools/renderer";
 
 export interface SetupFacts {
   cpu: string;

@@ -82,13 +82,7 @@ export function isSetupActionName(value: unknown): value is SetupActionName {
   return typeof value === "string" && (SETUP_ACTIONS as readonly string[]).includes(value);
 }
 
-/** The failure of a setup operation; its message is shown to the user as it stands. */
-export class SetupError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SetupError";
-  }
-}
+export { SetupError } from "@oxlet/core/setupError";
 
 /** Reports one short step text of a long-running installer. */
 export type ProgressFn = (step: string) => void;

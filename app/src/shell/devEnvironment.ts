@@ -1,14 +1,8 @@
 // The development-only environment variables of the shell. A packaged application ignores them.
-import { errorMessage } from "../lib/log";
-import { parseServiceBases } from "../keys/serviceBases";
+import { errorMessage } from "@oxlet/core/log";
+import { parseServiceBases } from "@oxlet/core/services/serviceBases";
 import { PORT_VARIABLES } from "../setup/types";
-
-/** A port from a variable: a whole number from 1 to 65535; anything else (0, text, nothing) gives none. */
-export function devPort(value: string | undefined): number | null {
-  if (value === undefined || value.trim() === "") return null;
-  const port = Number(value);
-  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
-}
+import { devPort } from "@oxlet/core/devPort";
 
 export interface DevSettings {
   /** Page debugging at this port (the platform's "remote-debugging-port"). */

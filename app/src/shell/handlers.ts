@@ -1,7 +1,7 @@
 // The main window's request handlers: one per channel of the table, each checking its sender, then
 // its arguments, then calling its component. They keep no state of their own.
-import type { LogFn } from "../lib/log";
-import { errorMessage } from "../lib/log";
+import type { LogFn } from "@oxlet/core/log";
+import { errorMessage } from "@oxlet/core/log";
 import {
   checkCredentials,
   checkEmail,

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHubServer } from "../hub/server";
 import { freePort } from "../hub/testing";
-import { oxletPaths } from "../lib/paths";
+import { oxletPaths } from "@oxlet/core/paths";
 import { standInFolder } from "../setup/standIns";
 import type { WebPlatform } from "../platform/web/webPlatform";
 import { startInProcess, type InProcessApp } from "./testing";

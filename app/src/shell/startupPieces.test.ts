@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { devPort, readDevSettings } from "./devEnvironment";
+import { devPort } from "@oxlet/core/devPort";
+import { readDevSettings } from "./devEnvironment";
 
 describe("development variables", () => {
   it.each([

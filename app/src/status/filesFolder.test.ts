@@ -13,7 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { mcpFilesFolder, prepareFilesFolder, SHORTCUT_MARKER } from "./filesFolder";
+import { mcpFilesFolder, prepareFilesFolder, SHORTCUT_MARKER } from "@oxlet/core/folders/filesFolder";
 
 function machine(withDesktop = true) {
   const home = mkdtempSync(path.join(tmpdir(), "oxlet-files-"));

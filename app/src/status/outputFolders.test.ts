@@ -12,8 +12,8 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { oxletPaths } from "../lib/paths";
-import { readOutputFolderList } from "./outputFolderFile";
+import { oxletPaths } from "@oxlet/core/paths";
+import { readOutputFolderList } from "@oxlet/core/folders/outputFolderFile";
 import { FOLDER_MESSAGES, folderRefusal, makeOutputFolders } from "./outputFolders";
 
 const M = FOLDER_MESSAGES;

@@ -3,7 +3,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { oxletPaths } from "../lib/paths";
+import { oxletPaths } from "@oxlet/core/paths";
 import type { OutputFolderEntry } from "../shell/common/records";
 import {
   isInside,
@@ -11,7 +11,7 @@ import {
   readOutputFolderList,
   removeInterruptedWrites,
   writeOutputFolderList,
-} from "./outputFolderFile";
+} from "@oxlet/core/folders/outputFolderFile";
 
 export type { OutputFolderEntry };
 

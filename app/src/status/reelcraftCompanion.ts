@@ -4,9 +4,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { LogFn } from "../lib/log";
-import { isExecutableFile, pathFolders, type ExecutableTest } from "../setup/claudeCode";
-import { SYSTEM_TOOL_FOLDERS } from "../setup/mediaTools";
+import type { LogFn } from "@oxlet/core/log";
+import { pathFolders, SYSTEM_TOOL_FOLDERS } from "@oxlet/core/outsideTools/search";
+import { isExecutableFile, type ExecutableTest } from "../setup/claudeCode";
 
 /** The companion's folder under the home folder unless OXLET_REELCRAFT_DIR names another. */
 export const DEFAULT_COMPANION_FOLDER = path.join("git", "oxlet-panels", "reelcraft-panel");

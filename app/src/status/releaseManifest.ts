@@ -6,8 +6,9 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { strFromU8, unzipSync } from "fflate";
-import { writeFileAtomic } from "../lib/files";
-import { isNewer, platformKey, versionNumbers } from "./updaterRelease";
+import { writeFileAtomic } from "@oxlet/core/files";
+import { isReleaseNumber } from "@oxlet/core/version";
+import { isNewer, platformKey } from "./updaterRelease";
 
 /** The one platform the package is built for: Apple silicon. */
 export const PACKAGE_PLATFORM = platformKey("darwin", "arm64");
@@ -56,7 +57,7 @@ export interface ManifestInput {
 /** The manifest for one package, or an error saying which of the updater's rules it breaks. */
 export function releaseManifest(input: ManifestInput): ReleaseManifest {
   const version = packagedVersion(input.zip);
-  if (!/^\d+(?:\.\d+){0,3}$/.test(version) || !versionNumbers(version)) {
+  if (!isReleaseNumber(version)) {
     throw new Error(
       `The package says it is ${version}; the updater takes one to four numbers, such as 1.4.2.`,
     );

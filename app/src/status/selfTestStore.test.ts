@@ -11,8 +11,8 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SelfTestReport } from "../hub/types";
-import { oxletPaths } from "../lib/paths";
+import type { SelfTestReport } from "@oxlet/core/hubRecords";
+import { oxletPaths } from "@oxlet/core/paths";
 import { makeSelfTestStore } from "./selfTestStore";
 
 function report(at: string, detail = "As assumed."): SelfTestReport {

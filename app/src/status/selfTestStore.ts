@@ -1,10 +1,10 @@
 // The latest check of a Premiere that a plug-in reported ("Check this Premiere"), kept in
 // ~/.oxlet/app/selftest.json so that the Premiere page shows it also while no Premiere is connected.
 import { sanitiseSelfTest } from "../hub/hello";
-import type { SelfTestReport } from "../hub/types";
-import { systemClock, type Clock } from "../lib/clock";
-import { readJsonOrNull, removeStaleTemporaries, writeFileAtomic } from "../lib/files";
-import { errorMessage, type LogFn } from "../lib/log";
+import type { SelfTestReport } from "@oxlet/core/hubRecords";
+import { systemClock, type Clock } from "@oxlet/core/clock";
+import { readJsonOrNull, removeStaleTemporaries, writeFileAtomic } from "@oxlet/core/files";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
 
 export interface SelfTestStoreOptions {
   /** ~/.oxlet/app/selftest.json (oxletPaths(home).selfTest). */

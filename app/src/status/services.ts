@@ -1,8 +1,8 @@
 // The services the connection to Premiere depends on, as status rows with the actions the
 // application can take for each, and the queue that runs those actions strictly one at a time.
-import { premieresOf, type HubStatus } from "../hub/types";
-import { errorMessage } from "../lib/log";
-import { describeRun, runCommand, type CommandRunner } from "../lib/run";
+import { premieresOf, type HubStatus } from "@oxlet/core/hubRecords";
+import { errorMessage } from "@oxlet/core/log";
+import { describeRun, runCommand, type CommandRunner } from "@oxlet/core/run";
 import type { ClaudeCodeCheck } from "../setup/claudeCode";
 import type { ServiceRowId, ServiceStatusRow } from "../shell/common/records";
 import type { ReelcraftCompanion } from "./reelcraftCompanion";

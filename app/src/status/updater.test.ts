@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { HttpError, type RequestFn } from "../lib/http";
+import { HttpError, type RequestFn } from "@oxlet/core/http";
 import { startLocalSite, type LocalSite } from "../setup/httpsSite";
 import { DITTO_STAND_IN, standInFolder, type StandInFolder } from "../setup/standIns";
 import {

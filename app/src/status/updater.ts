@@ -4,12 +4,12 @@
 import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
-import { systemClock, type Clock } from "../lib/clock";
-import { ensureDir, readTextOrNull, readJsonOrNull, writeFileAtomic } from "../lib/files";
-import { HttpError, httpRequest, responseJson, type RequestFn } from "../lib/http";
-import { errorMessage, type LogFn } from "../lib/log";
-import { oxletPaths } from "../lib/paths";
-import { runCommand, type CommandRunner } from "../lib/run";
+import { systemClock, type Clock } from "@oxlet/core/clock";
+import { ensureDir, readTextOrNull, readJsonOrNull, writeFileAtomic } from "@oxlet/core/files";
+import { HttpError, httpRequest, responseJson, type RequestFn } from "@oxlet/core/http";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
+import { oxletPaths } from "@oxlet/core/paths";
+import { runCommand, type CommandRunner } from "@oxlet/core/run";
 import type { UpdateState } from "../shell/common/records";
 import { isNewer, offerFromManifest, type ReleaseSite, type UpdateOffer } from "./updaterRelease";
 import { launchDetached, swapScript, type ScriptLauncher } from "./updaterScript";

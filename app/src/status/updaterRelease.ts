@@ -1,6 +1,12 @@
 // The pure half of the updater: version order, the release manifest's entry for this Mac, the
 // platform key and the bundle path. No files, no network.
-import { isJsonObject } from "../lib/json";
+import { isJsonObject } from "@oxlet/core/json";
+import {
+  isNewer as isNewerVersion,
+  isReleaseNumber,
+  versionNumbers as readVersion,
+  type VersionReading,
+} from "@oxlet/core/version";
 import type { Settings } from "../settings";
 
 /** What the updater reads of the release storage. */
@@ -28,24 +34,17 @@ export interface UpdateOffer {
   notes?: string;
 }
 
-const NUMBERS = /^\d+(?:\.\d+){0,3}$/;
+/** Releases compare by their release numbers: build and pre-release parts are cut off first. */
+const RELEASE: VersionReading = { rule: "release" };
 
 /** The numbers of a version text, after cutting at the first "+" and then the first "-"; null when unusable. */
 export function versionNumbers(version: string): number[] | null {
-  const core = version.split("+")[0]!.split("-")[0]!;
-  return NUMBERS.test(core) ? core.split(".").map(Number) : null;
+  return readVersion(version, RELEASE);
 }
 
 /** Whether a is newer than b. Equal or unusable versions are never newer. */
 export function isNewer(a: string, b: string): boolean {
-  const left = versionNumbers(a);
-  const right = versionNumbers(b);
-  if (!left || !right) return false;
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const difference = (left[i] ?? 0) - (right[i] ?? 0);
-    if (difference !== 0) return difference > 0;
-  }
-  return false;
+  return isNewerVersion(a, b, RELEASE);
 }
 
 /**
@@ -73,7 +72,7 @@ export function offerFromManifest(
   const entry = manifest.platforms[platformKey];
   if (!isJsonObject(entry)) return null;
   const { version, url, sha256, sizeBytes } = entry;
-  if (typeof version !== "string" || !NUMBERS.test(version)) return null;
+  if (typeof version !== "string" || !isReleaseNumber(version)) return null;
   if (typeof url !== "string" || !inStorage(url, packagePrefix)) return null;
   if (typeof sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(sha256)) return null;
   if (typeof sizeBytes !== "number" || !(sizeBytes > 0)) return null;

@@ -1,7 +1,7 @@
 // Running the updater's outside programs, and the checks a staged application must pass before it
 // may replace the installed one: signature and requirement, notarisation, signer, identity, version.
 import path from "node:path";
-import { describeRun, type CommandRunner, type RunResult } from "../lib/run";
+import { describeRun, type CommandRunner, type RunResult } from "@oxlet/core/run";
 
 /** The outside programs the updater runs, with their macOS places. */
 export interface UpdaterPrograms {

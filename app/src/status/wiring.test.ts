@@ -7,10 +7,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { probeHub } from "../hub/probe";
 import { freePort, hubRequest } from "../hub/testing";
-import { oxletPaths } from "../lib/paths";
+import { oxletPaths } from "@oxlet/core/paths";
 import type { WebPlatform } from "../platform/web/webPlatform";
 import { startInProcess } from "../shell/testing";
-import { mcpFilesFolder } from "./filesFolder";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { hubCompanion } from "./testing";
 
 describe("start-up with the status components", () => {

@@ -6,8 +6,8 @@ import { hasHubToken } from "../hub/routes";
 import { isLoopbackHost } from "../hub/server";
 import { readOrCreateHubToken } from "../hub/token";
 import { limitConnections } from "../lib/connectionLimit";
-import { errorMessage, stdoutLog, tagged, type LogFn } from "../lib/log";
-import { findService } from "../keys/catalogue";
+import { errorMessage, stdoutLog, tagged, type LogFn } from "@oxlet/core/log";
+import { findService } from "@oxlet/core/services/catalogue";
 
 export const LINK_PORT = 8352;
 export const MAX_FOLDER_CHARS = 4096;

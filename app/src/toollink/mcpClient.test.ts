@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ensureBuilt, startTestbed, type Testbed } from "../../../packages/sdk-mcp/src/testbed";
-import { TOOLS } from "../../../packages/sdk-mcp/src/tools/index";
+import { TOOLS } from "../../../packages/sdk-mcp/src/tools";
 import {
   McpClient,
   connectToolServer,

@@ -3,7 +3,7 @@ import type { Readable } from "node:stream";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { ErrorCode } from "@modelcontextprotocol/sdk/types.js";
-import { errorMessage, type LogFn } from "../lib/log";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
 
 /** How the application starts its own, read-only tool server. */
 export interface ToolServerLaunch {

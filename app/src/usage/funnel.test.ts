@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startIdentityStandIn, type IdentityStandIn } from "../account/testing/identityStandIn";
-import { HttpError, httpRequest, type HttpRequestOptions, type RequestFn } from "../lib/http";
+import { HttpError, httpRequest, type HttpRequestOptions, type RequestFn } from "@oxlet/core/http";
 import { funnelEndpoint, makeFunnel, type FunnelOptions } from "./funnel";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { readJsonOrNull, writeFileAtomic } from "../lib/files";
-import { httpRequest, type RequestFn } from "../lib/http";
+import { readJsonOrNull, writeFileAtomic } from "@oxlet/core/files";
+import { httpRequest, type RequestFn } from "@oxlet/core/http";
 import type { Settings } from "../settings";
 
 /** The only event names ever sent. */

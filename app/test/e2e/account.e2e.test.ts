@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { startIdentityStandIn, type IdentityStandIn } from "../../src/account/testing/identityStandIn";
-import { httpRequest, responseJson } from "../../src/lib/http";
+import { httpRequest, responseJson } from "@oxlet/core/http";
 import { describeWithBrowser, finishWizard, type RunningShell } from "./webShell";
 
 const EMAIL = "ada@example.com";

@@ -1,8 +1,8 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { oxletPaths } from "../../../app/src/lib/paths";
-import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
-import { isInside, readOutputFolderList } from "../../../app/src/status/outputFolderFile";
+import { oxletPaths } from "@oxlet/core/paths";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
+import { isInside, readOutputFolderList } from "@oxlet/core/folders/outputFolderFile";
 import { ToolError } from "./toolError";
 
 export { isInside };

@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
-import { parseServiceBases } from "../../../app/src/keys/serviceBases";
-import { oxletPaths } from "../../../app/src/lib/paths";
+import { parseServiceBases } from "@oxlet/core/services/serviceBases";
+import { oxletPaths } from "@oxlet/core/paths";
 
 /** The kinds of tools a copy of the tool server may run, as listed in OXLET_MCP_ALLOW. */
 export const PERMISSIONS = ["read", "write", "destructive", "external"] as const;

@@ -1,19 +1,19 @@
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
 import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
-import { httpRequest, type RequestFn } from "../../../app/src/lib/http";
-import type { CommandRunner } from "../../../app/src/lib/run";
+import { httpRequest, type RequestFn } from "@oxlet/core/http";
+import type { CommandRunner } from "@oxlet/core/run";
 import type { ToolServerConfig } from "./config";
 import { keyedFetch, type DownloadFetch } from "./download";
 import { makeHubClient } from "./hubClient";
 import { makeLinkClient } from "./linkClient";
 import { makeOutsidePrograms } from "./outsidePrograms";
 import { RunningCalls } from "./runningCalls";
-import { rebasedRequest } from "../../../app/src/keys/serviceBases";
+import { rebasedRequest } from "@oxlet/core/services/serviceBases";
 import { makeServiceClient } from "./serviceClient";
 import { SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_VERSION } from "./serverInfo";
 import { makeNodeDirectory } from "./premiereNodes";
-import { registerTools } from "./tools/index";
+import { registerTools } from "./tools";
 
 /** The time between a waiting call's progress beats, after its first (see `withProgress`). */
 const PROGRESS_INTERVAL_MS = 5_000;

@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { httpRequest, type RequestFn } from "../../../app/src/lib/http";
-import { oxletPaths } from "../../../app/src/lib/paths";
+import { httpRequest, type RequestFn } from "@oxlet/core/http";
+import { oxletPaths } from "@oxlet/core/paths";
 import { downloadFile, fileNameFromAddress, keyedFetch, plainFetch, type DownloadDeps } from "./download";
 import { ToolError } from "./toolError";
 

@@ -1,7 +1,7 @@
-import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
-import { SERVICES, mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
-import { keyedRequest, withoutKeyText } from "../../../app/src/keys/keyedRequest";
-import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
+import { HttpError, type HttpResponse, type RequestFn } from "@oxlet/core/http";
+import { SERVICES, mayCarryKey, type ServiceEntry } from "@oxlet/core/services/catalogue";
+import { keyedRequest, withoutKeyText } from "@oxlet/core/services/keyedRequest";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { resolveOutput, safeFileName, writeOutput } from "./outputFiles";
 import { USER_AGENT, withoutKey } from "./serviceClient";
 import { ToolError } from "./toolError";

@@ -5,7 +5,7 @@
 // SDK's transport, which sees the same request again and whose answer to it is dropped.
 import type { Readable, Writable } from "node:stream";
 import { PassThrough } from "node:stream";
-import { isJsonObject } from "../../../app/src/lib/json";
+import { isJsonObject } from "@oxlet/core/json";
 import {
   PROTOCOL_VERSIONS,
   SERVER_CAPABILITIES,

@@ -2,15 +2,15 @@
 // finds or installed, exactly as setup's warm-up runs it.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { runForNode } from "../../../app/src/setup/toolSupport";
+import { runForNode } from "@oxlet/core/outsideTools/toolRuns";
 import {
   RENDER_LIMIT_MS,
   RENDERER_VERSION,
   renderArguments,
   rendererSearchPath,
-} from "../../../app/src/setup/warmup";
-import { errorMessage } from "../../../app/src/lib/log";
-import { lineReader } from "../../../app/src/lib/run";
+} from "@oxlet/core/outsideTools/renderer";
+import { errorMessage } from "@oxlet/core/log";
+import { lineReader } from "@oxlet/core/run";
 import type { OutsidePrograms } from "./outsidePrograms";
 import { partPath, publishFile, type OutputTarget } from "./outputFiles";
 import type { Progress } from "./progress";

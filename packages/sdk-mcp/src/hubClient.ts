@@ -1,4 +1,4 @@
-import type { RequestFn } from "../../../app/src/lib/http";
+import type { RequestFn } from "@oxlet/core/http";
 import { exchangeWithToken, type TokenExchange } from "./hubToken";
 import { ToolError } from "./toolError";
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { HttpError, type HttpRequestOptions, type RequestFn } from "../../../app/src/lib/http";
+import { HttpError, type HttpRequestOptions, type RequestFn } from "@oxlet/core/http";
 import { exchangeWithToken } from "./hubToken";
 import { ToolError } from "./toolError";
 

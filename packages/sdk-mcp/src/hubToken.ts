@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
-import { HttpError, responseJson, type RequestFn } from "../../../app/src/lib/http";
-import { isJsonObject } from "../../../app/src/lib/json";
-import { oxletPaths } from "../../../app/src/lib/paths";
+import { HttpError, responseJson, type RequestFn } from "@oxlet/core/http";
+import { isJsonObject } from "@oxlet/core/json";
+import { oxletPaths } from "@oxlet/core/paths";
 import { cancelledError, ToolError } from "./toolError";
 
 /**

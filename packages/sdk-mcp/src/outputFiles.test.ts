@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import type { FolderRules } from "./allowedFolders";
 import { resolveOutput, writeOutput } from "./outputFiles";
 

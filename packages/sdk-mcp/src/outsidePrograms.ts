@@ -1,10 +1,9 @@
 // ffmpeg, ffprobe and Node.js, found exactly as setup finds them (the tools folder first for
 // ffmpeg; PATH first for Node.js), so a tool uses what the setup page shows as installed.
 import path from "node:path";
-import { runCommand, type CommandRunner } from "../../../app/src/lib/run";
-import { exists } from "../../../app/src/setup/toolSupport";
-import { findMediaTools } from "../../../app/src/setup/mediaTools";
-import { findNode } from "../../../app/src/setup/nodeRuntime";
+import { runCommand, type CommandRunner } from "@oxlet/core/run";
+import { exists } from "@oxlet/core/outsideTools/toolRuns";
+import { findMediaTools, findNode } from "@oxlet/core/outsideTools/search";
 import { ToolError } from "./toolError";
 
 export interface MediaPrograms {

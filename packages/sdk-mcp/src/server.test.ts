@@ -9,11 +9,11 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startHubServer } from "../../../app/src/hub/server";
-import { freePort } from "../../../app/src/hub/testing";
-import { oxletPaths } from "../../../app/src/lib/paths";
-import { registrationCommand } from "../../../app/src/setup/types";
-import { WARMUP_COMPOSITION } from "../../../app/src/setup/warmup";
+import { startHubServer } from "@oxlet/app/testing";
+import { freePort } from "@oxlet/app/testing";
+import { oxletPaths } from "@oxlet/core/paths";
+import { registrationCommand } from "@oxlet/app/testing";
+import { WARMUP_COMPOSITION } from "@oxlet/core/outsideTools/renderer";
 import { startSimulator } from "../../../premiere-plugin/src/simulate";
 import { parseAllow, readToolServerConfig } from "./config";
 import { createToolServer } from "./createToolServer";

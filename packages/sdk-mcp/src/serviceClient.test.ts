@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { findService, type ServiceEntry } from "../../../app/src/keys/catalogue";
-import type { HttpResponse } from "../../../app/src/lib/http";
-import { recordingRequest } from "../../../app/src/keys/testing";
+import { findService, type ServiceEntry } from "@oxlet/core/services/catalogue";
+import type { HttpResponse } from "@oxlet/core/http";
+import { recordingRequest } from "@oxlet/core/httpTesting";
 import { expectSuccess, makeServiceClient, withoutKey } from "./serviceClient";
 import { ToolError } from "./toolError";
 

@@ -3,11 +3,11 @@
 // elsewhere), and it never comes back: not in an address, an error, a header or a body, in any of
 // the spellings a service may echo it in.
 import zlib from "node:zlib";
-import { HttpError, type HttpResponse, type RequestFn } from "../../../app/src/lib/http";
-import { isJsonObject } from "../../../app/src/lib/json";
-import { mayCarryKey, type ServiceEntry } from "../../../app/src/keys/catalogue";
-import { KeyedRequestError, keyedRequest } from "../../../app/src/keys/keyedRequest";
-import { withoutKeyBytes, withoutKeyText, withoutKeyValue } from "../../../app/src/keys/keySpellings";
+import { HttpError, type HttpResponse, type RequestFn } from "@oxlet/core/http";
+import { isJsonObject } from "@oxlet/core/json";
+import { mayCarryKey, type ServiceEntry } from "@oxlet/core/services/catalogue";
+import { KeyedRequestError, keyedRequest } from "@oxlet/core/services/keyedRequest";
+import { withoutKeyBytes, withoutKeyText, withoutKeyValue } from "@oxlet/core/services/keySpellings";
 import { cancelledError, ToolError } from "./toolError";
 
 export const USER_AGENT = "oxlet-premiere-mcp";

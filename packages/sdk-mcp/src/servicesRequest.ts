@@ -2,10 +2,10 @@
 import { openAsBlob, promises as fs } from "node:fs";
 import path from "node:path";
 import * as z from "zod";
-import { findService, type ServiceEntry } from "../../../app/src/keys/catalogue";
-import { pathRefusal } from "../../../app/src/keys/serviceBases";
-import type { HttpResponse } from "../../../app/src/lib/http";
-import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
+import { findService, type ServiceEntry } from "@oxlet/core/services/catalogue";
+import { pathRefusal } from "@oxlet/core/services/serviceBases";
+import type { HttpResponse } from "@oxlet/core/http";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { placeForReading, type FolderRules } from "./allowedFolders";
 import { DOWNLOAD_LIMIT_BYTES, fileNameFromAddress } from "./download";
 import { resolveOutput, writeOutput } from "./outputFiles";

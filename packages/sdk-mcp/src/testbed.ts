@@ -8,12 +8,12 @@ import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
-import { makeKeyStore, type KeyStore } from "../../../app/src/keys/keyStore";
-import { oxletPaths } from "../../../app/src/lib/paths";
-import { mcpFilesFolder } from "../../../app/src/status/filesFolder";
-import { memorySecureStorage } from "../../../app/src/platform/secureStorage";
-import { startLinkServer } from "../../../app/src/toollink/linkServer";
+import { startHubServer, type HostedHub } from "@oxlet/app/testing";
+import { makeKeyStore, type KeyStore } from "@oxlet/app/testing";
+import { oxletPaths } from "@oxlet/core/paths";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
+import { memorySecureStorage } from "@oxlet/app/testing";
+import { startLinkServer } from "@oxlet/app/testing";
 import {
   startSimulator,
   type SimulatorHandle,

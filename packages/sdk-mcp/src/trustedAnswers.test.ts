@@ -5,8 +5,8 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { oxletPaths } from "../../../app/src/lib/paths";
-import { writeOutputFolderList } from "../../../app/src/status/outputFolderFile";
+import { oxletPaths } from "@oxlet/core/paths";
+import { writeOutputFolderList } from "@oxlet/core/folders/outputFolderFile";
 import type { MediaInfo } from "../../../premiere-plugin/src/sim/premiere";
 import { ensureBuilt, FULL_PERMISSIONS, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
 

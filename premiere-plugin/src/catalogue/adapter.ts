@@ -3,7 +3,7 @@
 // simulator and the tests run the same one over a stand-in of that module. Reads are scoped (one
 // track, a range of its clips) so that a run reads what it touches, not the whole project. Edits
 // are described as `Edit` records and handed to `transact`, which applies them as one undo step.
-import type { SelfTestReport } from "../../../app/src/hub/types";
+import type { SelfTestReport } from "@oxlet/core/hubRecords";
 
 export type TrackKind = "video" | "audio";
 

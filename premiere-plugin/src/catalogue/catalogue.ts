@@ -4,6 +4,7 @@
 // as one undo step, checked against what Premiere shows afterwards). Runs take turns: one at a
 // time, in the order they came, so no two edits of the project meet.
 import * as z from "zod";
+import { compareVersions as compareDotted } from "@oxlet/core/version";
 import type { PluginRunRequest, PluginRunResult } from "../client";
 import { PremiereError, type PremiereAdapter } from "./adapter";
 import { fitAnswer } from "./answer";
@@ -53,15 +54,9 @@ export interface NodeDescription {
   output: string;
 }
 
-/** Compares dotted versions number by number: "25.10" is after "25.6". */
+/** Compares Premiere's dotted versions number by number: "25.10" is after "25.6". */
 export function compareVersions(a: string, b: string): number {
-  const left = a.split(".").map((part) => Number.parseInt(part, 10) || 0);
-  const right = b.split(".").map((part) => Number.parseInt(part, 10) || 0);
-  for (let index = 0; index < Math.max(left.length, right.length); index += 1) {
-    const difference = (left[index] ?? 0) - (right[index] ?? 0);
-    if (difference !== 0) return difference;
-  }
-  return 0;
+  return compareDotted(a, b, { rule: "lenient" }) ?? 0;
 }
 
 /** The issues of a failed check, each naming its field, such as "inputs.clipIds[0]". */

@@ -6,9 +6,9 @@ import vm from "node:vm";
 import { strFromU8, unzipSync } from "fflate";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHubServer, type HostedHub } from "../../../app/src/hub/server";
-import { hubRequest, tempTokenPath } from "../../../app/src/hub/testing";
-import { carriedPluginFile, readPackageVersion } from "../../../app/src/setup/plugin";
+import { startHubServer, type HostedHub } from "@oxlet/app/testing";
+import { hubRequest, tempTokenPath } from "@oxlet/app/testing";
+import { carriedPluginFile, readPackageVersion } from "@oxlet/app/testing";
 import {
   buildPluginPackage,
   DEFAULT_PACKAGE_FILE,

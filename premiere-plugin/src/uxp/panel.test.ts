@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import type { SelfTestReport, SelfTestRow } from "../../../app/src/hub/types";
-import { contrastRatio } from "../../../app/src/lib/contrast";
+import type { SelfTestReport, SelfTestRow } from "@oxlet/core/hubRecords";
+import { contrastRatio } from "./contrast";
 import { renderPanel, runText, type HostTheme, type PanelActions } from "./panel";
 import type { PluginStatus, RunRecord, SelfTestState } from "./plugin";
 

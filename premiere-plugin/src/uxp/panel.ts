@@ -2,7 +2,7 @@
 // whether the plug-in is connected, the hub it connects to, the project it reports, the latest
 // runs with their outcome, and "Check this Premiere" with what the check found. Each state is said
 // in words; colour only repeats it.
-import type { SelfTestReport } from "../../../app/src/hub/types";
+import type { SelfTestReport } from "@oxlet/core/hubRecords";
 import type { PluginStatus, RunRecord, SelfTestState } from "./plugin";
 
 /** Premiere's interface brightness as UXP's document reports it ("darkest", "dark", "light"). */

@@ -2,7 +2,7 @@
 // connection to the hub, describes itself with the open project, tells the hub when the project
 // changes, answers runs with the Premiere nodes, and checks this Premiere on request, keeping the
 // latest report for the hub.
-import type { SelfTestReport } from "../../../app/src/hub/types";
+import type { SelfTestReport } from "@oxlet/core/hubRecords";
 import {
   createPluginClient,
   type FetchLike,

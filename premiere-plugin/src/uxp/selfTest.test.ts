@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeSimulatedPremiere } from "../simulated-premiere";
 import { BEHAVIOUR_IDS, type BehaviourId } from "./behaviours";
-import type { SelfTestReport } from "../../../app/src/hub/types";
+import type { SelfTestReport } from "@oxlet/core/hubRecords";
 
 async function check(differ: BehaviourId[] = []) {
   const premiere = makeSimulatedPremiere("Demo.prproj", { differ });

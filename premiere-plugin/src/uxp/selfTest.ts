@@ -3,7 +3,7 @@
 // (behaviours.ts) with the `premierepro` calls the plug-in makes, and records whether Premiere
 // did what is assumed ("holds") or something else ("differs"), with what it did. Against the
 // stand-in every row holds; one run in a real Premiere tells which assumptions hold there.
-import type { SelfTestReport, SelfTestRow } from "../../../app/src/hub/types";
+import type { SelfTestReport, SelfTestRow } from "@oxlet/core/hubRecords";
 import { BEHAVIOURS, type BehaviourId } from "./behaviours";
 import type {
   ApiAction,

@@ -4,7 +4,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { tagged } from "../../lib/log";
+import { tagged } from "@oxlet/core/log";
 import { startIdentityStandIn } from "./identityStandIn";
 
 const log = tagged("identity");

@@ -1,8 +1,8 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { systemClock, type Clock } from "../../lib/clock";
-import type { LogFn } from "../../lib/log";
+import { systemClock, type Clock } from "@oxlet/core/clock";
+import type { LogFn } from "@oxlet/core/log";
 import type { AccountSettings } from "../accountClient";
 
 /**

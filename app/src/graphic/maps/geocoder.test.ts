@@ -3,7 +3,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { httpRequest, type RequestFn } from "../../lib/http";
+import { httpRequest, type RequestFn } from "@oxlet/core/http";
 import { makeGeocoder } from "./geocoder";
 
 const GEOAPIFY_KEY = "geo-KEY-1+2/3";

@@ -1,7 +1,7 @@
 // The geocoder: street addresses and landmarks through Geoapify or OpenCage, with the key the user
 // saved for the first of them. The key travels by the keyed-request rules, never anywhere else.
-import { errorMessage } from "../../lib/log";
-import { httpRequest, responseJson, type RequestFn } from "../../lib/http";
+import { errorMessage } from "@oxlet/core/log";
+import { httpRequest, responseJson, type RequestFn } from "@oxlet/core/http";
 import { findService, keyedRequest, type ServiceEntry } from "../../keys";
 import { cutQuery } from "../../shell/common/channels";
 import type { PlaceRecord } from "./common/places";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeAccountClient, type AccountClient } from "../../account/accountClient";
 import { startIdentityStandIn, type IdentityStandIn } from "../../account/testing/identityStandIn";
-import { httpRequest, type HttpRequestOptions, type RequestFn } from "../../lib/http";
+import { httpRequest, type HttpRequestOptions, type RequestFn } from "@oxlet/core/http";
 import { memorySecureStorage } from "../../platform/secureStorage";
 import { getMapSource, MAP_NOT_LIVE, SIGN_IN_FOR_MAP, type MapSourceOptions } from "./mapSource";
 

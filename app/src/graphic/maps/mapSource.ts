@@ -1,7 +1,7 @@
 // The world map's tile source: the URL the maker's back end gives a signed-in account. Nothing is
 // cached, so a sign-out or a change on the back end counts at the next request.
-import { errorMessage } from "../../lib/log";
-import { httpRequest, responseJson, type RequestFn } from "../../lib/http";
+import { errorMessage } from "@oxlet/core/log";
+import { httpRequest, responseJson, type RequestFn } from "@oxlet/core/http";
 import type { MapSourceAnswer } from "../types";
 
 export const MAP_SOURCE_TIMEOUT_MS = 20_000;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GraphicEditor } from "../editor";
 import { compositionFolder, requester, testEditor } from "../testing";
 import type { MapSourceAnswer } from "../types";
-import { makeGraphicMaps } from "./index";
+import { makeGraphicMaps } from ".";
 import {
   AREA_MESSAGE,
   fetchTiles,

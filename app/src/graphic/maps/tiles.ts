@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { errorMessage } from "../../lib/log";
+import { errorMessage } from "@oxlet/core/log";
 import type { MapSourceAnswer, TileEditor } from "../types";
 
 export const AREA_MESSAGE = "The area name is a short name: lowercase letters, digits and dashes.";

@@ -3,7 +3,7 @@ import electron from "electron";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { stdoutLog } from "../../lib/log";
+import { stdoutLog } from "@oxlet/core/log";
 import { quitOnSignals, startApplication } from "../../shell/startup";
 import type { ElectronApi } from "./electronApi";
 import { makeElectronPlatform } from "./electronPlatform";

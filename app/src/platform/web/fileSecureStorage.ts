@@ -3,8 +3,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { ensureDir, SECRET_FILE_MODE } from "../../lib/files";
-import { errorMessage } from "../../lib/log";
+import { ensureDir, SECRET_FILE_MODE } from "@oxlet/core/files";
+import { errorMessage } from "@oxlet/core/log";
 import type { SecureStringStorage } from "../secureStorage";
 
 const VERSION = 1;

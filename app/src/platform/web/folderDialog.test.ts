@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runCommand } from "../../lib/run";
+import { runCommand } from "@oxlet/core/run";
 import { zenityFolderDialog } from "./folderDialog";
 
 /** A stand-in zenity that records its arguments and answers as told. */

@@ -1,5 +1,5 @@
-import type { CommandRunner } from "../../lib/run";
-import { describeRun } from "../../lib/run";
+import type { CommandRunner } from "@oxlet/core/run";
+import { describeRun } from "@oxlet/core/run";
 
 /** The user may take their time choosing; the dialog is closed after half an hour. */
 const DIALOG_TIME_LIMIT_MS = 30 * 60 * 1000;

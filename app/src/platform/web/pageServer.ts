@@ -11,7 +11,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { contentType, pageFile } from "../pageFiles";
 import { restoreNonFinite } from "./common/wireNumbers";
 import { limitConnections } from "../../lib/connectionLimit";
-import type { LogFn } from "../../lib/log";
+import type { LogFn } from "@oxlet/core/log";
 
 export const BRIDGE_SCRIPT_PATH = "/__oxlet/bridge.js";
 export const BRIDGE_SOCKET_PATH = "/__oxlet/bridge";

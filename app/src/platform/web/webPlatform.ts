@@ -3,8 +3,8 @@
 // bridge runs over one authenticated WebSocket per window.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
-import { errorMessage, type LogFn } from "../../lib/log";
-import { runCommand, type CommandRunner } from "../../lib/run";
+import { errorMessage, type LogFn } from "@oxlet/core/log";
+import { runCommand, type CommandRunner } from "@oxlet/core/run";
 import type {
   CloseEvent,
   DesktopPlatform,

@@ -4,7 +4,7 @@
 
 import type { CheckItem } from "../../setup/types";
 
-export type { HubStatus, InstanceInfo, SelfTestReport, SelfTestRow } from "../../hub/types";
+export type { HubStatus, InstanceInfo, SelfTestReport, SelfTestRow } from "@oxlet/core/hubRecords";
 export type { CheckItem, SetupState } from "../../setup/types";
 export type { KeyTestRecord, SavedKey } from "../../keys/keyStore";
 

@@ -4,7 +4,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { lineReader, type RunResult } from "../../../../app/src/lib/run";
+import { lineReader, type RunResult } from "@oxlet/core/run";
 import type { OutsidePrograms } from "../outsidePrograms";
 import type { Progress } from "../progress";
 import { cancelledError, ToolError } from "../toolError";

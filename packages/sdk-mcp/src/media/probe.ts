@@ -5,12 +5,12 @@ import {
   readProbe,
   type MediaInfo,
   type MediaStream,
-} from "../../../../app/src/lib/ffprobe";
+} from "@oxlet/core/ffprobe";
 import type { OutsidePrograms } from "../outsidePrograms";
 import { ToolError } from "../toolError";
 import { runMediaProgram } from "./ffmpeg";
 
-export { round3, type MediaInfo, type MediaStream } from "../../../../app/src/lib/ffprobe";
+export { round3, type MediaInfo, type MediaStream } from "@oxlet/core/ffprobe";
 
 const PROBE_LIMIT_MS = 60_000;
 

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { WARMUP_COMPOSITION } from "../../../../app/src/setup/warmup";
+import { WARMUP_COMPOSITION } from "@oxlet/core/outsideTools/renderer";
 import { renderProgress } from "../graphicRender";
 import { fakeRendererFolder } from "../standIns";
 import { callTool, resultTexts, withSession } from "../testbed";

@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import * as z from "zod";
-import { mcpFilesFolder } from "../../../../app/src/status/filesFolder";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { placeForWriting } from "../allowedFolders";
 import { compositionFps, RENDER_FORMATS, renderComposition } from "../graphicRender";
 import { probeMedia } from "../media/probe";

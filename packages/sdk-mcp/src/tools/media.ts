@@ -1,7 +1,7 @@
 // The media family: looking at and listening to footage with ffmpeg and ffprobe.
 import path from "node:path";
 import * as z from "zod";
-import { mcpFilesFolder } from "../../../../app/src/status/filesFolder";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { resolveOutput, writeOutput } from "../outputFiles";
 import { withProgress } from "../progress";
 import { permissionRefusal, RichResult, tool, type PremiereCall, type ToolContext } from "./define";

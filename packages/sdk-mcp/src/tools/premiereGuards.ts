@@ -2,7 +2,7 @@
 // this side reads the editor's list of folders Claude may read and write to.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { mcpFilesFolder } from "../../../../app/src/status/filesFolder";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { placesForImport } from "../allowedFolders";
 import { folderRules } from "../media/source";
 import { resolveOutput } from "../outputFiles";

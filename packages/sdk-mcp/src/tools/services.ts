@@ -1,6 +1,6 @@
 // The services_* tools: outside services with the editor's saved keys.
 import * as z from "zod";
-import { findService } from "../../../../app/src/keys/catalogue";
+import { findService } from "@oxlet/core/services/catalogue";
 import { downloadFile } from "../download";
 import { withProgress } from "../progress";
 import { requestService, SERVICE_REQUEST_INPUT } from "../servicesRequest";

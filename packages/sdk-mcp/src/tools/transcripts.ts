@@ -2,8 +2,8 @@
 // whose key the editor saved.
 import path from "node:path";
 import * as z from "zod";
-import { findService } from "../../../../app/src/keys/catalogue";
-import { mcpFilesFolder } from "../../../../app/src/status/filesFolder";
+import { findService } from "@oxlet/core/services/catalogue";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { placeForWriting } from "../allowedFolders";
 import { probeMedia, round3 } from "../media/probe";
 import {

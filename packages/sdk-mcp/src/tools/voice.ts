@@ -1,9 +1,9 @@
 // The voice-over family: speech made from a script with the editor's ElevenLabs key, saved where
 // Premiere can import it.
 import * as z from "zod";
-import { findService, type ServiceEntry } from "../../../../app/src/keys/catalogue";
-import { responseJson } from "../../../../app/src/lib/http";
-import { mcpFilesFolder } from "../../../../app/src/status/filesFolder";
+import { findService, type ServiceEntry } from "@oxlet/core/services/catalogue";
+import { responseJson } from "@oxlet/core/http";
+import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { probeMedia } from "../media/probe";
 import { folderRules } from "../media/source";
 import { resolveOutput, safeFileName, writeOutput } from "../outputFiles";

@@ -2,9 +2,9 @@
 // Deepgram answers in one request, AssemblyAI takes an upload and a job to poll, OpenAI takes a
 // multipart upload of at most 25 MB.
 import { setTimeout as wait } from "node:timers/promises";
-import { findService, type ServiceEntry } from "../../../../app/src/keys/catalogue";
-import { responseJson } from "../../../../app/src/lib/http";
-import { isJsonObject } from "../../../../app/src/lib/json";
+import { findService, type ServiceEntry } from "@oxlet/core/services/catalogue";
+import { responseJson } from "@oxlet/core/http";
+import { isJsonObject } from "@oxlet/core/json";
 import type { Progress } from "../progress";
 import {
   multipartBody,

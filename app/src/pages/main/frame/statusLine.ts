@@ -1,4 +1,4 @@
-import { premieresOf } from "../../../hub/types";
+import { premieresOf } from "@oxlet/core/hubRecords";
 import type { Tone } from "../../ui";
 import type { HubStatus, InstanceInfo, ProjectInfo } from "../bridge";
 

@@ -1,4 +1,4 @@
-import { premieresOf } from "../../../hub/types";
+import { premieresOf } from "@oxlet/core/hubRecords";
 import type { HubStatus, OxletApi, ProjectInfo } from "../bridge";
 import { projectDisplayName, sameProject, UNREACHABLE_STATUS } from "./statusLine";
 

@@ -1,6 +1,6 @@
 import { Button, Link, TextField } from "@adobe/react-spectrum";
 import { useState, type FormEvent } from "react";
-import type { ServiceEntry } from "../../../../keys/catalogue";
+import type { ServiceEntry } from "@oxlet/core/services/catalogue";
 import { failureText } from "../../../../shell/common/channels";
 import type { SavedKey } from "../../../../shell/common/records";
 import { BusyLine, FailureLine, StatusMark } from "../../../ui";

@@ -1,6 +1,6 @@
 import { Item, Picker, SearchField } from "@adobe/react-spectrum";
 import { useCallback, useEffect, useRef, useState, type Key } from "react";
-import { SERVICE_GROUPS, SERVICES } from "../../../../keys/catalogue";
+import { SERVICE_GROUPS, SERVICES } from "@oxlet/core/services/catalogue";
 import { FALLBACK_FAILURE, failureText } from "../../../../shell/common/channels";
 import type { AccountStatus, SavedKey } from "../../../../shell/common/records";
 import { FailureLine, Notice } from "../../../ui";

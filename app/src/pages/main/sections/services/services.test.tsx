@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus, SavedKey } from "../../../../shell/common/records";
 import type { ServicesApi } from "./api";
 import { deferred, fakeChannels } from "../../testing/fakeBridge";
-import { SERVICES } from "../../../../keys/catalogue";
+import { SERVICES } from "@oxlet/core/services/catalogue";
 import { ServicesSection } from "./ServicesSection";
 import { rowMatches } from "./texts";
 

@@ -1,6 +1,6 @@
 // A request function for tests that answers from a script and records exactly what was sent, so
 // tests can prove where a key went.
-import type { HttpRequestOptions, HttpResponse, RequestFn } from "../lib/http";
+import type { HttpRequestOptions, HttpResponse, RequestFn } from "@oxlet/core/http";
 
 export interface ScriptedAnswer {
   status: number;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HttpError } from "../lib/http";
+import { HttpError } from "../http";
 import { findService, type ServiceEntry } from "./catalogue";
 import { attachKey, keyedRequest } from "./keyedRequest";
-import { recordingRequest } from "./testing";
+import { recordingRequest } from "../httpTesting";
 
 const row = (id: string): ServiceEntry => findService(id)!;
 const KEY = "sk-SECRET123";

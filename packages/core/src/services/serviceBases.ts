@@ -3,7 +3,7 @@
 // rule about the key (https, the row's own hosts, redirects) still judges the real address. A
 // packaged application never reads it.
 import { readFileSync } from "node:fs";
-import { HttpError, type RequestFn } from "../lib/http";
+import { HttpError, type RequestFn } from "../http";
 
 /** OXLET_DEV_SERVICE_BASES: a JSON object (or the path of a file holding one) from host names to http(s) addresses. */
 export function parseServiceBases(text: string | undefined): Map<string, URL> {

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { HttpRequestOptions, HttpResponse } from "../lib/http";
+import type { HttpRequestOptions, HttpResponse } from "../http";
 import { parseServiceBases, rebasedRequest } from "./serviceBases";
 
 describe("parseServiceBases", () => {

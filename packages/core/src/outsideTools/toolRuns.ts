@@ -2,8 +2,8 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { describeRun, type CommandRunner, type RunOptions, type RunResult } from "../lib/run";
-import { SetupError } from "./types";
+import { describeRun, type CommandRunner, type RunOptions, type RunResult } from "../run";
+import { SetupError } from "../setupError";
 
 const TOOL_LIMIT_MS = 120_000;
 const NODE_OUTPUT_LIMIT = 16 * 1024 * 1024;

@@ -3,7 +3,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureDir } from "../lib/files";
+import { ensureDir } from "../files";
 
 export const FILES_FOLDER_NAME = "Oxlet MCP Files";
 export const SHORTCUT_MARKER = "desktop-shortcut-made";

@@ -1,7 +1,7 @@
 // The file of extra output folders, ~/.oxlet/output-folders.json: {"folders": [absolute paths]}.
 // The application writes it; the tool server reads it at any time, so both use this one module.
 import path from "node:path";
-import { readJsonOrNull, removeStaleTemporaries, temporaryPath, writeFileAtomic } from "../lib/files";
+import { readJsonOrNull, removeStaleTemporaries, temporaryPath, writeFileAtomic } from "../files";
 
 /** At most this many folders are kept, and read. */
 export const OUTPUT_FOLDER_LIMIT = 50;

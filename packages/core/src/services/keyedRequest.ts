@@ -1,7 +1,7 @@
 // Requests that carry a user's key. The rules here decide where a key may travel: only over https
 // to the service's own hosts and paths, never along a redirect to anyone else (nor anything
 // spelled from it), and never in an address or message that is handed back.
-import { HttpError, httpRequest, type HttpResponse, type RequestFn } from "../lib/http";
+import { HttpError, httpRequest, type HttpResponse, type RequestFn } from "../http";
 import { keyHeader, mayCarryKey, type ServiceEntry } from "./catalogue";
 import { containsKey, withoutKeyText } from "./keySpellings";
 
