@@ -38,9 +38,9 @@ export default tseslint.config(
     },
   },
   {
-    // Only the Electron adapter may reach Electron.
+    // Only the Electron adapter and the Electron entry may reach Electron.
     files: ["app/src/**/*.{ts,tsx}"],
-    ignores: ["app/src/platform/electron/**"],
+    ignores: ["app/src/platform/electron/**", "app/src/main-electron.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -62,6 +62,25 @@ export default tseslint.config(
         {
           selector: "MemberExpression[property.name=/^ipc(Main|Renderer)$/]",
           message: "Only the platform wrappers touch ipcMain and ipcRenderer.",
+        },
+      ],
+    },
+  },
+  {
+    // The shell composes the application from the layers below it; they never reach up into it.
+    // What pages and the main process share (records, the channel table) is in app/src/common.
+    files: ["app/src/{status,account,platform}/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+shell(/|$)",
+              message:
+                "The shell sits above status, account and platform; shared code goes in app/src/common.",
+            },
+          ],
         },
       ],
     },
@@ -91,9 +110,14 @@ export default tseslint.config(
               // Main-process folders (reached by climbing out of the pages), except their `common`
               // folders and the pure record and catalogue modules; the settings module reads files.
               regex:
-                "^(?!.*(/common/|/(hub|setup)/types$|/keys/catalogue$|/graphic/config(/|$)))(\\.\\./){2,}(.*/)?(hub|toollink|shell|platform|lib|account|setup|status|usage|keys|graphic)/|^(\\.\\./)+settings$",
+                "^(?!.*(/common/|/setup/types$|/graphic/config(/|$)))(\\.\\./){2,}(.*/)?(hub|toollink|shell|platform|lib|account|setup|status|usage|keys|graphic)/|^(\\.\\./)+settings$",
               allowTypeImports: true,
               message: "Pages import only shared code (common folders, the catalogue, value parsers).",
+            },
+            {
+              regex: "^@oxlet/core/(?!(hubRecords|services/catalogue|version)$)",
+              allowTypeImports: true,
+              message: "Pages take from the shared package only what runs in a browser.",
             },
           ],
         },
@@ -127,9 +151,14 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*", "ws"], message: "The plug-in runs in UXP, without Node's modules." },
             {
-              regex: "(\\.\\./)+app/src/(?!hub/types$)",
+              regex: "(\\.\\./)+app/src/|^@oxlet/app(/|$)",
+              message: "The plug-in never takes from the application.",
+            },
+            {
+              regex: "^@oxlet/core/(?!(hubRecords|version)$)",
               allowTypeImports: true,
-              message: "The plug-in takes only the hub's record types from the application.",
+              message:
+                "The plug-in takes from the shared package only the hub's records and the version order.",
             },
           ],
         },

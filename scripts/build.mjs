@@ -54,7 +54,7 @@ const development = { ...node, plugins: [bundleWorkspacePackages], sourcemap: tr
 const entries = [
   ["app/src/main-web.ts", "app/dist/main-web.mjs", { ...development, format: "esm" }],
   [
-    "app/src/platform/electron/main.ts",
+    "app/src/main-electron.ts",
     "app/dist/main-electron.cjs",
     { ...node, format: "cjs", external: ["electron"], sourcemap: true },
   ],

@@ -15,7 +15,7 @@ import {
   graphicEvents,
   NOT_ALLOWED,
   NOT_AVAILABLE,
-} from "../shell/common/channels";
+} from "../common/channels";
 import { changedPaths, isConfigMap, readConfig, type ConfigMap } from "./config";
 import { openedCompositions } from "./openedCompositions";
 import { readAssetText, startGraphicServers, type GraphicServers } from "./servers";

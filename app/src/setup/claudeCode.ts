@@ -12,7 +12,6 @@ import {
 import { pathFolders } from "@oxlet/core/outsideTools/search";
 import { compareVersions as compareDotted, type VersionReading } from "@oxlet/core/version";
 
-
 export const MIN_CLAUDE_VERSION = "2.1.0";
 
 const CHECK_LIMIT_MS = 15_000;

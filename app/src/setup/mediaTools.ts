@@ -7,11 +7,7 @@ import { httpRequest, type HttpResponse, type RequestFn } from "@oxlet/core/http
 import { errorMessage } from "@oxlet/core/log";
 import { runCommand } from "@oxlet/core/run";
 import { defaultSettings } from "../settings";
-import {
-  findMediaTools,
-  type FindToolsOptions,
-  type MediaToolsInfo,
-} from "@oxlet/core/outsideTools/search";
+import { findMediaTools, type FindToolsOptions, type MediaToolsInfo } from "@oxlet/core/outsideTools/search";
 import {
   isSuccess,
   makeStagingFolder,

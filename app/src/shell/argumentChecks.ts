@@ -2,7 +2,7 @@
 // the arguments to pass on (some are cleaned, such as a trimmed e-mail), or null for "Bad arguments.".
 import { SETUP_ACTIONS } from "../setup/types";
 import { PAGE_FUNNEL_EVENTS } from "../usage/funnel";
-import { SERVICE_ACTIONS, SERVICE_ROW_IDS } from "./common/records";
+import { SERVICE_ACTIONS, SERVICE_ROW_IDS } from "../common/records";
 
 export type Checked<T extends unknown[]> = T | null;
 

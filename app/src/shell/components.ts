@@ -12,7 +12,7 @@ import type {
   ServiceStatusRow,
   SetupState,
   UpdateState,
-} from "./common/records";
+} from "../common/records";
 
 export interface KeyStoreSlot {
   list(): Promise<SavedKey[]>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AccountStatus, HubStatus, SavedKey, UpdateState } from "./common/records";
-import { oxletChannels } from "./common/channels";
+import type { AccountStatus, HubStatus, SavedKey, UpdateState } from "../common/records";
+import { oxletChannels } from "../common/channels";
 import type { MainComponents } from "./components";
 import { mainHandlers } from "./handlers";
 

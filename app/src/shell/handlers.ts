@@ -17,7 +17,7 @@ import {
   NOT_AVAILABLE,
   oxletChannels,
   type OxletFunction,
-} from "./common/channels";
+} from "../common/channels";
 import type { MainComponents } from "./components";
 
 /** Answers one request, given the address of the frame that sent it and the request's arguments. */

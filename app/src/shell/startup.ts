@@ -50,7 +50,7 @@ import { funnelEndpoint, makeFunnel, type Funnel } from "../usage/funnel";
 import type { MainComponents } from "./components";
 import { devPortVariables, readDevSettings, type DevSettings } from "./devEnvironment";
 import { mainHandlers } from "./handlers";
-import { isTrustedPage } from "./trustedPage";
+import { isTrustedPage } from "../common/trustedPage";
 
 export const APP_NAME = "Oxlet Premiere MCP";
 export const MAIN_WINDOW = { width: 980, height: 720 } as const;

@@ -4,7 +4,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { oxletPaths } from "@oxlet/core/paths";
-import type { OutputFolderEntry } from "../shell/common/records";
+import type { OutputFolderEntry } from "../common/records";
 import {
   isInside,
   OUTPUT_FOLDER_LIMIT,

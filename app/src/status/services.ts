@@ -4,7 +4,7 @@ import { premieresOf, type HubStatus } from "@oxlet/core/hubRecords";
 import { errorMessage } from "@oxlet/core/log";
 import { describeRun, runCommand, type CommandRunner } from "@oxlet/core/run";
 import type { ClaudeCodeCheck } from "../setup/claudeCode";
-import type { ServiceRowId, ServiceStatusRow } from "../shell/common/records";
+import type { ServiceRowId, ServiceStatusRow } from "../common/records";
 import type { ReelcraftCompanion } from "./reelcraftCompanion";
 
 export type { ServiceStatusRow };

@@ -10,7 +10,7 @@ import { HttpError, httpRequest, responseJson, type RequestFn } from "@oxlet/cor
 import { errorMessage, type LogFn } from "@oxlet/core/log";
 import { oxletPaths } from "@oxlet/core/paths";
 import { runCommand, type CommandRunner } from "@oxlet/core/run";
-import type { UpdateState } from "../shell/common/records";
+import type { UpdateState } from "../common/records";
 import { isNewer, offerFromManifest, type ReleaseSite, type UpdateOffer } from "./updaterRelease";
 import { launchDetached, swapScript, type ScriptLauncher } from "./updaterScript";
 import {
@@ -22,7 +22,7 @@ import {
   type UpdaterPrograms,
 } from "./updaterVerify";
 
-export type { UpdateState } from "../shell/common/records";
+export type { UpdateState } from "../common/records";
 export { UpdateError } from "./updaterVerify";
 
 const MANIFEST_LIMIT_MS = 20_000;

@@ -12,7 +12,7 @@ import { resolveOutput, writeOutput } from "./outputFiles";
 import { withProgress, type ToolExtra } from "./progress";
 import { multipartBody, sizeText } from "./serviceClient";
 import { instanceIdInput, permissionRefusal, type ToolContext } from "./tools/define";
-import { folderRules } from "./media/source";
+import { folderRules } from "./tools/folderRules";
 import { ToolError } from "./toolError";
 
 /** Text handed back in the answer at most; longer answers are cut (and can be saved whole). */

@@ -2,9 +2,9 @@
  * The account as the pages and the main process both see it. The records themselves live with the
  * channel table, whose answers they are; this module adds the account's own names.
  */
-import type { AccountStatus } from "../../shell/common/records";
+import type { AccountStatus } from "../../common/records";
 
-export type { AccountStatus, Allowance, DriveUsage } from "../../shell/common/records";
+export type { AccountStatus, Allowance, DriveUsage } from "../../common/records";
 
 export type SignedInStatus = Extract<AccountStatus, { signedIn: true }>;
 

@@ -3,7 +3,7 @@
 import { errorMessage } from "@oxlet/core/log";
 import { httpRequest, responseJson, type RequestFn } from "@oxlet/core/http";
 import { findService, keyedRequest, type ServiceEntry } from "../../keys";
-import { cutQuery } from "../../shell/common/channels";
+import { cutQuery } from "../../common/channels";
 import type { PlaceRecord } from "./common/places";
 
 /** The services in the order in which a search picks them. */

@@ -1,10 +1,10 @@
 // The page's side of the page bridge: `window.oxlet`, typed by the channel table. Sections import
 // the bridge and the records from here, never from main-process code.
-import type { OxletApi, OxletGraphicApi } from "../../shell/common/channels";
+import type { OxletApi, OxletGraphicApi } from "../../common/channels";
 
-export type { OxletApi, OxletGraphicApi } from "../../shell/common/channels";
-export { failureText, FALLBACK_FAILURE } from "../../shell/common/channels";
-export type * from "../../shell/common/records";
+export type { OxletApi, OxletGraphicApi } from "../../common/channels";
+export { failureText, FALLBACK_FAILURE } from "../../common/channels";
+export type * from "../../common/records";
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { isTrustedPage } from "../../shell/trustedPage";
+import { isTrustedPage } from "../../common/trustedPage";
 import type { ElectronApi } from "./electronApi";
 import { electronSecureStorage, makeElectronPlatform } from "./electronPlatform";
 import { exposeBridges } from "./preloadBridge";

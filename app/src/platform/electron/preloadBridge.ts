@@ -7,7 +7,7 @@ import {
   failureText,
   NOT_AVAILABLE,
   requestChannelNames,
-} from "../../shell/common/channels";
+} from "../../common/channels";
 
 export function exposeBridges(
   contextBridge: Pick<ContextBridge, "exposeInMainWorld">,

@@ -1,7 +1,7 @@
 // The web shell's page bridge: runs in each window before its page, like Electron's preload, and
 // gives the page `oxlet` and `oxletGraphic` over the window's one WebSocket. It also keeps the
 // page in its window: links and new windows go to the main process, which decides.
-import { buildGraphicApi, buildOxletApi } from "../../shell/common/channels";
+import { buildGraphicApi, buildOxletApi } from "../../common/channels";
 import { nonFiniteNumbers } from "./common/wireNumbers";
 
 const KEY_PARAM = "oxletWindow";

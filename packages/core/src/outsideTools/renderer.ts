@@ -41,4 +41,3 @@ html, body { margin: 0; background: transparent; }
 </body>
 </html>
 `;
-

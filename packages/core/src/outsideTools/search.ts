@@ -103,4 +103,3 @@ export async function findNode(
   }
   return { ok: false, dir: null, source: null };
 }
-

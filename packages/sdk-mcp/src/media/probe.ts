@@ -1,11 +1,6 @@
 // What a media file holds, from ffprobe: run through the outside programs, read by the reader the
 // simulated Premiere shares.
-import {
-  ffprobeArguments,
-  readProbe,
-  type MediaInfo,
-  type MediaStream,
-} from "@oxlet/core/ffprobe";
+import { ffprobeArguments, readProbe, type MediaInfo, type MediaStream } from "@oxlet/core/ffprobe";
 import type { OutsidePrograms } from "../outsidePrograms";
 import { ToolError } from "../toolError";
 import { runMediaProgram } from "./ffmpeg";

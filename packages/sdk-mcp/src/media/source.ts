@@ -3,9 +3,9 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import * as z from "zod";
-import { placeForReading, type FolderRules } from "../allowedFolders";
-import { asStructured, instanceIdInput, type PremiereCall, type ToolContext } from "../tools/define";
-import { plainNode, projectFolder } from "../tools/premiere";
+import { placeForReading } from "../allowedFolders";
+import { asStructured, instanceIdInput, type ToolContext } from "../tools/define";
+import { folderRules, plainNode } from "../tools/folderRules";
 import { ToolError } from "../toolError";
 import type { MediaRange } from "./ffmpeg";
 import type { MediaInfo } from "./probe";
@@ -26,11 +26,6 @@ export interface SourceArgs {
   path?: string;
   itemId?: string;
   instanceId?: string;
-}
-
-/** The folder rule of one call: the open project's folder is asked of the Premiere the call means. */
-export function folderRules(context: ToolContext, call: PremiereCall): FolderRules {
-  return { home: context.config.home, projectFolder: () => projectFolder(context.hub, call) };
 }
 
 /** The first `mediaPath` text in a node's value, where the item record may sit under outputs. */

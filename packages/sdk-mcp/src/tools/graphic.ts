@@ -6,7 +6,7 @@ import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { placeForWriting } from "../allowedFolders";
 import { compositionFps, RENDER_FORMATS, renderComposition } from "../graphicRender";
 import { probeMedia } from "../media/probe";
-import { folderRules } from "../media/source";
+import { folderRules } from "./folderRules";
 import { resolveOutput, safeFileName } from "../outputFiles";
 import { withProgress } from "../progress";
 import { ToolError } from "../toolError";

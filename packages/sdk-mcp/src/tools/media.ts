@@ -11,13 +11,13 @@ import { contactSheet, SHEET_SIDE_LIMIT, singleFrame } from "../media/pictures";
 import { probeMedia, streamOfType } from "../media/probe";
 import {
   audioStreamInput,
-  folderRules,
   mediaSource,
   parseTime,
   rangeInput,
   sourceInput,
   type SourceArgs,
 } from "../media/source";
+import { folderRules } from "./folderRules";
 
 async function probed(args: SourceArgs, context: ToolContext, signal: AbortSignal) {
   const file = await mediaSource(args, context, signal);

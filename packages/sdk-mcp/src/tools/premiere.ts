@@ -1,27 +1,15 @@
 // The premiere_* tools: Premiere through the hub and the Oxlet plug-in's nodes.
-import path from "node:path";
 import * as z from "zod";
-import type { HubClient } from "../hubClient";
 import { withProgress, type ToolExtra } from "../progress";
 import { ToolError } from "../toolError";
 import { needsOfRun, findNode } from "../premiereNodes";
-import {
-  asStructured,
-  instanceIdInput,
-  tool,
-  type PremiereCall,
-  type Structured,
-  type ToolContext,
-} from "./define";
+import { asStructured, instanceIdInput, tool, type Structured, type ToolContext } from "./define";
+import { plainNode } from "./folderRules";
 import { guardInputs, IMPORT_NODE } from "./premiereGuards";
 
 const looseRecord = z.record(z.string(), z.unknown());
 const nodeValue = z.looseObject({});
 const instanceId = instanceIdInput;
-
-export function plainNode(nodeId: string, inputs: Structured = {}) {
-  return { nodeId, inputs, settings: {} };
-}
 
 /**
  * Runs a node after the checks a caller could not skip: a known node, inputs that fit its schema,
@@ -51,23 +39,6 @@ export async function runNode(
       return guarded.after(asStructured(value));
     },
   );
-}
-
-/** The open project's folder in the Premiere a call means, from the project's path as its plug-in reports it. */
-export async function projectFolder(
-  hub: HubClient,
-  call: PremiereCall,
-): Promise<{ folder: string } | { reason: string }> {
-  try {
-    const value = asStructured(await hub.run(plainNode("premiere.project.info"), call));
-    const outputs = asStructured(value.outputs);
-    const info = asStructured(outputs.info);
-    const file = info.path;
-    if (typeof file === "string" && path.isAbsolute(file)) return { folder: path.dirname(file) };
-    return { reason: "Premiere did not report where the project is saved." };
-  } catch (error) {
-    return { reason: error instanceof Error ? error.message : String(error) };
-  }
 }
 
 /** An instance with its latest Premiere check as a line, not its whole table. */

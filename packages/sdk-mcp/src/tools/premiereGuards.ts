@@ -4,7 +4,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { placesForImport } from "../allowedFolders";
-import { folderRules } from "../media/source";
+import { folderRules } from "./folderRules";
 import { resolveOutput } from "../outputFiles";
 import { ToolError } from "../toolError";
 import { asStructured, type PremiereCall, type Structured, type ToolContext } from "./define";

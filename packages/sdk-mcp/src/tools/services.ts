@@ -5,7 +5,7 @@ import { downloadFile } from "../download";
 import { withProgress } from "../progress";
 import { requestService, SERVICE_REQUEST_INPUT } from "../servicesRequest";
 import { instanceIdInput, tool } from "./define";
-import { folderRules } from "../media/source";
+import { folderRules } from "./folderRules";
 
 export const SERVICES_TOOLS = [
   tool({

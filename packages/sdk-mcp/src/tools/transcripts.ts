@@ -6,14 +6,8 @@ import { findService } from "@oxlet/core/services/catalogue";
 import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { placeForWriting } from "../allowedFolders";
 import { probeMedia, round3 } from "../media/probe";
-import {
-  audioStreamInput,
-  folderRules,
-  mediaSource,
-  rangeOf,
-  rangeInput,
-  sourceInput,
-} from "../media/source";
+import { audioStreamInput, mediaSource, rangeOf, rangeInput, sourceInput } from "../media/source";
+import { folderRules } from "./folderRules";
 import { exists, isFolder, resolveOutput, writeOutput, type OutputTarget } from "../outputFiles";
 import { withProgress } from "../progress";
 import { noKeyError } from "../serviceClient";

@@ -5,7 +5,7 @@ import { findService, type ServiceEntry } from "@oxlet/core/services/catalogue";
 import { responseJson } from "@oxlet/core/http";
 import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { probeMedia } from "../media/probe";
-import { folderRules } from "../media/source";
+import { folderRules } from "./folderRules";
 import { resolveOutput, safeFileName, writeOutput } from "../outputFiles";
 import { withProgress } from "../progress";
 import { sendForSuccess } from "../serviceClient";

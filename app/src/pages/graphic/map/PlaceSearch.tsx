@@ -2,7 +2,7 @@
 // geocoding key when there is one.
 
 import { useEffect, useState } from "react";
-import { failureText, type OxletGraphicApi } from "../../../shell/common/channels";
+import { failureText, type OxletGraphicApi } from "../../../common/channels";
 import { geocoderLabel, placeWhere, populationText, readPlaces, type PlaceRecord } from "./model";
 
 export const SEARCH_DELAY_MS = 150;

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConfigMap, ConfigValue } from "../../../graphic/config";
-import { failureText, type OxletGraphicApi } from "../../../shell/common/channels";
+import { failureText, type OxletGraphicApi } from "../../../common/channels";
 import type { FieldContext, LngLat } from "../editors";
 import type { FieldPath } from "../fields";
 import type { EditorLoad } from "../page/answers";

@@ -5,7 +5,7 @@ import { Button } from "@adobe/react-spectrum";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ConfigMap } from "../../../graphic/config";
 import { readFrameMessage } from "../../../graphic/common/previewMessages";
-import { failureText, type OxletGraphicApi } from "../../../shell/common/channels";
+import { failureText, type OxletGraphicApi } from "../../../common/channels";
 import { BusyLine, StatusMark } from "../../ui";
 import { FormField, IconSuggestions, type FieldContext } from "../editors";
 import { setAtFieldPath } from "../fields";

@@ -2,7 +2,7 @@
 // answer of the wrong shape must show as a failure rather than break the page.
 import { isConfigMap, type ConfigMap, type ConfigValue } from "../../../graphic/config";
 import type { EditorLoad, SaveAnswer } from "../../../graphic/types";
-import { FALLBACK_FAILURE } from "../../../shell/common/channels";
+import { FALLBACK_FAILURE } from "../../../common/channels";
 
 export type { EditorLoad, SaveAnswer } from "../../../graphic/types";
 

@@ -1,7 +1,7 @@
 // Test helpers: the editor's record and a page bridge whose answers a test gives.
 import { vi } from "vitest";
 import type { ConfigMap } from "../../../graphic/config";
-import type { OxletGraphicApi } from "../../../shell/common/channels";
+import type { OxletGraphicApi } from "../../../common/channels";
 import type { EditorLoad } from "./answers";
 
 export const BASE = "http://127.0.0.1:4100/s/abc/";

@@ -1,7 +1,7 @@
 import { Button } from "@adobe/react-spectrum";
 import { useEffect, useState } from "react";
-import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
-import type { OutputFolderEntry } from "../../../../shell/common/records";
+import { FALLBACK_FAILURE } from "../../../../common/channels";
+import type { OutputFolderEntry } from "../../../../common/records";
 import { FailureLine, StatusMark } from "../../../ui";
 import { useOpenRef } from "../../useOpenRef";
 import type { PremiereApi } from "./api";

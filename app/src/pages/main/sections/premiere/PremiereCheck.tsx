@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { SelfTestReport } from "../../../../shell/common/records";
+import type { SelfTestReport } from "../../../../common/records";
 import { FailureLine, StatusMark } from "../../../ui";
 import { useOpenRef } from "../../useOpenRef";
 import type { PremiereApi } from "./api";

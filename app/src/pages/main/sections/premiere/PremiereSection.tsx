@@ -1,4 +1,4 @@
-import type { HubStatus } from "../../../../shell/common/records";
+import type { HubStatus } from "../../../../common/records";
 import type { PremiereApi } from "./api";
 import { OutputFoldersList } from "./OutputFoldersList";
 import { PremiereCheck } from "./PremiereCheck";

@@ -1,7 +1,7 @@
 import { Button } from "@adobe/react-spectrum";
 import { useCallback, useEffect, useState } from "react";
-import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
-import type { ServiceActionName, ServiceStatusRow } from "../../../../shell/common/records";
+import { FALLBACK_FAILURE } from "../../../../common/channels";
+import type { ServiceActionName, ServiceStatusRow } from "../../../../common/records";
 import { BusyLine, FailureLine, RichText, StatusMark, type Tone } from "../../../ui";
 import { useOpenRef } from "../../useOpenRef";
 import type { PremiereApi } from "./api";

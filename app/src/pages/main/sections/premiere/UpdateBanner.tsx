@@ -1,7 +1,7 @@
 import { Button } from "@adobe/react-spectrum";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { FALLBACK_FAILURE } from "../../../../shell/common/channels";
-import type { UpdateState } from "../../../../shell/common/records";
+import { FALLBACK_FAILURE } from "../../../../common/channels";
+import type { UpdateState } from "../../../../common/records";
 import type { UpdateApi } from "./api";
 import { bannerText, failureOr, updateBusy } from "./texts";
 import "./premiere.css";

@@ -1,4 +1,4 @@
-import type { OxletApi } from "../../../../shell/common/channels";
+import type { OxletApi } from "../../../../common/channels";
 
 /** The request channels of the Premiere section: the services status list, the Premiere check and the output folders. */
 export type PremiereApi = Pick<

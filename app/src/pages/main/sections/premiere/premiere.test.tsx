@@ -9,7 +9,7 @@ import type {
   OutputFolderEntry,
   SelfTestReport,
   ServiceStatusRow,
-} from "../../../../shell/common/records";
+} from "../../../../common/records";
 import type { PremiereApi } from "./api";
 import { deferred, fakeChannels } from "../../testing/fakeBridge";
 import { PremiereSection } from "./PremiereSection";

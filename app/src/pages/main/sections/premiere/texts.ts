@@ -1,12 +1,12 @@
 // The Premiere section's and the update banner's own texts.
-import { FALLBACK_FAILURE, failureText } from "../../../../shell/common/channels";
+import { FALLBACK_FAILURE, failureText } from "../../../../common/channels";
 import type {
   HubStatus,
   SelfTestReport,
   SelfTestRow,
   ServiceActionName,
   UpdateState,
-} from "../../../../shell/common/records";
+} from "../../../../common/records";
 import type { Tone } from "../../../ui";
 
 export const ACTION_LABELS: Record<ServiceActionName, string> = {

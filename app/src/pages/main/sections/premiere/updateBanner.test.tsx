@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { render } from "../../../ui/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { UpdateState } from "../../../../shell/common/records";
+import type { UpdateState } from "../../../../common/records";
 import type { UpdateApi } from "./api";
 import { deferred, fakeChannels } from "../../testing/fakeBridge";
 import { BANNER_POLL_MS, UpdateBanner } from "./UpdateBanner";

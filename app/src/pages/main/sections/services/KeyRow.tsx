@@ -1,8 +1,8 @@
 import { Button, Link, TextField } from "@adobe/react-spectrum";
 import { useState, type FormEvent } from "react";
 import type { ServiceEntry } from "@oxlet/core/services/catalogue";
-import { failureText } from "../../../../shell/common/channels";
-import type { SavedKey } from "../../../../shell/common/records";
+import { failureText } from "../../../../common/channels";
+import type { SavedKey } from "../../../../common/records";
 import { BusyLine, FailureLine, StatusMark } from "../../../ui";
 import type { ServicesApi } from "./api";
 import { dotState, dotTone, needsNoKey, savedLine, type DotState } from "./texts";

@@ -1,8 +1,8 @@
 import { Item, Picker, SearchField } from "@adobe/react-spectrum";
 import { useCallback, useEffect, useRef, useState, type Key } from "react";
 import { SERVICE_GROUPS, SERVICES } from "@oxlet/core/services/catalogue";
-import { FALLBACK_FAILURE, failureText } from "../../../../shell/common/channels";
-import type { AccountStatus, SavedKey } from "../../../../shell/common/records";
+import { FALLBACK_FAILURE, failureText } from "../../../../common/channels";
+import type { AccountStatus, SavedKey } from "../../../../common/records";
 import { FailureLine, Notice } from "../../../ui";
 import type { ServicesApi } from "./api";
 import { KeyRow } from "./KeyRow";

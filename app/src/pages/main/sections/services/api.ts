@@ -1,4 +1,4 @@
-import type { OxletApi } from "../../../../shell/common/channels";
+import type { OxletApi } from "../../../../common/channels";
 
 /**
  * The request channels the services page uses: the key channels, each answering with the new

@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { render } from "../../../ui/testing";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AccountStatus, SavedKey } from "../../../../shell/common/records";
+import type { AccountStatus, SavedKey } from "../../../../common/records";
 import type { ServicesApi } from "./api";
 import { deferred, fakeChannels } from "../../testing/fakeBridge";
 import { SERVICES } from "@oxlet/core/services/catalogue";

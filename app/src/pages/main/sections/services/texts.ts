@@ -1,7 +1,7 @@
 // The services page's texts and row states that follow from the catalogue, the saved-key list and
 // the account status alone.
 import { KEYED_SERVICE_COUNT, type ServiceEntry } from "@oxlet/core/services/catalogue";
-import type { AccountStatus, Allowance, SavedKey } from "../../../../shell/common/records";
+import type { AccountStatus, Allowance, SavedKey } from "../../../../common/records";
 import type { Tone } from "../../../ui";
 import { formatDuration } from "../account/formats";
 

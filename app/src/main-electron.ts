@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { stdoutLog } from "@oxlet/core/log";
-import { quitOnSignals, startApplication } from "../../shell/startup";
-import type { ElectronApi } from "./electronApi";
-import { makeElectronPlatform } from "./electronPlatform";
+import { quitOnSignals, startApplication } from "./shell/startup";
+import type { ElectronApi } from "./platform/electron/electronApi";
+import { makeElectronPlatform } from "./platform/electron/electronPlatform";
 
 // The real module must fit what the adapter asks of it.
 const api: ElectronApi = electron;

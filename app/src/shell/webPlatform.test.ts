@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { mainHandlers } from "../../shell/handlers";
-import { isTrustedPage } from "../../shell/trustedPage";
-import type { PlatformWindow } from "../port";
-import type { AppWindowLaunch } from "./browser";
-import { makeWebPlatform, permissionsPolicyHeader, type WebPlatform } from "./webPlatform";
+import { mainHandlers } from "./handlers";
+import { isTrustedPage } from "../common/trustedPage";
+import type { PlatformWindow } from "../platform/port";
+import type { AppWindowLaunch } from "../platform/web/browser";
+import { makeWebPlatform, permissionsPolicyHeader, type WebPlatform } from "../platform/web/webPlatform";
 
 const BRIDGE = "/* bridge */";
 

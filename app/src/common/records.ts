@@ -2,11 +2,11 @@
 // that pages, the channel table and the components' slots agree on one shape. Where a component
 // owns a record, its own module is the source and this file re-exports it.
 
-import type { CheckItem } from "../../setup/types";
+import type { CheckItem } from "../setup/types";
 
 export type { HubStatus, InstanceInfo, SelfTestReport, SelfTestRow } from "@oxlet/core/hubRecords";
-export type { CheckItem, SetupState } from "../../setup/types";
-export type { KeyTestRecord, SavedKey } from "../../keys/keyStore";
+export type { CheckItem, SetupState } from "../setup/types";
+export type { KeyTestRecord, SavedKey } from "../keys/keyStore";
 
 /** The open project as the main window shows it. */
 export interface ProjectInfo {

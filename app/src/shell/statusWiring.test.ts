@@ -9,9 +9,9 @@ import { probeHub } from "../hub/probe";
 import { freePort, hubRequest } from "../hub/testing";
 import { oxletPaths } from "@oxlet/core/paths";
 import type { WebPlatform } from "../platform/web/webPlatform";
-import { startInProcess } from "../shell/testing";
+import { startInProcess } from "./testing";
 import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
-import { hubCompanion } from "./testing";
+import { hubCompanion } from "../status/testing";
 
 describe("start-up with the status components", () => {
   let platform: WebPlatform | null = null;
