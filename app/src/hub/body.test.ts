@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { readJsonBody, type BodyStream } from "./body";
 
 /** A request stream double that delivers the given pieces, then ends (or fails). */
@@ -59,6 +59,16 @@ describe("readJsonBody", () => {
     });
     // A body over the limit is read on and thrown away, so the connection stays usable.
     if (reason === "too large") expect(source.resumed).toBe(true);
+  });
+
+  it("fails a body nested deeper than asked before parsing it, and parses one at the depth", async () => {
+    const nested = (depth: number) => `{"v":${"[".repeat(depth - 1)}${"]".repeat(depth - 1)}}`;
+    const parse = vi.spyOn(JSON, "parse");
+    const deep = await readJsonBody(stream([nested(1_001)]), 100_000, 1_000);
+    const parsed = parse.mock.calls.length;
+    parse.mockRestore();
+    expect([deep, parsed]).toEqual([{ ok: false, reason: "nested more than 1000 levels deep" }, 0]);
+    await expect(readJsonBody(stream([nested(1_000)]), 100_000, 1_000)).resolves.toMatchObject({ ok: true });
   });
 
   it("fails with the stream's message", async () => {

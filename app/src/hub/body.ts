@@ -1,5 +1,6 @@
 // Reads a request body as one UTF-8 text and parses it as JSON, with a limit in characters.
 import { StringDecoder } from "node:string_decoder";
+import { scanJson } from "./scan";
 
 /** The run route's body limit: 64,000,000 characters (not 64 MiB, the WebSocket frame limit). */
 export const MAX_BODY_CHARS = 64_000_000;
@@ -19,10 +20,15 @@ export interface BodyStream {
  * Gives the parsed body; an empty body is an empty object. Fails with "too large" as soon as more
  * than `limit` characters have arrived (the rest is read and thrown away), with the JSON parser's
  * message for text that is not JSON, and with the stream's message when the stream fails.
- * A character split between two reads stays whole.
+ * A character split between two reads stays whole. Given `maxDepth`, a text that nests deeper
+ * (as nestedDeeperThan counts) fails with "nested more than … levels deep" before it is parsed.
  */
-export function readJsonBody(stream: BodyStream, limit: number = MAX_BODY_CHARS): Promise<BodyResult> {
-  return new Promise((resolve) => readJsonBodyThen(stream, limit, resolve));
+export function readJsonBody(
+  stream: BodyStream,
+  limit: number = MAX_BODY_CHARS,
+  maxDepth?: number,
+): Promise<BodyResult> {
+  return new Promise((resolve) => readJsonBodyThen(stream, limit, resolve, maxDepth));
 }
 
 /** As readJsonBody, calling `resolve` once; the run route uses it to save promise hops per run. */
@@ -30,6 +36,7 @@ export function readJsonBodyThen(
   stream: BodyStream,
   limit: number,
   resolve: (result: BodyResult) => void,
+  maxDepth?: number,
 ): void {
   // UTF-8 takes at least one byte per UTF-16 unit, so a body within the limit in bytes is within
   // it in characters: it is kept as it came and decoded once at the end. Only a longer one is
@@ -88,6 +95,12 @@ export function readJsonBodyThen(
     }
     if (text === "") {
       settle({ ok: true, value: {}, chars: 0 });
+      return;
+    }
+    // Judged before parsing: JSON.parse takes any depth, at a cost in time and memory that grows
+    // with it. Each level takes two brackets, so a shorter text is not looked at.
+    if (maxDepth !== undefined && text.length > 2 * maxDepth && scanJson(text, maxDepth).tooDeep) {
+      settle({ ok: false, reason: `nested more than ${maxDepth} levels deep` });
       return;
     }
     try {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePluginBridge, type BridgeOptions, type RunOutcome } from "./bridge";
+import { makePluginBridge, STANDING, type BridgeOptions, type RunOutcome } from "./bridge";
 import { OPCODE } from "./frames";
 import { FakeSocket, clientFrame, upgradeHeaders } from "./testing";
 
@@ -130,6 +130,124 @@ describe("tickets", () => {
       Buffer.alloc(0),
     );
     expect(again.output().toString()).toBe("HTTP/1.1 401 Unauthorized\r\n\r\n");
+  });
+});
+
+describe("ticket cap", () => {
+  it("holds at most the cap, giving up the oldest first", () => {
+    const { bridge, upgrade } = setup({ maxTickets: 3 });
+    const issued = Array.from({ length: 5 }, () => bridge.issueTicket());
+    const answers = issued.map((ticket) => upgrade(ticket).socket.output().toString().slice(9, 12));
+    expect(answers).toEqual(["401", "401", "101", "101", "101"]);
+  });
+});
+
+/** The close code the hub wrote to a plug-in, or null. */
+function closeCode(socket: FakeSocket): number | null {
+  const close = socket.frames().find((frame) => frame.opcode === OPCODE.close);
+  return close ? close.payload.readUInt16BE(0) : null;
+}
+
+const MIB = 1024 * 1024;
+
+describe("what a plug-in may send", () => {
+  it("is a message of up to 1 MiB while it runs nothing, and a full frame while it runs something", async () => {
+    const { bridge, connect } = setup({ pingIntervalMs: 0 });
+    const idle = connect({ ...oxlet, projectId: "p-idle" });
+    idle.send(`{"type":"state","project":"${"x".repeat(MIB)}"}`);
+    expect(closeCode(idle.socket)).toBe(1009);
+
+    const busy = connect(oxlet);
+    const outcome = bridge.run({ nodeId: "premiere.project.info" });
+    busy.answer("r1", { ok: true, value: "y".repeat(2 * MIB) });
+    const settled = await outcome;
+    expect([settled.ok, settled.ok && (settled.value as string).length]).toEqual([true, 2 * MIB]);
+    // Answered, it is back to control messages.
+    busy.send(`{"type":"state","project":"${"z".repeat(MIB)}"}`);
+    expect(closeCode(busy.socket)).toBe(1009);
+  });
+
+  it("leaves out unparsed a control message over 1 MiB, a message nested too deep, and an answer nobody waits for", async () => {
+    const { bridge, connect, lines } = setup({ pingIntervalMs: 0 });
+    const a = connect(oxlet);
+    const outcome = bridge.run({ nodeId: "premiere.project.info" });
+    const parse = vi.spyOn(JSON, "parse");
+    a.send(`{"type":"state","project":"${"p".repeat(2 * MIB)}"}`);
+    a.send("[".repeat(100_000));
+    a.send(`{"type":"result","id":"r99","ok":true,"value":"${"v".repeat(100_000)}"}`);
+    const bigParses = parse.mock.calls.filter(([text]) => typeof text === "string" && text.length > 10_000);
+    parse.mockRestore();
+    expect(bigParses).toEqual([]);
+    expect(lines.slice(-2)).toEqual([
+      `[bridge] ${a.instanceId} sent a state of 2.0 MiB, more than the 1.0 MiB one may be; it is left out`,
+      `[bridge] ${a.instanceId} sent a message nested more than 1000 levels deep; it is left out`,
+    ]);
+    expect(bridge.instances()[0]).toMatchObject({ project: "Demo.prproj", busy: true });
+    a.answer("r1", { ok: true, value: 1 });
+    await expect(outcome).resolves.toEqual({ ok: true, value: 1 });
+    expect(a.socket.destroyed).toBe(false);
+  });
+});
+
+describe("standing when the listener is full", () => {
+  it("puts a connection without hello after 5 s first, then one that never answered a run, then a new one; never one that answered or runs", async () => {
+    const { bridge, connect, upgrade } = setup({ pingIntervalMs: 0 });
+    const silent = connect();
+    const unproven = connect({ ...oxlet, projectId: "p-a" });
+    const proven = connect({ ...oxlet, projectId: "p-b" });
+    const answered = bridge.run({ nodeId: "premiere.x" }, proven.instanceId);
+    proven.answer("r1", { ok: true, value: 1 });
+    await answered;
+    const running = connect({ ...oxlet, projectId: "p-c" });
+    void bridge.run({ nodeId: "premiere.y" }, running.instanceId);
+    vi.advanceTimersByTime(5_001);
+    const fresh = connect();
+    const refused = upgrade("no-such-ticket");
+    expect(
+      [silent, unproven, proven, running, fresh].map((plugin) => bridge.standing(plugin.socket)),
+    ).toEqual([STANDING.noHello, STANDING.unproven, null, null, STANDING.new]);
+    expect(bridge.standing(refused.socket)).toBe(STANDING.noHello);
+  });
+});
+
+describe("runs whose caller has gone", () => {
+  it("are given up: nobody is told, a late answer is dropped, and they show as callerGone until then", () => {
+    const { bridge, connect } = setup({ pingIntervalMs: 0 });
+    const a = connect(oxlet);
+    const told: RunOutcome[] = [];
+    const runId = bridge.runThen({ nodeId: "premiere.edit" }, null, null, (outcome) => told.push(outcome));
+    expect(runId).toBe("r1");
+    bridge.abandon("r1");
+    expect(bridge.instances()[0]).toMatchObject({
+      busy: true,
+      running: [{ nodeId: "premiere.edit", since: "2026-03-01T10:00:00.000Z", callerGone: true }],
+    });
+    a.answer("r1", { ok: true, value: 1 });
+    expect(told).toEqual([]);
+    expect(bridge.instances()[0]).toMatchObject({ busy: false, running: [] });
+    // A run refused at once has no id to give up.
+    expect(bridge.runThen({ nodeId: "cep.markers" }, null, null, (outcome) => told.push(outcome))).toBeNull();
+    expect(told).toMatchObject([{ ok: false, code: "NO_PREMIERE" }]);
+  });
+
+  it("are shown 16 at most, the oldest forgotten first, and time out telling nobody", () => {
+    const { bridge, connect } = setup({ pingIntervalMs: 0 });
+    connect(oxlet);
+    const told: RunOutcome[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      const runId = bridge.runThen({ nodeId: `premiere.n${i}` }, null, null, (outcome) => told.push(outcome));
+      bridge.abandon(runId as string);
+    }
+    const kept = bridge.run({ nodeId: "premiere.kept" });
+    const running = bridge.instances()[0].running;
+    expect(running.map((entry) => entry.nodeId)).toEqual([
+      ...Array.from({ length: 16 }, (_, i) => `premiere.n${i + 4}`),
+      "premiere.kept",
+    ]);
+    vi.advanceTimersByTime(900_000);
+    expect(told).toEqual([]);
+    expect(bridge.instances()[0].running).toEqual([]);
+    return expect(kept).resolves.toMatchObject({ code: "TIMEOUT" });
   });
 });
 

@@ -1,10 +1,13 @@
 // The plug-in bridge: plug-ins connect with a one-use ticket and say what they serve; tool callers'
 // runs are routed to exactly one of them and come back as values. Keep-alive pings drop silent
 // plug-ins, and a plug-in that reconnects on the same project replaces its silent older twin.
+// Nothing a plug-in sends needs the hub token, so what a connection may hold is bounded by what
+// the hub expects of it: an answer, up to a full frame, only from a plug-in running a run.
 import { randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { systemClock, isoTime, type Clock } from "@oxlet/core/clock";
-import { isJsonObject, nestedDeeperThan } from "@oxlet/core/json";
+import { ARRIVING_STANDING } from "../lib/connectionLimit";
+import { isJsonObject } from "@oxlet/core/json";
 import { errorMessage, type LogFn } from "@oxlet/core/log";
 import { makeByteBudget, MAX_FRAME_PAYLOAD } from "./frames";
 import {
@@ -24,9 +27,40 @@ import type {
   RunningEntry,
   SelfTestReport,
 } from "@oxlet/core/hubRecords";
-import { acceptWebSocket, type UpgradeSocket, type WebSocketConnection } from "./websocket";
+import { scanJson, type JsonShape } from "./scan";
+import { acceptWebSocket, makeFramePace, type UpgradeSocket, type WebSocketConnection } from "./websocket";
 
 export const TICKET_LIFETIME_MS = 30_000;
+/**
+ * Tickets outstanding at most; at the cap the oldest goes first, as if it had expired. The ticket
+ * route's rate (rate.ts) keeps a flood below it for a ticket's whole lifetime.
+ */
+export const MAX_TICKETS = 1_024;
+/**
+ * The largest message a plug-in may send other than an answer to a run (a hello, a state), and
+ * the largest frame of a connection the hub is not waiting on: a hello with a full self-test
+ * report is a few tens of kilobytes.
+ */
+export const MAX_CONTROL_MESSAGE_BYTES = 1024 * 1024;
+/** What unfinished frames of connections the hub is not waiting on may hold together. */
+export const OTHERS_BUDGET_BYTES = 16 * 1024 * 1024;
+/**
+ * How long a connection may go without a hello before it is the first to give way when the
+ * listener is full.
+ */
+export const HELLO_WAIT_MS = 5_000;
+/**
+ * Runs whose caller has gone that an instance keeps showing (the plug-in may still be running
+ * them); beyond these the oldest is forgotten.
+ */
+export const MAX_ABANDONED_RUNS = 16;
+/**
+ * How readily a plug-in's connection gives way when the listener is full (lower first): one
+ * that has not said hello within HELLO_WAIT_MS, then one that said hello but has never answered
+ * a run, then (after a caller's connection that has just come, ARRIVING_STANDING) one still
+ * within its wait. One that has answered a run, or is running one, never.
+ */
+export const STANDING = { noHello: 1, unproven: 2, new: ARRIVING_STANDING + 1 } as const;
 export const RUN_TIME_LIMIT_MS = 900_000;
 export const PING_INTERVAL_MS = 10_000;
 export const TWIN_WAIT_MS = 2_000;
@@ -57,10 +91,16 @@ export interface BridgeOptions {
   /** Per-frame payload limit of the connections; 64 MiB. */
   maxFramePayload?: number;
   /**
-   * What unfinished frames and messages of all connections may hold together; twice the frame
-   * limit by default, so two plug-ins can send full-size answers at once.
+   * What unfinished frames and messages of connections the hub waits on for an answer may hold
+   * together; twice the frame limit by default, so two plug-ins can send full-size answers at once.
    */
   inboundBudgetBytes?: number;
+  /** What those of all other connections may hold together; OTHERS_BUDGET_BYTES (at most the above). */
+  othersBudgetBytes?: number;
+  /** The pace unfinished frames must keep (see FramePace). */
+  framePace?: { graceMs?: number; minBytesPerSecond?: number };
+  /** Tickets outstanding at most; MAX_TICKETS. */
+  maxTickets?: number;
 }
 
 export interface PluginBridge {
@@ -68,13 +108,24 @@ export interface PluginBridge {
   /** True when the bridge dealt with the upgrade; false for a path other than "/bridge". */
   handleUpgrade(request: UpgradeRequest, socket: UpgradeSocket, head: Buffer): boolean;
   run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome>;
-  /** As `run`, calling `done` once with the outcome; the run route uses it to save a promise per run. */
+  /**
+   * As `run`, calling `done` once with the outcome; the run route uses it to save a promise per
+   * run. Gives the run's id while it is pending, or null when it was settled at once (refused).
+   */
   runThen(
     request: RunRequest,
     instanceId: string | null,
     mark: CallerMark | null,
     done: (outcome: RunOutcome) => void,
-  ): void;
+  ): string | null;
+  /**
+   * Gives up a pending run whose caller has gone: its outcome is told to nobody, and a result the
+   * plug-in sends later is dropped. The protocol has no way to tell the plug-in, so the run is
+   * still shown, as callerGone, until the plug-in answers it or its time runs out.
+   */
+  abandon(runId: string): void;
+  /** How readily the connection on this socket gives way when the listener is full (see STANDING). */
+  standing(socket: UpgradeSocket): number | null;
   instances(): InstanceInfo[];
   /** Stops the keep-alive and the twin checks; connections are closed by whoever owns their sockets. */
   close(): void;
@@ -87,6 +138,8 @@ export interface UpgradeRequest {
 
 interface PendingRun {
   settle(outcome: RunOutcome): void;
+  /** True once its caller has gone and the run was given up. */
+  abandoned: boolean;
   /** When the time limit runs out, in milliseconds since the epoch. */
   deadline: number;
   nodeId: string;
@@ -103,6 +156,11 @@ interface InstanceRecord {
   connectedAt: string;
   pending: Map<string, PendingRun>;
   dropped: string | null;
+  /** When the connection was made, and when its hello came (null before), in milliseconds. */
+  connectedMs: number;
+  helloMs: number | null;
+  /** True once the plug-in has answered a run: a plug-in the hub knows, never evicted. */
+  answered: boolean;
   /**
    * Until when the plug-in said it would be silent: a run that holds Premiere (an export renders
    * before it answers) keeps the plug-in's own code from running, so it cannot send keep-alives.
@@ -112,6 +170,12 @@ interface InstanceRecord {
 
 function failure(error: string, code: RunErrorCode | null, anomalies: unknown[] = []): RunOutcome {
   return { ok: false, error, code, anomalies };
+}
+
+const nobody = (): void => undefined;
+
+function mebibytes(chars: number): string {
+  return `${(chars / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
 /** A timer's callback whose failure is logged instead of ending the process. */
@@ -133,9 +197,17 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
   const twinWaitMs = options.twinWaitMs ?? TWIN_WAIT_MS;
 
   const maxFramePayload = options.maxFramePayload ?? MAX_FRAME_PAYLOAD;
-  const budget = makeByteBudget(options.inboundBudgetBytes ?? 2 * maxFramePayload);
+  const answersBudget = options.inboundBudgetBytes ?? 2 * maxFramePayload;
+  const budget = makeByteBudget(answersBudget, {
+    othersLimit: options.othersBudgetBytes ?? Math.min(OTHERS_BUDGET_BYTES, answersBudget),
+  });
+  const pace = makeFramePace({ clock, ...options.framePace });
+  /** The largest message of a connection the hub is not waiting on. */
+  const controlLimit = Math.min(MAX_CONTROL_MESSAGE_BYTES, maxFramePayload);
+  const maxTickets = options.maxTickets ?? MAX_TICKETS;
   /** Issued tickets in order of issue, which is also their order of expiry (one lifetime for all). */
   const tickets = new Map<string, number>();
+  const bySocket = new WeakMap<UpgradeSocket, InstanceRecord>();
   const registry = new Map<string, InstanceRecord>();
   let runCounter = 0;
   /** The twin checks waiting for their answer, stopped when the bridge closes. */
@@ -153,13 +225,33 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     deadlineTimer = setTimeout(expireRuns, Math.max(0, first.deadline - clock.now()));
   }
 
+  /**
+   * What the plug-in may send: up to a full frame, drawing on the answers' part of the budget,
+   * while the hub waits on it for an answer; a control message's size otherwise.
+   */
+  function allowFor(record: InstanceRecord): void {
+    const answering = record.pending.size > 0;
+    record.connection.allow(answering ? maxFramePayload : controlLimit, answering);
+  }
+
+  function addPending(record: InstanceRecord, runId: string, run: PendingRun): void {
+    record.pending.set(runId, run);
+    deadlines.set(runId, run);
+    if (record.pending.size === 1) allowFor(record);
+  }
+
+  function removePending(record: InstanceRecord, runId: string): void {
+    record.pending.delete(runId);
+    deadlines.delete(runId);
+    if (record.pending.size === 0) allowFor(record);
+  }
+
   function expireRuns(): void {
     deadlineTimer = null;
     const now = clock.now();
     for (const [runId, run] of deadlines) {
       if (run.deadline > now) break;
-      deadlines.delete(runId);
-      run.record.pending.delete(runId);
+      removePending(run.record, runId);
       run.settle(
         failure(
           `Premiere did not answer ${run.nodeId} within ${Math.round(runTimeLimitMs / 1000)} s. Check the project before trying again.`,
@@ -174,9 +266,10 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     const ticket = randomBytes(24).toString("hex");
     const now = clock.now();
     tickets.set(ticket, now + TICKET_LIFETIME_MS);
-    // Expired tickets lie at the front; stopping at the first live one keeps issuing constant-time.
+    // Expired tickets lie at the front, and so do the oldest beyond the cap; stopping at the first
+    // live one within it keeps issuing constant-time.
     for (const [known, expiry] of tickets) {
-      if (expiry >= now) break;
+      if (expiry >= now && tickets.size <= maxTickets) break;
       tickets.delete(known);
     }
     return ticket;
@@ -212,29 +305,37 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       clock,
       maxPayload: maxFramePayload,
       budget,
+      pace,
       onListenerError: (error) =>
         log(`[bridge] a plugin's message could not be handled: ${errorMessage(error)}`),
     });
     if (!connection) return true;
     const instanceId = newInstanceId();
+    const now = clock.now();
     const record: InstanceRecord = {
       instanceId,
       connection,
       hello: { plugin: "unknown" },
-      connectedAt: isoTime(clock.now()),
+      connectedAt: isoTime(now),
       pending: new Map(),
       dropped: null,
+      connectedMs: now,
+      helloMs: null,
+      answered: false,
       quietUntil: 0,
     };
+    // Until the hub runs something on it, a plug-in sends control messages only. The bytes that
+    // came with the upgrade are read after this, in a microtask.
+    allowFor(record);
     registry.set(instanceId, record);
+    bySocket.set(socket, record);
     log(`[bridge] plugin connected as ${instanceId}`);
     connection.on("message", (text) => handleMessage(instanceId, record, text));
     connection.on("close", () => {
       if (registry.get(instanceId) === record) registry.delete(instanceId);
       const dropped = record.dropped === null ? "" : ` (${record.dropped})`;
       for (const [runId, run] of record.pending) {
-        record.pending.delete(runId);
-        deadlines.delete(runId);
+        removePending(record, runId);
         run.settle(
           failure(
             `Premiere disconnected while running ${run.nodeId}${dropped}. Check the project before trying again, and do not repeat an edit.`,
@@ -248,16 +349,56 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     return true;
   }
 
+  /**
+   * Judges a message before it is parsed: one nested too deep to pass on, or a control message
+   * over its size, is left out unparsed, and so is an answer nobody waits for. Gives false when
+   * the message is not to be parsed. Short texts can be neither and are not looked at.
+   */
+  function admit(instanceId: string, record: InstanceRecord, text: string, shape: JsonShape): boolean {
+    if (shape.tooDeep) {
+      const run = shape.type === "result" && shape.id !== null ? record.pending.get(shape.id) : undefined;
+      if (run && shape.id !== null) {
+        removePending(record, shape.id);
+        record.answered = true;
+        // The value is 1 deep in the message; the caller's answer wraps it the same way.
+        run.settle(
+          failure(
+            `The plugin's answer to ${run.nodeId} nests more than ${MAX_RELAY_DEPTH} levels deep, more than the hub passes on. Check the project before trying again, and do not repeat an edit.`,
+            null,
+          ),
+        );
+      } else {
+        log(
+          `[bridge] ${instanceId} sent a message nested more than ${MAX_RELAY_DEPTH} levels deep; it is left out`,
+        );
+      }
+      return false;
+    }
+    if (shape.type === "result") return shape.id !== null && record.pending.has(shape.id);
+    if (text.length > controlLimit) {
+      log(
+        `[bridge] ${instanceId} sent a ${shape.type ?? "message"} of ${mebibytes(text.length)}, more than the ${mebibytes(controlLimit)} one may be; it is left out`,
+      );
+      return false;
+    }
+    return true;
+  }
+
   function handleMessage(instanceId: string, record: InstanceRecord, text: string): void {
+    // Each level takes two brackets, so a text this short can nest no deeper than the limit.
+    const shape = text.length > 2 * (MAX_RELAY_DEPTH + 1) ? scanJson(text, MAX_RELAY_DEPTH + 1) : null;
+    if (shape && !admit(instanceId, record, text, shape)) return;
     let message: unknown;
     try {
       message = JSON.parse(text);
     } catch {
       return;
     }
-    if (!isJsonObject(message)) return;
+    // Acted on as the scan read it, or not at all.
+    if (!isJsonObject(message) || (shape && message.type !== shape.type)) return;
     switch (message.type) {
       case "hello": {
+        record.helloMs ??= clock.now();
         const earlier = record.hello.selfTest;
         record.hello = sanitiseHello(message);
         checkTwins(instanceId, record);
@@ -285,17 +426,9 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
         const runId = typeof message.id === "string" ? message.id : null;
         const run = runId === null ? undefined : record.pending.get(runId);
         if (!run || runId === null) return;
-        record.pending.delete(runId);
-        deadlines.delete(runId);
-        // The value is 1 deep in the message; the caller's answer wraps it the same way.
-        if (nestedDeeperThan(message, MAX_RELAY_DEPTH + 1, text.length)) {
-          run.settle(
-            failure(
-              `The plugin's answer to ${run.nodeId} nests more than ${MAX_RELAY_DEPTH} levels deep, more than the hub passes on. Check the project before trying again, and do not repeat an edit.`,
-              null,
-            ),
-          );
-        } else if (message.ok === true) {
+        removePending(record, runId);
+        record.answered = true;
+        if (message.ok === true) {
           run.settle({ ok: true, value: message.value });
         } else {
           const error =
@@ -432,12 +565,12 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     instanceId: string | null,
     mark: CallerMark | null,
     done: (outcome: RunOutcome) => void,
-  ): void {
+  ): string | null {
     const nodeId = textOf(request.nodeId);
     const record = choose(nodeId, instanceId);
     if (!record) {
       done(refusal(nodeId, instanceId));
-      return;
+      return null;
     }
     // Serialised before anything is recorded: a request that cannot be sent leaves no pending run.
     let requestText: string;
@@ -445,34 +578,61 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
       requestText = JSON.stringify(request);
     } catch (error) {
       done(failure(`The hub could not send ${nodeId} to Premiere: ${errorMessage(error)}.`, null));
-      return;
+      return null;
     }
     runCounter += 1;
     const runId = `r${runCounter}`;
     const now = clock.now();
     const pending: PendingRun = {
       settle: done,
+      abandoned: false,
       deadline: now + runTimeLimitMs,
       nodeId,
       since: now,
       mark,
       record,
     };
-    record.pending.set(runId, pending);
-    deadlines.set(runId, pending);
+    addPending(record, runId, pending);
     armDeadlineTimer();
     record.connection.send(`{"type":"run","id":"${runId}","request":${requestText}}`);
     log(`[bridge] → ${record.instanceId} ${nodeId}`);
+    return record.pending.has(runId) ? runId : null;
+  }
+
+  function abandon(runId: string): void {
+    const run = deadlines.get(runId);
+    if (!run || run.abandoned) return;
+    run.abandoned = true;
+    run.settle = nobody;
+    const { record } = run;
+    let abandoned = 0;
+    for (const other of record.pending.values()) if (other.abandoned) abandoned += 1;
+    // In order of sending, so the first abandoned ones are the oldest.
+    for (const [otherId, other] of record.pending) {
+      if (abandoned <= MAX_ABANDONED_RUNS) break;
+      if (!other.abandoned) continue;
+      removePending(record, otherId);
+      abandoned -= 1;
+    }
+  }
+
+  function standing(socket: UpgradeSocket): number | null {
+    const record = bySocket.get(socket);
+    // A refused upgrade (its socket is ending) or a connection already closed.
+    if (!record || record.connection.closed) return STANDING.noHello;
+    if (record.answered || record.pending.size > 0) return null;
+    if (record.helloMs !== null) return STANDING.unproven;
+    return clock.now() - record.connectedMs > HELLO_WAIT_MS ? STANDING.noHello : STANDING.new;
   }
 
   function run(request: RunRequest, instanceId?: string | null, mark?: CallerMark): Promise<RunOutcome> {
-    return new Promise((resolve) => runThen(request, instanceId ?? null, mark ?? null, resolve));
+    return new Promise((resolve) => void runThen(request, instanceId ?? null, mark ?? null, resolve));
   }
 
   function instances(): InstanceInfo[] {
     return [...registry].map(([instanceId, record]) => {
       const running: RunningEntry[] = [...record.pending.values()].map((run) =>
-        run.mark?.gone
+        run.abandoned || run.mark?.gone
           ? { nodeId: run.nodeId, since: isoTime(run.since), callerGone: true }
           : { nodeId: run.nodeId, since: isoTime(run.since) },
       );
@@ -491,8 +651,11 @@ export function makePluginBridge(options: BridgeOptions): PluginBridge {
     handleUpgrade,
     run,
     runThen,
+    abandon,
+    standing,
     instances,
     close: () => {
+      pace.close();
       if (keepAliveTimer) clearInterval(keepAliveTimer);
       if (deadlineTimer) clearTimeout(deadlineTimer);
       deadlineTimer = null;

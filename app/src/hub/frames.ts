@@ -28,28 +28,93 @@ export type FrameSink = (fin: boolean, opcode: number, payload: Buffer) => boole
 
 /**
  * The bytes that unfinished frames and messages may hold at once, shared by all connections of a
- * hub, so that many connections each holding a large unfinished frame cannot add up.
+ * hub, so that many connections each holding a large unfinished frame cannot add up. Each
+ * connection draws on it through an account of its own. A budget may keep a part for the
+ * connections the hub waits on for an answer: the others then draw on a smaller part of their own
+ * and, however many they are, cannot take the room an answer needs.
  */
 export interface ByteBudget {
-  /** Takes `bytes` from the budget; false, taking nothing, when they are not left. */
-  reserve(bytes: number): boolean;
-  release(bytes: number): void;
+  /** Opens the account of one connection; it counts as not answering until told otherwise. */
+  open(): BudgetAccount;
+  /** What all accounts hold. */
   readonly used: number;
 }
 
-export function makeByteBudget(limit: number): ByteBudget {
-  let used = 0;
+/** One connection's draw on the budget. */
+export interface BudgetAccount {
+  /** Takes `bytes` from the budget; false, taking nothing, when its part has no room for them. */
+  reserve(bytes: number): boolean;
+  release(bytes: number): void;
+  /** Gives back all it holds; it takes nothing more. */
+  close(): void;
+  /** True while the hub waits for an answer on the connection: it then draws on the answers' part. */
+  answering: boolean;
+  readonly held: number;
+}
+
+export interface ByteBudgetOptions {
+  /**
+   * What accounts that are not answering may hold together, apart from `limit`, which is then
+   * the answers' part alone. Without it all accounts share `limit`.
+   */
+  othersLimit?: number;
+}
+
+export function makeByteBudget(limit: number, options: ByteBudgetOptions = {}): ByteBudget {
+  const split = options.othersLimit !== undefined;
+  const othersLimit = options.othersLimit ?? limit;
+  let answers = 0;
+  let others = 0;
+  const room = (answering: boolean, bytes: number): boolean =>
+    !split
+      ? answers + others + bytes <= limit
+      : answering
+        ? answers + bytes <= limit
+        : others + bytes <= othersLimit;
+  const add = (answering: boolean, bytes: number): void => {
+    if (answering) answers = Math.max(0, answers + bytes);
+    else others = Math.max(0, others + bytes);
+  };
   return {
-    reserve(bytes) {
-      if (used + bytes > limit) return false;
-      used += bytes;
-      return true;
-    },
-    release(bytes) {
-      used = Math.max(0, used - bytes);
+    open() {
+      let held = 0;
+      let answering = false;
+      let closed = false;
+      return {
+        reserve(bytes) {
+          if (closed || !room(answering, bytes)) return false;
+          held += bytes;
+          add(answering, bytes);
+          return true;
+        },
+        release(bytes) {
+          const given = Math.min(bytes, held);
+          held -= given;
+          add(answering, -given);
+        },
+        close() {
+          add(answering, -held);
+          held = 0;
+          closed = true;
+        },
+        get answering() {
+          return answering;
+        },
+        set answering(value: boolean) {
+          if (value === answering) return;
+          // What it holds moves with it, even where the other part has no room: taking it back
+          // would mean dropping a frame that is already under way.
+          add(answering, -held);
+          answering = value;
+          add(answering, held);
+        },
+        get held() {
+          return held;
+        },
+      };
     },
     get used() {
-      return used;
+      return answers + others;
     },
   };
 }
@@ -57,12 +122,27 @@ export function makeByteBudget(limit: number): ByteBudget {
 /** The close that refuses a frame the shared budget has no room for. */
 export const BUDGET_REFUSAL: FrameError = { code: 1013, reason: "hub busy, try again later" };
 
+/** The largest payload of a control frame (close, ping, pong), as RFC 6455 has it. */
+export const MAX_CONTROL_PAYLOAD = 125;
+
+/** A frame whose payload is still arriving. */
+export interface UnfinishedFrame {
+  readonly payload: Buffer;
+  /** Bytes of the payload arrived so far. */
+  readonly filled: number;
+}
+
 /**
  * Parses client-to-server frames from a byte stream. A frame that lies inside the buffered bytes is
  * copied out of them; a frame that spans chunks still to come gets one buffer of its announced
  * size, which the following chunks are copied into as they arrive, so a large frame costs its size
  * once. Bytes are consumed by moving an offset into the first chunk, and the mask is kept in one
  * buffer of the reader, so that a small frame costs nothing but its payload.
+ *
+ * The frame rules of RFC 6455 are checked from the first two bytes of a header, before its
+ * length: no reserved bits, text frames only (and control frames), control frames whole and of
+ * at most 125 bytes, continuations only inside a fragmented message and no new message inside
+ * one. Then the length against the limit, and the mask.
  */
 export class FrameReader {
   /** Bytes not parsed yet: these chunks in order, the first one from `offset` on. */
@@ -73,17 +153,27 @@ export class FrameReader {
   private readonly mask = Buffer.alloc(4);
   /** The frame whose payload is being filled, once its header has been read. */
   private partial: { fin: boolean; opcode: number; payload: Buffer; filled: number } | null = null;
+  /** True between the first frame of a fragmented message and its last. */
+  private inMessage = false;
   private stopped = false;
 
-  /** A budget, when given, must have room for a frame's payload before it is gathered. */
+  /**
+   * `limit` is the largest payload of one frame, and may be changed between frames. An account,
+   * when given, must have room for a frame's payload before it is gathered.
+   */
   constructor(
-    private readonly maxPayload: number = MAX_FRAME_PAYLOAD,
-    private readonly budget: ByteBudget | null = null,
+    public limit: number = MAX_FRAME_PAYLOAD,
+    private readonly account: BudgetAccount | null = null,
   ) {}
+
+  /** The frame whose payload is still arriving, or null. */
+  get unfinished(): UnfinishedFrame | null {
+    return this.partial;
+  }
 
   /** Drops what is buffered and gives back its share of the budget; nothing more is parsed. */
   discard(): void {
-    if (this.partial) this.budget?.release(this.partial.payload.length);
+    if (this.partial) this.account?.release(this.partial.payload.length);
     this.partial = null;
     this.stopped = true;
     this.chunks = [];
@@ -109,7 +199,7 @@ export class FrameReader {
       rest.copy(partial.payload, partial.filled, 0, need);
       rest = rest.subarray(need);
       this.partial = null;
-      this.budget?.release(partial.payload.length);
+      this.account?.release(partial.payload.length);
       unmask(partial.payload, this.mask);
       if (!sink(partial.fin, partial.opcode, partial.payload)) {
         this.stopped = true;
@@ -123,11 +213,29 @@ export class FrameReader {
     return this.parse(sink);
   }
 
+  /** The rule a frame's first two bytes break, given the message under way, or null. */
+  private headerError(b0: number, b1: number): FrameError | null {
+    if ((b0 & 0x70) !== 0) return { code: 1002, reason: "reserved bits set" };
+    const opcode = b0 & 0x0f;
+    if (opcode >= OPCODE.close) {
+      if (opcode > OPCODE.pong) return { code: 1003, reason: "text frames only" };
+      if ((b0 & 0x80) === 0) return { code: 1002, reason: "fragmented control frame" };
+      if ((b1 & 0x7f) > MAX_CONTROL_PAYLOAD) return { code: 1002, reason: "control frame too large" };
+      return null;
+    }
+    if (opcode === OPCODE.continuation)
+      return this.inMessage ? null : { code: 1002, reason: "continuation frame without a message" };
+    if (opcode !== OPCODE.text) return { code: 1003, reason: "text frames only" };
+    return this.inMessage ? { code: 1002, reason: "text frame inside a fragmented message" } : null;
+  }
+
   private parse(sink: FrameSink): FrameError | null {
     for (;;) {
       if (this.buffered < 2) return null;
       const b0 = this.byteAt(0);
       const b1 = this.byteAt(1);
+      const broken = this.headerError(b0, b1);
+      if (broken) return this.fail(broken);
       const code = b1 & 0x7f;
       const extra = code === 126 ? 2 : code === 127 ? 8 : 0;
       if (this.buffered < 2 + extra) return null;
@@ -141,13 +249,15 @@ export class FrameReader {
           ((this.byteAt(6) << 24) | (this.byteAt(7) << 16) | (this.byteAt(8) << 8) | this.byteAt(9)) >>> 0;
         length = high * 0x1_0000_0000 + low;
       }
-      if (length > this.maxPayload) return this.fail({ code: 1009, reason: "frame too large" });
+      if (length > this.limit) return this.fail({ code: 1009, reason: "frame too large" });
       if ((b1 & 0x80) === 0) return this.fail({ code: 1002, reason: "unmasked client frame" });
       const headerLength = 2 + extra + 4;
       if (this.buffered < headerLength) return null;
       for (let i = 0; i < 4; i += 1) this.mask[i] = this.byteAt(2 + extra + i);
       const fin = (b0 & 0x80) !== 0;
       const opcode = b0 & 0x0f;
+      // The header is taken: a data frame opens or closes the message under way.
+      if (opcode < OPCODE.close) this.inMessage = !fin;
       if (this.buffered - headerLength >= length) {
         this.skip(headerLength);
         const payload = Buffer.allocUnsafe(length);
@@ -160,7 +270,7 @@ export class FrameReader {
         continue;
       }
       // The payload spans chunks still to come: gather it in one buffer of its final size.
-      if (this.budget && !this.budget.reserve(length)) return this.fail(BUDGET_REFUSAL);
+      if (this.account && !this.account.reserve(length)) return this.fail(BUDGET_REFUSAL);
       this.skip(headerLength);
       const payload = Buffer.allocUnsafe(length);
       const filled = this.buffered;

@@ -17,8 +17,14 @@ describe("frame fuzzer", () => {
     // The streams reach every way a connection can end, and staying open.
     expect([...kinds].sort()).toEqual([
       "1000 ",
+      "1002 continuation frame without a message",
+      "1002 control frame too large",
+      "1002 fragmented control frame",
+      "1002 reserved bits set",
+      "1002 text frame inside a fragmented message",
       "1002 unmasked client frame",
       "1003 text frames only",
+      "1007 invalid UTF-8",
       "1009 frame too large",
       "1009 message too large",
       "open",

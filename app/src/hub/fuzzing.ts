@@ -21,7 +21,7 @@ export function seededRandom(seed: number): () => number {
 /** One client frame as the fuzzer writes it, header choices included. */
 export interface FuzzFrame {
   fin: boolean;
-  /** RSV1 to RSV3, which the connection does not look at. */
+  /** RSV1 to RSV3, which no extension of the hub's gives a meaning: any set closes with 1002. */
   rsv: number;
   opcode: number;
   masked: boolean;
@@ -162,10 +162,75 @@ function cut(random: () => number, stream: Buffer): Buffer[] {
   return pieces;
 }
 
+/** Valid UTF-8 text of about `length` bytes, made of whole characters. */
+function randomText(random: () => number, length: number): Buffer {
+  const pieces: Buffer[] = [];
+  for (let size = 0; size < length;) {
+    const piece = Buffer.from(pick(random, TEXTS) || "b", "utf8");
+    pieces.push(piece);
+    size += piece.length;
+  }
+  return Buffer.concat(pieces);
+}
+
+/**
+ * Frames that keep the rules but for a rare slip: text messages of whole characters, cut into
+ * fragments anywhere (in the middle of a character too), with control frames of up to 125 bytes
+ * now and then, between fragments as well.
+ */
+function wellFormedFrames(random: () => number, maxPayload: number): FuzzFrame[] {
+  const frames: FuzzFrame[] = [];
+  const frame = (opcode: number, payload: Buffer, fin: boolean): FuzzFrame => ({
+    fin,
+    rsv: random() < 0.02 ? 1 + Math.floor(random() * 7) : 0,
+    opcode,
+    masked: random() < 0.99,
+    mask: randomBytes(random, 4),
+    payload,
+    lengthForm: random() < 0.95 ? "short" : pick(random, [16, 64] as const),
+  });
+  const control = (): FuzzFrame => {
+    const opcode = pick(random, [OPCODE.ping, OPCODE.ping, OPCODE.pong, OPCODE.close]);
+    const length = random() < 0.9 ? Math.floor(random() * 126) : 126 + Math.floor(random() * 10);
+    return frame(opcode, randomBytes(random, length), random() < 0.97);
+  };
+  const messages = 1 + Math.floor(random() * 5);
+  for (let m = 0; m < messages; m += 1) {
+    if (random() < 0.3) frames.push(control());
+    const roll = random();
+    const size =
+      roll < 0.7 ? Math.floor(random() * 60) : roll < 0.9 ? 126 + Math.floor(random() * 400) : maxPayload;
+    const text = randomText(random, size).subarray(0, Math.max(size, 0));
+    // Cut back to whole characters: a message ends where a character does.
+    let end = text.length;
+    while (end > 0 && (text[end - 1] & 0xc0) === 0x80) end -= 1;
+    if (end > 0 && text[end - 1] >= 0xc0) end -= 1;
+    const whole = random() < 0.95 ? text.subarray(0, end) : text;
+    const cuts = [
+      ...new Set(
+        Array.from({ length: Math.floor(random() * 3) }, () => Math.floor(random() * (whole.length + 1))),
+      ),
+    ].sort((a, b) => a - b);
+    const bounds = [0, ...cuts, whole.length];
+    for (let i = 0; i + 1 < bounds.length; i += 1) {
+      const last = i + 2 === bounds.length;
+      if (i > 0 && random() < 0.2) frames.push(control());
+      // Now and then a continuation where a message should start, or a new message inside one.
+      const slip = random() < 0.02;
+      const opcode = (i === 0) !== slip ? OPCODE.text : OPCODE.continuation;
+      frames.push(frame(opcode, whole.subarray(bounds[i], bounds[i + 1]), last));
+    }
+  }
+  return frames;
+}
+
 export function randomCase(random: () => number): FuzzCase {
   const maxPayload = pick(random, [16, 130, 70_000]);
   const count = 1 + Math.floor(random() * 12);
-  const frames = Array.from({ length: count }, () => randomFrame(random, maxPayload));
+  const frames =
+    random() < 0.5
+      ? wellFormedFrames(random, maxPayload)
+      : Array.from({ length: count }, () => randomFrame(random, maxPayload));
   const stream = Buffer.concat(frames.map(encodeFuzzFrame));
   // Now and then the stream stops in the middle of its last frame.
   const end = random() < 0.15 ? Math.floor(random() * stream.length) : stream.length;
@@ -177,10 +242,22 @@ export function randomCase(random: () => number): FuzzCase {
   };
 }
 
+/** True when the bytes are UTF-8 as RFC 3629 has it (no surrogates, nothing past U+10FFFF). */
+const isUtf8Text = (bytes: Buffer): boolean => {
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /**
- * What the connection must do with a case, from the frames themselves: the limit before the mask,
- * control frames answered at once (also between fragments), fragments joined and then decoded,
- * and nothing after the first close.
+ * What the connection must do with a case, from the frames themselves: the frame rules of RFC
+ * 6455 from a header's first two bytes (reserved bits, the opcode, whole control frames of at
+ * most 125 bytes, continuations only inside a message and no message inside one), then the limit
+ * before the mask; control frames answered at once (also between fragments), fragments joined
+ * and then decoded, text that is not UTF-8 refused, and nothing after the first close.
  */
 export function expectedAnswers(fuzz: FuzzCase): Answers {
   const answers: Answers = { messages: [], pongs: [], close: null, closes: [] };
@@ -193,10 +270,23 @@ export function expectedAnswers(fuzz: FuzzCase): Answers {
   let offset = 0;
   let fragments: Buffer[] = [];
   let fragmentBytes = 0;
+  let inMessage = false;
   for (const frame of fuzz.frames) {
     const encoded = encodeFuzzFrame(frame);
     const length = frame.announced ?? frame.payload.length;
     const headerLength = encoded.length - frame.payload.length;
+    // The rules of the first two bytes come first; the 7-bit length is all they know of it.
+    if (offset + 2 > arrived) return answers;
+    const control = frame.opcode >= OPCODE.close;
+    if (frame.rsv !== 0) return closeWith(1002, "reserved bits set");
+    if (frame.opcode > OPCODE.pong || (!control && frame.opcode > OPCODE.text))
+      return closeWith(1003, "text frames only");
+    if (control && !frame.fin) return closeWith(1002, "fragmented control frame");
+    if (control && (encoded[1] & 0x7f) > 125) return closeWith(1002, "control frame too large");
+    if (frame.opcode === OPCODE.continuation && !inMessage)
+      return closeWith(1002, "continuation frame without a message");
+    if (frame.opcode === OPCODE.text && inMessage)
+      return closeWith(1002, "text frame inside a fragmented message");
     // The length is known once the bytes of its form have arrived, before the mask and payload.
     const lengthBytes = headerLength - (frame.masked ? 4 : 0);
     if (offset + lengthBytes > arrived) return answers;
@@ -212,19 +302,20 @@ export function expectedAnswers(fuzz: FuzzCase): Answers {
         break;
       case OPCODE.pong:
         break;
-      case OPCODE.text:
-      case OPCODE.continuation:
+      default: {
         fragmentBytes += frame.payload.length;
         if (fragmentBytes > fuzz.maxPayload) return closeWith(1009, "message too large");
         fragments.push(frame.payload);
+        inMessage = !frame.fin;
         if (frame.fin) {
-          answers.messages.push(Buffer.concat(fragments).toString("utf8"));
+          const whole = Buffer.concat(fragments);
+          if (!isUtf8Text(whole)) return closeWith(1007, "invalid UTF-8");
+          answers.messages.push(whole.toString("utf8"));
           fragments = [];
           fragmentBytes = 0;
         }
         break;
-      default:
-        return closeWith(1003, "text frames only");
+      }
     }
   }
   return answers;
@@ -259,7 +350,11 @@ export function actualAnswers(fuzz: FuzzCase): Promise<Answers> {
       // Nothing may follow a close frame.
       const closeAt = frames.findIndex((frame) => frame.opcode === OPCODE.close);
       if (closeAt >= 0 && closeAt !== frames.length - 1) answers.pongs.push("written after the close");
-      resolve(answers);
+      const seen = { ...answers, closes: [...answers.closes] };
+      // Then gone, as a socket goes: a closed connection would otherwise wait for the peer's side
+      // (and keep its bytes) for a while, and cases come by the thousand.
+      socket.destroy();
+      resolve(seen);
     });
   });
 }

@@ -75,6 +75,30 @@ describe("sanitiseHello", () => {
     expect(sanitiseHello(message as Record<string, unknown>)).toEqual({ ...base, ...expected });
   });
 
+  it("looks at no more of a list, or of a state's members, than it keeps", () => {
+    // A list of a million whose entries past the first hundred cannot be read without failing,
+    // and a state whose other members cannot be either.
+    const serves: unknown[] = new Array(1_000_000).fill("cep.");
+    for (const index of [100, 999_999])
+      Object.defineProperty(serves, index, {
+        get() {
+          throw new Error(`entry ${index} was read`);
+        },
+      });
+    expect(sanitiseHello({ serves }).serves).toEqual(new Array(10).fill("cep."));
+    const state: Record<string, unknown> = { project: "B" };
+    Object.defineProperty(state, "flood", {
+      enumerable: true,
+      get() {
+        throw new Error("an unknown member was read");
+      },
+    });
+    expect(mergeState(sanitiseHello({ plugin: "oxlet", serves: ["cep."] }), state)).toMatchObject({
+      project: "B",
+      serves: ["cep."],
+    });
+  });
+
   it("drops every other member and keeps the order of the record", () => {
     const hello = sanitiseHello({
       role: "panel",

@@ -13,6 +13,23 @@ const TEXT_LIMITS = {
 const PREFIX = /^[a-z][a-z0-9-]*\.$/;
 const MAX_PREFIX_LENGTH = 40;
 const MAX_PREFIXES = 10;
+/**
+ * The entries of a `serves` list that are looked at: the list is cut to these before any is
+ * mapped, so that a list of millions costs no more than one of forty.
+ */
+const MAX_PREFIX_ENTRIES = 4 * MAX_PREFIXES;
+/** The members of a hello a state message may change; nothing else of it is looked at. */
+const HELLO_MEMBERS = [
+  "plugin",
+  "pluginVersion",
+  "premiere",
+  "project",
+  "projectId",
+  "nodes",
+  "serves",
+  "role",
+  "selfTest",
+] as const;
 
 /**
  * A value as text. JSON can carry an object whose `toString` is not a function, on which String()
@@ -43,7 +60,8 @@ export function sanitiseHello(message: Record<string, unknown>): PluginHello {
     nodes: typeof message.nodes === "number" && Number.isFinite(message.nodes) ? message.nodes : null,
   };
   if (Array.isArray(message.serves)) {
-    hello.serves = message.serves
+    hello.serves = (message.serves as unknown[])
+      .slice(0, MAX_PREFIX_ENTRIES)
       .map((prefix) => textOf(prefix).slice(0, MAX_PREFIX_LENGTH))
       .filter((prefix) => PREFIX.test(prefix))
       .slice(0, MAX_PREFIXES);
@@ -152,7 +170,10 @@ export function sanitiseSelfTest(value: unknown): SelfTestReport | null {
  * removed (a malformed one leaves the last good one in place).
  */
 export function mergeState(current: PluginHello, message: Record<string, unknown>): PluginHello {
-  const next = sanitiseHello({ ...current, ...message });
+  // The known members only: a message with a million others costs no more than one without.
+  const changes: Record<string, unknown> = {};
+  for (const member of HELLO_MEMBERS) if (Object.hasOwn(message, member)) changes[member] = message[member];
+  const next = sanitiseHello({ ...current, ...changes });
   // Sanitised once more so that the members keep the record's order (a `serves` added after a
   // `role` still comes before it).
   return sanitiseHello({

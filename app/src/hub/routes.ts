@@ -1,14 +1,23 @@
 // The bridge's HTTP routes under "/api/bridge/": the plug-ins' ticket, and the token-guarded
 // status and run routes of tool callers.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isJsonObject, nestedDeeperThan } from "@oxlet/core/json";
+import { systemClock, type Clock } from "@oxlet/core/clock";
+import { isJsonObject } from "@oxlet/core/json";
 import { errorMessage, type LogFn } from "@oxlet/core/log";
 import { MAX_BODY_CHARS, readJsonBodyThen, type BodyResult } from "./body";
 import { MAX_RELAY_DEPTH, type CallerMark, type PluginBridge, type RunOutcome } from "./bridge";
-import type { RunRequest } from "@oxlet/core/hubRecords";
+import { makeTicketRate } from "./rate";
+import type { RunErrorCode, RunRequest } from "@oxlet/core/hubRecords";
 
 export const TOKEN_REQUIRED = "The hub token is required (~/.oxlet/bridge/token).";
 export const RUN_SHAPE = "A run needs {request: {nodeId, inputs, settings}}.";
+export const TICKETS_REFUSED = "Too many ticket requests; try again in a moment.";
+/**
+ * Runs one caller may have waiting at once. On loopback a caller is its connection: an HTTP/1.1
+ * connection has one request under way, or a few when it pipelines them.
+ */
+export const MAX_RUNS_PER_CALLER = 8;
+export const TOO_MANY_RUNS = `This caller already has ${MAX_RUNS_PER_CALLER} runs waiting for Premiere; wait for one to finish before starting another.`;
 
 /** Takes a request when it is the bridge's; false sends it on (to a 404 with no body). */
 export type BridgeHttpHandler = (
@@ -63,31 +72,46 @@ export function failedRoute(log: LogFn, response: ServerResponse, error: unknown
 }
 
 /**
- * The mark of a run's HTTP caller, worked out when a status asks rather than by a listener on
- * every run's answer: gone when the connection closed before the answer was written in full. A
- * class, so that the getter lives on its prototype (an object literal with a getter would make
- * new hidden classes by the thousand, and cost collections).
+ * The runs of one caller, that is of one connection, while any is pending. Its socket's closing
+ * gives them up: the hub stops waiting on them for the caller, and they count no more. One
+ * listener per connection, not per run, as a kept-alive connection carries runs by the thousand;
+ * a class, so that the getter lives on its prototype.
  */
-class AnswerMark implements CallerMark {
-  private readonly socket: ServerResponse["socket"];
+class Caller implements CallerMark {
+  readonly runs = new Set<string>();
 
-  constructor(private readonly response: ServerResponse) {
-    this.socket = response.socket;
+  constructor(
+    private readonly socket: IncomingMessage["socket"],
+    bridge: PluginBridge,
+  ) {
+    socket.once("close", () => {
+      for (const runId of this.runs) bridge.abandon(runId);
+      this.runs.clear();
+    });
   }
 
   get gone(): boolean {
-    return !this.response.writableFinished && (this.socket === null || this.socket.destroyed);
+    return this.socket.destroyed;
   }
+}
+
+export interface BridgeRouteOptions {
+  maxBodyChars?: number;
+  log: LogFn;
+  /** The clock of the ticket route's rate (rate.ts). */
+  clock?: Clock;
 }
 
 export function makeBridgeRoutes(
   bridge: PluginBridge,
   token: string,
-  options: { maxBodyChars?: number; log: LogFn },
+  options: BridgeRouteOptions,
 ): BridgeHttpHandler {
   const maxBodyChars = options.maxBodyChars ?? MAX_BODY_CHARS;
   const log = options.log;
   const expectedAuthorization = `Bearer ${token}`;
+  const ticketRate = makeTicketRate(options.clock ?? systemClock);
+  const callers = new WeakMap<object, Caller>();
 
   function answerRun(response: ServerResponse, outcome: RunOutcome): void {
     if (response.destroyed) return;
@@ -102,25 +126,23 @@ export function makeBridgeRoutes(
   }
 
   function runRoute(request: IncomingMessage, response: ServerResponse): void {
-    readJsonBodyThen(request, maxBodyChars, (body) => {
-      try {
-        startRun(body, response);
-      } catch (error) {
-        failedRoute(log, response, error);
-      }
-    });
+    readJsonBodyThen(
+      request,
+      maxBodyChars,
+      (body) => {
+        try {
+          startRun(body, request, response);
+        } catch (error) {
+          failedRoute(log, response, error);
+        }
+      },
+      MAX_RELAY_DEPTH,
+    );
   }
 
-  function startRun(body: BodyResult, response: ServerResponse): void {
+  function startRun(body: BodyResult, request: IncomingMessage, response: ServerResponse): void {
     if (!body.ok) {
       sendJson(response, 400, { ok: false, error: `Bad request: ${body.reason}` });
-      return;
-    }
-    if (nestedDeeperThan(body.value, MAX_RELAY_DEPTH, body.chars)) {
-      sendJson(response, 400, {
-        ok: false,
-        error: `Bad request: nested more than ${MAX_RELAY_DEPTH} levels deep`,
-      });
       return;
     }
     const runRequest = runRequestOf(body.value);
@@ -128,17 +150,33 @@ export function makeBridgeRoutes(
       sendJson(response, 400, { ok: false, error: RUN_SHAPE });
       return;
     }
-    const mark = new AnswerMark(response);
+    const socket = request.socket;
+    let caller = callers.get(socket);
+    if (!caller) {
+      caller = new Caller(socket, bridge);
+      callers.set(socket, caller);
+    }
+    if (caller.runs.size >= MAX_RUNS_PER_CALLER) {
+      const code: RunErrorCode = "TOO_MANY_RUNS";
+      sendJson(response, 429, { ok: false, error: TOO_MANY_RUNS, code, anomalies: [] });
+      return;
+    }
     const value = body.value as Record<string, unknown>;
     const instanceId =
       typeof value.instanceId === "string" && value.instanceId !== "" ? value.instanceId : null;
-    bridge.runThen(runRequest, instanceId, mark, (outcome) => {
+    const runs = caller.runs;
+    let runId: string | null = null;
+    let settled = false;
+    runId = bridge.runThen(runRequest, instanceId, caller, (outcome) => {
+      settled = true;
+      if (runId !== null) runs.delete(runId);
       try {
         answerRun(response, outcome);
       } catch (error) {
         failedRoute(log, response, error);
       }
     });
+    if (runId !== null && !settled) runs.add(runId);
   }
 
   return (request, response, path) => {
@@ -146,7 +184,10 @@ export function makeBridgeRoutes(
     const method = request.method ?? "GET";
     if (method === "GET" && path === "/api/bridge/plugin-ticket") {
       if (request.headers["x-rc-panel"] !== "1") sendJson(response, 403, { error: "Plugins only." });
-      else sendJson(response, 200, { ticket: bridge.issueTicket(), expiresIn: 30 });
+      else if (!ticketRate.take(request.socket)) {
+        response.setHeader("retry-after", "1");
+        sendJson(response, 429, { error: TICKETS_REFUSED });
+      } else sendJson(response, 200, { ticket: bridge.issueTicket(), expiresIn: 30 });
       return true;
     }
     if (!hasHubToken(request.headers.authorization, expectedAuthorization)) {

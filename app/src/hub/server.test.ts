@@ -4,7 +4,7 @@ import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startSimulator, type SimulatorHandle } from "../../../premiere-plugin/src/simulator";
-import { RUN_SHAPE, TOKEN_REQUIRED } from "./routes";
+import { MAX_RUNS_PER_CALLER, RUN_SHAPE, TICKETS_REFUSED, TOKEN_REQUIRED, TOO_MANY_RUNS } from "./routes";
 import { isLoopbackHost, requestPath, startHubServer, type HostedHub } from "./server";
 import { OPCODE } from "./frames";
 import { clientFrame, hubRequest, tempTokenPath } from "./testing";
@@ -297,6 +297,95 @@ describe("routes", () => {
       socket.on("error", (error) => resolve(error.message)),
     );
     expect(failure).toMatch(/socket hang up/);
+  });
+});
+
+describe("ticket rate", () => {
+  /** A ticket request on the agent's connection; its status, and the Retry-After of a refusal. */
+  function ask(port: number, agent: http.Agent | false): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const request = http.get(
+        { host: "127.0.0.1", port, path: "/api/bridge/plugin-ticket", agent, headers: { "x-rc-panel": "1" } },
+        (response) => {
+          const parts: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => parts.push(chunk));
+          response.on("end", () => {
+            const body = JSON.parse(Buffer.concat(parts).toString()) as { error?: string };
+            if (response.statusCode === 429)
+              expect([response.headers["retry-after"], body.error]).toEqual(["1", TICKETS_REFUSED]);
+            resolve(String(response.statusCode));
+          });
+        },
+      );
+      request.on("error", reject);
+    });
+  }
+
+  async function asks(port: number, count: number, agent: () => http.Agent | false): Promise<string> {
+    const statuses: string[] = [];
+    for (let i = 0; i < count; i += 1) statuses.push(await ask(port, agent()));
+    return statuses.join(" ");
+  }
+
+  it("gives one connection 8 tickets at once, then 2 a second", async () => {
+    let now = Date.UTC(2026, 2, 1);
+    const { port } = await hub({ clock: { now: () => now } });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    cleanups.push(() => agent.destroy());
+    expect(await asks(port, 10, () => agent)).toBe("200 200 200 200 200 200 200 200 429 429");
+    now += 1_000;
+    expect(await asks(port, 3, () => agent)).toBe("200 200 429");
+    // Another connection has tickets of its own.
+    expect(await asks(port, 1, () => false)).toBe("200");
+  });
+
+  it("gives all connections together 64 at once, then 32 a second", async () => {
+    let now = Date.UTC(2026, 2, 1);
+    const { port } = await hub({ clock: { now: () => now } });
+    const statuses = (await asks(port, 66, () => false)).split(" ");
+    expect(statuses.filter((status) => status === "200")).toHaveLength(64);
+    expect(statuses.slice(64)).toEqual(["429", "429"]);
+    now += 500;
+    expect(await asks(port, 17, () => false)).toBe(`${"200 ".repeat(16)}429`);
+  });
+});
+
+describe("runs of one caller", () => {
+  it(`refuses with 429 a caller's run beyond ${MAX_RUNS_PER_CALLER} waiting, and sends the plug-in none of it`, async () => {
+    const { port, token, hosted } = await hub();
+    const plugin = await wsPlugin(port);
+    // Nine runs pipelined on one connection: one caller with nine runs waiting.
+    const body = runBody("premiere.project.info");
+    const raw = net.connect(port, "127.0.0.1");
+    cleanups.push(() => void raw.destroy());
+    let received = "";
+    raw.on("data", (chunk: Buffer) => (received += chunk.toString()));
+    raw.write(
+      Array.from(
+        { length: MAX_RUNS_PER_CALLER + 1 },
+        () =>
+          `POST /api/bridge/run HTTP/1.1\r\nHost: localhost:${port}\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      ).join(""),
+    );
+    const runs = [];
+    for (let i = 0; i < MAX_RUNS_PER_CALLER; i += 1) runs.push(await plugin.next("run"));
+    await waitFor(() => hosted.status().instances[0]?.running.length === MAX_RUNS_PER_CALLER);
+    for (const run of runs)
+      plugin.socket.send(JSON.stringify({ type: "result", id: run.id, ok: true, value: 1 }));
+    // Answers go out in the order of the requests, the refusal last.
+    await waitFor(() => received.includes("TOO_MANY_RUNS"));
+    expect([...received.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => match[1])).toEqual([
+      ...Array.from({ length: MAX_RUNS_PER_CALLER }, () => "200"),
+      "429",
+    ]);
+    expect(JSON.parse(received.slice(received.lastIndexOf("\r\n\r\n") + 4))).toEqual({
+      ok: false,
+      error: TOO_MANY_RUNS,
+      code: "TOO_MANY_RUNS",
+      anomalies: [],
+    });
+    expect(hosted.status().instances[0].running).toEqual([]);
   });
 });
 

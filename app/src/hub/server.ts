@@ -143,7 +143,11 @@ export async function startHubServer(options: HubServerOptions = {}): Promise<Ho
   const tokenPath = options.tokenPath ?? oxletPaths(os.homedir()).hubToken;
   const token = await readOrCreateHubToken(tokenPath);
   const bridge = makePluginBridge({ ...options.bridge, log, clock: options.clock });
-  const routes = makeBridgeRoutes(bridge, token, { maxBodyChars: options.maxBodyChars, log });
+  const routes = makeBridgeRoutes(bridge, token, {
+    maxBodyChars: options.maxBodyChars,
+    log,
+    clock: options.clock,
+  });
   let port = options.port ?? HUB_PORT;
 
   const makeListener = (): { server: Server; upgraded: Set<Duplex> } => {
@@ -181,7 +185,9 @@ export async function startHubServer(options: HubServerOptions = {}): Promise<Ho
         socket.destroy();
         return;
       }
-      limit.upgraded(socket);
+      // A plug-in's connection gives way at the cap as the bridge judges it (one that does nothing
+      // first); any other upgrade is destroyed below.
+      limit.upgraded(socket, () => bridge.standing(socket));
       upgraded.add(socket);
       socket.on("close", () => upgraded.delete(socket));
       try {

@@ -4,6 +4,8 @@ import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 
 export function tempTokenPath(): string {
   return path.join(mkdtempSync(path.join(tmpdir(), "oxlet-hub-")), ".oxlet", "bridge", "token");
@@ -78,6 +80,15 @@ export function hubRequest(
   });
 }
 
+/**
+ * Runs a full garbage collection, so that a memory figure counts what is held and not what is
+ * merely not collected yet. The test runner's processes are not started with --expose-gc.
+ */
+export function collectGarbage(): void {
+  v8.setFlagsFromString("--expose-gc");
+  (vm.runInNewContext("gc") as () => void)();
+}
+
 /** A client frame as a peer would send it: masked unless told otherwise. */
 export function clientFrame(
   opcode: number,
@@ -105,6 +116,63 @@ export function clientFrame(
   const body = Buffer.from(data);
   if (masked) for (let i = 0; i < body.length; i++) body[i] ^= mask[i & 3];
   return Buffer.concat([first, lengthBytes, ...(masked ? [mask] : []), body]);
+}
+
+/**
+ * The header of a masked client frame announcing `length` bytes, mask included, without its
+ * payload: what a peer writes to make the hub wait for a frame it never finishes. The mask is
+ * zero, so that the payload bytes that follow go as they are.
+ */
+export function clientFrameHead(
+  opcode: number,
+  length: number,
+  options: { fin?: boolean; rsv?: number } = {},
+): Buffer {
+  const first = ((options.fin ?? true) ? 0x80 : 0) | ((options.rsv ?? 0) << 4) | opcode;
+  if (length < 126) return Buffer.from([first, 0x80 | length, 0, 0, 0, 0]);
+  if (length < 65_536) return Buffer.from([first, 0x80 | 126, length >> 8, length & 0xff, 0, 0, 0, 0]);
+  const head = Buffer.alloc(14);
+  head[0] = first;
+  head[1] = 0x80 | 127;
+  head.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 2);
+  head.writeUInt32BE(length >>> 0, 6);
+  return head;
+}
+
+/**
+ * A WebSocket opened by hand on a ticket: the handshake, then whatever the test writes. Gives the
+ * socket once the 101 answer is in, and what the hub writes after it.
+ */
+export async function rawBridgeSocket(
+  port: number,
+  ticket: string,
+): Promise<{ socket: net.Socket; afterHead: () => Buffer; closed: Promise<void> }> {
+  const socket = net.connect(port, "127.0.0.1");
+  socket.on("error", () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  socket.write(
+    `GET /bridge?ticket=${ticket} HTTP/1.1\r\nHost: localhost:${port}\r\nUpgrade: websocket\r\n` +
+      "Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+  );
+  const chunks: Buffer[] = [];
+  await new Promise<void>((resolve, reject) => {
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (Buffer.concat(chunks).includes("\r\n\r\n")) resolve();
+    });
+    socket.once("close", () => reject(new Error("the hub closed the connection before its answer")));
+  });
+  const afterHead = () => {
+    const all = Buffer.concat(chunks);
+    return all.subarray(all.indexOf("\r\n\r\n") + 4);
+  };
+  return { socket, afterHead, closed };
+}
+
+/** The code of the close frame among what a server wrote, or null when it wrote none. */
+export function closeCodeOf(bytes: Buffer): number | null {
+  const close = serverFrames(bytes).find((frame) => frame.opcode === 8);
+  return close ? close.payload.readUInt16BE(0) : null;
 }
 
 export interface ServerFrame {

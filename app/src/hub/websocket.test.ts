@@ -1,8 +1,12 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeFrame, encodeText, makeByteBudget, MAX_FRAME_PAYLOAD, OPCODE, unmask } from "./frames";
-import { FakeSocket, clientFrame, serverFrames, upgradeHeaders } from "./testing";
-import { acceptWebSocket, type CloseInfo, type WebSocketConnection } from "./websocket";
+import { FakeSocket, clientFrame, clientFrameHead, serverFrames, upgradeHeaders } from "./testing";
+import { acceptWebSocket, makeFramePace, type CloseInfo, type WebSocketConnection } from "./websocket";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function open(head?: Buffer, options: Parameters<typeof acceptWebSocket>[3] = {}) {
   const socket = new FakeSocket();
@@ -26,6 +30,22 @@ function closePayload(code: number, reason = ""): Buffer {
   payload.writeUInt16BE(code, 0);
   payload.write(reason, 2);
   return payload;
+}
+
+/** A socket whose writes stop draining, as one whose peer does not read. */
+class StuckSocket extends FakeSocket {
+  draining = true;
+  paused = false;
+  override write(data: Uint8Array | string): boolean {
+    super.write(data);
+    return this.draining;
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
 }
 
 /** A stream that exercises every path: fragments with a ping between them, and all length forms. */
@@ -110,11 +130,25 @@ describe("reading", () => {
     expect(messages).toEqual(["first", "second"]);
   });
 
-  it("decodes invalid UTF-8 with replacement characters and stays open", () => {
-    const { socket, connection, messages } = open();
-    socket.feed(clientFrame(OPCODE.text, Buffer.from([0x61, 0xff, 0x62])));
-    expect(messages).toEqual(["a\uFFFDb"]);
-    expect(connection.closed).toBe(false);
+  it("joins a character cut between fragments, and closes with 1007 on text that is not UTF-8", () => {
+    const cut = open();
+    const euro = Buffer.from("€", "utf8");
+    cut.socket.feed(clientFrame(OPCODE.text, euro.subarray(0, 1), { fin: false }));
+    cut.socket.feed(clientFrame(OPCODE.continuation, euro.subarray(1)));
+    expect(cut.messages).toEqual(["€"]);
+    expect(cut.connection.closed).toBe(false);
+
+    for (const frames of [
+      [clientFrame(OPCODE.text, Buffer.from([0x61, 0xff, 0x62]))],
+      // A character that a message ends in the middle of, and a surrogate written as UTF-8.
+      [clientFrame(OPCODE.text, euro.subarray(0, 2), { fin: false }), clientFrame(OPCODE.continuation, "")],
+      [clientFrame(OPCODE.text, Buffer.from([0xed, 0xa0, 0x80]))],
+    ]) {
+      const { socket, messages, closes } = open();
+      for (const frame of frames) socket.feed(frame);
+      expect(messages).toEqual([]);
+      expect(closes).toEqual([{ code: 1007, reason: "invalid UTF-8" }]);
+    }
   });
 
   it("refreshes lastSeen on every arrival, pongs included", () => {
@@ -155,10 +189,41 @@ describe("reading", () => {
   });
 });
 
+/** The frame with reserved bits set. */
+function reserved(frame: Buffer, bits: number): Buffer {
+  const copy = Buffer.from(frame);
+  copy[0] |= bits << 4;
+  return copy;
+}
+
 describe("closing", () => {
   it.each([
     ["a binary frame", clientFrame(OPCODE.binary, "x"), 1003, "text frames only"],
     ["an unknown opcode", clientFrame(11, ""), 1003, "text frames only"],
+    ["a frame with RSV1 set", reserved(clientFrame(OPCODE.text, "x"), 4), 1002, "reserved bits set"],
+    ["a ping with RSV3 set", reserved(clientFrame(OPCODE.ping), 1), 1002, "reserved bits set"],
+    ["a ping of 126 bytes", clientFrame(OPCODE.ping, Buffer.alloc(126)), 1002, "control frame too large"],
+    // Announced, not sent: refused from the header alone.
+    [
+      "a ping announcing 64 MiB",
+      clientFrameHead(OPCODE.ping, MAX_FRAME_PAYLOAD),
+      1002,
+      "control frame too large",
+    ],
+    ["a close of 126 bytes", clientFrame(OPCODE.close, Buffer.alloc(126)), 1002, "control frame too large"],
+    ["a ping without FIN", clientFrame(OPCODE.ping, "a", { fin: false }), 1002, "fragmented control frame"],
+    [
+      "a continuation with no message",
+      clientFrame(OPCODE.continuation, "x"),
+      1002,
+      "continuation frame without a message",
+    ],
+    [
+      "a text frame inside a fragmented message",
+      Buffer.concat([clientFrame(OPCODE.text, "a", { fin: false }), clientFrame(OPCODE.text, "b")]),
+      1002,
+      "text frame inside a fragmented message",
+    ],
     [
       "an unmasked text frame",
       clientFrame(OPCODE.text, "x", { masked: false }),
@@ -238,22 +303,6 @@ describe("closing", () => {
 });
 
 describe("held bytes", () => {
-  /** A socket whose writes stop draining, as one whose peer does not read. */
-  class StuckSocket extends FakeSocket {
-    draining = true;
-    paused = false;
-    override write(data: Uint8Array | string): boolean {
-      super.write(data);
-      return this.draining;
-    }
-    pause(): void {
-      this.paused = true;
-    }
-    resume(): void {
-      this.paused = false;
-    }
-  }
-
   it("stops reading while its writes wait to drain, and reads again once they have", () => {
     const socket = new StuckSocket();
     acceptWebSocket({ headers: upgradeHeaders }, socket);
@@ -266,6 +315,22 @@ describe("held bytes", () => {
     socket.feed(clientFrame(OPCODE.ping, "b"));
     expect(socket.paused).toBe(false);
     expect(socket.frames().map((frame) => frame.payload.toString())).toEqual(["a", "b"]);
+  });
+
+  it("answers only the latest of the pings that came while its writes waited, once they drain", () => {
+    const socket = new StuckSocket();
+    acceptWebSocket({ headers: upgradeHeaders }, socket);
+    socket.written = [];
+    socket.draining = false;
+    // One read of many pings: the first pong fills the socket, the rest wait as one.
+    socket.feed(Buffer.concat(["a", "b", "c", "d"].map((text) => clientFrame(OPCODE.ping, text))));
+    expect(socket.frames().map((frame) => frame.payload.toString())).toEqual(["a"]);
+    socket.draining = true;
+    socket.emit("drain");
+    expect(socket.frames().map((frame) => frame.payload.toString())).toEqual(["a", "d"]);
+    // Nothing is left to answer at the next drain.
+    socket.emit("drain");
+    expect(socket.frames()).toHaveLength(2);
   });
 
   it("shares one budget among connections for unfinished frames and fragments, and frees it on close", () => {
@@ -291,6 +356,118 @@ describe("held bytes", () => {
     d.socket.feed(clientFrame(OPCODE.continuation, "!"));
     expect(d.messages).toEqual(["w".repeat(40) + "!"]);
     expect(budget.used).toBe(0);
+  });
+});
+
+describe("the budget's parts and a connection's allowance", () => {
+  it("keeps a part for answers that connections not answering cannot take, and moves what an account holds with it", () => {
+    const budget = makeByteBudget(100, { othersLimit: 30 });
+    const [a, b, answer] = [budget.open(), budget.open(), budget.open()];
+    expect([a.reserve(20), b.reserve(20), b.reserve(10)]).toEqual([true, false, true]);
+    answer.answering = true;
+    expect([answer.reserve(100), answer.reserve(1)]).toEqual([true, false]);
+    expect(budget.used).toBe(130);
+    // An answer given, the account holds its bytes among the others' until it gives them back.
+    answer.release(90);
+    answer.answering = false;
+    expect([a.reserve(1), budget.used]).toEqual([false, 40]);
+    answer.close();
+    b.release(10);
+    expect([a.reserve(1), answer.reserve(1), budget.used]).toEqual([true, false, 21]);
+  });
+
+  it("takes frames up to the allowance from the next frame on, never above its own limit", () => {
+    const { socket, connection, messages, closes } = open(undefined, { maxPayload: 100 });
+    connection.allow(10, false);
+    socket.feed(clientFrame(OPCODE.text, "0123456789"));
+    connection.allow(1_000, true);
+    socket.feed(clientFrame(OPCODE.text, "x".repeat(100)));
+    socket.feed(clientFrame(OPCODE.text, "y".repeat(101)));
+    expect(messages).toEqual(["0123456789", "x".repeat(100)]);
+    expect(closes).toEqual([{ code: 1009, reason: "frame too large" }]);
+
+    const small = open();
+    small.connection.allow(10, false);
+    small.socket.feed(clientFrame(OPCODE.text, "123456", { fin: false }));
+    small.socket.feed(clientFrame(OPCODE.continuation, "78901"));
+    expect(small.closes).toEqual([{ code: 1009, reason: "message too large" }]);
+  });
+});
+
+describe("pace of unfinished frames", () => {
+  function paced(clock: { now: () => number }) {
+    const pace = makeFramePace({ clock, graceMs: 5_000, minBytesPerSecond: 1_000 });
+    const budget = makeByteBudget(1_000_000);
+    return { pace, budget, open: () => open(undefined, { clock, pace, budget }) };
+  }
+
+  it("drops a frame that does not keep the pace after its grace, and frees its share", () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const { pace, budget, open: connect } = paced({ now: () => Date.now() });
+    const slow = connect();
+    const steady = connect();
+    const frame = clientFrame(OPCODE.text, Buffer.alloc(100_000, 0x61));
+    slow.socket.feed(frame.subarray(0, 100));
+    steady.socket.feed(frame.subarray(0, 100));
+    expect(budget.used).toBe(200_000);
+    // 2,000 bytes a second from the steady one; after the 5 s of grace, 1,000 a second are due.
+    for (let second = 1; second <= 12; second += 1) {
+      steady.socket.feed(frame.subarray(100 + (second - 1) * 2_000, 100 + second * 2_000));
+      vi.advanceTimersByTime(1_000);
+    }
+    expect(Date.now() - start).toBe(12_000);
+    expect(slow.closes).toEqual([{ code: 1008, reason: "frame arriving too slowly" }]);
+    expect(steady.closes).toEqual([]);
+    expect(budget.used).toBe(100_000);
+    steady.socket.feed(frame.subarray(100 + 12 * 2_000));
+    expect(steady.messages).toHaveLength(1);
+    pace.close();
+  });
+
+  it("does not count against a frame the time this side stopped reading it, while its writes waited", () => {
+    vi.useFakeTimers();
+    const { pace, budget } = paced({ now: () => Date.now() });
+    const socket = new StuckSocket();
+    const connection = acceptWebSocket({ headers: upgradeHeaders }, socket, undefined, {
+      pace,
+      budget,
+    }) as WebSocketConnection;
+    const closes: CloseInfo[] = [];
+    connection.on("close", (info) => closes.push(info));
+    // A pong that does not drain stops the reading, in the middle of a frame.
+    socket.draining = false;
+    socket.feed(
+      Buffer.concat([
+        clientFrame(OPCODE.ping),
+        clientFrame(OPCODE.text, Buffer.alloc(100_000)).subarray(0, 100),
+      ]),
+    );
+    vi.advanceTimersByTime(60_000);
+    expect(closes).toEqual([]);
+    socket.draining = true;
+    socket.emit("drain");
+    vi.advanceTimersByTime(4_000);
+    expect(closes).toEqual([]);
+    vi.advanceTimersByTime(4_000);
+    expect(closes).toEqual([{ code: 1008, reason: "frame arriving too slowly" }]);
+    pace.close();
+  });
+
+  it("does not count against a frame the time the process could not look", () => {
+    vi.useFakeTimers();
+    let lag = 0;
+    const { pace, open: connect } = paced({ now: () => Date.now() + lag });
+    const waiting = connect();
+    waiting.socket.feed(clientFrame(OPCODE.text, Buffer.alloc(100_000)).subarray(0, 100));
+    vi.advanceTimersByTime(1_000);
+    // The event loop was held for a minute, with the frame's bytes waiting unread.
+    lag = 60_000;
+    vi.advanceTimersByTime(1_000);
+    expect(waiting.closes).toEqual([]);
+    vi.advanceTimersByTime(6_000);
+    expect(waiting.closes).toEqual([{ code: 1008, reason: "frame arriving too slowly" }]);
+    pace.close();
   });
 });
 

@@ -79,7 +79,8 @@ export interface HubStatus {
 }
 
 /** The failure codes of a run. */
-export type RunErrorCode = "NO_PREMIERE" | "AMBIGUOUS_INSTANCE" | "TIMEOUT" | "DISCONNECTED";
+export type RunErrorCode =
+  "NO_PREMIERE" | "AMBIGUOUS_INSTANCE" | "TIMEOUT" | "DISCONNECTED" | "TOO_MANY_RUNS";
 
 /**
  * The instances that count as a Premiere: those without a `serves` list (they serve everything)
