@@ -1,7 +1,7 @@
-// The tool server's start: from spawning the built script, copied alone into an empty folder, to its
-// answer to "initialize", beside a bare Node.js that reads the same line and answers it at once.
-// Rounds alternate between the two so that both see the same load. Goal: within 2× of bare Node.
-// The time to the tools list (the first answer that needs the whole server) is shown beside it.
+// The tool server's start as Claude sees it: from spawning the built script, copied alone into an
+// empty folder, to its answer to "tools/list", which Claude asks right after "initialize", beside a
+// bare Node.js that reads a line and answers it at once. Rounds alternate between them so that all
+// see the same load. Goal: the tools list within 2× of bare Node. The initialize answer is shown too.
 //   npm run bench -- tool-server
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -67,7 +67,7 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 rmSync(folder, { recursive: true, force: true });
 
-const ratio = quantile(times.server, 0.5) / quantile(times.bare, 0.5);
+const ratio = quantile(times.tools, 0.5) / quantile(times.bare, 0.5);
 const names = { bare: "bare node", server: "tool server, initialize", tools: "tool server, tools list" };
 for (const [name, values] of Object.entries(times)) {
   console.log(
@@ -75,6 +75,6 @@ for (const [name, values] of Object.entries(times)) {
   );
 }
 console.log(
-  `spawn to initialize answer, median ratio ${ratio.toFixed(2)}× bare node (goal ≤ 2×): ${goal(ratio <= 2)}`,
+  `spawn to tools list answer, median ratio ${ratio.toFixed(2)}× bare node (goal ≤ 2×): ${goal(ratio <= 2)}`,
 );
 reportGoals();

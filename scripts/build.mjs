@@ -2,7 +2,8 @@
 // and the pages. Development entries leave packages from the registry outside (they are installed
 // beside them, in node_modules) and carry the workspace's own; the tool server and the Electron
 // entries carry theirs inside, since a packaged application has no node_modules.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
+import os from "node:os";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,34 +22,46 @@ const at = (p) => path.join(root, p);
 const TOOL_SERVER_BUNDLE = "packages/sdk-mcp/bin/oxlet-premiere-mcp.mjs";
 
 /**
- * The MCP SDK's server builds a JSON Schema validator (ajv with its formats) as it is made, which
- * only elicitation uses; loading it takes about a fifth of the tool server's start. Its imports
- * from the SDK's validator module become shims that load the real module on first use.
+ * The MCP SDK's server imports its ajv validator whether it is used or not; the tool server gives
+ * it @cfworker/json-schema's instead, so ajv and its formats are left out of the bundle for a
+ * module that fails loudly should anything still reach for them.
  */
-const lazyValidator = {
-  name: "lazy-validator",
-  setup(esbuild) {
-    esbuild.onResolve({ filter: /^ajv(-formats)?$/ }, async (args) => {
-      if (!/[\\/]@modelcontextprotocol[\\/]sdk[\\/].*[\\/]ajv-provider\.js$/.test(args.importer))
-        return undefined;
-      const real = await esbuild.resolve(args.path, { resolveDir: args.resolveDir, kind: "require-call" });
-      if (real.errors.length > 0) return { errors: real.errors };
-      return { path: real.path, namespace: "lazy", pluginData: { kind: args.path } };
-    });
-    esbuild.onLoad({ filter: /.*/, namespace: "lazy" }, (args) => {
-      const load = `const real = () => { const m = require(${JSON.stringify(args.path)}); return m.default ?? m; };`;
-      // Ajv is a class made with `new`; a constructor that returns an object gives that object.
-      const body =
-        args.pluginData.kind === "ajv"
-          ? "export default function Ajv(...args) { const Real = real(); return new Real(...args); }"
-          : "export default function addFormats(...args) { return real()(...args); }";
-      return { contents: `${load}\n${body}\n`, loader: "js", resolveDir: path.dirname(args.path) };
-    });
-  },
-};
+const withoutAjv = { ajv: "./scripts/no-ajv.mjs", "ajv-formats": "./scripts/no-ajv.mjs" };
 
 const node = { bundle: true, platform: "node", target: "node20", logLevel: "warning", metafile: true };
 const development = { ...node, plugins: [bundleWorkspacePackages], sourcemap: true };
+
+/**
+ * The SDK's own answer to "tools/list", from the tool server's sources, for the tool server's early
+ * answer to give before the SDK has loaded.
+ */
+async function sdkToolsList() {
+  const script = path.join(os.tmpdir(), `oxlet-tools-list-${process.pid}.mjs`);
+  await build({
+    stdin: {
+      contents: [
+        'import { sdkAnswer } from "./packages/sdk-mcp/src/sdkAnswer.ts";',
+        'const answer = await sdkAnswer({ jsonrpc: "2.0", id: 1, method: "tools/list" });',
+        "process.stdout.write(JSON.stringify(answer.result));",
+      ].join("\n"),
+      resolveDir: root,
+      loader: "ts",
+    },
+    outfile: script,
+    ...node,
+    format: "esm",
+    alias: withoutAjv,
+  });
+  try {
+    const listed = spawnSync(process.execPath, [script], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+    if (listed.status !== 0 || !listed.stdout.startsWith('{"tools":[')) {
+      throw new Error(`The tool server's tools list could not be made: ${listed.stderr || listed.stdout}`);
+    }
+    return listed.stdout;
+  } finally {
+    rmSync(script, { force: true });
+  }
+}
 
 /** [source, output, esbuild options] */
 const entries = [
@@ -73,7 +86,8 @@ const entries = [
       minifyWhitespace: true,
       minifySyntax: true,
       sourcemap: "linked",
-      plugins: [lazyValidator],
+      alias: withoutAjv,
+      define: { OXLET_TOOLS_LIST: JSON.stringify(await sdkToolsList()) },
     },
   ],
   [

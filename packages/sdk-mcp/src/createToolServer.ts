@@ -1,6 +1,5 @@
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
-import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
+import { CfWorkerJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/cfworker";
 import { httpRequest, type RequestFn } from "@oxlet/core/http";
 import type { CommandRunner } from "@oxlet/core/run";
 import type { ToolServerConfig } from "./config";
@@ -38,15 +37,6 @@ export interface ToolServerDeps {
   speechUploadLimit?: number;
 }
 
-/**
- * The SDK's JSON Schema validator, made on first use: only elicitation asks for one, and making it
- * loads ajv with its formats, a good part of the start (the build defers loading ajv to this point).
- */
-function validatorOnFirstUse(): jsonSchemaValidator {
-  let validator: AjvJsonSchemaValidator | undefined;
-  return { getValidator: (schema) => (validator ??= new AjvJsonSchemaValidator()).getValidator(schema) };
-}
-
 /** The MCP server whose close cancels the calls under way and waits until they have cleaned up. */
 class ToolServer extends McpServer {
   readonly running = new RunningCalls();
@@ -67,7 +57,8 @@ export function createToolServer(deps: ToolServerDeps): McpServer {
     { name: SERVER_NAME, version: SERVER_VERSION },
     {
       capabilities: { tools: {} },
-      jsonSchemaValidator: validatorOnFirstUse(),
+      // Only elicitation validates with it; this one is small and quick to load, unlike ajv.
+      jsonSchemaValidator: new CfWorkerJsonSchemaValidator(),
       instructions: SERVER_INSTRUCTIONS,
     },
   );

@@ -4,12 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { LATEST_PROTOCOL_VERSION, SUPPORTED_PROTOCOL_VERSIONS } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readToolServerConfig } from "./config";
-import { createToolServer } from "./createToolServer";
-import { initializeAnswer } from "./earlyAnswer";
+import { PassThrough } from "node:stream";
+import { answerEarly, initializeAnswer, toolsListAnswer } from "./earlyAnswer";
+import { sdkAnswer } from "./sdkAnswer";
 import { PROTOCOL_VERSIONS } from "./serverInfo";
 import { ensureBuilt, startTestbed, TOOL_SERVER_SCRIPT, type Testbed } from "./testbed";
 
@@ -21,20 +20,7 @@ const params = (protocolVersion: string) => ({
   clientInfo: { name: "claude-code", version: "2.1.3" },
 });
 
-/** What the SDK's own server, with every tool registered, answers to one raw message. */
-async function sdkAnswer(line: string): Promise<unknown> {
-  const server = createToolServer({
-    config: readToolServerConfig({ HOME: "/nowhere", OXLET_HUB_PORT: "1", OXLET_LINK_PORT: "1" }),
-  });
-  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-  await server.connect(serverSide);
-  const answer = new Promise<unknown>((resolve) => (clientSide.onmessage = resolve));
-  await clientSide.start();
-  await clientSide.send(JSON.parse(line));
-  const message = await answer;
-  await server.close();
-  return message;
-}
+const initialized = `${JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" })}\n`;
 
 describe("the early answer to initialize", () => {
   it("knows the protocol versions of the SDK it stands in for", () => {
@@ -48,7 +34,7 @@ describe("the early answer to initialize", () => {
   ])("answers %s exactly as the SDK's server does", async (_, line) => {
     const early = initializeAnswer(line);
     expect(early).not.toBeNull();
-    expect(JSON.parse(early!.text)).toEqual(await sdkAnswer(line));
+    expect(JSON.parse(early!.text)).toEqual(await sdkAnswer(JSON.parse(line)));
     expect(early!.text.endsWith("\n")).toBe(true);
   });
 
@@ -62,6 +48,77 @@ describe("the early answer to initialize", () => {
     ["no capabilities", request(1, { ...params("2025-06-18"), capabilities: null })],
   ])("leaves %s to the SDK", (_, line) => {
     expect(initializeAnswer(line)).toBeNull();
+  });
+});
+
+describe("the early answer to the tools list", () => {
+  const list = '{"tools":[{"name":"t"}]}';
+  const tools = (id: unknown, params?: unknown) =>
+    `${JSON.stringify({ jsonrpc: "2.0", id, method: "tools/list", ...(params === undefined ? {} : { params }) })}\n`;
+
+  /** Feeds the lines to the early reading; gives what it wrote, the ids handed over and how long it read. */
+  async function readEarly(text: string, toolsList: string | null = list, waitMs = 40) {
+    const stdin = new PassThrough();
+    const stdout = new PassThrough();
+    const early = answerEarly(stdin, stdout, { toolsList, waitMs });
+    const started = performance.now();
+    stdin.write(text);
+    await early.done;
+    const took = performance.now() - started;
+    const written = String(stdout.read() ?? "");
+    const handOver = early.handOver();
+    return { written, answered: handOver.answered, took, input: String(handOver.input.read() ?? "") };
+  }
+
+  it.each([
+    [
+      "after initialize and the initialized notice",
+      [0, "t2"],
+      (s: string) => s + initialized + tools("t2"),
+      true,
+    ],
+    ["right after initialize, with only metadata", [0, 5], (s: string) => s + tools(5, { _meta: {} }), true],
+    ["not when it asks for a cursor", [0], (s: string) => s + tools(5, { cursor: "x" }), false],
+    [
+      "not after another request, which the SDK answers first",
+      [0],
+      (s: string) => s + tools(5).replace("tools/list", "ping") + tools(6),
+      false,
+    ],
+    [
+      "not when initialize was left to the SDK",
+      [],
+      (s: string) => s.replace('"initialize"', '"ping"') + tools(5),
+      false,
+    ],
+  ])("is given %s", async (_, ids, lines, listed) => {
+    const text = lines(`${request(0, params("2025-06-18"))}\n`);
+    const { written, answered, took, input } = await readEarly(text);
+    expect(answered).toEqual(ids);
+    expect(written.split("\n").filter(Boolean)).toHaveLength(ids.length);
+    expect(written.includes(`"result":${list}`)).toBe(listed);
+    // Nothing waits for a tools list that can no longer be answered early, and every byte goes on.
+    expect(took).toBeLessThan(40);
+    expect(input).toBe(text);
+  });
+
+  it("waits a moment for it after initialize, and not at all without a built list", async () => {
+    const init = `${request(0, params("2025-06-18"))}\n`;
+    const waited = await readEarly(init, list, 60);
+    expect(waited.took).toBeGreaterThanOrEqual(55);
+    expect(waited.answered).toEqual([0]);
+    const none = await readEarly(init + tools(1), null, 60);
+    expect(none.took).toBeLessThan(55);
+    expect(none.answered).toEqual([0]);
+  });
+
+  it("answers with the id as it came", () => {
+    expect(JSON.parse(toolsListAnswer(tools("a").trim(), list)!.text)).toEqual({
+      jsonrpc: "2.0",
+      id: "a",
+      result: { tools: [{ name: "t" }] },
+    });
+    expect(toolsListAnswer(tools(1.5).trim(), list)).toBeNull();
   });
 });
 
@@ -117,6 +174,15 @@ describe("the built tool server's first answer", () => {
     expect(answers.map((answer) => answer.id)).toEqual([0, 1, 2]);
     expect(answers[0]).toMatchObject({ result: { serverInfo: { name: "oxlet-premiere" } } });
     expect((answers[1] as { result: { tools: unknown[] } }).result.tools.length).toBeGreaterThan(0);
+  });
+
+  it("answers the tools list before the SDK has loaded exactly as the SDK does, and only once", async () => {
+    const answers = await exchange(
+      [`${request(0, params("2025-06-18"))}\n${initialized}`, `${request(1, undefined, "tools/list")}\n`],
+      2,
+    );
+    expect(answers.map((answer) => answer.id)).toEqual([0, 1]);
+    expect(answers[1]).toEqual(await sdkAnswer({ jsonrpc: "2.0", id: 1, method: "tools/list" }));
   });
 
   it("leaves a first line that is not initialize to the SDK, which answers it", async () => {

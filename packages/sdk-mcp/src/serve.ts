@@ -7,19 +7,20 @@ import type { ToolServerConfig } from "./config";
 import { createToolServer } from "./createToolServer";
 import type { HandOver } from "./earlyAnswer";
 
-/** The SDK's stdio transport, dropping its own answer to the request that was answered early. */
+/** The SDK's stdio transport, dropping its own answers to the requests that were answered early. */
 class AfterEarlyAnswer extends StdioServerTransport {
-  constructor(
-    handOver: HandOver,
-    stdout: Writable,
-    private answered: HandOver["answered"],
-  ) {
+  private readonly answered: HandOver["answered"];
+
+  constructor(handOver: HandOver, stdout: Writable) {
     super(handOver.input, stdout);
+    this.answered = [...handOver.answered];
   }
 
   override send(message: JSONRPCMessage): Promise<void> {
-    if (this.answered !== null && "id" in message && !("method" in message) && message.id === this.answered) {
-      this.answered = null;
+    const id = "id" in message && !("method" in message) ? message.id : undefined;
+    const early = id === undefined ? -1 : this.answered.indexOf(id);
+    if (early >= 0) {
+      this.answered.splice(early, 1);
       return Promise.resolve();
     }
     return super.send(message);
@@ -36,6 +37,6 @@ export async function serve(
   stdout: Writable,
 ): Promise<Serving> {
   const server = createToolServer({ config });
-  await server.connect(new AfterEarlyAnswer(handOver, stdout, handOver.answered));
+  await server.connect(new AfterEarlyAnswer(handOver, stdout));
   return server;
 }

@@ -1,6 +1,6 @@
 // The tool server's entry: MCP over standard input and output. Standard output carries only the
-// protocol, so every log line goes to standard error. The first answer goes out before the MCP SDK
-// loads (see earlyAnswer.ts); the rest of the server loads right after it.
+// protocol, so every log line goes to standard error. The first answers go out before the MCP SDK
+// loads (see earlyAnswer.ts); the rest of the server loads right after them.
 import { isPackagedScript, readToolServerConfig } from "./config";
 import { answerEarly } from "./earlyAnswer";
 
@@ -24,8 +24,8 @@ async function main(): Promise<void> {
   process.stdin.on("close", () => shutDown("standard input closed"));
   process.on("SIGTERM", () => shutDown("SIGTERM"));
   process.on("SIGINT", () => shutDown("SIGINT"));
-  // Loading the rest holds up the event loop, so it waits until the first line has had its answer.
-  await early.firstLine;
+  // Loading the rest holds up the event loop, so it waits until the early answers are out.
+  await early.done;
   const { serve } = await import("./serve");
   serving = await serve(config, early.handOver(), process.stdout);
   log(
