@@ -353,9 +353,9 @@ async function servePlugin(port: number): Promise<void> {
   const big = { text: "a".repeat(MIB) };
   const ticket = await patientTicket(port);
   const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?ticket=${ticket}`);
+  // The parent sees the plug-in process end and counts it against the soak.
   socket.on("close", (code) => {
-    process.stderr.write(`[soak plug-in] closed with ${code}\n`);
-    process.exit(1);
+    throw new Error(`[soak plug-in] the hub closed the connection with ${code}`);
   });
   socket.on("message", (data) => {
     const message = JSON.parse(String(data)) as { type: string; id: string; request?: { nodeId?: string } };
