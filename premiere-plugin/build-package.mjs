@@ -155,6 +155,8 @@ export function manifestProblems(manifest) {
 
 /** The self-test's clip, at this path inside the package (and in premiere-plugin/uxp/). */
 export const CHECK_CLIP = "check/clip.mp4";
+/** The still it lengthens past its first length. */
+export const CHECK_STILL = "check/still.png";
 
 export async function buildPluginPackage({ outFile = DEFAULT_PACKAGE_FILE } = {}) {
   const uxpFolder = path.join(here, "uxp");
@@ -189,6 +191,7 @@ export async function buildPluginPackage({ outFile = DEFAULT_PACKAGE_FILE } = {}
   };
   // The clip the self-test ("Check this Premiere") imports into its scratch project.
   files[CHECK_CLIP] = await fs.readFile(path.join(uxpFolder, CHECK_CLIP));
+  files[CHECK_STILL] = await fs.readFile(path.join(uxpFolder, CHECK_STILL));
   for (const icon of iconPaths(manifest)) {
     const file = path.join(uxpFolder, icon);
     files[icon] = await fs.readFile(file).catch(() => {

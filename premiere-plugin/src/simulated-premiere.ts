@@ -15,6 +15,7 @@ import { createNodeCatalogue } from "./catalogue/catalogue";
 import { mediaTypeOf } from "./catalogue/mediaType";
 import { TICKS_PER_SECOND, ticksPerFrameOf } from "./catalogue/time";
 import type { PluginRunRequest, PluginRunResult } from "./client";
+import { transitionsOf } from "./sim/editing";
 import { createSimulatedPremiere, type MediaInfo, type SimulatedPremiere } from "./sim/premiere";
 import { createUxpAdapter } from "./uxp/adapter";
 import type { BehaviourId } from "./uxp/behaviours";
@@ -23,6 +24,7 @@ import type { SelfTestHost } from "./uxp/selfTest";
 
 /** The clip the plug-in ships for its self-test. */
 export const CHECK_CLIP = fileURLToPath(new URL("../uxp/check/clip.mp4", import.meta.url));
+export const CHECK_STILL = fileURLToPath(new URL("../uxp/check/still.png", import.meta.url));
 
 /**
  * What the self-test needs of the machine, for the simulator: files in a temporary folder, and
@@ -35,6 +37,7 @@ function simulatorCheckHost(fake: FakePremiere, version: string | null): SelfTes
     premiere: version,
     pluginVersion: "simulator",
     clipPath: CHECK_CLIP,
+    stillPath: CHECK_STILL,
     makeFolder: () => fs.mkdtemp(path.join(os.tmpdir(), "oxlet-check-")),
     removeFolder: (folder) => fs.rm(folder, { recursive: true, force: true }),
     copyFile: (from, to) => fs.copyFile(from, to),
@@ -44,6 +47,12 @@ function simulatorCheckHost(fake: FakePremiere, version: string | null): SelfTes
       engineOf(sequence.guid.toString())?.lockTrack(sequence.guid.toString(), kind, index, locked);
     },
     undoSteps: () => fake.projects.filter((engine) => engine.state).at(-1)?.history.length ?? 0,
+    transitionSpans(sequence, index) {
+      const found = engineOf(sequence.guid.toString())?.sequence(sequence.guid.toString()).video[index];
+      return (found?.clips ?? [])
+        .flatMap(transitionsOf)
+        .map(({ transition, start }) => ({ start, end: start + transition.duration }));
+    },
   };
 }
 

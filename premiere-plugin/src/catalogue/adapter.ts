@@ -30,6 +30,11 @@ export interface ItemRecord {
   mediaStart: number;
   /** The media's frame length in ticks, when known. */
   ticksPerFrame: number | null;
+  /**
+   * No media limit: a still, or a title, graphic or matte (an item without a media file), whose
+   * clip may be lengthened at either edge as far as the editor likes.
+   */
+  endless: boolean;
   /** Whether the item brings video and audio onto a timeline, as Premiere says. */
   hasVideo: boolean;
   hasAudio: boolean;
@@ -67,6 +72,8 @@ export interface ClipRecord {
   enabled: boolean;
   /** 1 plays the media at its own pace. */
   speed: number;
+  /** Whether the clip plays its media backwards. */
+  reversed: boolean;
 }
 
 /** A track without its clips: how many it holds and where the last one ends. */
@@ -190,6 +197,13 @@ export type Edit =
   /** Moves a clip's edges on the sequence; what it plays follows them. */
   | { kind: "trim"; clip: ClipRef; start: number; end: number }
   | { kind: "enable"; clip: ClipRef; enabled: boolean }
+  /**
+   * Cuts clips in two at a time on the sequence, as Premiere's razor does: the left part stays the
+   * clip, the right part is a new clip with the same effects.
+   */
+  | { kind: "split"; clips: ClipRef[]; at: number }
+  /** A copy of a clip `by` later (or earlier) on its own track, landing where nothing lies. */
+  | { kind: "clone"; clip: ClipRef; by: number }
   | { kind: "setInOut"; sequenceId: string; inPoint: number | null; outPoint: number | null }
   | {
       kind: "addMarker";
@@ -207,6 +221,11 @@ export type Edit =
       matchName: string;
       atStart: boolean;
       duration: number;
+      /**
+       * At a cut: the share of the transition that lies before the cut (0 starts it at the cut, 0.5
+       * centres it, 1 ends it there); null for a transition inside the clip's own edge.
+       */
+      alignment: number | null;
     }
   | { kind: "removeTransition"; clip: ClipRef; atStart: boolean }
   | { kind: "applyEffect"; clip: ClipRef; matchName: string }
@@ -252,6 +271,10 @@ export interface PremiereAdapter {
   /** The transitions of a track where Premiere lets them be read; null where it only counts them. */
   transitions(track: TrackRef): Promise<TransitionRecord[] | null>;
   markers(target: MarkerTarget): Promise<MarkerRecord[]>;
+  /** The clips the editor has selected in a sequence's timeline, in no particular order. */
+  selection(sequenceId: string): Promise<ClipRef[]>;
+  /** Makes these clips the timeline's selection (none clears it); not an undo step in Premiere. */
+  select(sequenceId: string, clips: ClipRef[]): Promise<void>;
   components(clip: ClipRef): Promise<ComponentRecord[]>;
   /** A parameter's value at a time in media time, as Premiere interpolates it. */
   paramValueAt(clip: ClipRef, component: number, param: number, time: number): Promise<ParamValue | null>;

@@ -24,7 +24,10 @@ import {
 } from "./node";
 import { PROJECT_NODES } from "./project";
 import { SEQUENCE_NODES } from "./sequence";
+import { SELECTION_NODES } from "./selection";
 import { TIMELINE_NODES } from "./timeline";
+import { CUT_NODES } from "./timelineCuts";
+import { TRANSITION_NODES } from "./transitions";
 import {
   confirm,
   placesOf,
@@ -159,6 +162,8 @@ export function createNodeCatalogue(): NodeCatalogue {
           if (known && (!isEditNode(known) || known.id === "premiere.batch")) {
             throw new PremiereError(`${step.nodeId} is not an edit that a batch can run.`);
           }
+          if (known && isEditNode(known) && known.alone)
+            throw new PremiereError(`${step.nodeId} runs in a call of its own: ${known.alone}`);
           const { node, inputs: stepInputs } = checked(step.nodeId, step.inputs, adapter, root);
           planned.push({
             nodeId: step.nodeId,
@@ -384,8 +389,11 @@ export function createNodeCatalogue(): NodeCatalogue {
     ...PROJECT_NODES,
     ...SEQUENCE_NODES,
     ...TIMELINE_NODES,
+    ...CUT_NODES,
+    ...SELECTION_NODES,
     ...MARKER_NODES,
     ...EFFECT_NODES,
+    ...TRANSITION_NODES,
     ...MEDIA_NODES,
     batchNode,
     historyNode,
@@ -405,7 +413,7 @@ export function createNodeCatalogue(): NodeCatalogue {
         description: node.description,
         needs: node.needs,
         since: node.since,
-        batchable: isEditNode(node) && node.id !== "premiere.batch",
+        batchable: isEditNode(node) && node.id !== "premiere.batch" && !node.alone,
         input: z.toJSONSchema(node.input.strict(), { io: "input", unrepresentable: "any" }) as Record<
           string,
           unknown

@@ -1,5 +1,4 @@
-// The premiere.effects.* and premiere.transitions.* nodes: what a clip's effects are and do, and the
-// transitions at its edges.
+// The premiere.effects.* nodes: what a clip's effects are and do.
 import * as z from "zod";
 import {
   PremiereError,
@@ -11,7 +10,6 @@ import {
 } from "./adapter";
 import { closest } from "./closest";
 import {
-  clipIdOfRef,
   editNode,
   findClip,
   id,
@@ -38,7 +36,7 @@ const paramValue = z
   .describe("A number, text, true/false, a point {x, y} or a colour {red, green, blue, alpha} (0 to 1).");
 
 /** An effect or transition by its name or match name, or a message with the closest names. */
-function pick(entries: EffectEntry[], wanted: string, what: string): EffectEntry {
+export function pick(entries: EffectEntry[], wanted: string, what: string): EffectEntry {
   const lower = wanted.toLowerCase();
   const found =
     entries.find((entry) => entry.matchName === wanted) ??
@@ -51,7 +49,7 @@ function pick(entries: EffectEntry[], wanted: string, what: string): EffectEntry
   throw new PremiereError(`Premiere has no ${what} "${wanted}". Closest: ${near.join(", ") || "none"}.`);
 }
 
-async function clipIn(
+export async function clipIn(
   adapter: PremiereAdapter,
   sequenceId: string | undefined,
   clipId: string,
@@ -61,7 +59,7 @@ async function clipIn(
 }
 
 /** Media time of a time on the sequence within a clip, at its speed. */
-function mediaTimeOf(found: FoundClip, at: number): number {
+export function mediaTimeOf(found: Pick<FoundClip, "clip">, at: number): number {
   return Math.round(found.clip.inPoint + (at - found.clip.start) * found.clip.speed);
 }
 
@@ -103,7 +101,7 @@ function sameValue(a: ParamValue | null, b: ParamValue): boolean {
 }
 
 /** The Volume effect's Level of an audio clip: Premiere's raw level, 10^((dB − 15) / 20); 0 is silence. */
-function volumeLevel(
+export function volumeLevel(
   components: ComponentRecord[],
 ): { component: number; param: number; value: number } | null {
   const component = components.findIndex(
@@ -313,155 +311,6 @@ export const EFFECT_NODES: NodeDefinition[] = [
             throw new PremiereError("Premiere reported the parameter set, but the clip shows another value.");
           }
           return { component: componentsView(found, [after], component)[0] };
-        },
-      };
-    },
-  }),
-  runNode({
-    id: "premiere.transitions.list",
-    title: "List transitions",
-    description: "The video transitions Premiere can add at a clip's start or end.",
-    needs: "read",
-    since: "25.6",
-    input: z.object({}),
-    output: "transitions: [{name, matchName}]",
-    async run(_inputs, adapter) {
-      return { transitions: await adapter.videoTransitions() };
-    },
-  }),
-  editNode({
-    id: "premiere.transitions.add",
-    title: "Add a transition",
-    description:
-      "Adds a transition at a clip's start or end (Cross Dissolve, 1 s, unless told otherwise), no longer than the clip, or at a cut than either clip; an audio clip gets a fade of its volume, since Premiere's scripting has no audio transitions.",
-    needs: "write",
-    since: "25.6",
-    undo: "Oxlet: add transition",
-    input: z.object({
-      sequenceId: sequenceIdInput,
-      clipId: id.describe("A clip's id."),
-      position: z.enum(["start", "end"]),
-      name: z
-        .string()
-        .min(1)
-        .max(200)
-        .optional()
-        .describe("The transition's name or matchName (video clips)."),
-      duration: time.optional().describe("Default 1 s."),
-    }),
-    output:
-      "transitions: the transitions of the clip's track as Premiere lets them be read (or their count); fade: for an audio clip, the volume keyframes made",
-    async plan(inputs, adapter) {
-      const { sequence, found } = await clipIn(adapter, inputs.sequenceId, inputs.clipId);
-      const duration = ticksAt("duration", inputs.duration ?? 1, sequence.ticksPerFrame);
-      const atStart = inputs.position === "start";
-      const length = found.clip.end - found.clip.start;
-      // At a cut the transition lies over both clips, so it must fit the shorter of the two.
-      const neighbour = atStart
-        ? found.previous && found.previous.end === found.clip.start
-          ? found.previous
-          : null
-        : found.next && found.next.start === found.clip.end
-          ? found.next
-          : null;
-      const room = Math.min(length, neighbour ? neighbour.end - neighbour.start : length);
-      if (duration <= 0 || duration > room) {
-        throw new PremiereError(
-          `The duration must be above 0 and at most ${secondsOf(room)} s, ${neighbour ? "the shorter of the two clips at the cut" : "the clip's length"}.`,
-        );
-      }
-      if (found.ref.kind === "audio") {
-        const components = await adapter.components(found.ref);
-        const level = volumeLevel(components);
-        if (!level) throw new PremiereError("This audio clip has no Volume level to fade.");
-        const edge = atStart ? found.clip.start : found.clip.end;
-        const far = atStart ? edge + duration : edge - duration;
-        const keys = [
-          { at: mediaTimeOf(found, edge), value: 0 },
-          { at: mediaTimeOf(found, far), value: level.value },
-        ];
-        return {
-          edits: keys.map((key) => ({
-            kind: "setParam" as const,
-            clip: found.ref,
-            component: level.component,
-            param: level.param,
-            value: key.value,
-            at: key.at,
-          })),
-          inverse: keys.map((key) => ({
-            kind: "removeKeyframe" as const,
-            clip: found.ref,
-            component: level.component,
-            param: level.param,
-            at: key.at,
-          })),
-          async readBack() {
-            const after = volumeLevel(await adapter.components(found.ref));
-            const param = after
-              ? (await adapter.components(found.ref))[after.component].params[after.param]
-              : null;
-            const made = keys.every((key) => param?.keyframes.some((keyframe) => keyframe.time === key.at));
-            if (!made)
-              throw new PremiereError(
-                "Premiere reported the fade made, but the clip's volume shows no keyframes there.",
-              );
-            return {
-              fade: {
-                clipId: clipIdOfRef(found.ref),
-                position: inputs.position,
-                duration: secondsOf(duration),
-                note: "A constant-gain fade of the clip's Volume level: Premiere's scripting has no audio transitions.",
-              },
-            };
-          },
-        };
-      }
-      const transition = pick(
-        await adapter.videoTransitions(),
-        inputs.name ?? "Cross Dissolve",
-        "transition",
-      );
-      const trackBefore = (await adapter.tracks(sequence.sequenceId)).find(
-        (entry) => entry.kind === "video" && entry.index === found.ref.trackIndex,
-      );
-      return {
-        edits: [
-          { kind: "addTransition", clip: found.ref, matchName: transition.matchName, atStart, duration },
-        ],
-        inverse: [{ kind: "removeTransition", clip: found.ref, atStart }],
-        async readBack() {
-          const track = (await adapter.tracks(sequence.sequenceId)).find(
-            (entry) => entry.kind === "video" && entry.index === found.ref.trackIndex,
-          );
-          const listed = await adapter.transitions(found.ref);
-          if (listed === null) {
-            // Premiere lets its transitions be counted, not read.
-            if ((track?.transitions ?? 0) <= (trackBefore?.transitions ?? 0)) {
-              throw new PremiereError(
-                "Premiere reported the transition added, but the track shows no more transitions than before.",
-              );
-            }
-            return {
-              transitions: {
-                count: track?.transitions ?? 0,
-                added: { name: transition.name, position: inputs.position, duration: secondsOf(duration) },
-              },
-            };
-          }
-          const edge = atStart ? found.clip.start : found.clip.end;
-          if (!listed.some((entry) => entry.start <= edge && entry.end >= edge)) {
-            throw new PremiereError(
-              "Premiere reported the transition added, but the timeline does not show it.",
-            );
-          }
-          return {
-            transitions: listed.map((entry) => ({
-              name: entry.name,
-              start: secondsOf(entry.start),
-              end: secondsOf(entry.end),
-            })),
-          };
         },
       };
     },

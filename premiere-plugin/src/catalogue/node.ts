@@ -70,6 +70,8 @@ export interface RunNode<S extends z.ZodObject = z.ZodObject> extends NodeBase<S
 export interface EditNode<S extends z.ZodObject = z.ZodObject> extends NodeBase<S> {
   /** The undo step's name in Premiere's history, such as "Oxlet: insert clip". */
   undo: string;
+  /** Why the node runs in a call of its own and never as a step of premiere.batch, when it must. */
+  alone?: string;
   plan(inputs: z.infer<S>, adapter: PremiereAdapter): Promise<Plan>;
 }
 
@@ -96,7 +98,11 @@ export const offset = z
   .describe("Seconds (negative moves earlier), or timecode with an optional leading -.");
 export const id = z.string().min(1).max(200);
 export const sequenceIdInput = id.optional().describe("The sequence; the active one when left out.");
-export const clipIds = z.array(id).min(1).max(1000).describe("Clip ids from premiere.timeline.read.");
+/** The word that names the clips the editor has selected in the timeline, wherever clip ids go. */
+export const SELECTED = "selected";
+export const clipIds = z
+  .union([z.array(id).min(1).max(1000), z.literal(SELECTED)])
+  .describe('Clip ids from premiere.timeline.read, or "selected" for the clips the editor selected.');
 export const linkedInput = z
   .boolean()
   .optional()
@@ -177,12 +183,66 @@ export interface FoundClip {
   next: ClipRecord | null;
 }
 
+/**
+ * Orders clip refs as the timeline shows them: by start, video before audio, then by track, and
+ * among clips that start together on a track by their place.
+ */
+export function inTimelineOrder(refs: ClipRef[]): ClipRef[] {
+  return [...refs].sort(
+    (a, b) =>
+      a.start - b.start ||
+      (a.kind === b.kind ? 0 : a.kind === "video" ? -1 : 1) ||
+      a.trackIndex - b.trackIndex ||
+      a.ordinal - b.ordinal,
+  );
+}
+
+/** The ids of the clips the editor selected in the sequence, in the timeline's order; at least one. */
+export async function selectedClipIds(adapter: PremiereAdapter, sequence: SequenceRecord): Promise<string[]> {
+  const refs = inTimelineOrder(await adapter.selection(sequence.sequenceId));
+  if (refs.length === 0) {
+    throw new PremiereError(
+      `The editor has selected no clips in "${sequence.name}". Ask them to select the clips, or give clip ids.`,
+    );
+  }
+  return [...new Set(refs.map(clipIdOfRef))];
+}
+
+/** Clip ids as a node was given them: the list, or the clips the editor selected. */
+export async function clipIdsOf(
+  adapter: PremiereAdapter,
+  sequence: SequenceRecord,
+  given: string[] | typeof SELECTED,
+): Promise<string[]> {
+  return given === SELECTED ? selectedClipIds(adapter, sequence) : given;
+}
+
+/**
+ * The clip named by "selected": the one clip the editor selected, or with its linked partners
+ * selected along, the first of them in the timeline's order (its video).
+ */
+async function selectedClip(adapter: PremiereAdapter, sequence: SequenceRecord): Promise<FoundClip> {
+  const ids = await selectedClipIds(adapter, sequence);
+  const first = await findClip(adapter, sequence, ids[0]);
+  const partners = new Set(
+    (await partnersOf(adapter, first, sequence.ticksPerFrame)).map((entry) => clipIdOfRef(entry.ref)),
+  );
+  const others = ids.slice(1).filter((clipId) => !partners.has(clipId));
+  if (others.length > 0) {
+    throw new PremiereError(
+      `The editor has selected ${ids.length} clips (${ids.slice(0, 6).join(", ")}${ids.length > 6 ? ", …" : ""}); this takes one. Give its clip id.`,
+    );
+  }
+  return first;
+}
+
 /** The clip a clip id names, read with its neighbours, or a message that says how to find the right one. */
 export async function findClip(
   adapter: PremiereAdapter,
   sequence: SequenceRecord,
   clipId: string,
 ): Promise<FoundClip> {
+  if (clipId === SELECTED) return selectedClip(adapter, sequence);
   const ref = refOf(sequence.sequenceId, clipId);
   const missing = () => new PremiereError(`Sequence "${sequence.name}" has no clip ${clipId}. ${STALE}`);
   const tracks = await adapter.tracks(sequence.sequenceId);
@@ -270,6 +330,7 @@ export function clipView(ref: ClipRef, clip: ClipRecord): Outputs {
     outPoint: secondsOf(clip.outPoint),
     enabled: clip.enabled,
     ...(clip.speed !== 1 ? { speed: clip.speed } : {}),
+    ...(clip.reversed ? { reversed: true } : {}),
   };
 }
 

@@ -16,6 +16,7 @@ import {
 import {
   clipIds,
   clipIdOfRef,
+  clipIdsOf,
   clipsAcross,
   clipView,
   editNode,
@@ -27,6 +28,7 @@ import {
   partnersOf,
   refsOf,
   runNode,
+  SELECTED,
   sequenceFor,
   sequenceIdInput,
   syncTracksInput,
@@ -53,23 +55,23 @@ export function placedLength(item: ItemRecord, ticksPerFrame: number): number {
   return Math.max(1, Math.floor(ticks / ticksPerFrame + 1e-9)) * ticksPerFrame;
 }
 
-function trackOf(ref: TrackRef): string {
+export function trackOf(ref: TrackRef): string {
   return trackName(ref.kind, ref.trackIndex);
 }
 
-function refOfTrack(sequenceId: string, summary: TrackSummary): TrackRef {
+export function refOfTrack(sequenceId: string, summary: TrackSummary): TrackRef {
   return { sequenceId, kind: summary.kind, trackIndex: summary.index };
 }
 
-/** The clips named by ids, read with their neighbours; each named once. */
-async function clipsOf(
+/** The clips named by ids (or the ones the editor selected), read with their neighbours; each named once. */
+export async function clipsOf(
   adapter: PremiereAdapter,
   sequence: SequenceRecord,
-  ids: string[],
+  given: string[] | typeof SELECTED,
 ): Promise<FoundClip[]> {
   const seen = new Set<string>();
   const found: FoundClip[] = [];
-  for (const clipId of ids) {
+  for (const clipId of await clipIdsOf(adapter, sequence, given)) {
     if (seen.has(clipId)) throw new PremiereError(`${clipId} is listed twice.`);
     seen.add(clipId);
     found.push(await findClip(adapter, sequence, clipId));
@@ -78,7 +80,7 @@ async function clipsOf(
 }
 
 /** The clips named and, unless told not to, their linked partners. */
-async function withPartners(
+export async function withPartners(
   adapter: PremiereAdapter,
   sequence: SequenceRecord,
   found: FoundClip[],
@@ -313,6 +315,7 @@ export const TIMELINE_NODES: NodeDefinition[] = [
               outPoint: media.mediaStart + length,
               enabled: true,
               speed: 1,
+              reversed: false,
             });
           }
           if (syncing) {
@@ -520,13 +523,13 @@ export const TIMELINE_NODES: NodeDefinition[] = [
     id: "premiere.timeline.trim",
     title: "Trim a clip",
     description:
-      "Moves a clip's start or end edge on the sequence (its linked partner's too), changing what part of its media it plays; it cannot outgrow its media or overlap a neighbour.",
+      "Moves a clip's start or end edge on the sequence (its linked partner's too), changing what part of its media it plays; it cannot outgrow its media (stills, titles and graphics have none to outgrow) or overlap a neighbour.",
     needs: "write",
     since: "25.6",
     undo: "Oxlet: trim clip",
     input: z.object({
       sequenceId: sequenceIdInput,
-      clipId: id,
+      clipId: id.describe('A clip id, or "selected" for the one clip the editor selected.'),
       start: time.optional().describe("The new start on the sequence."),
       end: time.optional().describe("The new end on the sequence."),
       linked: linkedInput,
@@ -623,8 +626,9 @@ export const TIMELINE_NODES: NodeDefinition[] = [
  * Refuses a trim its clip cannot take: past its media (in the clip's own speed) or into a
  * neighbour. The limits named lie on the sequence's frames, so a time the message names is one
  * the next call accepts, and a clip of media that is not whole frames reaches its last whole one.
+ * A still, title or graphic has no media limit.
  */
-async function checkTrim(
+export async function checkTrim(
   adapter: PremiereAdapter,
   sequence: SequenceRecord,
   entry: { ref: ClipRef; clip: ClipRecord },
@@ -635,6 +639,8 @@ async function checkTrim(
   const { clip, ref } = entry;
   const frame = sequence.ticksPerFrame;
   const media = clip.itemId ? await adapter.item(clip.itemId) : null;
+  if (start < 0) throw new PremiereError("The clip cannot start before the sequence's start.");
+  refuseReversed(ref, clip);
   const first = media?.mediaStart ?? 0;
   const who = named ? clip.name : `Its linked ${ref.kind} on ${trackOf(ref)}`;
   const neighbours = (await clipsAcross(adapter, ref, start, end)).filter(
@@ -654,6 +660,7 @@ async function checkTrim(
       `The trim would overlap ${clipIdOfRef(neighbour.ref)} (${neighbour.clip.name}, ${secondsOf(neighbour.clip.start)} s to ${secondsOf(neighbour.clip.end)} s).`,
     );
   }
+  if (media?.endless) return;
   // What the clip plays moves with its edges, at its speed.
   const earliest = Math.ceil((clip.start - (clip.inPoint - first) / clip.speed) / frame - 1e-9) * frame;
   if (start < earliest) {
@@ -669,5 +676,17 @@ async function checkTrim(
         `The media of ${clip.name} is ${secondsOf(media.duration)} s long; the clip can end at ${secondsOf(latest)} s at the latest.`,
       );
     }
+  }
+}
+
+/**
+ * Refuses to change the edges of a clip that plays backwards: where its media runs out is the
+ * other way round, and Oxlet does not yet know how Premiere reports its in and out points.
+ */
+export function refuseReversed(ref: ClipRef, clip: ClipRecord): void {
+  if (clip.reversed) {
+    throw new PremiereError(
+      `${clip.name} (${clipIdOfRef(ref)}) plays reversed; Oxlet does not change the edges of a reversed clip. Ask the editor to, or to turn off Reverse Speed first.`,
+    );
   }
 }

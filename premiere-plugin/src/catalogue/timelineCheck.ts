@@ -244,6 +244,23 @@ export class WorkingTimeline {
     this.sorted(this.track(ref));
   }
 
+  /** Cuts a clip in two at `at`: the clip keeps its left part, the right part is a new clip. */
+  split(ref: ClipRef, at: number): void {
+    const entry = this.clip(ref);
+    const { clip } = entry;
+    const media = clip.inPoint + (at - clip.start) * clip.speed;
+    entry.clip = { ...clip, end: at, outPoint: media };
+    const track = this.track(ref);
+    track.clips.push({ origin: null, clip: { ...clip, start: at, inPoint: media } });
+    this.sorted(track);
+  }
+
+  /** A copy of a clip `by` along its track, landing where nothing lies. */
+  clone(ref: ClipRef, by: number): void {
+    const { clip } = this.clip(ref);
+    this.place(ref, { ...clip, start: clip.start + by, end: clip.end + by });
+  }
+
   enable(ref: ClipRef, enabled: boolean): void {
     const entry = this.clip(ref);
     entry.clip = { ...entry.clip, enabled };

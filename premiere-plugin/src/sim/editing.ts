@@ -26,6 +26,11 @@ export interface SimTransition {
   name: string;
   matchName: string;
   duration: number;
+  /**
+   * At a cut, the share of the transition before the cut; absent for one inside its clip's edge
+   * (which lies after a start and before an end).
+   */
+  alignment?: number;
 }
 
 /** A clip on a simulated track. In and out points are in the clip's own time (media ÷ speed). */
@@ -39,6 +44,8 @@ export interface SimClip {
   enabled: boolean;
   /** 1 plays the media at its own pace; 2 twice as fast. */
   speed: number;
+  /** Plays its media backwards (the editor's Speed/Duration); forwards when absent. */
+  reversed?: boolean;
   /** Null until an effect or parameter changes: the track's intrinsic effects as they come. */
   components: SimComponent[] | null;
   transitionIn: SimTransition | null;
@@ -162,11 +169,32 @@ export function takeOff(track: SimTrack, clip: SimClip, ripple: boolean): void {
   }
 }
 
+/** A clip's transitions with where each starts on the sequence. */
+export function transitionsOf(clip: SimClip): Array<{ transition: SimTransition; start: number }> {
+  const placed = [];
+  const { transitionIn, transitionOut } = clip;
+  if (transitionIn)
+    placed.push({
+      transition: transitionIn,
+      start: clip.start - (transitionIn.alignment ?? 0) * transitionIn.duration,
+    });
+  if (transitionOut)
+    placed.push({
+      transition: transitionOut,
+      start: clip.end - (transitionOut.alignment ?? 1) * transitionOut.duration,
+    });
+  return placed;
+}
+
 /** A transition that no longer fits its clip is taken off it, as Premiere does. */
 export function fitTransitions(clip: SimClip): void {
   const length = clip.end - clip.start;
-  if (clip.transitionIn && clip.transitionIn.duration > length) clip.transitionIn = null;
-  if (clip.transitionOut && clip.transitionOut.duration > length) clip.transitionOut = null;
+  // At a cut only the transition's share on this clip's side of it must fit.
+  const inside = (transition: SimTransition, before: number) => transition.duration * before > length;
+  if (clip.transitionIn && inside(clip.transitionIn, 1 - (clip.transitionIn.alignment ?? 0)))
+    clip.transitionIn = null;
+  if (clip.transitionOut && inside(clip.transitionOut, clip.transitionOut.alignment ?? 1))
+    clip.transitionOut = null;
 }
 
 /**

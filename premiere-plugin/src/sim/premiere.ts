@@ -145,6 +145,11 @@ export const TRANSITIONS: EffectEntry[] = [
 /** Premiere's default length of a still on a timeline. */
 const STILL_SECONDS = 5;
 
+/** A still, or a title or graphic (media without a file), has no media to run out of. */
+export function isEndless(item: SimItem): boolean {
+  return item.kind === "media" && (item.duration === null || item.mediaPath === null);
+}
+
 export interface SimulatedPremiereOptions {
   /** Premiere's version the simulator claims; "26.3.0" by default. */
   version?: string | null;
@@ -178,6 +183,8 @@ export interface SimulatedPremiere {
     trackIndex: number,
     cues: Array<{ start: number; end: number; text: string }>,
   ): void;
+  /** Selects clips in a sequence's timeline, as the editor does, each by its track ("V1") and start in ticks. */
+  select(sequenceId: string, clips: Array<{ track: string; start: number }>): void;
   /** Locks or unlocks a track, as the editor can. */
   lockTrack(sequenceId: string, kind: TrackKind, index: number, locked: boolean): void;
   /**
@@ -484,6 +491,17 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
       );
       open().activeSequenceId ??= made.sequenceId;
       return made.sequenceId;
+    },
+    select(sequenceId, clips) {
+      const target = sequence(sequenceId);
+      target.selected = clips.map(({ track, start }) => {
+        const kind: TrackKind = track.startsWith("V") ? "video" : "audio";
+        const found = trackFor(target, kind, Number(track.slice(1)) - 1).clips.find(
+          (clip) => clip.start === start,
+        );
+        if (!found) throw new PremiereError(`${track} has no clip at ${start}.`);
+        return found;
+      });
     },
     lockTrack(sequenceId, kind, index, locked) {
       trackFor(sequence(sequenceId), kind, index).locked = locked;

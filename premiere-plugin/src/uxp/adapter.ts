@@ -152,6 +152,7 @@ export function createUxpAdapter(
       duration: null,
       mediaStart: 0,
       ticksPerFrame: null,
+      endless: false,
       hasVideo: false,
       hasAudio: false,
       sequenceId: null,
@@ -177,6 +178,7 @@ export function createUxpAdapter(
         duration: record?.end ?? null,
         mediaStart: 0,
         ticksPerFrame: record?.ticksPerFrame ?? null,
+        endless: false,
         hasVideo: true,
         hasAudio: true,
         sequenceId: record?.sequenceId ?? null,
@@ -205,6 +207,8 @@ export function createUxpAdapter(
       duration: type === "image" ? null : (length?.ticksNumber ?? null),
       mediaStart: (hasVideo ? videoIn?.ticksNumber : audioIn?.ticksNumber) ?? 0,
       ticksPerFrame: rate && rate > 0 ? ticksPerFrameOf(rate) : null,
+      // A still, and a title or graphic (no media file), have no media to run out of.
+      endless: type === "image" || (mediaPath === null && (hasVideo || hasAudio)),
       hasVideo,
       hasAudio,
       sequenceId: null,
@@ -359,7 +363,7 @@ export function createUxpAdapter(
     let read = clipReads.get(item);
     if (!read) {
       read = (async () => {
-        const [name, start, inPoint, outPoint, disabled, owner, speed] = await Promise.all([
+        const [name, start, inPoint, outPoint, disabled, owner, speed, reversed] = await Promise.all([
           item.getName(),
           item.getStartTime(),
           item.getInPoint(),
@@ -367,6 +371,7 @@ export function createUxpAdapter(
           item.isDisabled(),
           optional(() => item.getProjectItem()),
           optional(() => item.getSpeed()),
+          optional(() => item.isSpeedReversed()),
         ]);
         const rate = speed && speed > 0 ? speed : 1;
         return {
@@ -379,6 +384,7 @@ export function createUxpAdapter(
           outPoint: Math.round(outPoint.ticksNumber * rate),
           enabled: !disabled,
           speed: rate,
+          reversed: Boolean(reversed),
         };
       })();
       clipReads.set(item, read);
@@ -586,6 +592,42 @@ export function createUxpAdapter(
         const { item } = await trackItem(edit.clip);
         return (made) => made.push(item.createSetDisabledAction(!edit.enabled));
       }
+      case "clone": {
+        const { item } = await trackItem(edit.clip);
+        const target = await sequence(edit.clip.sequenceId);
+        return (made) =>
+          made.push(
+            ppro.SequenceEditor.getEditor(target).createCloneTrackItemAction(
+              item,
+              ticks(edit.by),
+              0,
+              0,
+              false,
+              false,
+            ),
+          );
+      }
+      case "split": {
+        // Premiere's scripting has no razor. A copy of each clip is inserted at the cut, which
+        // splits the clip there as an insert does; finishSplits then ripple-removes the copies.
+        const found = await Promise.all(edit.clips.map(trackItem));
+        const target = await sequence(edit.clips[0].sequenceId);
+        for (const [index, entry] of found.entries()) {
+          pendingSplits.push({
+            track: edit.clips[index],
+            at: edit.at,
+            length: entry.clip.end - entry.clip.start,
+            inPoint: entry.clip.inPoint,
+          });
+        }
+        return (made) => {
+          const editor = ppro.SequenceEditor.getEditor(target);
+          for (const { item, clip } of found)
+            made.push(
+              editor.createCloneTrackItemAction(item, ticks(edit.at - clip.start), 0, 0, false, true),
+            );
+        };
+      }
       case "setInOut": {
         const target = await sequence(edit.sequenceId);
         return (made) => {
@@ -615,9 +657,11 @@ export function createUxpAdapter(
       case "addTransition": {
         const video = videoClip((await trackItem(edit.clip)).item);
         return (made) => {
-          const options = new ppro.AddTransitionOptions()
+          let options = new ppro.AddTransitionOptions()
             .setApplyToStart(edit.atStart)
             .setDuration(ticks(edit.duration));
+          if (edit.alignment !== null)
+            options = options.setForceSingleSided(false).setTransitionAlignment(edit.alignment);
           made.push(
             video.createAddVideoTransitionAction(
               ppro.TransitionFactory.createVideoTransition(edit.matchName),
@@ -757,6 +801,46 @@ export function createUxpAdapter(
     }
     if (!applied) {
       throw new PremiereError(`Premiere refused "${undoName}"; nothing of it was applied.`);
+    }
+  }
+
+  /** The clips the copies of a split were inserted beside, for finishSplits to find the copies. */
+  let pendingSplits: Array<{ track: TrackRef; at: number; length: number; inPoint: number }> = [];
+
+  /**
+   * Takes out the copies a split inserted (each at the cut, as long as its clip, playing what its
+   * clip played from its start), closing their gaps: what is left is each clip cut in two. A
+   * track that showed no copy (a locked one) is left to the check to tell.
+   */
+  async function finishSplits(current: ApiProject, undoName: string): Promise<void> {
+    const splits = pendingSplits;
+    pendingSplits = [];
+    const copies: ApiTrackItem[] = [];
+    let target: ApiSequence | null = null;
+    for (const split of splits) {
+      const read = await trackRead(split.track);
+      target ??= await sequence(split.track.sequenceId);
+      for (let index = await lowerBound(read, split.at); index < read.items.length; index += 1) {
+        if ((await startAt(read, index)) !== split.at) break;
+        const clip = await clipRecord(read.items[index]);
+        if (clip.end === split.at + split.length && Math.abs(clip.inPoint - split.inPoint) <= 1) {
+          copies.push(read.items[index]);
+          break;
+        }
+      }
+    }
+    if (!target || copies.length === 0) return;
+    const selection = await selectionOf(target, copies);
+    const editor = ppro.SequenceEditor.getEditor(target);
+    try {
+      execute(current, undoName, [
+        (made) =>
+          made.push(editor.createRemoveItemsAction(selection, true, ppro.Constants.MediaType.ANY, false)),
+      ]);
+    } catch (error) {
+      throw new PremiereError(
+        `Premiere inserted the copies that split the clips but refused to take them out again (${message(error)}). Use Edit › Undo in Premiere twice to go back to before the split.`,
+      );
     }
   }
 
@@ -965,6 +1049,37 @@ export function createUxpAdapter(
     async markers(target) {
       return markerRecords(await markersOf(target)).map((entry) => entry.record);
     },
+    async selection(sequenceId) {
+      const held = await (await (await sequence(sequenceId)).getSelection()).getTrackItems();
+      const refs: ClipRef[] = [];
+      for (const item of held) {
+        const kind = "createAddVideoTransitionAction" in item ? ("video" as const) : ("audio" as const);
+        const [trackIndex, start] = await Promise.all([
+          item.getTrackIndex(),
+          item.getStartTime().then((time) => time.ticksNumber),
+        ]);
+        const read = await trackRead({ sequenceId, kind, trackIndex });
+        // Among clips that start together (they overlap), its place: Premiere hands out one object a clip.
+        const first = await lowerBound(read, start);
+        let ordinal = 0;
+        while (
+          first + ordinal < read.items.length &&
+          read.items[first + ordinal] !== item &&
+          (await startAt(read, first + ordinal)) === start
+        )
+          ordinal += 1;
+        if (read.items[first + ordinal] !== item) ordinal = 0;
+        refs.push({ sequenceId, kind, trackIndex, start, ordinal });
+      }
+      return refs;
+    },
+    async select(sequenceId, clips) {
+      const target = await sequence(sequenceId);
+      const items = (await Promise.all(clips.map(trackItem))).map((entry) => entry.item);
+      const chosen = await selectionOf(target, items);
+      if (!(await target.setSelection(chosen)))
+        throw new PremiereError("Premiere did not take the selection.");
+    },
     components,
     async paramValueAt(ref, component, param, time) {
       const found = await paramOf(ref, component, param);
@@ -1062,7 +1177,9 @@ export function createUxpAdapter(
             new Set(markerRecords(await markersOf(edit.target)).map((entry) => entry.record.markerId)),
           );
       }
+      pendingSplits = [];
       await run(current, undoName, others);
+      if (pendingSplits.length > 0) await finishSplits(current, undoName);
       for (const edit of points) {
         if (edit.kind !== "setInOut") continue;
         if (edit.inPoint !== null) await run(current, undoName, [{ ...edit, outPoint: null }]);

@@ -6,13 +6,18 @@
 export const BEHAVIOURS = {
   insert: "An insert pushes the later clips of its tracks right",
   overwrite: "An overwrite replaces what lies under it",
+  "clone-insert-splits":
+    "A clone inserted inside a clip splits that clip, as an insert does, and pushes what follows right",
   "move-overlaps":
     "A move onto another clip overlaps it: nothing is overwritten, the hidden clip stays listed",
   "in-point-moves-start": "Setting a clip's in point alone moves its start too (its out point, its end)",
   "start-trims-edge":
     "Setting a clip's start alone trims its left edge and shifts its in point (its end, the right edge)",
+  "still-no-limit": "A still's clip lengthens past its media at either edge, its in point going before 0",
   ripple: "A ripple remove closes the gap on the clip's track",
   "transition-items": "Transitions are listed as null track items: counted, not read",
+  "transition-alignment":
+    "A transition's alignment at a cut is the share of it before the cut: 0 starts it at the cut, 0.5 centres it, 1 ends it there",
   "value-shape": "A parameter's value at a time comes as { value }",
   "marker-colors":
     "Marker colour indices run green 0, red 1, magenta 2, orange 3, yellow 4, white 5, blue 6, cyan 7",
@@ -23,6 +28,7 @@ export const BEHAVIOURS = {
   "nfd-paths": "Media paths come back in decomposed Unicode (NFD)",
   "frame-export": "A frame export writes the picture file",
   "selection-later": "TrackItemSelection.createEmptySelection calls back after it returns",
+  "selection-set": "Sequence.setSelection makes the timeline's selection what getSelection reads back",
   "media-type-objects": "Constants.MediaType values are objects, not numbers",
   "media-duration-promise": "Media.duration is a Promise",
 } as const;

@@ -25,14 +25,17 @@ export function uxpCheckHost(
   storage: UxpStorage,
   versions: { premiere: string | null; pluginVersion: string | null },
 ): SelfTestHost {
-  let clipPath = "";
+  let checkFolder = "";
   return {
     ...versions,
     get clipPath() {
-      return clipPath;
+      return `${checkFolder}/clip.mp4`;
+    },
+    get stillPath() {
+      return `${checkFolder}/still.png`;
     },
     async makeFolder() {
-      clipPath = `${(await storage.localFileSystem.getPluginFolder()).nativePath.replace(/\/+$/, "")}/check/clip.mp4`;
+      checkFolder = `${(await storage.localFileSystem.getPluginFolder()).nativePath.replace(/\/+$/, "")}/check`;
       const temporary = (await storage.localFileSystem.getTemporaryFolder()).nativePath.replace(/\/+$/, "");
       const folder = `${temporary}/oxlet-check-${Date.now().toString(36)}`;
       await fs.mkdir(folder, { recursive: true });

@@ -12,14 +12,17 @@ import {
   openGap,
   place,
   takeOff,
+  transitionsOf,
   valueAt,
   type SimClip,
   type SimParam,
   type SimTrack,
+  type SimTransition,
 } from "../sim/editing";
 import {
   AUDIO_EFFECTS,
   createSimulatedPremiere,
+  isEndless,
   TRANSITIONS,
   VIDEO_EFFECTS,
   type SimItem,
@@ -123,10 +126,16 @@ class Color implements ApiColor {
 }
 class AddTransitionOptions implements ApiTransitionOptions {
   applyToStart = true;
-  alignment = 0.5;
+  /** Null until set: a transition then lies inside its clip's edge. */
+  alignment: number | null = null;
+  forceSingleSided = false;
   duration = TICKS_PER_SECOND;
   setApplyToStart(value: boolean): this {
     this.applyToStart = value;
+    return this;
+  }
+  setForceSingleSided(value: boolean): this {
+    this.forceSingleSided = value;
     return this;
   }
   setTransitionAlignment(value: number): this {
@@ -232,6 +241,8 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
     const media = clip.itemId
       ? engineProject(engine).items.find((entry) => entry.itemId === clip.itemId)
       : null;
+    // A still, title or graphic has no media to run out of, at either edge.
+    if (media && isEndless(media) && measured("still-no-limit")) return { first: -Infinity, last: Infinity };
     const first = (media?.mediaStart ?? 0) / clip.speed;
     const last = media?.duration == null ? Infinity : ((media.mediaStart ?? 0) + media.duration) / clip.speed;
     return { first, last };
@@ -529,6 +540,12 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
         getInPoint: () => read(() => time(clip.inPoint)),
         getOutPoint: () => read(() => time(clip.outPoint)),
         getSpeed: () => read(() => clip.speed),
+        isSpeedReversed: () => read(() => (clip.reversed ? 1 : 0)),
+        getTrackIndex: () =>
+          read(() => {
+            const owner = track();
+            return (owner.kind === "video" ? sequence.video : sequence.audio).indexOf(owner);
+          }),
         isDisabled: () => read(() => !clip.enabled),
         getProjectItem: () =>
           read(() => {
@@ -593,8 +610,24 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
             const entry = TRANSITIONS.find((other) => other.matchName === matchNames.get(transition));
             if (!entry) throw new Error("Illegal Parameter type");
             const chosen = settings instanceof AddTransitionOptions ? settings : new AddTransitionOptions();
-            if (chosen.duration <= 0 || chosen.duration > clip.end - clip.start) return;
-            const placed = { name: entry.name, matchName: entry.matchName, duration: chosen.duration };
+            if (chosen.duration <= 0) return;
+            const placed: SimTransition = {
+              name: entry.name,
+              matchName: entry.matchName,
+              duration: chosen.duration,
+            };
+            // At a cut, with an alignment, the transition lies over both clips, each part within its clip.
+            const edge = chosen.applyToStart ? clip.start : clip.end;
+            const neighbour = track().clips.find((other) =>
+              chosen.applyToStart ? other.end === edge : other.start === edge,
+            );
+            if (chosen.alignment !== null && neighbour && !chosen.forceSingleSided) {
+              const before = measured("transition-alignment") ? chosen.alignment : 0.5;
+              const [first, second] = chosen.applyToStart ? [neighbour, clip] : [clip, neighbour];
+              if (before * chosen.duration > first.end - first.start) return;
+              if ((1 - before) * chosen.duration > second.end - second.start) return;
+              placed.alignment = before;
+            } else if (chosen.duration > clip.end - clip.start) return;
             if (chosen.applyToStart) clip.transitionIn = placed;
             else clip.transitionOut = placed;
           }),
@@ -638,12 +671,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
         if (typeof includeEmpty !== "boolean") throw new Error("Illegal Parameter type");
         const clips = sim().clips;
         if (type === TRACK_ITEM.TRANSITION) {
-          const placed = clips.flatMap((clip) => [
-            ...(clip.transitionIn ? [{ transition: clip.transitionIn, start: clip.start }] : []),
-            ...(clip.transitionOut
-              ? [{ transition: clip.transitionOut, start: clip.end - clip.transitionOut.duration }]
-              : []),
-          ]);
+          const placed = clips.flatMap(transitionsOf);
           if (measured("transition-items")) return placed.map(() => null);
           return placed.map(({ transition, start }) => ({
             getName: () => read(() => transition.name),
@@ -749,6 +777,17 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
           ),
         getCaptionTrack: (index) => read(() => captionTrack(sequence, index)),
         getSelection: () => read(() => selection(engine, sequence.selected)),
+        setSelection: (chosen) => {
+          call();
+          const items = selections.get(chosen);
+          if (!items) throw new Error("Illegal Parameter type");
+          if (measured("selection-set")) {
+            sequence.selected = items
+              .map((item) => clipsOf.get(item))
+              .filter((clip): clip is SimClip => clip !== undefined && trackOf(sequence, clip) !== undefined);
+          }
+          return true;
+        },
         getProjectItem: () =>
           read(() => {
             const entry = engineProject(engine).items.find(
@@ -843,7 +882,7 @@ export function fakePremierePro(first: SimulatedPremiere, options: FakePremiereO
           copy.start += offset.ticksNumber;
           copy.end += offset.ticksNumber;
           if (copy.start < 0) throw new Error("Illegal Parameter type");
-          if (isInsert) openGap(target, copy.start, copy.end - copy.start);
+          if (isInsert && measured("clone-insert-splits")) openGap(target, copy.start, copy.end - copy.start);
           place(target, copy);
         });
       },

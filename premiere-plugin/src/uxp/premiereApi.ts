@@ -12,12 +12,18 @@
 //   declared), blue 6, cyan 7; the declarations' enum puts blue at 5 and cyan at 6.
 // - A caption track's items are declared as an empty list; they are items with a name (always
 //   "SyntheticCaption") and a start and end.
+// - `TrackItem.isSpeedReversed` is declared to resolve a number and described as true or false:
+//   either is read as reversed when truthy.
+// - `Sequence.setSelection` answers a boolean from 26.3 and a Promise of one before.
 // Behaviours the types cannot show (the stand-in models them, the self-test checks them):
 // `createMoveAction` overlaps what it lands on; `createSetInPointAction` alone moves the clip's
 // start too, and `createSetStartAction` alone trims the left edge and shifts the in point (the
 // same for out point and end); an edit that touches a locked track commits on the other tracks;
 // every transaction entered leaves an undo step; `TrackItemSelection.createEmptySelection` calls
 // back later, not before it returns; paths come back in decomposed Unicode (NFD);
+// `createCloneTrackItemAction` inserted inside a clip splits that clip as an insert does; a still's
+// clip lengthens past its media at either edge; `AddTransitionOptions` alignment is the share of
+// a transition at a cut that lies before the cut;
 // `Transcript.importFromJSON` gives an empty shell that imports nothing.
 
 /** An Action: made inside `lockedAccess`, run by `executeTransaction`. Opaque. */
@@ -143,6 +149,9 @@ export interface ApiTrackItem {
   getInPoint(): Promise<ApiTickTime>;
   getOutPoint(): Promise<ApiTickTime>;
   getSpeed(): Promise<number>;
+  /** A number as declared, true or false as described. */
+  isSpeedReversed(): Promise<number | boolean>;
+  getTrackIndex(): Promise<number>;
   isDisabled(): Promise<boolean>;
   getProjectItem(): Promise<ApiProjectItem>;
   createMoveAction(by: ApiTickTime): ApiAction;
@@ -160,6 +169,7 @@ export interface ApiVideoTransition {
 
 export interface ApiTransitionOptions {
   setApplyToStart(applyToStart: boolean): ApiTransitionOptions;
+  setForceSingleSided(forceSingleSided: boolean): ApiTransitionOptions;
   setTransitionAlignment(alignment: number): ApiTransitionOptions;
   setDuration(time: ApiTickTime): ApiTransitionOptions;
 }
@@ -220,6 +230,8 @@ export interface ApiSequence {
   getAudioTrack(index: number): Promise<ApiTrack<ApiTrackItem>>;
   getCaptionTrack(index: number): Promise<ApiCaptionTrack>;
   getSelection(): Promise<ApiSelection>;
+  /** A boolean from 26.3, a Promise of one before. */
+  setSelection(selection: ApiSelection): boolean | Promise<boolean>;
   getProjectItem(): Promise<ApiProjectItem>;
 }
 

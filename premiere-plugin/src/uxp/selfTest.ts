@@ -21,6 +21,8 @@ export interface SelfTestHost {
   pluginVersion: string | null;
   /** The small clip with picture and sound that the plug-in ships. */
   clipPath: string;
+  /** The small still picture it ships; the still's row is skipped without it. */
+  stillPath?: string;
   /** A new, empty folder for the scratch project and its files. */
   makeFolder(): Promise<string>;
   removeFolder(folder: string): Promise<void>;
@@ -31,6 +33,11 @@ export interface SelfTestHost {
   lockTrack?(sequence: ApiSequence, kind: "video" | "audio", index: number, locked: boolean): void;
   /** How many undo steps the project holds; Premiere's scripting cannot tell, so the row is skipped without it. */
   undoSteps?(): number;
+  /**
+   * Where a video track's transitions lie, as the editor sees them; Premiere's scripting lists
+   * them as null, so the alignment's row is skipped without it.
+   */
+  transitionSpans?(sequence: ApiSequence, index: number): Array<{ start: number; end: number }>;
   now?(): Date;
 }
 
@@ -99,6 +106,10 @@ export async function runSelfTest(
     await host.copyFile(host.clipPath, `${folder}/${COMPOSED_NAME}`);
     await host.writeText(`${folder}/captions.srt`, CAPTIONS);
     const files = [`${folder}/clip.mp4`, `${folder}/${COMPOSED_NAME}`, `${folder}/captions.srt`];
+    if (host.stillPath) {
+      await host.copyFile(host.stillPath, `${folder}/still.png`);
+      files.push(`${folder}/still.png`);
+    }
     if (!(await project.importFiles(files, true, scratchBin ?? undefined))) {
       throw new Error("Premiere did not import the check's clip.");
     }
@@ -202,6 +213,33 @@ export async function runSelfTest(
         },
       ],
       [
+        "clone-insert-splits",
+        async () => {
+          const sequence = await freshSequence();
+          const L = await length(sequence);
+          const [item] = await clipsOn(sequence, "video");
+          edit("clone insert", () => [
+            ppro.SequenceEditor.getEditor(sequence).createCloneTrackItemAction(
+              item,
+              ticks(L / 2),
+              0,
+              0,
+              false,
+              true,
+            ),
+          ]);
+          const at = await Promise.all((await clipsOn(sequence, "video")).map(edges));
+          const split =
+            at.length === 3 &&
+            at[0].end === L / 2 &&
+            at[1].start === L / 2 &&
+            at[1].inPoint === at[0].inPoint &&
+            at[2].start === (3 * L) / 2 &&
+            at[2].inPoint === at[0].inPoint + L / 2;
+          return [split, await shows(sequence)];
+        },
+      ],
+      [
         "move-overlaps",
         async () => {
           const sequence = await freshSequence();
@@ -257,6 +295,37 @@ export async function runSelfTest(
         },
       ],
       [
+        "still-no-limit",
+        async () => {
+          if (!host.stillPath) throw new Skip("This plug-in carries no still to check with.");
+          const sequence = await freshSequence();
+          const L = await length(sequence);
+          edit("still", () => [
+            ppro.SequenceEditor.getEditor(sequence).createOverwriteItemAction(
+              byName("still.png"),
+              ticks(L),
+              1,
+              1,
+            ),
+          ]);
+          const [still] = await clipsOn(sequence, "video", 1);
+          if (!still) throw new Skip("Premiere placed no still on V2.");
+          const before = await edges(still);
+          // Each edge as the trim node moves it when a clip grows: the media point first, then the time.
+          edit("lengthen", () => [
+            still.createSetInPointAction(ticks(before.inPoint - L / 2)),
+            still.createSetStartAction(ticks(before.start - L / 2)),
+            still.createSetOutPointAction(ticks(before.outPoint + L)),
+            still.createSetEndAction(ticks(before.end + L)),
+          ]);
+          const after = await edges(still);
+          return [
+            after.start === before.start - L / 2 && after.end === before.end + L,
+            `from ${seconds(before.start)}–${seconds(before.end)} it went to ${seconds(after.start)}–${seconds(after.end)}, in point ${seconds(after.inPoint)}`,
+          ];
+        },
+      ],
+      [
         "ripple",
         async () => {
           const sequence = await freshSequence();
@@ -308,6 +377,43 @@ export async function runSelfTest(
           return [
             listed.every((entry) => entry === null),
             `the track listed ${listed.length} transition item(s): ${listed.map((entry) => (entry === null ? "null" : "a readable item")).join(", ")}`,
+          ];
+        },
+      ],
+      [
+        "transition-alignment",
+        async () => {
+          if (!host.transitionSpans)
+            throw new Skip(
+              "Premiere's scripting lists transitions as null, so where one lies cannot be read; this was not tried.",
+            );
+          const sequence = await freshSequence();
+          const L = await length(sequence);
+          edit("second clip", () => [
+            ppro.SequenceEditor.getEditor(sequence).createOverwriteItemAction(clipItem, ticks(L), 0, 0),
+          ]);
+          const [first] = await clipsOn(sequence, "video");
+          const names = await ppro.TransitionFactory.getVideoTransitionMatchNames();
+          const dissolve = names.find((name) => /dissolve/i.test(name)) ?? names[0];
+          if (!dissolve) throw new Skip("Premiere offers no video transition.");
+          edit("transition at the cut", () => {
+            const options = new ppro.AddTransitionOptions()
+              .setApplyToStart(false)
+              .setDuration(ticks(L / 4))
+              .setForceSingleSided(false)
+              .setTransitionAlignment(1);
+            return [
+              (first as ApiVideoClip).createAddVideoTransitionAction(
+                ppro.TransitionFactory.createVideoTransition(dissolve),
+                options,
+              ),
+            ];
+          });
+          const [span] = host.transitionSpans(sequence, 0);
+          if (!span) throw new Skip("Premiere shows no transition after one was added at the cut.");
+          return [
+            span.start === L - L / 4 && span.end === L,
+            `alignment 1 put it at ${seconds(span.start)}–${seconds(span.end)}, the cut at ${seconds(L)}`,
           ];
         },
       ],
@@ -464,6 +570,22 @@ export async function runSelfTest(
           if (!called)
             throw new Skip(`createEmptySelection answered ${String(returned)} and never called back.`);
           return [!before, before ? "it called back before it returned" : "it called back after it returned"];
+        },
+      ],
+      [
+        "selection-set",
+        async () => {
+          const sequence = await freshSequence();
+          const [video] = await clipsOn(sequence, "video");
+          const selection = await sequence.getSelection();
+          for (const held of await selection.getTrackItems()) selection.removeItem(held);
+          selection.addItem(video, true);
+          const answered = await sequence.setSelection(selection);
+          const read = await (await sequence.getSelection()).getTrackItems();
+          return [
+            Boolean(answered) && read.length === 1 && read[0] === video,
+            `setSelection answered ${String(answered)}; getSelection reads ${read.length} clip(s)${read.length === 1 && read[0] !== video ? ", another object than the one selected" : ""}`,
+          ];
         },
       ],
       [
