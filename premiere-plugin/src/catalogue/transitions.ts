@@ -255,7 +255,6 @@ async function planAtCut(inputs: CutInputs, adapter: PremiereAdapter): Promise<P
   const duration = ticksAt("duration", inputs.duration ?? 1, sequence.ticksPerFrame);
   const alignment = inputs.alignment ?? "center";
   const share = ALIGNMENTS[alignment];
-  for (const cut of cuts) await checkCut(adapter, cut, duration, alignment, sequence.ticksPerFrame);
   // The name is for the named track's kind; a linked partner's cut gets its kind's default.
   const namedKind = first.before.ref.kind;
   const wantedAudio = namedKind === "audio" ? (inputs.name ?? "Constant Power") : "Constant Power";
@@ -265,6 +264,7 @@ async function planAtCut(inputs: CutInputs, adapter: PremiereAdapter): Promise<P
       `name: Premiere's scripting has no audio transitions; on an audio track Oxlet makes ${AUDIO_CROSSFADES.join(" or ")} with Volume keyframes, not "${wantedAudio}".`,
     );
   }
+  for (const cut of cuts) await checkCut(adapter, cut, duration, alignment, sequence.ticksPerFrame);
   const video = cuts.some((cut) => cut.before.ref.kind === "video")
     ? pick(
         await adapter.videoTransitions(),
