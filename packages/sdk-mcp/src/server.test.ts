@@ -76,6 +76,10 @@ const ALL_TOOLS = [
   "premiere_insert_clips",
   "premiere_remove_clips",
   "premiere_trim_clip",
+  "premiere_split_clips",
+  "premiere_add_transition",
+  "premiere_set_clip_duration",
+  "premiere_selection",
   "premiere_add_markers",
   "premiere_create_sequence",
   "premiere_export_sequence",
@@ -157,6 +161,10 @@ describe("the tool server as Claude's registration starts it (every permission)"
         { tool: "premiere_insert_clips", needs: ["write"], mayBlock: false },
         { tool: "premiere_remove_clips", needs: ["write", "destructive"], mayBlock: false },
         { tool: "premiere_trim_clip", needs: ["write"], mayBlock: false },
+        { tool: "premiere_split_clips", needs: ["write"], mayBlock: false },
+        { tool: "premiere_add_transition", needs: ["write"], mayBlock: false },
+        { tool: "premiere_set_clip_duration", needs: ["write"], mayBlock: false },
+        { tool: "premiere_selection", needs: ["write"], mayBlock: false },
         { tool: "premiere_add_markers", needs: ["write"], mayBlock: false },
         { tool: "premiere_create_sequence", needs: ["write"], mayBlock: false },
         { tool: "premiere_export_sequence", needs: ["write"], mayBlock: true },
@@ -227,7 +235,7 @@ describe("the tool server as Claude's registration starts it (every permission)"
       ]),
       families: expect.arrayContaining(["project", "timeline", "markers", "effects", "batch"]),
     });
-    expect((listed.structuredContent as { nodes: unknown[] }).nodes).toHaveLength(6);
+    expect((listed.structuredContent as { nodes: unknown[] }).nodes).toHaveLength(9);
     const found = await call(session, "premiere_list_nodes", { search: "keyframe" });
     expect(
       (found.structuredContent as { nodes: Array<{ id: string }> }).nodes.map((node) => node.id),

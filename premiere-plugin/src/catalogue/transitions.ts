@@ -535,7 +535,7 @@ export const TRANSITION_NODES: NodeDefinition[] = [
     id: "premiere.transitions.list",
     title: "List transitions",
     description:
-      "The video transitions Premiere can add at a clip's edge or a cut, and the audio crossfades Oxlet makes with Volume keyframes.",
+      "The video transitions Premiere can add at a clip's edge or a cut, and the audio crossfades Oxlet makes on audio tracks.",
     needs: "read",
     since: "25.6",
     input: z.object({}),

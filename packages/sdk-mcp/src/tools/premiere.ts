@@ -99,7 +99,7 @@ export const PREMIERE_TOOLS = [
     name: "premiere_list_nodes",
     title: "List Premiere nodes",
     description:
-      "Lists the nodes (operations) the chosen Premiere serves: id, title and needs, optionally only a family (project, bin, sequence, track, timeline, markers, transitions, effects, export, transcript, captions, batch) or those matching a search. With nodeId it gives that node's description, the Premiere version it needs and its full input schema. Run nodes with premiere_run_node.",
+      "Lists the nodes (operations) the chosen Premiere serves: id, title and needs, optionally only a family (project, bin, sequence, track, timeline, selection, markers, transitions, effects, export, transcript, captions, batch) or those matching a search. With nodeId it gives that node's description, the Premiere version it needs and its full input schema. Run nodes with premiere_run_node.",
     needs: ["read"],
     mayBlock: false,
     input: {
@@ -195,7 +195,16 @@ const time = z
   .union([z.number().min(0), z.string().min(1).max(20)])
   .describe('Seconds, or timecode "HH:MM:SS:FF" ("HH:MM:SS;FF" drop frame) at the sequence\'s frame rate.');
 const sequenceId = z.string().min(1).optional().describe("The sequence; the active one when left out.");
-const clipIds = z.array(z.string().min(1)).min(1).max(1000).describe("Clip ids from premiere_timeline.");
+const clipIds = z
+  .union([z.array(z.string().min(1)).min(1).max(1000), z.literal("selected")])
+  .describe(
+    'Clip ids from premiere_timeline, or "selected" for the clips the editor selected in the timeline.',
+  );
+const clipId = z
+  .string()
+  .min(1)
+  .describe('A clip id from premiere_timeline, or "selected" for the one clip the editor selected.');
+const track = z.string().regex(/^[VA][1-9]\d{0,2}$/, 'a track such as "V1" or "A2"');
 const linked = z
   .boolean()
   .optional()
@@ -343,7 +352,7 @@ export const PREMIERE_TIMELINE_TOOLS = [
     mayBlock: false,
     input: {
       sequenceId,
-      clipId: z.string().min(1),
+      clipId,
       start: time.optional(),
       end: time.optional(),
       linked,
@@ -351,6 +360,88 @@ export const PREMIERE_TIMELINE_TOOLS = [
     },
     output: z.looseObject({}),
     run: nodeTool("premiere.timeline.trim"),
+  }),
+  tool({
+    name: "premiere_split_clips",
+    title: "Split clips in Premiere",
+    description:
+      "Cuts the clips under a time in two, as Premiere's razor does: on every track by default, or only on the tracks or clips named, linked audio or video together. Each part keeps the clip's effects; the answer names both parts of each clip. It runs in a call of its own.",
+    needs: ["write"],
+    mayBlock: false,
+    input: {
+      sequenceId,
+      at: time.describe("Where to cut."),
+      tracks: z.array(track).min(1).max(200).optional().describe('Only these tracks, such as ["V1"].'),
+      clipIds: clipIds.optional().describe('Only these clips (or "selected"), which must lie across at.'),
+      linked,
+      instanceId,
+    },
+    output: z.looseObject({}),
+    run: nodeTool("premiere.timeline.split"),
+  }),
+  tool({
+    name: "premiere_add_transition",
+    title: "Add a transition in Premiere",
+    description:
+      'Adds a transition at a cut, named by cut {track, at} or by clipIds (the two clips that meet there), centred on it (alignment center), starting or ending there; the clips must have the media the transition plays past the cut, and the error names the longest duration that fits. The linked audio or video gets its own unless linked is false. Video takes any transition Premiere lists (Cross Dissolve by default); audio gets Volume fades shaped as "Constant Power" (default) or "Constant Gain", as Premiere\'s scripting has no audio transitions. With clipId and position it goes at that edge of one clip instead.',
+    needs: ["write"],
+    mayBlock: false,
+    input: {
+      sequenceId,
+      cut: z
+        .object({ track, at: time })
+        .optional()
+        .describe("The cut: a track and the time where its two clips meet."),
+      clipIds: z
+        .array(z.string().min(1))
+        .length(2)
+        .optional()
+        .describe("The two clips that meet at the cut."),
+      clipId: clipId.optional().describe("One clip, with position: the transition at that edge of it."),
+      position: z.enum(["start", "end"]).optional(),
+      alignment: z.enum(["center", "centre", "start", "end"]).optional(),
+      name: z.string().min(1).max(200).optional(),
+      duration: time.optional().describe("Default 1 s."),
+      linked,
+      instanceId,
+    },
+    output: z.looseObject({}),
+    run: nodeTool("premiere.transitions.add"),
+  }),
+  tool({
+    name: "premiere_set_clip_duration",
+    title: "Set clips' durations in Premiere",
+    description:
+      "Gives clips a length, keeping their starts, their linked audio or video's too: stills, titles and graphics grow as long as asked, other media as far as it reaches; a clip may not grow into the clip after it (the error names how far it can go).",
+    needs: ["write"],
+    mayBlock: false,
+    input: { sequenceId, clipIds, duration: time, linked, instanceId },
+    output: z.looseObject({}),
+    run: nodeTool("premiere.timeline.duration"),
+  }),
+  tool({
+    name: "premiere_selection",
+    title: "Read or set the selection in Premiere",
+    description:
+      'Without clipIds, reads the clips the editor selected in the timeline, in the timeline\'s order; with clipIds, selects those clips (and their linked audio or video) for the editor, [] clearing the selection. The typed tools take "selected" for the clips the editor selected.',
+    needs: ["write"],
+    mayBlock: false,
+    input: {
+      sequenceId,
+      clipIds: z.array(z.string().min(1)).max(1000).optional().describe("The clips to select."),
+      linked,
+      instanceId,
+    },
+    output: z.looseObject({}),
+    async needsOf(args) {
+      return args.clipIds === undefined ? ["read"] : ["write"];
+    },
+    async run(args, extra, context) {
+      const { instanceId: target, ...inputs } = args;
+      const nodeId = inputs.clipIds === undefined ? "premiere.selection.read" : "premiere.selection.set";
+      const given = nodeId === "premiere.selection.read" ? { sequenceId: inputs.sequenceId } : inputs;
+      return outputsOf(await runNode(context, extra, nodeId, withoutUndefined(given), target));
+    },
   }),
   tool({
     name: "premiere_add_markers",
