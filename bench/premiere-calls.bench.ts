@@ -32,17 +32,21 @@ async function measure(items: number, clipsPerTrack: number): Promise<Row[]> {
   const rows: Row[] = [];
   const middle = Math.floor(clipsPerTrack / 2) * 2 * SECOND;
 
+  /** Counts a run's calls; with undo, takes back every step it left (a split leaves two). */
   const count = async (nodeId: string, inputs: Record<string, unknown>, undo = true): Promise<number> => {
     const before = fake.calls;
+    const steps = model.history.length;
     const result = await catalogue.run({ nodeId, inputs }, adapter);
     const calls = fake.calls - before;
     if (!result.ok) throw new Error(`${nodeId}: ${result.error}`);
-    if (undo) model.undo();
+    if (undo) while (model.history.length > steps) model.undo();
     return calls;
   };
-  const edit = async (label: string, nodeId: string, inputs: Record<string, unknown>) => {
+  /** An edit's calls against the budget of a single-clip edit for each clip it changes (a cut has two). */
+  const edit = async (label: string, nodeId: string, inputs: Record<string, unknown>, clips = 1) => {
     const calls = await count(nodeId, inputs);
-    rows.push({ size, run: label, calls, goal: `≤ ${EDIT_GOAL}: ${goal(calls <= EDIT_GOAL)}` });
+    const budget = EDIT_GOAL * clips;
+    rows.push({ size, run: label, calls, goal: `≤ ${budget}: ${goal(calls <= budget)}` });
   };
 
   // Claude finds an item before placing it: the listing meets the item, the insert needs no walk.
@@ -77,6 +81,46 @@ async function measure(items: number, clipsPerTrack: number): Promise<Row[]> {
     param: "Opacity",
     value: 50,
   });
+  await edit("split one clip and its audio", "premiere.timeline.split", { at: middle / SECOND + 1 });
+  await edit("duplicate one clip and its audio past the end", "premiere.timeline.duplicate", {
+    clipIds: [`V1@${middle}`],
+    at: (clipsPerTrack * 2 * SECOND) / SECOND + 10,
+  });
+  await edit("set one clip's duration (and its audio's)", "premiere.timeline.duration", {
+    clipIds: [`V1@${middle}`],
+    duration: 1,
+  });
+  await edit("select one clip and its audio", "premiere.selection.set", { clipIds: [`V1@${middle}`] });
+  const selected = await count("premiere.selection.read", {}, false);
+  rows.push({
+    size,
+    run: "premiere.selection.read, one clip and its audio (read)",
+    calls: selected,
+    goal: "",
+  });
+  await edit(
+    "crossfade the audio at a cut (Volume fades of its 2 clips)",
+    "premiere.transitions.add",
+    { cut: { track: "A1", at: middle / SECOND }, linked: false },
+    2,
+  );
+  // A dissolve needs media past the cut: a split leaves each part the other's media.
+  const steps = model.history.length;
+  await count("premiere.timeline.split", { at: middle / SECOND + 1 }, false);
+  await edit(
+    "dissolve and crossfade at a cut (4 clips: video and audio)",
+    "premiere.transitions.add",
+    { cut: { track: "V1", at: middle / SECOND + 1 } },
+    4,
+  );
+  await count("premiere.transitions.add", { cut: { track: "V1", at: middle / SECOND + 1 } }, false);
+  await edit(
+    "remove the transitions at a cut (4 clips: video and audio)",
+    "premiere.transitions.remove",
+    { cut: { track: "V1", at: middle / SECOND + 1 } },
+    4,
+  );
+  while (model.history.length > steps) model.undo();
   // A move needs room: after a trim, the next clip moves back into the gap it left.
   await count("premiere.timeline.trim", { clipId: `V1@${middle}`, end: middle / SECOND + 1 }, false);
   await edit("move one clip and its audio", "premiere.timeline.move", {

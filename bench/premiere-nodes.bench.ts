@@ -1,6 +1,7 @@
 // Premiere nodes through the tool server and the hub against the simulated Premiere: reading a
-// 5,000-clip timeline page by page, and one insert into it, beside a bare hub round trip (a run of
-// premiere.project.info posted straight to the hub) measured in the same run.
+// 5,000-clip timeline page by page, one insert into it, and a split across the four tracks of
+// another 5,000-clip sequence, beside a bare hub round trip (a run of premiere.project.info posted
+// straight to the hub) measured in the same run.
 //   npm run bench -- premiere-nodes
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -29,6 +30,8 @@ const simulator = await startSimulator({
 const model = simulator.premiere.model;
 const sequenceId = model.addLongSequence("Long cut", CLIPS_PER_TRACK, 2);
 const itemId = model.state?.items.find((entry) => entry.kind === "media")?.itemId ?? "";
+// The same 5,000 clips over V1, V2, A1 and A2, for the split.
+const fourTracks = model.addLongSequence("Four tracks", CLIPS_PER_TRACK / 2, 2, 2);
 const session = await connectToolServer({
   config: readToolServerConfig({
     HOME: home,
@@ -66,14 +69,30 @@ const readAll = async (): Promise<void> => {
 const insertOnce = async (): Promise<void> => {
   await tool("premiere_insert_clips", { sequenceId, mode: "insert", clips: [{ itemId, at: 2_500 }] });
 };
+/** A split through the middle of all four tracks; undone after, its two steps in Premiere. */
+const splitOnce = async (): Promise<void> => {
+  await tool("premiere_split_clips", { sequenceId: fourTracks, at: CLIPS_PER_TRACK / 2 + 1 });
+};
+const undoSplit = () => {
+  model.undo();
+  model.undo();
+};
 
 for (let warm = 0; warm < 3; warm++) {
   await bare();
   await tool("premiere_timeline", { sequenceId, limit: PAGE });
   await insertOnce();
   model.undo();
+  await splitOnce();
+  undoSplit();
 }
-const measured = { bare: [] as number[], page: [] as number[], all: [] as number[], insert: [] as number[] };
+const measured = {
+  bare: [] as number[],
+  page: [] as number[],
+  all: [] as number[],
+  insert: [] as number[],
+  split: [] as number[],
+};
 for (let round = 0; round < ROUNDS; round++) {
   measured.bare.push(await timed(bare));
   measured.page.push(
@@ -83,6 +102,8 @@ for (let round = 0; round < ROUNDS; round++) {
   measured.insert.push(await timed(insertOnce));
   // Each insert is undone, so every round edits the same 5,000-clip sequence.
   model.undo();
+  measured.split.push(await timed(splitOnce));
+  undoSplit();
 }
 await session.close();
 simulator.close();
@@ -101,3 +122,4 @@ console.log(`bare hub round trip (premiere.project.info): median ${reference.toF
 line(`premiere_timeline, one page`, measured.page);
 line(`premiere_timeline, all ${pages} pages`, measured.all);
 line("premiere_insert_clips, one insert (premiere.timeline.insert)", measured.insert);
+line("premiere_split_clips across 4 tracks of 1,250 clips each (premiere.timeline.split)", measured.split);

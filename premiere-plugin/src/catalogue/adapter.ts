@@ -72,7 +72,7 @@ export interface ClipRecord {
   enabled: boolean;
   /** 1 plays the media at its own pace. */
   speed: number;
-  /** Whether the clip plays its media backwards. */
+  /** Whether the clip plays its media backwards; asked of Premiere for clips whose speed is not 1. */
   reversed: boolean;
 }
 

@@ -350,7 +350,6 @@ async function planAtCut(inputs: CutInputs, adapter: PremiereAdapter): Promise<P
   return {
     edits,
     inverse,
-    stamp: async () => JSON.stringify(await Promise.all(faded.map((entry) => adapter.components(entry.ref)))),
     async readBack() {
       const countsAfter = await transitionCounts(adapter, sequence.sequenceId);
       for (const cut of cuts.filter((entry) => entry.before.ref.kind === "video")) {
@@ -483,7 +482,6 @@ async function planRemove(inputs: RemoveInputs, adapter: PremiereAdapter): Promi
               "Premiere's scripting cannot read a transition, so Oxlet cannot put it back; use Edit › Undo in Premiere.",
           }
         : inverse,
-    stamp: async () => JSON.stringify(await Promise.all(cleared.map((ref) => adapter.components(ref)))),
     async readBack() {
       const countsAfter = await transitionCounts(adapter, sequence.sequenceId);
       for (const index of new Set(videoTracks)) {

@@ -173,8 +173,11 @@ export interface SimulatedPremiere {
   openProject(name: string | null, details?: { path?: string; projectId?: string }): void;
   /** Adds an empty sequence (1920×1080, 25 fps unless told) and gives its id; the first becomes active. */
   addSequence(name: string, options?: { frameRate?: number; width?: number; height?: number }): string;
-  /** Adds a sequence of `clips` linked clips of `clipSeconds` each on V1 and A1, for benchmarks and tests. */
-  addLongSequence(name: string, clips: number, clipSeconds: number): string;
+  /**
+   * Adds a sequence of `clips` linked clips of `clipSeconds` each on V1 and A1 (and on as many
+   * more pairs of tracks as `pairs` says), for benchmarks and tests.
+   */
+  addLongSequence(name: string, clips: number, clipSeconds: number, pairs?: number): string;
   /** Adds items of a media file without its undo step, for benchmarks: their ids. */
   addItems(count: number, mediaPath?: string): string[];
   /** Adds caption cues on a caption track, as if the editor had made them. */
@@ -534,7 +537,7 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
       }
       return made;
     },
-    addLongSequence(name, clips, clipSeconds) {
+    addLongSequence(name, clips, clipSeconds, pairs = 1) {
       const made = makeSequence(name, DEFAULT_TICKS_PER_FRAME, 1920, 1080);
       const length = clipSeconds * TICKS_PER_SECOND;
       const media: SimItem = {
@@ -548,7 +551,11 @@ export function createSimulatedPremiere(options: SimulatedPremiereOptions = {}):
         hasAudio: true,
       };
       open().items.push(media);
-      for (const track of [made.video[0], made.audio[0]]) {
+      const lanes = Array.from({ length: pairs }, (_, index) => [
+        trackFor(made, "video", index),
+        trackFor(made, "audio", index),
+      ]).flat();
+      for (const track of lanes) {
         for (let n = 0; n < clips; n += 1) {
           track.clips.push({
             name: media.name,

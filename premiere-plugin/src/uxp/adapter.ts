@@ -363,7 +363,7 @@ export function createUxpAdapter(
     let read = clipReads.get(item);
     if (!read) {
       read = (async () => {
-        const [name, start, inPoint, outPoint, disabled, owner, speed, reversed] = await Promise.all([
+        const [name, start, inPoint, outPoint, disabled, owner, speed] = await Promise.all([
           item.getName(),
           item.getStartTime(),
           item.getInPoint(),
@@ -371,9 +371,11 @@ export function createUxpAdapter(
           item.isDisabled(),
           optional(() => item.getProjectItem()),
           optional(() => item.getSpeed()),
-          optional(() => item.isSpeedReversed()),
         ]);
         const rate = speed && speed > 0 ? speed : 1;
+        // Asked only of a clip whose speed was changed: one more call for every clip of a page
+        // would take a page past its budget, and Premiere reverses a clip in its speed's dialog.
+        const reversed = rate !== 1 ? await optional(() => item.isSpeedReversed()) : false;
         return {
           name,
           itemId: owner ? idOf(owner) : null,
@@ -615,6 +617,7 @@ export function createUxpAdapter(
         for (const [index, entry] of found.entries()) {
           pendingSplits.push({
             track: edit.clips[index],
+            index: entry.index,
             at: edit.at,
             length: entry.clip.end - entry.clip.start,
             inPoint: entry.clip.inPoint,
@@ -805,7 +808,8 @@ export function createUxpAdapter(
   }
 
   /** The clips the copies of a split were inserted beside, for finishSplits to find the copies. */
-  let pendingSplits: Array<{ track: TrackRef; at: number; length: number; inPoint: number }> = [];
+  let pendingSplits: Array<{ track: TrackRef; index: number; at: number; length: number; inPoint: number }> =
+    [];
 
   /**
    * Takes out the copies a split inserted (each at the cut, as long as its clip, playing what its
@@ -820,14 +824,19 @@ export function createUxpAdapter(
     for (const split of splits) {
       const read = await trackRead(split.track);
       target ??= await sequence(split.track.sequenceId);
-      for (let index = await lowerBound(read, split.at); index < read.items.length; index += 1) {
-        if ((await startAt(read, index)) !== split.at) break;
+      const isCopy = async (index: number): Promise<boolean> => {
+        if (index >= read.items.length || (await startAt(read, index)) !== split.at) return false;
         const clip = await clipRecord(read.items[index]);
-        if (clip.end === split.at + split.length && Math.abs(clip.inPoint - split.inPoint) <= 1) {
-          copies.push(read.items[index]);
-          break;
+        return clip.end === split.at + split.length && Math.abs(clip.inPoint - split.inPoint) <= 1;
+      };
+      // The copy goes into the list right after the clip's left part; elsewhere, it is looked for.
+      let index = split.index + 1;
+      if (!(await isCopy(index))) {
+        for (index = await lowerBound(read, split.at); index < read.items.length; index += 1) {
+          if ((await startAt(read, index)) !== split.at || (await isCopy(index))) break;
         }
       }
+      if (await isCopy(index)) copies.push(read.items[index]);
     }
     if (!target || copies.length === 0) return;
     const selection = await selectionOf(target, copies);
