@@ -21,20 +21,28 @@ type Id = string | number;
 /** A line longer than this, and all after it, is left to the SDK, which has its own limit. */
 const LINE_LIMIT = 1024 * 1024;
 
-/**
- * The answer to one message when it is an "initialize" request that the SDK would accept, else
- * null (the SDK then answers it itself, with its own checks and errors).
- */
-export function initializeAnswer(line: string): { id: Id; text: string } | null {
+/** A JSON-RPC request of the method, with an id the SDK accepts (a text or a whole number), else null. */
+function requestOf(line: string, method: string): { id: Id; params: unknown } | null {
   let message: unknown;
   try {
     message = JSON.parse(line);
   } catch {
     return null;
   }
-  if (!isJsonObject(message) || message.jsonrpc !== "2.0" || message.method !== "initialize") return null;
+  if (!isJsonObject(message) || message.jsonrpc !== "2.0" || message.method !== method) return null;
   const { id, params } = message;
   if (typeof id !== "string" && !(typeof id === "number" && Number.isInteger(id))) return null;
+  return { id, params };
+}
+
+/**
+ * The answer to one message when it is an "initialize" request that the SDK would accept, else
+ * null (the SDK then answers it itself, with its own checks and errors).
+ */
+export function initializeAnswer(line: string): { id: Id; text: string } | null {
+  const request = requestOf(line, "initialize");
+  if (!request) return null;
+  const { id, params } = request;
   if (
     !isJsonObject(params) ||
     typeof params.protocolVersion !== "string" ||
@@ -65,15 +73,9 @@ const BUILT_TOOLS_LIST = typeof OXLET_TOOLS_LIST === "string" ? OXLET_TOOLS_LIST
 
 /** The answer to a "tools/list" request the SDK would answer with its whole list, else null. */
 export function toolsListAnswer(line: string, toolsList: string): { id: Id; text: string } | null {
-  let message: unknown;
-  try {
-    message = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(message) || message.jsonrpc !== "2.0" || message.method !== "tools/list") return null;
-  const { id, params } = message;
-  if (typeof id !== "string" && !(typeof id === "number" && Number.isInteger(id))) return null;
+  const request = requestOf(line, "tools/list");
+  if (!request) return null;
+  const { id, params } = request;
   // Anything but metadata (a cursor, or members the SDK might judge) is left to the SDK.
   if (params !== undefined && !(isJsonObject(params) && Object.keys(params).every((key) => key === "_meta")))
     return null;
