@@ -14,6 +14,7 @@ import { resolveOutput } from "./outputFiles";
 import { saveByContent } from "./savedByContent";
 import { withProgress, type ToolExtra } from "./progress";
 import { multipartBody, sizeText } from "./serviceClient";
+import { retryAfterSeconds } from "./serviceRefusals";
 import { instanceIdInput, permissionRefusal, type ToolContext } from "./tools/define";
 import { folderRules } from "./tools/folderRules";
 import { ToolError } from "./toolError";
@@ -250,6 +251,8 @@ export async function requestService(
     headers: chosenHeaders(response.headers),
     bytes: response.body.length,
   };
+  const wait = retryAfterSeconds(response.headers);
+  if (wait !== null) result.retryAfterSeconds = wait;
   const success = response.status >= 200 && response.status <= 299;
   if (target && success) {
     const contentType = response.headers["content-type"];

@@ -9,6 +9,8 @@ import { callTool, resultTexts, type Testbed } from "../testbed";
 import { toolServerSuite, type SuiteSetUp } from "../toolServerSuite";
 
 const KEY = "eleven-key-000000000001";
+/** A key whose plan has no characters left. */
+const SPENT_KEY = "eleven-key-spent-00001";
 const run = promisify(execFile);
 const VOICES = [
   {
@@ -34,7 +36,17 @@ async function prepare(_bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Recor
   const { spawnSync } = await import("node:child_process");
   speech = spawnSync("ffmpeg", ["-v", "error", "-i", testMedia("voice.wav"), "-f", "mp3", "pipe:1"]).stdout;
   eleven = await startStandIn((request, response) => {
-    if (request.headers["xi-api-key"] !== KEY) {
+    if (request.headers["xi-api-key"] === SPENT_KEY && request.method === "POST") {
+      sendJson(response, 401, {
+        detail: {
+          status: "quota_exceeded",
+          message:
+            "This request exceeds your quota of 10000. You have 3 credits remaining, while 6 credits are required for this request.",
+        },
+      });
+      return;
+    }
+    if (request.headers["xi-api-key"] !== KEY && request.headers["xi-api-key"] !== SPENT_KEY) {
       sendJson(response, 401, { detail: { status: "invalid_api_key", message: "Invalid API key" } });
       return;
     }
@@ -241,5 +253,18 @@ describe("media_voiceover", () => {
       "ElevenLabs refused the key (401). Ask the editor to check the ElevenLabs key under Services in Oxlet Premiere MCP. It said: Invalid API key",
       "code: SERVICE_REFUSED",
     ]);
+  });
+
+  it("says the plan is used up when ElevenLabs answers its quota error with 401, and saves nothing", async () => {
+    await tools.bed.link.keys.save("elevenlabs", SPENT_KEY);
+    const spent = await callTool(tools.session, "media_voiceover", {
+      text: "Hello.",
+      output: path.join(tools.bed.files, "spent.mp3"),
+    });
+    expect(resultTexts(spent)).toEqual([
+      "ElevenLabs says the plan's quota is used up (401); the key itself was accepted. Ask the editor to add credits or change their ElevenLabs plan, or to wait until it renews. It said: This request exceeds your quota of 10000. You have 3 credits remaining, while 6 credits are required for this request.",
+      "code: QUOTA_EXCEEDED",
+    ]);
+    expect((await fs.readdir(tools.bed.files)).filter((name) => name.includes("spent"))).toEqual([]);
   });
 });
