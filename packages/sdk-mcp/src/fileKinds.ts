@@ -193,6 +193,17 @@ const FORMATS: Record<string, string> = {
   ass: "ass",
 };
 
+/**
+ * The demuxers a file's bytes may be read with to name it: those of the formats above and the
+ * containers named by their streams. No other (a playlist that would open other files) is run.
+ */
+export const NAMED_FORMATS: readonly string[] = [
+  ...Object.keys(FORMATS),
+  ..."mov,mp4,m4a,3gp,3g2,mj2".split(","),
+  "matroska",
+  "webm",
+];
+
 const WEBM_CODECS = new Set(["vp8", "vp9", "av1", "opus", "vorbis"]);
 
 /** The kind of an ISO media file (MP4, QuickTime, …), which ffprobe names alike, by its brand. */

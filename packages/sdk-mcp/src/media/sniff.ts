@@ -1,14 +1,15 @@
 // What a file's bytes are, as ffprobe reads them: the format it finds and how sure it is, for
 // naming a saved file by what it holds rather than by what it was called.
 import { isJsonObject } from "@oxlet/core/json";
-import type { ProbedFormat } from "../fileKinds";
+import { NAMED_FORMATS, type ProbedFormat } from "../fileKinds";
 import type { OutsidePrograms } from "../outsidePrograms";
 import { runMediaProgram } from "./ffmpeg";
 
 const SNIFF_LIMIT_MS = 30_000;
 
 /**
- * ffprobe's reading of `file`'s format; null when it finds none (text, documents, archives), or
+ * ffprobe's reading of `file`'s format, with only the demuxers whose formats name a file and only
+ * the file itself to read; null when it finds none (text, documents, archives), or
  * when ffprobe cannot be run: a file is saved all the same, named by what else is known of it.
  */
 export async function sniffFormat(
@@ -19,7 +20,8 @@ export async function sniffFormat(
   let output: string;
   try {
     const args = [
-      ...["-v", "quiet", "-of", "json"],
+      ...["-v", "quiet", "-of", "json", "-protocol_whitelist", "file"],
+      ...["-format_whitelist", NAMED_FORMATS.join(",")],
       ...[
         "-show_entries",
         "format=format_name,probe_score:format_tags=major_brand:stream=codec_type,codec_name",
