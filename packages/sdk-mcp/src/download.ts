@@ -2,7 +2,9 @@ import { HttpError, type HttpResponse, type RequestFn } from "@oxlet/core/http";
 import { SERVICES, mayCarryKey, type ServiceEntry } from "@oxlet/core/services/catalogue";
 import { keyedRequest, withoutKeyText } from "@oxlet/core/services/keyedRequest";
 import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
-import { resolveOutput, safeFileName, writeOutput } from "./outputFiles";
+import type { ProbedFormat } from "./fileKinds";
+import { resolveOutput, safeFileName } from "./outputFiles";
+import { saveByContent } from "./savedByContent";
 import { USER_AGENT, withoutKey } from "./serviceClient";
 import { ToolError } from "./toolError";
 
@@ -19,7 +21,10 @@ export interface DownloadRequest {
 }
 
 export interface DownloadResult {
+  /** Where it was saved, with the extension of what it holds. */
   file: string;
+  /** Why the file's name is not the one asked for, when it is not. */
+  note?: string;
   bytes: number;
   contentType: string | null;
   /** The address the file finally came from (never with a key in it). */
@@ -38,6 +43,8 @@ export interface DownloadDeps {
   /** The open project's folder, or the reason it is not known. */
   projectFolder: () => Promise<{ folder: string } | { reason: string }>;
   fetch: DownloadFetch;
+  /** Reads the format of the saved bytes (ffprobe), to name the file by what it holds. */
+  sniff?: (file: string, signal?: AbortSignal) => Promise<ProbedFormat | null>;
 }
 
 /** A fetch without any key: follows up to five redirects itself. */
@@ -201,9 +208,14 @@ export async function downloadFile(
       "DOWNLOAD_FAILED",
     );
   }
-  const file = await writeOutput(target, response.body);
+  const contentType = response.headers["content-type"];
+  const { sniff } = deps;
+  const saved = await saveByContent(target, response.body, {
+    ...(contentType ? { contentType } : {}),
+    ...(sniff ? { sniff: (file: string) => sniff(file, signal) } : {}),
+  });
   return {
-    file,
+    ...saved,
     bytes: response.body.length,
     contentType: response.headers["content-type"] ?? null,
     address: fetched.address,

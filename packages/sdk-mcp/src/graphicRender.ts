@@ -13,6 +13,7 @@ import { errorMessage } from "@oxlet/core/log";
 import { lineReader } from "@oxlet/core/run";
 import type { OutsidePrograms } from "./outsidePrograms";
 import { partPath, publishFile, type OutputTarget } from "./outputFiles";
+import { failureLines } from "./renderFailure";
 import type { Progress } from "./progress";
 import { cancelledError, ToolError } from "./toolError";
 
@@ -57,9 +58,11 @@ export async function renderComposition(
   const nodeDir = await programs.nodeDir();
   const part = partPath(request.target.file);
   const env = { ...process.env, PATH: rendererSearchPath(nodeDir, request.toolsDir, request.pathValue) };
-  // The last line of a chunk that says how far the renderer is.
+  const failure = failureLines();
+  // The last line of a chunk that says how far the renderer is; every line for what failed.
   const reader = () =>
     lineReader((lines) => {
+      for (const line of lines) failure.hear(line);
       const said = lines
         .map(renderProgress)
         .filter((line): line is string => line !== null)
@@ -85,7 +88,10 @@ export async function renderComposition(
       );
     } catch (error) {
       if (signal?.aborted) throw cancelledError();
-      throw new ToolError(`Reelcraft could not render the graphic: ${errorMessage(error)}`, "RENDER_FAILED");
+      throw new ToolError(
+        `Reelcraft could not render the graphic: ${failure.said() || errorMessage(error)}`,
+        "RENDER_FAILED",
+      );
     }
     const made = await fs.stat(part).catch(() => null);
     if (!made?.isFile() || made.size === 0)

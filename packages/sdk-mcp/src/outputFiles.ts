@@ -192,9 +192,14 @@ async function claimName(part: string, target: OutputTarget): Promise<string> {
 /**
  * Writes data as the target file, whole or not at all; gives the path it got. The data goes into a
  * new hidden file in the target's folder (made afresh, never through a link at its name), and
- * only while that folder is still the real place that was checked; then it is put in place.
+ * only while that folder is still the real place that was checked; then it is put in place, as
+ * `settle` names it once it has looked at the written file (another name in the same folder).
  */
-export async function writeOutput(target: OutputTarget, data: Uint8Array | string): Promise<string> {
+export async function writeOutput(
+  target: OutputTarget,
+  data: Uint8Array | string,
+  settle?: (part: string) => Promise<OutputTarget>,
+): Promise<string> {
   const part = partPath(target.file);
   try {
     await makeFolders(target);
@@ -208,5 +213,18 @@ export async function writeOutput(target: OutputTarget, data: Uint8Array | strin
     await fs.rm(part, { force: true }).catch(() => undefined);
     throw new ToolError(`Could not save ${target.file}: ${(error as Error).message}`, "WRITE_FAILED");
   }
-  return publishFile(part, target);
+  let final = target;
+  if (settle) {
+    try {
+      final = await settle(part);
+    } catch (error) {
+      await fs.rm(part, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    if (path.dirname(final.file) !== path.dirname(target.file)) {
+      await fs.rm(part, { force: true }).catch(() => undefined);
+      throw new Error("A settled name stays in the folder that was checked.");
+    }
+  }
+  return publishFile(part, final);
 }

@@ -8,6 +8,7 @@ import { isJsonObject } from "@oxlet/core/json";
 import { mayCarryKey, type ServiceEntry } from "@oxlet/core/services/catalogue";
 import { KeyedRequestError, keyedRequest } from "@oxlet/core/services/keyedRequest";
 import { withoutKeyBytes, withoutKeyText, withoutKeyValue } from "@oxlet/core/services/keySpellings";
+import { retryAfterSeconds, saysQuotaUsedUp } from "./serviceRefusals";
 import { cancelledError, ToolError } from "./toolError";
 
 export const USER_AGENT = "oxlet-premiere-mcp";
@@ -231,6 +232,14 @@ export function expectSuccess(row: ServiceEntry, answer: ServiceAnswer): HttpRes
   if (status >= 200 && status <= 299) return response;
   const said = answerMessage(response);
   const quoted = said === "" ? "" : ` It said: ${said}`;
+  const wait = retryAfterSeconds(response.headers);
+  const asks = wait === null ? "" : `; it asks to wait ${wait} s`;
+  if ([401, 402, 403, 429].includes(status) && saysQuotaUsedUp(response)) {
+    throw new ToolError(
+      `${row.name} says the plan's quota is used up (${status}); the key itself was accepted. Ask the editor to add credits or change their ${row.name} plan, or to wait until it renews.${quoted}`,
+      "QUOTA_EXCEEDED",
+    );
+  }
   if (status === 401 || status === 403) {
     throw new ToolError(
       `${row.name} refused the key (${status}). Ask the editor to check the ${row.name} key under Services in Oxlet Premiere MCP.${quoted}`,
@@ -238,9 +247,14 @@ export function expectSuccess(row: ServiceEntry, answer: ServiceAnswer): HttpRes
     );
   }
   if (status === 429) {
-    const wait = response.headers["retry-after"];
     throw new ToolError(
-      `${row.name} is busy, or the plan's limit is reached (429)${wait ? `; it asks to wait ${wait} s` : ""}. Try again later.${quoted}`,
+      `${row.name} is busy, or the plan's limit is reached (429)${asks}. Try again later.${quoted}`,
+      "SERVICE_BUSY",
+    );
+  }
+  if (status === 503) {
+    throw new ToolError(
+      `${row.name} is unavailable for now (503)${asks}. Try again ${wait === null ? "later" : "then"}.${quoted}`,
       "SERVICE_BUSY",
     );
   }

@@ -347,6 +347,23 @@ describe("services_request", () => {
     expect(service.requests).toEqual([]);
   });
 
+  it("answers how long a busy service asks to wait in seconds, also when it names a time", async () => {
+    service.handle = (_request, response) => {
+      response.writeHead(503, {
+        "content-type": "application/json",
+        date: "Tue, 03 Mar 2026 10:00:00 GMT",
+        "retry-after": "Tue, 03 Mar 2026 10:01:30 GMT",
+      });
+      response.end('{"error":"maintenance"}');
+    };
+    const result = await callTool(tools.session, "services_request", { service: "deepgram", path: "/v1/x" });
+    expect(result.structuredContent).toMatchObject({
+      status: 503,
+      retryAfterSeconds: 90,
+      headers: { "retry-after": "Tue, 03 Mar 2026 10:01:30 GMT" },
+    });
+  });
+
   it("ends the request when the caller cancels", async () => {
     let answer: (() => void) | undefined;
     service.handle = (_request, response) => {

@@ -8,9 +8,13 @@ import type { HttpResponse } from "@oxlet/core/http";
 import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
 import { placeForReading, type FolderRules } from "./allowedFolders";
 import { DOWNLOAD_LIMIT_BYTES, fileNameFromAddress } from "./download";
-import { resolveOutput, writeOutput } from "./outputFiles";
+import { contentTypeOf } from "./fileKinds";
+import { sniffFormat } from "./media/sniff";
+import { resolveOutput } from "./outputFiles";
+import { saveByContent } from "./savedByContent";
 import { withProgress, type ToolExtra } from "./progress";
 import { multipartBody, sizeText } from "./serviceClient";
+import { retryAfterSeconds } from "./serviceRefusals";
 import { instanceIdInput, permissionRefusal, type ToolContext } from "./tools/define";
 import { folderRules } from "./tools/folderRules";
 import { ToolError } from "./toolError";
@@ -49,32 +53,6 @@ function isTextAnswer(response: HttpResponse): boolean {
   // Without a type: text when it decodes as UTF-8 and holds no NUL bytes.
   const sample = response.body.subarray(0, 4096);
   return !sample.includes(0) && Buffer.from(sample.toString("utf8"), "utf8").equals(sample);
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".m4a": "audio/mp4",
-  ".flac": "audio/flac",
-  ".ogg": "audio/ogg",
-  ".aac": "audio/aac",
-  ".mp4": "video/mp4",
-  ".mov": "video/quicktime",
-  ".webm": "video/webm",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".json": "application/json",
-  ".txt": "text/plain",
-  ".srt": "application/x-subrip",
-  ".vtt": "text/vtt",
-  ".pdf": "application/pdf",
-};
-
-export function contentTypeOf(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
 interface FilePart {
@@ -273,9 +251,17 @@ export async function requestService(
     headers: chosenHeaders(response.headers),
     bytes: response.body.length,
   };
+  const wait = retryAfterSeconds(response.headers);
+  if (wait !== null) result.retryAfterSeconds = wait;
   const success = response.status >= 200 && response.status <= 299;
   if (target && success) {
-    result.file = await writeOutput(target, response.body);
+    const contentType = response.headers["content-type"];
+    const saved = await saveByContent(target, response.body, {
+      ...(contentType ? { contentType } : {}),
+      sniff: (file) => sniffFormat(context.programs, file, extra.signal),
+    });
+    result.file = saved.file;
+    if (saved.note) result.note = saved.note;
     return result;
   }
   if (response.body.length === 0) return result;

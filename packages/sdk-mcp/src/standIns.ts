@@ -88,7 +88,7 @@ export async function multipartOf(request: ReceivedRequest): Promise<FormData> {
  * A folder with `node` (this Node.js) and a stand-in `npx` that acts as the renderer: it logs each
  * call (arguments, working folder, PATH) to calls.jsonl beside it, prints progress on standard
  * error, and writes the --output file. The composition's index.html steers it: "FAIL" makes it
- * fail with three lines of errors, "NOFILE" makes it end without a file, "SLOW" makes it write
+ * fail with an error in colour, its stack, more progress and npm's notices after it, "NOFILE" makes it end without a file, "SLOW" makes it write
  * half a file and never finish, with a helper program of its own (as a browser is the renderer's)
  * that runs as long; every program of it has the folder in its command line.
  */
@@ -107,7 +107,11 @@ const option = (name) => args[args.indexOf(name) + 1];
 const page = fs.readFileSync("index.html", "utf8");
 const output = option("--output");
 if (page.includes("FAIL")) {
-  process.stderr.write("Rendering frame 1/25\\nError: Composition failed\\n    at line 12\\nTypeError: x is undefined\\n");
+  process.stderr.write("Rendering frame 1/25\\rRendering frame 2/25\\n");
+  process.stderr.write("\\u001b[31mError: Composition failed: the font \\"Inter\\" could not be loaded\\u001b[39m\\n");
+  process.stderr.write("    at loadFonts (file:///cache/reelcraft/dist/render.js:120:11)\\n    at async render (file:///cache/reelcraft/dist/render.js:88:3)\\n");
+  process.stdout.write("Rendering frame 3/25\\n");
+  process.stderr.write("npm notice\\nnpm notice New major version of npm available! 10.8.2 -> 11.4.2\\nnpm notice To update run: npm install -g npm@11.4.2\\nnpm notice\\n");
   process.exit(3);
 }
 if (page.includes("SLOW")) {

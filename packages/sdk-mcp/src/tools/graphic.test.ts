@@ -85,7 +85,7 @@ describe("graphic_render", () => {
     [
       "FAIL",
       "RENDER_FAILED",
-      "Reelcraft could not render the graphic: Error: Composition failed at line 12 TypeError: x is undefined",
+      'Reelcraft could not render the graphic: Error: Composition failed: the font "Inter" could not be loaded',
     ],
     ["NOFILE", "RENDER_FAILED", "Reelcraft ran but made no file."],
   ])("reports a renderer that says %s, and leaves no file", async (marker, code, message) => {

@@ -2,6 +2,7 @@
 import * as z from "zod";
 import { findService } from "@oxlet/core/services/catalogue";
 import { downloadFile } from "../download";
+import { sniffFormat } from "../media/sniff";
 import { withProgress } from "../progress";
 import { requestService, SERVICE_REQUEST_INPUT } from "../servicesRequest";
 import { instanceIdInput, tool } from "./define";
@@ -40,7 +41,7 @@ export const SERVICES_TOOLS = [
     name: "services_download",
     title: "Download a file",
     description:
-      "Downloads an address (http or https) into a folder Claude may save to: the open project's folder, ~/Movies/Oxlet MCP Files, or an output folder the editor added in Oxlet Premiere MCP. Any other destination is refused. An address on a catalogue service's hosts carries that service's saved key; a redirect to another host is followed without the key and without any part of its address that holds it. The file is written whole or not at all (the call fails if the folder is replaced meanwhile); existing files are kept unless overwrite is true. Import the result with premiere_import_files.",
+      "Downloads an address (http or https) into a folder Claude may save to: the open project's folder, ~/Movies/Oxlet MCP Files, or an output folder the editor added in Oxlet Premiere MCP. Any other destination is refused. An address on a catalogue service's hosts carries that service's saved key; a redirect to another host is followed without the key and without any part of its address that holds it. The file is written whole or not at all (the call fails if the folder is replaced meanwhile); existing files are kept unless overwrite is true. Its extension is that of what it holds (read from its bytes, else from the Content-Type): \"audio\" becomes \"audio.mp3\", and a name whose extension says otherwise (MP3 under .wav) is saved as the right one beside it, which the answer's file and note say. Import the result with premiere_import_files.",
     needs: ["write", "external"],
     mayBlock: false,
     input: {
@@ -58,6 +59,7 @@ export const SERVICES_TOOLS = [
     },
     output: z.object({
       file: z.string(),
+      note: z.string().optional(),
       bytes: z.number(),
       contentType: z.string().nullable(),
       address: z.string(),
@@ -69,6 +71,7 @@ export const SERVICES_TOOLS = [
           {
             ...folderRules(context, { instanceId: args.instanceId, signal: extra.signal }),
             fetch: context.downloadFetch,
+            sniff: (file, signal) => sniffFormat(context.programs, file, signal),
           },
           args,
           extra.signal,
@@ -81,7 +84,7 @@ export const SERVICES_TOOLS = [
     name: "services_request",
     title: "Call an outside service",
     description:
-      'Sends one HTTP request to a service of services_list with the editor\'s saved key, placed as the service expects (Claude never sees the key). path is the endpoint with its query, as the service\'s notes name it ("/v1/search?query=sky"); it goes to the service\'s first host, or give a whole https address on another of its hosts (a path that reads as another host\'s address, "//host", or climbs with "..", is refused). A redirect to another host is followed without the key and without any part of its address that holds the key (a path segment, a query pair such as next=<the address asked>); the address answered is the one followed. Send a body as json, a form, a file Claude may read (the raw body, or a multipart part with form or file.field). The answer gives the status, the useful headers and the body (JSON or text, cut at 100,000 characters); binary answers are saved with saveTo into a folder Claude may save to (the open project\'s folder, ~/Movies/Oxlet MCP Files, or an output folder), ready for premiere_import_files.',
+      'Sends one HTTP request to a service of services_list with the editor\'s saved key, placed as the service expects (Claude never sees the key). path is the endpoint with its query, as the service\'s notes name it ("/v1/search?query=sky"); it goes to the service\'s first host, or give a whole https address on another of its hosts (a path that reads as another host\'s address, "//host", or climbs with "..", is refused). A redirect to another host is followed without the key and without any part of its address that holds the key (a path segment, a query pair such as next=<the address asked>); the address answered is the one followed. Send a body as json, a form, a file Claude may read (the raw body, or a multipart part with form or file.field). The answer gives the status, the useful headers and the body (JSON or text, cut at 100,000 characters); binary answers are saved with saveTo into a folder Claude may save to (the open project\'s folder, ~/Movies/Oxlet MCP Files, or an output folder), ready for premiere_import_files, with the extension of what they hold (as services_download names files).',
     needs: ["external"],
     mayBlock: false,
     input: SERVICE_REQUEST_INPUT,

@@ -7,19 +7,35 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readLevels } from "../media/analysis";
 import { testMedia } from "../media/testMedia";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { multipartOf, sendJson, startStandIn, type ReceivedRequest, type StandIn } from "../standIns";
+import {
+  multipartOf,
+  sendJson,
+  startStandIn,
+  type ReceivedRequest,
+  type StandIn,
+  type StandInHandler,
+} from "../standIns";
 import { callTool, resultTexts, withSession, type InProcessSession, type Testbed } from "../testbed";
 import { toolServerSuite, type SuiteSetUp } from "../toolServerSuite";
 import { cuesOf, punctuated, toSrt, toVtt, type TimedWord } from "../transcribe/captions";
 import { joinParts, planParts } from "../transcribe/parts";
 
+const runProgram = promisify(execFile);
+
 const KEYS = { deepgram: "dg-key-0000000001", assemblyai: "aai-key-000000002", openai: "sk-openai-00000003" };
+/** A Deepgram key whose requests find the service down for maintenance. */
+const BUSY_KEY = "dg-key-busy-00001";
 
 let deepgram: StandIn;
 let assembly: StandIn;
+let assemblyEu: StandIn;
 let openai: StandIn;
 let clip: string;
 let beeps: string;
+/** 3 s of picture at 29.97 fps with a tone. */
+let ntscClip: string;
+/** 3 s of silence. */
+let silence: string;
 
 /** Two words, as each provider's documented answer carries them (in its own units). */
 const SAID = [
@@ -27,8 +43,13 @@ const SAID = [
   { word: "world", punctuated: "world.", start: 0.82, end: 1.25 },
 ];
 
+/** Words the Deepgram stand-in hears instead of SAID, for one test. */
+let heardByDeepgram: { word: string; start: number; end: number }[] | null = null;
+
 function deepgramAnswer(request: ReceivedRequest) {
   const query = new URL(request.url, "http://x").searchParams;
+  const diarize = query.get("diarize") === "true";
+  const words = heardByDeepgram ?? SAID.map((word) => ({ ...word, word: word.punctuated }));
   return {
     metadata: { request_id: "r-1", duration: 3.0, channels: 1, models: ["nova-3"] },
     results: {
@@ -37,14 +58,15 @@ function deepgramAnswer(request: ReceivedRequest) {
           ...(query.get("detect_language") === "true" ? { detected_language: "en" } : {}),
           alternatives: [
             {
-              transcript: "Hello, world.",
+              transcript: words.map((word) => word.word).join(" "),
               confidence: 0.98,
-              words: SAID.map((word) => ({
-                word: word.word,
+              words: words.map((word, index) => ({
+                word: word.word.toLowerCase().replace(/[^a-z]/g, ""),
                 start: word.start,
                 end: word.end,
                 confidence: 0.97,
-                punctuated_word: word.punctuated,
+                punctuated_word: word.word,
+                ...(diarize ? { speaker: index % 2, speaker_confidence: 0.9 } : {}),
               })),
             },
           ],
@@ -62,6 +84,14 @@ async function prepare(bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Record
   await fs.copyFile(testMedia("clip.mov"), clip);
   beeps = path.join(bed.files, "long talk.wav");
   await fs.copyFile(testMedia("beeps.wav"), beeps);
+  ntscClip = path.join(bed.files, "ntsc.mov");
+  silence = path.join(bed.files, "silence.wav");
+  await runProgram("ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=30000/1001:duration=3"],
+    ...["-f", "lavfi", "-i", "sine=frequency=300:duration=3", "-c:v", "libx264", "-preset", "ultrafast"],
+    ...["-pix_fmt", "yuv420p", "-shortest", ntscClip],
+  ]);
+  await runProgram("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "anullsrc=r=16000:cl=mono:d=3", silence]);
 
   deepgram = await startStandIn((request, response) => {
     const url = new URL(request.url, "http://x");
@@ -72,14 +102,17 @@ async function prepare(bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Record
       url.searchParams.get("smart_format") === "true" &&
       request.headers["content-type"] === "audio/flac" &&
       request.body.subarray(0, 4).toString() === "fLaC";
-    if (request.headers.authorization !== `Token ${KEYS.deepgram}`) {
+    if (request.headers.authorization === `Token ${BUSY_KEY}`) {
+      response.writeHead(503, { "content-type": "application/json", "retry-after": "120" });
+      response.end('{"err_msg":"Down for maintenance."}');
+    } else if (request.headers.authorization !== `Token ${KEYS.deepgram}`) {
       sendJson(response, 401, { err_code: "INVALID_AUTH", err_msg: "Invalid credentials." });
     } else if (!shapeOk) sendJson(response, 400, { err_msg: "Not the documented request." });
     else sendJson(response, 200, deepgramAnswer(request));
   });
   closeAfter(deepgram);
 
-  assembly = await startStandIn((request, response) => {
+  const assemblyHandler: StandInHandler = (request, response) => {
     if (request.headers.authorization !== KEYS.assemblyai) {
       sendJson(response, 401, { error: "Authentication error, API token missing/invalid" });
       return;
@@ -101,7 +134,7 @@ async function prepare(bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Record
         job.speech_models.length > 0 &&
         (job.language_detection === true || typeof job.language_code === "string");
       if (!ok) return sendJson(response, 400, { error: "Not the documented transcript request." });
-      const id = job.language_code === "xx" ? "t-fails" : "t-1";
+      const id = job.language_code === "xx" ? "t-fails" : job.speaker_labels === true ? "t-speakers" : "t-1";
       transcriptStates[id] = 0;
       sendJson(response, 200, { id, status: "queued", audio_url: job.audio_url });
       return;
@@ -117,21 +150,24 @@ async function prepare(bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Record
         id,
         status: "completed",
         text: "Hello, world.",
-        language_code: "en",
+        language_code: "en_us",
         audio_duration: 3,
-        words: SAID.map((word) => ({
+        words: SAID.map((word, index) => ({
           text: word.punctuated,
           start: Math.round(word.start * 1000),
           end: Math.round(word.end * 1000),
           confidence: 0.95,
-          speaker: null,
+          speaker: id === "t-speakers" ? "AB"[index % 2] : null,
         })),
       });
       return;
     }
     sendJson(response, 404, { error: "Not found" });
-  });
+  };
+  assembly = await startStandIn(assemblyHandler);
   closeAfter(assembly);
+  assemblyEu = await startStandIn(assemblyHandler);
+  closeAfter(assemblyEu);
 
   openai = await startStandIn(async (request, response) => {
     if (request.headers.authorization !== `Bearer ${KEYS.openai}`) {
@@ -169,6 +205,7 @@ async function prepare(bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Record
     OXLET_DEV_SERVICE_BASES: JSON.stringify({
       "api.deepgram.com": deepgram.base,
       "api.assemblyai.com": assembly.base,
+      "api.eu.assemblyai.com": assemblyEu.base,
       "api.openai.com": openai.base,
     }),
   };
@@ -177,41 +214,46 @@ async function prepare(bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Record
 const tools = toolServerSuite(prepare, { timeoutMs: 120_000 });
 
 afterEach(async () => {
+  heardByDeepgram = null;
   for (const id of Object.keys(KEYS)) await tools.bed.link.keys.remove(id);
   for (const name of await fs.readdir(tools.bed.files)) {
     if (/\.(srt|vtt)$/.test(name)) await fs.rm(path.join(tools.bed.files, name));
   }
 });
 
-const EXPECTED_SRT = "1\n00:00:00,320 --> 00:00:01,250\nHello, world.\n";
+/** One cue, shown for its second. */
+const EXPECTED_SRT = "1\n00:00:00,320 --> 00:00:01,320\nHello, world.\n";
 
 describe("media_transcribe", () => {
   it.each([
     ["deepgram", "en"],
     ["assemblyai", "en"],
-    ["openai", "english"],
-  ] as const)("gives timed words and captions from %s", async (service, language) => {
-    await tools.bed.link.keys.save(service, KEYS[service]);
-    const result = await callTool(tools.session, "media_transcribe", { path: clip });
-    expect(result.isError, resultTexts(result)[0]).toBeFalsy();
-    expect(result.structuredContent).toMatchObject({
-      service,
-      language,
-      text: "Hello, world.",
-      wordCount: 2,
-      words: [
-        { word: "Hello,", start: 0.32, end: 0.7 },
-        { word: "world.", start: 0.82, end: 1.25 },
-      ],
-      srt: path.join(tools.bed.files, "interview.srt"),
-      vtt: path.join(tools.bed.files, "interview.vtt"),
-    });
-    expect(await fs.readFile(path.join(tools.bed.files, "interview.srt"), "utf8")).toBe(EXPECTED_SRT);
-    expect(await fs.readFile(path.join(tools.bed.files, "interview.vtt"), "utf8")).toBe(
-      "WEBVTT\n\n00:00:00.320 --> 00:00:01.250\nHello, world.\n",
-    );
-    expect(JSON.stringify(result)).not.toContain(KEYS[service]);
-  });
+    ["openai", "en"],
+  ] as const)(
+    "gives timed words and captions from %s, the language as ISO 639-1",
+    async (service, language) => {
+      await tools.bed.link.keys.save(service, KEYS[service]);
+      const result = await callTool(tools.session, "media_transcribe", { path: clip });
+      expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+      expect(result.structuredContent).toMatchObject({
+        service,
+        language,
+        text: "Hello, world.",
+        wordCount: 2,
+        words: [
+          { word: "Hello,", start: 0.32, end: 0.7 },
+          { word: "world.", start: 0.82, end: 1.25 },
+        ],
+        srt: path.join(tools.bed.files, "interview.srt"),
+        vtt: path.join(tools.bed.files, "interview.vtt"),
+      });
+      expect(await fs.readFile(path.join(tools.bed.files, "interview.srt"), "utf8")).toBe(EXPECTED_SRT);
+      expect(await fs.readFile(path.join(tools.bed.files, "interview.vtt"), "utf8")).toBe(
+        "WEBVTT\n\n00:00:00.320 --> 00:00:01.320\nHello, world.\n",
+      );
+      expect(JSON.stringify(result)).not.toContain(KEYS[service]);
+    },
+  );
 
   it("shifts the words by from, keeps an earlier pair of captions, and passes the language", async () => {
     await tools.bed.link.keys.save("deepgram", KEYS.deepgram);
@@ -294,12 +336,174 @@ describe("media_transcribe", () => {
       "SERVICE_ERROR",
       /^AssemblyAI could not transcribe it: Audio file is too short\.$/,
     ],
+    [
+      "a service down for maintenance",
+      "deepgram",
+      BUSY_KEY,
+      {},
+      "SERVICE_BUSY",
+      /^Deepgram is unavailable for now \(503\); it asks to wait 120 s\. Try again then\. It said: Down for maintenance\.$/,
+    ],
   ])("fails on %s and writes no captions", async (_what, service, key, args, code, message) => {
     await tools.bed.link.keys.save(service, key);
     const result = await callTool(tools.session, "media_transcribe", { path: clip, service, ...args });
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
     expect(resultTexts(result)[0]).toMatch(message);
     expect((await fs.readdir(tools.bed.files)).filter((name) => /\.(srt|vtt)$/.test(name))).toEqual([]);
+  });
+
+  it.each([
+    // 90 frames at 29.97 fps last 3.003 s.
+    ["at the clip's 29.97 fps", () => ntscClip, "00:00:02,233", "00:00:03,003"],
+    ["at the clip's 25 fps", () => clip, "00:00:02,220", "00:00:03,300"],
+  ])(
+    "chains cues two frames apart %s, and ends the last within the clip",
+    async (_what, source, chainedEnd, lastEnd) => {
+      await tools.bed.link.keys.save("deepgram", KEYS.deepgram);
+      heardByDeepgram = [
+        ...["This", "is", "the", "first", "sentence", "here."].map((text, index) => ({
+          word: text,
+          start: 0.5 + index * 0.25,
+          end: 0.7 + index * 0.25,
+        })),
+        { word: "Then", start: 2.3, end: 2.5 },
+        { word: "more.", start: 2.55, end: 2.9 },
+      ];
+      const result = await callTool(tools.session, "media_transcribe", { path: source(), overwrite: true });
+      expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+      const srt = await fs.readFile((result.structuredContent as { srt: string }).srt, "utf8");
+      expect(srt).toBe(
+        `1\n00:00:00,500 --> ${chainedEnd}\nThis is the first sentence here.\n\n2\n00:00:02,300 --> ${lastEnd}\nThen more.\n`,
+      );
+    },
+  );
+
+  it("writes no captions for a clip with no speech, and says so", async () => {
+    await tools.bed.link.keys.save("deepgram", KEYS.deepgram);
+    heardByDeepgram = [];
+    const result = await callTool(tools.session, "media_transcribe", { path: silence });
+    expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+    expect(result.structuredContent).toMatchObject({
+      wordCount: 0,
+      cueCount: 0,
+      srt: null,
+      vtt: null,
+      note: "Deepgram heard no speech from 0:00.0 to 0:03.0, so no captions were written.",
+    });
+    expect((await fs.readdir(tools.bed.files)).filter((name) => /\.(srt|vtt)$/.test(name))).toEqual([]);
+  });
+
+  it.each(["deepgram", "assemblyai"] as const)("labels the speakers %s tells apart", async (service) => {
+    await tools.bed.link.keys.save(service, KEYS[service]);
+    const result = await callTool(tools.session, "media_transcribe", { path: clip, service, speakers: true });
+    expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+    expect(result.structuredContent).toMatchObject({
+      words: [
+        { word: "Hello,", speaker: "A" },
+        { word: "world.", speaker: "B" },
+      ],
+      speakers: ["A", "B"],
+    });
+    const sent = { deepgram, assemblyai: assembly }[service].requests;
+    if (service === "deepgram") {
+      expect(new URL(sent.at(-1)?.url ?? "", "http://x").searchParams.get("diarize")).toBe("true");
+    }
+    // A turn to another speaker waits for the first cue's second.
+    expect(await fs.readFile(path.join(tools.bed.files, "interview.srt"), "utf8")).toBe(
+      "1\n00:00:00,320 --> 00:00:01,320\n[Speaker A] Hello,\n\n2\n00:00:01,400 --> 00:00:02,400\n[Speaker B] world.\n",
+    );
+    expect(await fs.readFile(path.join(tools.bed.files, "interview.vtt"), "utf8")).toContain(
+      "<v Speaker B>world.",
+    );
+  });
+
+  it.each([
+    [
+      "speakers of a service that tells none apart",
+      { service: "openai", speakers: true },
+      ["openai"],
+      "speakers: OpenAI (ChatGPT) does not tell speakers apart; Deepgram and AssemblyAI do.",
+      "BAD_INPUT",
+    ],
+    [
+      "speakers with only such a service's key saved",
+      { speakers: true },
+      ["openai"],
+      "Speaker labels come from Deepgram or AssemblyAI, and no key of either is saved in Oxlet Premiere MCP. Ask the editor to add one under Services in Oxlet Premiere MCP, then try again.",
+      "NO_KEY",
+    ],
+    [
+      "the EU region of a service without one",
+      { service: "deepgram", region: "eu" },
+      ["deepgram"],
+      'region: Deepgram has no "eu" host here; AssemblyAI has (api.eu.assemblyai.com).',
+      "BAD_INPUT",
+    ],
+    [
+      "a vocabulary term of more than six words",
+      { vocabulary: ["one two three four five six seven"] },
+      ["deepgram"],
+      /at most 6 words a term at vocabulary\[0\]/,
+      null,
+    ],
+  ])("refuses %s before sending anything", async (_what, args, keys, message, code) => {
+    for (const id of keys) await tools.bed.link.keys.save(id, KEYS[id as keyof typeof KEYS]);
+    const sent = [deepgram, assembly, openai].map((standIn) => standIn.requests.length);
+    const result = await callTool(tools.session, "media_transcribe", { path: clip, ...args });
+    expect(result.isError).toBe(true);
+    if (typeof message === "string") expect(resultTexts(result)[0]).toBe(message);
+    else expect(resultTexts(result)[0]).toMatch(message);
+    if (code) expect(resultTexts(result)[1]).toBe(`code: ${code}`);
+    expect([deepgram, assembly, openai].map((standIn) => standIn.requests.length)).toEqual(sent);
+  });
+
+  it.each([
+    [
+      "deepgram",
+      (request: ReceivedRequest) => new URL(request.url, "http://x").searchParams.getAll("keyterm"),
+      ["Oxlet", "Reelcraft Pro"],
+    ],
+    [
+      "assemblyai",
+      (request: ReceivedRequest) =>
+        request.url === "/v2/transcript"
+          ? (JSON.parse(request.body.toString()) as { keyterms_prompt?: string[] }).keyterms_prompt
+          : undefined,
+      ["Oxlet", "Reelcraft Pro"],
+    ],
+    [
+      "openai",
+      async (request: ReceivedRequest) => (await multipartOf(request)).get("prompt"),
+      "Oxlet, Reelcraft Pro.",
+    ],
+  ] as const)("sends %s the vocabulary as it documents it", async (service, read, expected) => {
+    await tools.bed.link.keys.save(service, KEYS[service]);
+    const standIn = { deepgram, assemblyai: assembly, openai }[service];
+    const before = standIn.requests.length;
+    const result = await callTool(tools.session, "media_transcribe", {
+      path: clip,
+      service,
+      vocabulary: ["Oxlet", "Reelcraft Pro"],
+      overwrite: true,
+    });
+    expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+    const found = await Promise.all(standIn.requests.slice(before).map((request) => read(request)));
+    expect(found.filter((value) => value !== undefined && value !== null)).toEqual([expected]);
+  });
+
+  it("sends everything to AssemblyAI's EU host when asked, and nothing to its US one", async () => {
+    await tools.bed.link.keys.save("assemblyai", KEYS.assemblyai);
+    const [us, eu] = [assembly.requests.length, assemblyEu.requests.length];
+    const result = await callTool(tools.session, "media_transcribe", { path: clip, region: "eu" });
+    expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+    expect(result.structuredContent).toMatchObject({ service: "assemblyai", text: "Hello, world." });
+    expect(assembly.requests.length).toBe(us);
+    expect(assemblyEu.requests.slice(eu).map((request) => `${request.method} ${request.url}`)).toEqual([
+      "POST /v2/upload",
+      "POST /v2/transcript",
+      ...Array(3).fill("GET /v2/transcript/t-1"),
+    ]);
+    expect(assemblyEu.requests.at(-1)?.headers.authorization).toBe(KEYS.assemblyai);
   });
 
   it("names the keys to add when none is saved, before any work", async () => {
@@ -342,8 +546,6 @@ describe("media_transcribe", () => {
     );
   });
 });
-
-const runProgram = promisify(execFile);
 
 /** A part's sound as ffmpeg hears it: its length, and its beeps (sounds between silences, not the
  * encoder's few padding samples at the end). */
@@ -602,11 +804,13 @@ describe("captions", () => {
         word(`word${index}`, 5.5 + index * 0.2, 5.65 + index * 0.2),
       ),
     ];
-    const cues = cuesOf(words);
+    const cues = cuesOf(words, { frameRate: 25 });
     expect(cues.slice(0, 3)).toEqual([
-      { start: 0, end: 1.4, text: "The first sentence ends here." },
-      { start: 1.5, end: 2.1, text: "Then a pause" },
-      { start: 4, end: 4.3, text: "comes" },
+      // Chained to the next cue, two frames before it.
+      { start: 0, end: expect.closeTo(1.42, 6), text: "The first sentence ends here." },
+      // Each shown for a second at least.
+      { start: 1.5, end: 2.5, text: "Then a pause" },
+      { start: 4, end: 5, text: "comes" },
     ]);
     for (const cue of cues.slice(3)) {
       const lines = cue.text.split("\n");
@@ -614,6 +818,89 @@ describe("captions", () => {
       for (const line of lines) expect(line.length).toBeLessThanOrEqual(42);
     }
     expect(cues.slice(3).flatMap((cue) => cue.text.split(/\s/))).toHaveLength(20);
+  });
+
+  const said = (speaker: string, text: string, start: number, end: number) => ({
+    ...word(text, start, end),
+    speaker,
+  });
+
+  it.each([
+    [
+      "a pause too soon after a cue's start does not cut it shorter than a second",
+      [word("Stop", 0, 0.15), word("and", 1, 1.4), word("listen.", 1.45, 1.8)],
+      { frameRate: 25 },
+      [[0, 1.8, "Stop and listen."]],
+    ],
+    [
+      "a short cue before a long pause lasts a second",
+      [word("Hi", 0, 0.2), word("there.", 0.25, 0.5), word("Later", 3, 3.4), word("on.", 3.45, 3.7)],
+      { frameRate: 25 },
+      [
+        [0, 1, "Hi there."],
+        [3, 4, "Later on."],
+      ],
+    ],
+    [
+      "cues less than half a second apart are chained two frames apart at 29.97",
+      [
+        word("We", 0, 0.2),
+        word("start", 0.25, 0.6),
+        word("here", 0.65, 1),
+        word("today.", 1.05, 1.6),
+        word("Three.", 1.9, 2.2),
+      ],
+      { frameRate: 29.97 },
+      [
+        [0, 1.9 - 2 / 29.97, "We start here today."],
+        [1.9, 2.9, "Three."],
+      ],
+    ],
+    [
+      "a speaker who answers at once starts after the first cue's second and two frames",
+      [said("A", "Ready?", 0, 0.4), said("B", "Yes.", 0.6, 0.9)],
+      { frameRate: 25 },
+      [
+        [0, 1, "Ready?"],
+        [1.08, 2.08, "Yes."],
+      ],
+    ],
+    [
+      "the last cue runs no further than the media",
+      [word("The", 5.2, 5.4), word("end.", 5.45, 5.8)],
+      { frameRate: 25, end: 6 },
+      [[5.2, 6, "The end."]],
+    ],
+  ])("times cues to be read: %s", (_what, words, timing, expected) => {
+    const cues = cuesOf(words, timing).map((cue) => [cue.start, cue.end, cue.text]);
+    expect(cues).toHaveLength(expected.length);
+    cues.forEach(([start, end, text], index) => {
+      expect(start).toBeCloseTo(expected[index][0] as number, 6);
+      expect(end).toBeCloseTo(expected[index][1] as number, 6);
+      expect(text).toBe(expected[index][2]);
+    });
+  });
+
+  it("names the speakers: at each turn in SubRip, as a voice in every WebVTT cue", () => {
+    const cues = cuesOf(
+      [
+        said("A", "Ready?", 0, 0.4),
+        said("B", "Yes.", 2, 2.3),
+        said("B", "Go", 4, 4.2),
+        said("B", "on.", 4.25, 4.5),
+      ],
+      { frameRate: 25 },
+    );
+    expect(toSrt(cues)).toBe(
+      [
+        "1\n00:00:00,000 --> 00:00:01,000\n[Speaker A] Ready?\n",
+        "2\n00:00:02,000 --> 00:00:03,000\n[Speaker B] Yes.\n",
+        "3\n00:00:04,000 --> 00:00:05,000\nGo on.\n",
+      ].join("\n"),
+    );
+    expect(toVtt(cues)).toBe(
+      "WEBVTT\n\n00:00:00.000 --> 00:00:01.000\n<v Speaker A>Ready?\n\n00:00:02.000 --> 00:00:03.000\n<v Speaker B>Yes.\n\n00:00:04.000 --> 00:00:05.000\n<v Speaker B>Go on.\n",
+    );
   });
 
   it("writes SubRip and WebVTT times past an hour", () => {

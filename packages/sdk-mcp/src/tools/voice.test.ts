@@ -1,5 +1,7 @@
+import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { testMedia } from "../media/testMedia";
 import { sendJson, startStandIn, type StandIn } from "../standIns";
@@ -7,6 +9,9 @@ import { callTool, resultTexts, type Testbed } from "../testbed";
 import { toolServerSuite, type SuiteSetUp } from "../toolServerSuite";
 
 const KEY = "eleven-key-000000000001";
+/** A key whose plan has no characters left. */
+const SPENT_KEY = "eleven-key-spent-00001";
+const run = promisify(execFile);
 const VOICES = [
   {
     voice_id: "21m00Tcm4TlvDq8ikWAM",
@@ -18,6 +23,8 @@ const VOICES = [
   },
   { voice_id: "AZnzlk1XvdvUeBnXmlld", name: "Domi", category: "premade", labels: {} },
   { voice_id: "ErXwobaYiN019PkySvjV", name: "Antoni", category: "cloned", labels: {} },
+  // A name that looks like an id: it is matched as the name it is.
+  { voice_id: "pNInz6obpgDQGcFmaJgB", name: "NarratorForAdsVoice1", category: "cloned", labels: {} },
 ];
 
 let eleven: StandIn;
@@ -29,7 +36,17 @@ async function prepare(_bed: Testbed, { closeAfter }: SuiteSetUp): Promise<Recor
   const { spawnSync } = await import("node:child_process");
   speech = spawnSync("ffmpeg", ["-v", "error", "-i", testMedia("voice.wav"), "-f", "mp3", "pipe:1"]).stdout;
   eleven = await startStandIn((request, response) => {
-    if (request.headers["xi-api-key"] !== KEY) {
+    if (request.headers["xi-api-key"] === SPENT_KEY && request.method === "POST") {
+      sendJson(response, 401, {
+        detail: {
+          status: "quota_exceeded",
+          message:
+            "This request exceeds your quota of 10000. You have 3 credits remaining, while 6 credits are required for this request.",
+        },
+      });
+      return;
+    }
+    if (request.headers["xi-api-key"] !== KEY && request.headers["xi-api-key"] !== SPENT_KEY) {
       sendJson(response, 401, { detail: { status: "invalid_api_key", message: "Invalid API key" } });
       return;
     }
@@ -101,6 +118,14 @@ describe("media_voices", () => {
           labels: {},
           previewUrl: null,
         },
+        {
+          id: "pNInz6obpgDQGcFmaJgB",
+          name: "NarratorForAdsVoice1",
+          category: "cloned",
+          description: null,
+          labels: {},
+          previewUrl: null,
+        },
       ],
     });
   });
@@ -144,6 +169,7 @@ describe("media_voiceover", () => {
     });
     expect(byId.structuredContent).toMatchObject({ file: path.join(tools.bed.files, "one.mp3") });
     expect(eleven.requests.map((request) => request.url.split("?")[0])).toEqual([
+      "/v1/voices",
       "/v1/text-to-speech/ErXwobaYiN019PkySvjV",
     ]);
     const first = await callTool(tools.session, "media_voiceover", {
@@ -154,6 +180,53 @@ describe("media_voiceover", () => {
   });
 
   it.each([
+    ["a name that looks like an id", "NarratorForAdsVoice1", "pNInz6obpgDQGcFmaJgB"],
+    ["a name in another case", "ANTONI", "ErXwobaYiN019PkySvjV"],
+    ["the start of a name", "rach", "21m00Tcm4TlvDq8ikWAM"],
+    ["an id the account's list does not hold", "XrExE9yKIg1WjnnlVkGX", "XrExE9yKIg1WjnnlVkGX"],
+  ])("matches a voice by its name before its id: %s", async (_what, voice, id) => {
+    await tools.bed.link.keys.save("elevenlabs", KEY);
+    await callTool(tools.session, "media_voiceover", { text: "Hi.", voice, output: `${tools.bed.files}/` });
+    expect(eleven.requests.at(-1)?.url).toBe(`/v1/text-to-speech/${id}?output_format=mp3_44100_128`);
+  });
+
+  it.each([
+    ["take.wav", "wav", "pcm_s16le"],
+    ["take.aiff", "aiff", "pcm_s16be"],
+    ["take.m4a", "mov,mp4,m4a,3gp,3g2,mj2", "aac"],
+    ["take.flac", "flac", "flac"],
+    ["take", "mp3", "mp3"],
+  ])("writes %s in the format its name asks for", async (name, format, codec) => {
+    await tools.bed.link.keys.save("elevenlabs", KEY);
+    const result = await callTool(tools.session, "media_voiceover", {
+      text: "Welcome.",
+      output: path.join(tools.bed.files, "formats", name),
+    });
+    expect(result.isError, resultTexts(result)[0]).toBeFalsy();
+    const file = path.join(tools.bed.files, "formats", name.includes(".") ? name : `${name}.mp3`);
+    expect(result.structuredContent).toMatchObject({ file, duration: expect.closeTo(3, 0) });
+    const probed = await run("ffprobe", [
+      ...["-v", "error", "-show_entries", "format=format_name:stream=codec_name", "-of", "json", file],
+    ]);
+    const read = JSON.parse(probed.stdout) as {
+      format: { format_name: string };
+      streams: { codec_name: string }[];
+    };
+    expect([read.format.format_name, read.streams.map((stream) => stream.codec_name)]).toEqual([
+      format,
+      [codec],
+    ]);
+    expect(
+      (await fs.readdir(path.join(tools.bed.files, "formats"))).filter((entry) => entry.startsWith(".")),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [
+      { output: "/FILES/voice.mp4" },
+      "BAD_DESTINATION",
+      /^output names a \.mp4 file; a voice-over is written as \.mp3, \.wav, \.aif, \.aiff, \.m4a, \.flac/,
+    ],
     [
       { voice: "Nobody" },
       "UNKNOWN_VOICE",
@@ -163,7 +236,8 @@ describe("media_voiceover", () => {
     [{ output: path.join("relative", "voice.mp3") }, "BAD_DESTINATION", /absolute/],
   ])("refuses %j", async (args, code, message) => {
     await tools.bed.link.keys.save("elevenlabs", KEY);
-    const result = await callTool(tools.session, "media_voiceover", { text: "Hello.", ...args });
+    const given = "output" in args ? { output: args.output.replace("/FILES", tools.bed.files) } : {};
+    const result = await callTool(tools.session, "media_voiceover", { text: "Hello.", ...args, ...given });
     expect(resultTexts(result)[1]).toBe(`code: ${code}`);
     expect(resultTexts(result)[0]).toMatch(message);
     expect(eleven.requests.filter((request) => request.method === "POST")).toEqual([]);
@@ -179,5 +253,18 @@ describe("media_voiceover", () => {
       "ElevenLabs refused the key (401). Ask the editor to check the ElevenLabs key under Services in Oxlet Premiere MCP. It said: Invalid API key",
       "code: SERVICE_REFUSED",
     ]);
+  });
+
+  it("says the plan is used up when ElevenLabs answers its quota error with 401, and saves nothing", async () => {
+    await tools.bed.link.keys.save("elevenlabs", SPENT_KEY);
+    const spent = await callTool(tools.session, "media_voiceover", {
+      text: "Hello.",
+      output: path.join(tools.bed.files, "spent.mp3"),
+    });
+    expect(resultTexts(spent)).toEqual([
+      "ElevenLabs says the plan's quota is used up (401); the key itself was accepted. Ask the editor to add credits or change their ElevenLabs plan, or to wait until it renews. It said: This request exceeds your quota of 10000. You have 3 credits remaining, while 6 credits are required for this request.",
+      "code: QUOTA_EXCEEDED",
+    ]);
+    expect((await fs.readdir(tools.bed.files)).filter((name) => name.includes("spent"))).toEqual([]);
   });
 });

@@ -1,12 +1,16 @@
 // The voice-over family: speech made from a script with the editor's ElevenLabs key, saved where
 // Premiere can import it.
+import { promises as fs } from "node:fs";
 import * as z from "zod";
 import { findService, type ServiceEntry } from "@oxlet/core/services/catalogue";
 import { responseJson } from "@oxlet/core/http";
 import { mcpFilesFolder } from "@oxlet/core/folders/filesFolder";
+import type { FolderRules } from "../allowedFolders";
+import { extensionOf } from "../fileKinds";
+import { AUDIO_EXTENSIONS, saveMp3As } from "../media/audioFormats";
 import { probeMedia } from "../media/probe";
 import { folderRules } from "./folderRules";
-import { resolveOutput, safeFileName, writeOutput } from "../outputFiles";
+import { resolveOutput, safeFileName, type OutputTarget } from "../outputFiles";
 import { withProgress } from "../progress";
 import { sendForSuccess } from "../serviceClient";
 import { ToolError } from "../toolError";
@@ -18,6 +22,8 @@ const SPEECH_LIMIT_MS = 300_000;
 /** The longest text one request of the default model takes. */
 const TEXT_LIMIT = 10_000;
 const SPEECH_MAX_BYTES = 64 * 1024 * 1024;
+/** What an ElevenLabs voice id looks like. */
+const VOICE_ID = /^[A-Za-z0-9]{20}$/;
 
 interface Voice {
   id: string;
@@ -63,23 +69,66 @@ async function listVoices(context: ToolContext, signal: AbortSignal): Promise<Vo
   });
 }
 
-/** The voice named by its id or its name (a unique start of it will do); the first voice when none is named. */
-function pickVoice(voices: Voice[], wanted: string | undefined): Voice {
+/** The voices' names for a refusal, the first twelve. */
+function voiceList(voices: readonly Voice[]): string {
+  const names = voices.slice(0, 12).map((voice) => voice.name);
+  return `${names.join(", ")}${voices.length > 12 ? ", …" : ""}`;
+}
+
+/**
+ * The voice named: by its name first (any case), then by its id, then by a unique start of its
+ * name; an id the account's list does not hold (a voice of the shared library) is taken as it is.
+ * The first voice when none is named.
+ */
+function pickVoice(voices: Voice[], wanted: string | undefined): Pick<Voice, "id"> & { name: string | null } {
   if (voices.length === 0) throw new ToolError("The ElevenLabs account has no voices.", "SERVICE_ERROR");
   if (wanted === undefined) return voices[0];
   const lower = wanted.trim().toLowerCase();
-  const exact = voices.find((voice) => voice.id === wanted || voice.name.toLowerCase() === lower);
-  if (exact) return exact;
+  const named = voices.filter((voice) => voice.name.toLowerCase() === lower);
+  if (named.length === 1) return named[0];
+  if (named.length > 1) {
+    throw new ToolError(
+      `Several ElevenLabs voices are called "${wanted}": ${named.map((voice) => voice.id).join(", ")}. Name one by its id.`,
+      "UNKNOWN_VOICE",
+    );
+  }
+  const byId = voices.find((voice) => voice.id === wanted.trim());
+  if (byId) return byId;
   const starting = voices.filter((voice) => voice.name.toLowerCase().startsWith(lower));
   if (starting.length === 1) return starting[0];
-  const names = voices
-    .slice(0, 12)
-    .map((voice) => voice.name)
-    .join(", ");
+  if (starting.length === 0 && VOICE_ID.test(wanted.trim())) return { id: wanted.trim(), name: null };
   throw new ToolError(
-    `${starting.length > 1 ? "Several" : "No"} ElevenLabs voices are called "${wanted}". The account has: ${names}${voices.length > 12 ? ", …" : ""} (media_voices lists them all).`,
+    `${starting.length > 1 ? "Several" : "No"} ElevenLabs voices are called "${wanted}". The account has: ${voiceList(starting.length > 1 ? starting : voices)} (media_voices lists them all).`,
     "UNKNOWN_VOICE",
   );
+}
+
+/**
+ * Where the voice-over goes, in the format its name asks for: a file named without an extension
+ * becomes an MP3; one whose extension is not an audio format made here is refused.
+ */
+async function voiceoverTarget(
+  rules: FolderRules,
+  args: { output?: string; overwrite?: boolean; text: string },
+  home: string,
+): Promise<OutputTarget> {
+  const request = {
+    output: args.output,
+    overwrite: args.overwrite,
+    defaultFolder: mcpFilesFolder(home),
+    fileName: `${safeFileName(`Voice-over ${args.text.slice(0, 40).replace(/[\s.!?,;:]+$/, "")}`, "Voice-over")}.mp3`,
+  };
+  const target = await resolveOutput(rules, request);
+  if (!target.named) return target;
+  const ext = extensionOf(target.file);
+  if (ext === "") return resolveOutput(rules, { ...request, output: `${args.output}.mp3` });
+  if (!AUDIO_EXTENSIONS.includes(ext)) {
+    throw new ToolError(
+      `output names a .${ext} file; a voice-over is written as ${AUDIO_EXTENSIONS.map((name) => `.${name}`).join(", ")} (the format its extension names).`,
+      "BAD_DESTINATION",
+    );
+  }
+  return target;
 }
 
 export const VOICE_TOOLS = [
@@ -100,12 +149,12 @@ export const VOICE_TOOLS = [
     name: "media_voiceover",
     title: "Make a voice-over",
     description:
-      "Speaks a script with an ElevenLabs voice (by id or name from media_voices; the account's first voice by default) using the editor's ElevenLabs key, and saves it as an MP3 in a folder Claude may save to (output, or ~/Movies/Oxlet MCP Files), ready for premiere_import_files. It counts against the characters of the editor's ElevenLabs plan.",
+      "Speaks a script with an ElevenLabs voice (by name or id from media_voices; a name is matched first; the account's first voice by default) using the editor's ElevenLabs key, and saves it in a folder Claude may save to (output, or ~/Movies/Oxlet MCP Files), ready for premiere_import_files: as MP3, or as WAV, AIFF, M4A or FLAC when output's extension names one (converted with ffmpeg); another extension is refused before anything is spoken. Answers the file's final path. It counts against the characters of the editor's ElevenLabs plan.",
     needs: ["write", "external"],
     mayBlock: false,
     input: {
       text: z.string().min(1).max(TEXT_LIMIT).describe("The script to speak."),
-      voice: z.string().min(1).optional().describe("The voice's id or name."),
+      voice: z.string().min(1).optional().describe("The voice's name or id."),
       model: z
         .string()
         .regex(/^[a-z0-9_]{1,64}$/)
@@ -115,7 +164,9 @@ export const VOICE_TOOLS = [
         .string()
         .min(1)
         .optional()
-        .describe('An absolute file path, or a folder (ending in "/") to save into.'),
+        .describe(
+          'An absolute file path (.mp3, .wav, .aif, .aiff, .m4a or .flac), or a folder (ending in "/") to save an MP3 into.',
+        ),
       overwrite: z.boolean().optional().describe("Replace an existing output file (default false)."),
       instanceId: instanceIdInput.describe(
         "The Premiere instance whose project folder counts, when several are connected.",
@@ -125,14 +176,13 @@ export const VOICE_TOOLS = [
     async run(args, extra, context) {
       const { signal } = extra;
       const service = elevenlabs();
-      const target = await resolveOutput(folderRules(context, { instanceId: args.instanceId, signal }), {
-        output: args.output,
-        overwrite: args.overwrite,
-        defaultFolder: mcpFilesFolder(context.config.home),
-        fileName: `${safeFileName(`Voice-over ${args.text.slice(0, 40).replace(/[\s.!?,;:]+$/, "")}`, "Voice-over")}.mp3`,
-      });
-      const voices = /^[A-Za-z0-9]{20}$/.test(args.voice ?? "") ? null : await listVoices(context, signal);
-      const voice = voices ? pickVoice(voices, args.voice) : { id: args.voice as string, name: null };
+      const target = await voiceoverTarget(
+        folderRules(context, { instanceId: args.instanceId, signal }),
+        args,
+        context.config.home,
+      );
+      const picked = pickVoice(await listVoices(context, signal), args.voice);
+      const voice = { id: picked.id, name: picked.name };
       const audio = await withProgress(extra, context.progressIntervalMs, "Speaking with ElevenLabs", () =>
         sendForSuccess(context.services, service, {
           method: "POST",
@@ -151,13 +201,21 @@ export const VOICE_TOOLS = [
           "SERVICE_ERROR",
         );
       }
-      const file = await writeOutput(target, audio.body);
+      const file = await saveMp3As(context.programs, target, audio.body, signal);
+      const { size } = await fs.stat(file);
       // The length helps place it on the timeline; without ffprobe the file is still fine.
       const duration = await probeMedia(context.programs, file, signal).then(
         (info) => info.duration,
         () => null,
       );
-      return { file, bytes: audio.body.length, duration, voice, characters: args.text.length };
+      return {
+        file,
+        format: extensionOf(file),
+        bytes: size,
+        duration,
+        voice,
+        characters: args.text.length,
+      };
     },
   }),
 ];

@@ -16,6 +16,7 @@ import {
 import { cancelledError, ToolError } from "../toolError";
 import type { AudioFormat, SpeechAudio } from "./audio";
 import { punctuated, type TimedWord } from "./captions";
+import { isoLanguage } from "./languages";
 
 export interface Transcript {
   words: TimedWord[];
@@ -28,6 +29,12 @@ export interface Transcript {
 export interface TranscribeCall {
   services: ServiceClient;
   language?: string;
+  /** Tell the speakers apart (for the services that can: `speakers` below). */
+  speakers?: boolean;
+  /** Words and names to listen for: terms, brands, people. */
+  vocabulary?: readonly string[];
+  /** The service's region, for the services with hosts in several ("eu" for AssemblyAI's EU host). */
+  region?: "eu";
   progress: Progress;
   pollIntervalMs: number;
   signal?: AbortSignal;
@@ -39,6 +46,10 @@ export interface SpeechProvider {
   audio: AudioFormat;
   /** The largest upload the service takes, in bytes. */
   maxBytes: number;
+  /** Whether it tells speakers apart. */
+  speakers: boolean;
+  /** The regions it has hosts of its own in, besides its first. */
+  regions: readonly "eu"[];
   transcribe(audio: SpeechAudio, call: TranscribeCall): Promise<Transcript>;
 }
 
@@ -98,16 +109,19 @@ function wordsFrom(entries: Json[], text: (entry: Json) => unknown, scale: numbe
     const timed: TimedWord = { word, start: start / scale, end: end / scale };
     const confidence = number(entry.confidence);
     if (confidence !== null) timed.confidence = confidence;
-    if (typeof entry.speaker === "string" || typeof entry.speaker === "number")
-      timed.speaker = String(entry.speaker);
+    const speaker = speakerName(entry.speaker);
+    if (speaker !== null) timed.speaker = speaker;
     words.push(timed);
   }
   return words;
 }
 
-/** The language of a code without its region: "pt" of "pt-BR". */
-function primaryLanguage(code: string): string {
-  return code.split(/[-_]/)[0].toLowerCase();
+/** A speaker as the transcript names them: AssemblyAI's letters as they are, Deepgram's 0, 1, … as A, B, …. */
+function speakerName(value: unknown): string | null {
+  if (typeof value === "number" && Number.isInteger(value) && value >= 0) {
+    return value < 26 ? String.fromCharCode(65 + value) : String(value + 1);
+  }
+  return typeof value === "string" && value.trim() !== "" ? value.trim().slice(0, 16) : null;
 }
 
 /** AssemblyAI's code for a language: the language alone, but for its three kinds of English. */
@@ -121,11 +135,16 @@ const deepgram: SpeechProvider = {
   id: "deepgram",
   audio: "flac",
   maxBytes: 2 * 1024 ** 3,
+  speakers: true,
+  regions: [],
   async transcribe(audio, call) {
     const service = row("deepgram");
     const query = new URLSearchParams({ model: "nova-3", smart_format: "true", punctuate: "true" });
     if (call.language) query.set("language", call.language);
     else query.set("detect_language", "true");
+    if (call.speakers) query.set("diarize", "true");
+    // Nova-3 listens for key terms; each goes as a keyterm of its own.
+    for (const term of call.vocabulary ?? []) query.append("keyterm", term);
     call.progress.step(`Sending ${sizeText(audio.data.length)} to Deepgram`);
     const json = await askJson(service, call, {
       method: "POST",
@@ -159,9 +178,12 @@ const assemblyai: SpeechProvider = {
   id: "assemblyai",
   audio: "flac",
   maxBytes: 2 * 1024 ** 3,
+  speakers: true,
+  regions: ["eu"],
   async transcribe(audio, call) {
     const service = row("assemblyai");
-    const base = "https://api.assemblyai.com/v2";
+    // Keys of AssemblyAI's EU region work on its EU host, one of its own hosts in the catalogue.
+    const base = `https://${call.region === "eu" ? "api.eu.assemblyai.com" : "api.assemblyai.com"}/v2`;
     call.progress.step(`Uploading ${sizeText(audio.data.length)} to AssemblyAI`);
     const uploaded = await askJson(service, call, {
       method: "POST",
@@ -179,6 +201,9 @@ const assemblyai: SpeechProvider = {
       punctuate: true,
       format_text: true,
       ...(call.language ? { language_code: assemblyLanguage(call.language) } : { language_detection: true }),
+      ...(call.speakers ? { speaker_labels: true } : {}),
+      // Keyterms prompting, which both models of the list take (word_boost is refused by the newer one).
+      ...(call.vocabulary?.length ? { keyterms_prompt: [...call.vocabulary] } : {}),
     };
     let state = await askJson(service, call, {
       method: "POST",
@@ -223,6 +248,8 @@ const openai: SpeechProvider = {
   id: "openai",
   audio: "mp3",
   maxBytes: 25 * 1024 * 1024,
+  speakers: false,
+  regions: [],
   async transcribe(audio, call) {
     const service = row("openai");
     const form = new FormData();
@@ -232,7 +259,9 @@ const openai: SpeechProvider = {
     form.append("timestamp_granularities[]", "word");
     form.append("timestamp_granularities[]", "segment");
     // OpenAI takes the language alone (ISO 639-1), without a region.
-    if (call.language) form.append("language", primaryLanguage(call.language));
+    if (call.language) form.append("language", isoLanguage(call.language) ?? call.language);
+    // whisper-1 takes no word list, but follows the spelling of a prompt written like the speech.
+    if (call.vocabulary?.length) form.append("prompt", `${call.vocabulary.join(", ")}.`);
     const body = await multipartBody(form);
     call.progress.step(`Sending ${sizeText(audio.data.length)} to OpenAI`);
     const json = await askJson(service, call, {
